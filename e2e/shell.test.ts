@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('application shell', () => {
+  test('a first start lands on /login, portrait-sized, titled and in Spanish', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveTitle('Morvalent Auditor');
+    expect(await page.locator('html').getAttribute('lang')).toBe('es');
+    const size = page.viewportSize();
+    expect(size && size.height > size.width).toBe(true);
+    const manifest: unknown = await (await page.request.get('/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: 'Morvalent Auditor', orientation: 'portrait' });
+  });
+
+  test('signed out, every other location leads to /login', async ({ page }) => {
+    for (const path of ['/revisiones', '/revisiones/42', '/revisiones/abc', '/no-existe']) {
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/login$/);
+    }
+  });
+
+  test('a device in dark mode still gets the light theme', async ({ browser }) => {
+    const context = await browser.newContext({
+      colorScheme: 'dark',
+      viewport: { width: 412, height: 839 },
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    const background = await page
+      .locator('ion-content')
+      .first()
+      .evaluate(
+        (el) =>
+          getComputedStyle(el).getPropertyValue('--background') ||
+          getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color'),
+      );
+    expect(background.trim()).toBe('#f4f7fa');
+    await context.close();
+  });
+});

@@ -1,0 +1,95 @@
+import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Imports flow one way: main → routing → features → shared → core; auth never reads revisiones.
+const layers = [
+  {
+    target: './src/core',
+    from: [
+      './src/shared',
+      './src/features',
+      './src/routing',
+      './src/main.tsx',
+      './src/morvalent-auditor-app.tsx',
+    ],
+  },
+  {
+    target: './src/shared',
+    from: ['./src/features', './src/routing', './src/main.tsx', './src/morvalent-auditor-app.tsx'],
+  },
+  {
+    target: './src/features',
+    from: ['./src/routing', './src/main.tsx', './src/morvalent-auditor-app.tsx'],
+  },
+  { target: './src/features/auth', from: ['./src/features/revisiones'] },
+  { target: './src/routing', from: ['./src/main.tsx', './src/morvalent-auditor-app.tsx'] },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'dist-baseline/**',
+      'android/**',
+      'node_modules/**',
+      'server/data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'coverage/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'tsconfig.node.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: layers }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-non-null-assertion': 'error',
+      '@typescript-eslint/explicit-module-boundary-types': 'error',
+      // Template literals with numbers are how counts and ids are shown to users.
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      'no-console': ['error', { allow: ['warn', 'error'] }],
+      // `onClick={() => nav.go(x)}` is the idiom of every handler; braces there add only noise.
+      '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
+    },
+  },
+  {
+    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.ts', '*.config.js'],
+    languageOptions: { globals: { ...globals.node } },
+    // Scripts and the development backend print their figures and start-up line.
+    rules: { 'no-console': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**'],
+    rules: {
+      // Tests state their exceptions plainly; the boundary rule on module exports adds nothing there.
+      '@typescript-eslint/explicit-module-boundary-types': 'off',
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
+    files: ['eslint.config.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

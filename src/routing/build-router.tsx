@@ -1,0 +1,66 @@
+import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import type { createStore } from 'jotai';
+import { Provider } from 'jotai';
+import type { ComponentType, ReactNode } from 'react';
+import { Suspense, lazy } from 'react';
+import { Route } from 'react-router-dom';
+import { LoginScreen } from '../features/auth/presentation/login-screen.tsx';
+import { GuardedRoute } from './guarded-route.tsx';
+import { NotFoundPage } from './not-found-page.tsx';
+import { RootPage } from './root-page.tsx';
+
+export type AppStore = ReturnType<typeof createStore>;
+
+// Only the login route is in the first bundle; every other screen loads on demand.
+const RevisionesListScreen = lazy(() =>
+  import('../features/revisiones/presentation/revisiones-list-screen.tsx').then((m) => ({
+    default: m.RevisionesListScreen,
+  })),
+);
+const RevisionDetailRoute = lazy(() =>
+  import('./revision-detail-route.tsx').then((m) => ({ default: m.RevisionDetailRoute })),
+);
+
+function Loading(): ReactNode {
+  return (
+    <IonPage>
+      <div className="mv-center-fill">
+        <IonSpinner name="circular" aria-label="Cargando" />
+      </div>
+    </IonPage>
+  );
+}
+
+function page(pattern: string, Screen: ComponentType): ReactNode {
+  return (
+    <GuardedRoute pattern={pattern}>
+      <Suspense fallback={<Loading />}>
+        <Screen />
+      </Suspense>
+    </GuardedRoute>
+  );
+}
+
+/**
+ * The one router of the run. Its guard reads the authentication state through `store`
+ * at every navigation; nothing re-runs it when that state changes.
+ */
+export function buildRouter(store: AppStore): ComponentType {
+  function AppRouter(): ReactNode {
+    return (
+      <Provider store={store}>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/" element={page('/', RootPage)} />
+            <Route path="/login" element={page('/login', LoginScreen)} />
+            <Route path="/revisiones" element={page('/revisiones', RevisionesListScreen)} />
+            <Route path="/revisiones/:id" element={page('/revisiones/:id', RevisionDetailRoute)} />
+            <Route path="*" element={page('*', NotFoundPage)} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </Provider>
+    );
+  }
+  return AppRouter;
+}

@@ -1,0 +1,13 @@
+import type { AsyncValue } from '../core/async/async-value.ts';
+import type { AuthState } from '../features/auth/domain/auth-state.ts';
+import { isAuthenticated } from '../features/auth/domain/user-session.ts';
+
+/**
+ * Where a navigation to `path` must go instead, or `undefined` to show it. The value read
+ * is the current one or, while loading again, the previous one; no value means signed out.
+ */
+export function guardRedirect(auth: AsyncValue<AuthState>, path: string): string | undefined {
+  const authenticated = auth.hasValue && isAuthenticated(auth.value.session);
+  if (!authenticated) return path === '/login' ? undefined : '/login';
+  return path === '/' || path === '/login' ? '/revisiones' : undefined;
+}

@@ -1,0 +1,24 @@
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { paths } from '../shared/navigation/paths.ts';
+import { useNavigation } from '../shared/navigation/use-navigation.ts';
+
+/** A location outside the route table, or a revision id that is not a number. */
+export function NotFoundPage(): ReactNode {
+  const nav = useNavigation();
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Página no encontrada</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="mv-center-fill mv-column">
+          <p>La dirección que abrió no existe en Morvalent Auditor.</p>
+          <IonButton onClick={() => nav.go(paths.revisiones)}>Volver a revisiones</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
