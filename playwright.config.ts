@@ -3,6 +3,8 @@ import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
 const appPort = Number(process.env['E2E_APP_PORT'] ?? 4173);
 const apiPort = Number(process.env['E2E_API_PORT'] ?? 8015);
+// Parallel work on one machine builds to separate folders and serves each on its own ports.
+const outDir = process.env['E2E_OUT_DIR'] ?? 'dist';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,7 +28,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `node node_modules/vite/bin/vite.js preview --port ${appPort} --strictPort --bypass-lock`,
+      command: `node node_modules/vite/bin/vite.js preview --port ${appPort} --strictPort --bypass-lock --outDir ${outDir}`,
       url: `http://127.0.0.1:${appPort}`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -77,6 +77,18 @@ describe('asyncProvider', () => {
   });
 });
 
+describe('asyncProvider.future', () => {
+  it('lets another provider await the value, and rejects with the cached error', async () => {
+    const base = asyncProvider(() => Promise.resolve(20));
+    const derived = asyncProvider(async (get) => (await get(base.future)) + 1);
+    const broken = asyncProvider<number>(() => Promise.reject(new Error('sin red')));
+    const dependent = asyncProvider(async (get) => (await get(broken.future)) + 1);
+    const store = createStore();
+    expect(await readyValue(store, derived)).toBe(21);
+    await expect(readyValue(store, dependent)).rejects.toThrow('sin red');
+  });
+});
+
 describe('notifierState', () => {
   it('holds the build result until the notifier sets its own state', async () => {
     const n = notifierState(() => Promise.resolve('construido'));

@@ -14,8 +14,13 @@ async function settle<T>(work: () => Promise<T>): Promise<Settled<T>> {
   }
 }
 
-/** An asynchronous provider: read it for its state, set it (no argument) to invalidate it. */
-export type AsyncProvider<T> = WritableAtom<AsyncValue<T>, [], void>;
+/**
+ * An asynchronous provider: read it for its state, set it (no argument) to invalidate it.
+ * `future` resolves with the value (or rejects with the error) for other providers' loads.
+ */
+export type AsyncProvider<T> = WritableAtom<AsyncValue<T>, [], void> & {
+  readonly future: Atom<Promise<T>>;
+};
 
 /**
  * Builds a provider whose load starts at its first read (a plain `store.get` is enough) and
@@ -40,7 +45,12 @@ export function asyncProvider<T>(load: (get: Getter) => Promise<T>): AsyncProvid
       set(epochAtom, (n) => n + 1);
     },
   );
-  return provider;
+  const future = atom(async (get) => {
+    const s = await get(settledAtom);
+    if (s.ok) return s.value;
+    throw s.error;
+  });
+  return Object.assign(provider, { future });
 }
 
 /**
