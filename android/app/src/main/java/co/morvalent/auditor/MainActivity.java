@@ -1,0 +1,5 @@
+package co.morvalent.auditor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
