@@ -1,44 +1,8 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { palette } from './palette.ts';
+import type { ColorScheme } from './color-scheme.ts';
+import { seedScheme } from './seed-scheme.ts';
 
-const SEED = palette.teal;
-
-/** Every colour role of a Material 3 light scheme, as ARGB numbers. */
-export interface ColorScheme {
-  readonly primary: number;
-  readonly onPrimary: number;
-  readonly primaryContainer: number;
-  readonly onPrimaryContainer: number;
-  readonly secondary: number;
-  readonly onSecondary: number;
-  readonly secondaryContainer: number;
-  readonly onSecondaryContainer: number;
-  readonly tertiary: number;
-  readonly onTertiary: number;
-  readonly tertiaryContainer: number;
-  readonly onTertiaryContainer: number;
-  readonly error: number;
-  readonly onError: number;
-  readonly errorContainer: number;
-  readonly onErrorContainer: number;
-  readonly surface: number;
-  readonly onSurface: number;
-  readonly surfaceVariant: number;
-  readonly onSurfaceVariant: number;
-  readonly surfaceContainerLowest: number;
-  readonly surfaceContainerLow: number;
-  readonly surfaceContainer: number;
-  readonly surfaceContainerHigh: number;
-  readonly surfaceContainerHighest: number;
-  readonly outline: number;
-  readonly outlineVariant: number;
-  readonly shadow: number;
-  readonly scrim: number;
-  readonly inverseSurface: number;
-  readonly inverseOnSurface: number;
-  readonly inversePrimary: number;
-  readonly surfaceTint: number;
-}
+export type { ColorScheme } from './color-scheme.ts';
 
 export interface ThemeData {
   readonly useMaterial3: true;
@@ -89,46 +53,6 @@ export interface ThemeData {
   readonly themeAnimation: { readonly durationMs: number; readonly curve: 'linear' };
 }
 
-function schemeFromSeed(seed: number): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const c = new MaterialDynamicColors();
-  return {
-    primary: c.primary().getArgb(s),
-    onPrimary: c.onPrimary().getArgb(s),
-    primaryContainer: c.primaryContainer().getArgb(s),
-    onPrimaryContainer: c.onPrimaryContainer().getArgb(s),
-    secondary: c.secondary().getArgb(s),
-    onSecondary: c.onSecondary().getArgb(s),
-    secondaryContainer: c.secondaryContainer().getArgb(s),
-    onSecondaryContainer: c.onSecondaryContainer().getArgb(s),
-    tertiary: c.tertiary().getArgb(s),
-    onTertiary: c.onTertiary().getArgb(s),
-    tertiaryContainer: c.tertiaryContainer().getArgb(s),
-    onTertiaryContainer: c.onTertiaryContainer().getArgb(s),
-    error: c.error().getArgb(s),
-    onError: c.onError().getArgb(s),
-    errorContainer: c.errorContainer().getArgb(s),
-    onErrorContainer: c.onErrorContainer().getArgb(s),
-    surface: c.surface().getArgb(s),
-    onSurface: c.onSurface().getArgb(s),
-    surfaceVariant: c.surfaceVariant().getArgb(s),
-    onSurfaceVariant: c.onSurfaceVariant().getArgb(s),
-    surfaceContainerLowest: c.surfaceContainerLowest().getArgb(s),
-    surfaceContainerLow: c.surfaceContainerLow().getArgb(s),
-    surfaceContainer: c.surfaceContainer().getArgb(s),
-    surfaceContainerHigh: c.surfaceContainerHigh().getArgb(s),
-    surfaceContainerHighest: c.surfaceContainerHighest().getArgb(s),
-    outline: c.outline().getArgb(s),
-    outlineVariant: c.outlineVariant().getArgb(s),
-    shadow: c.shadow().getArgb(s),
-    scrim: c.scrim().getArgb(s),
-    inverseSurface: c.inverseSurface().getArgb(s),
-    inverseOnSurface: c.inverseOnSurface().getArgb(s),
-    inversePrimary: c.inversePrimary().getArgb(s),
-    surfaceTint: c.surfaceTint().getArgb(s),
-  };
-}
-
 export const MorvalentTheme = {
   /** The one theme of the system; a new value at each call. */
   light(): ThemeData {
@@ -136,7 +60,7 @@ export const MorvalentTheme = {
       useMaterial3: true,
       brightness: 'light',
       colorScheme: {
-        ...schemeFromSeed(SEED),
+        ...seedScheme,
         primary: palette.navy,
         secondary: palette.teal,
         surface: palette.white,
