@@ -1,4 +1,4 @@
-import { cssColor } from './palette.ts';
+import { cssColor, palette } from './palette.ts';
 import type { ColorScheme, ThemeData } from './morvalent-theme.ts';
 
 function rgbTriplet(argb: number): string {
