@@ -76,6 +76,7 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     '--mv-chip-label-weight': String(theme.chip.labelWeight),
     '--mv-theme-transition': `${theme.themeAnimation.durationMs}ms ${theme.themeAnimation.curve}`,
   };
+  for (const [name, argb] of Object.entries(palette)) vars[`--mv-${name}`] = cssColor(argb);
   for (const [role, argb] of Object.entries(s) as [string, number][])
     vars[`--mv-scheme-${kebab(role)}`] = cssColor(argb);
   return vars;
