@@ -1,0 +1,26 @@
+import { FilesError, checkPhotoName } from './files.ts';
+
+const prefix = 'opfs:fotos/';
+
+/** The kept path of a photo stored in the origin's private file system. */
+export function opfsPhotoPath(name: string): string {
+  checkPhotoName(name);
+  return prefix + name;
+}
+
+/**
+ * The file name inside the photo folder that an OPFS path names. Anything else (another
+ * folder, `..`, a sub-folder, a native path) is refused before any file is touched.
+ */
+export function opfsPhotoName(path: string): string {
+  if (!path.startsWith(prefix)) {
+    throw new FilesError('invalid-path', `Ruta de foto no válida: «${path}»`);
+  }
+  const name = path.slice(prefix.length);
+  try {
+    checkPhotoName(name);
+  } catch {
+    throw new FilesError('invalid-path', `Ruta de foto no válida: «${path}»`);
+  }
+  return name;
+}

@@ -1,0 +1,10 @@
+import { Capacitor } from '@capacitor/core';
+import { atom } from 'jotai';
+import type { FilesPort } from './files.ts';
+import { createNativeFiles } from './files-native.ts';
+import { createWebFiles } from './files-web.ts';
+
+/** The photo files of the run: chosen once by platform; tests set a fake in their store. */
+export const filesProvider = atom<FilesPort>(
+  Capacitor.isNativePlatform() ? createNativeFiles() : createWebFiles(),
+);
