@@ -1,0 +1,320 @@
+import { asyncProvider } from '../async/async-provider.ts';
+import type { AsyncProvider } from '../async/async-provider.ts';
+import { platformHttpTransport } from '../platform/http-platform-transport.ts';
+import type {
+  FormPart,
+  HttpMethod,
+  HttpTransport,
+  TransportBody,
+  TransportResponse,
+} from '../platform/http-transport.ts';
+import { TransportFailure } from '../platform/http-transport.ts';
+import type { SecureStorage } from '../storage/secure-storage.ts';
+import { secureStorageProvider } from '../storage/secure-storage.ts';
+import { developmentBaseUrl, hasHost, joinUrl, withQuery } from './base-url.ts';
+
+export type { FormPart } from '../platform/http-transport.ts';
+
+export interface ApiResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /**
+   * Decoded JSON when the content type is `application/json`, `text/json` or `+json`;
+   * otherwise the body as text, or `undefined` when the body is empty.
+   */
+  readonly data: unknown;
+}
+
+export type ApiErrorKind =
+  | 'status'
+  | 'refused'
+  | 'unknown-host'
+  | 'timeout'
+  | 'reset'
+  | 'tls'
+  | 'network'
+  | 'invalid-url'
+  | 'invalid-response'
+  | 'secure-store';
+
+/**
+ * Every failure of a request. The message is Spanish and says where and what happened;
+ * users read it after "Error de conexión: ". `status` and `body` are set when a response
+ * arrived. The string form is the message alone.
+ */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly kind: ApiErrorKind;
+  readonly status: number | undefined;
+  readonly body: unknown;
+
+  constructor(
+    kind: ApiErrorKind,
+    message: string,
+    options: { readonly status?: number; readonly body?: unknown; readonly cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.kind = kind;
+    this.status = options.status;
+    this.body = options.body;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface RequestOptions {
+  /**
+   * Whether the stored token goes along as the bearer header (the default). Sign-in sends
+   * none: a token left by an earlier run may belong to another server than the one typed.
+   */
+  readonly bearer?: boolean;
+}
+
+export interface ApiClient {
+  /** Where requests go now; sign-in changes it for every later request of every caller. */
+  readonly baseUrl: string;
+  /** Fails with an `ApiError` of kind `invalid-url` when `baseUrl` is neither empty nor names a host. */
+  setBaseUrl(baseUrl: string): void;
+  /** `query` pairs are sent in their order. */
+  get(
+    path: string,
+    query?: ReadonlyArray<readonly [string, string]>,
+    options?: RequestOptions,
+  ): Promise<ApiResponse>;
+  /** `json` undefined sends no body. */
+  post(path: string, json?: unknown, options?: RequestOptions): Promise<ApiResponse>;
+  /** Parts are sent in their order. */
+  patchMultipart(
+    path: string,
+    parts: readonly FormPart[],
+    options?: RequestOptions,
+  ): Promise<ApiResponse>;
+}
+
+export interface ApiClientOptions {
+  readonly transport?: HttpTransport;
+  /** 15 s unless a test wants shorter. */
+  readonly connectTimeoutMs?: number;
+  /** 30 s unless a test wants shorter. */
+  readonly receiveTimeoutMs?: number;
+  /** Used when no base URL is stored, or the stored one names no host. */
+  readonly developmentBaseUrl?: string;
+}
+
+export const defaultConnectTimeoutMs = 15_000;
+export const defaultReceiveTimeoutMs = 30_000;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toLocaleString('es', { maximumFractionDigits: 1 })} s`;
+}
+
+function isJsonContentType(contentType: string | undefined): boolean {
+  const mediaType = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return (
+    mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
+  );
+}
+
+function invalidBaseUrl(baseUrl: string): ApiError {
+  return new ApiError(
+    'invalid-url',
+    `URL del backend no válida: «${baseUrl}». Debe empezar por http:// o https:// y nombrar el servidor, por ejemplo http://10.0.2.2:8005/api`,
+  );
+}
+
+function failureMessage(failure: TransportFailure, host: string): string {
+  const limit = failure.limitMs === undefined ? '' : ` en ${seconds(failure.limitMs)}`;
+  switch (failure.kind) {
+    case 'refused':
+      return `${host} rechazó la conexión (¿está en marcha el servidor?)`;
+    case 'unknown-host':
+      return `no se encontró el servidor ${host}`;
+    case 'connect-timeout':
+      return `${host} no aceptó la conexión${limit}`;
+    case 'receive-timeout':
+      return `${host} no respondió${limit}`;
+    case 'reset':
+      return `${host} cortó la conexión`;
+    case 'tls':
+      return `no se pudo establecer una conexión segura con ${host}`;
+    case 'network':
+      return `no se pudo conectar con ${host}${failure.message === '' ? '' : ` (${failure.message})`}`;
+  }
+}
+
+function errorKind(failure: TransportFailure): ApiErrorKind {
+  return failure.kind === 'connect-timeout' || failure.kind === 'receive-timeout'
+    ? 'timeout'
+    : failure.kind;
+}
+
+class HttpApiClient implements ApiClient {
+  private currentBaseUrl: string;
+  private readonly transport: HttpTransport;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+
+  constructor(
+    private readonly storage: SecureStorage,
+    baseUrl: string,
+    options: ApiClientOptions,
+  ) {
+    this.currentBaseUrl = baseUrl;
+    this.transport = options.transport ?? platformHttpTransport();
+    this.connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
+  }
+
+  get baseUrl(): string {
+    return this.currentBaseUrl;
+  }
+
+  setBaseUrl(baseUrl: string): void {
+    if (baseUrl !== '' && !hasHost(baseUrl)) throw invalidBaseUrl(baseUrl);
+    this.currentBaseUrl = baseUrl;
+  }
+
+  get(
+    path: string,
+    query: ReadonlyArray<readonly [string, string]> = [],
+    options: RequestOptions = {},
+  ): Promise<ApiResponse> {
+    return this.send(
+      'GET',
+      withQuery(joinUrl(this.currentBaseUrl, path), query),
+      undefined,
+      options,
+    );
+  }
+
+  post(path: string, json?: unknown, options: RequestOptions = {}): Promise<ApiResponse> {
+    const body: TransportBody | undefined =
+      json === undefined ? undefined : { kind: 'text', text: JSON.stringify(json) };
+    return this.send('POST', joinUrl(this.currentBaseUrl, path), body, options);
+  }
+
+  patchMultipart(
+    path: string,
+    parts: readonly FormPart[],
+    options: RequestOptions = {},
+  ): Promise<ApiResponse> {
+    return this.send(
+      'PATCH',
+      joinUrl(this.currentBaseUrl, path),
+      { kind: 'multipart', parts },
+      options,
+    );
+  }
+
+  private async send(
+    method: HttpMethod,
+    url: string,
+    body: TransportBody | undefined,
+    options: RequestOptions,
+  ): Promise<ApiResponse> {
+    // An empty base URL leaves a bare path: refuse it here rather than let the browser send
+    // it to the page's own origin.
+    if (!hasHost(url)) {
+      throw new ApiError(
+        'invalid-url',
+        this.currentBaseUrl === ''
+          ? 'no hay URL del backend; escríbala en «Servidor»'
+          : `la dirección «${url}» no nombra ningún servidor`,
+      );
+    }
+    const host = new URL(url).host;
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    // Multipart bodies get their content type, boundary included, from the transport.
+    if (body?.kind !== 'multipart') headers['Content-Type'] = 'application/json';
+    if (options.bearer !== false) {
+      // Read fresh before every request: a sign-out between two requests must show at once.
+      let token: string | undefined;
+      try {
+        token = await this.storage.getToken();
+      } catch (cause) {
+        throw new ApiError(
+          'secure-store',
+          `no se pudo leer el token del almacén seguro (${describe(cause)}); la petición a ${host} no se envió`,
+          { cause },
+        );
+      }
+      if (token !== undefined && token !== '') headers['Authorization'] = `Bearer ${token}`;
+    }
+
+    let response: TransportResponse;
+    try {
+      response = await this.transport.send({
+        method,
+        url,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        connectTimeoutMs: this.connectTimeoutMs,
+        receiveTimeoutMs: this.receiveTimeoutMs,
+      });
+    } catch (cause) {
+      if (cause instanceof TransportFailure) {
+        throw new ApiError(errorKind(cause), failureMessage(cause, host), { cause });
+      }
+      throw new ApiError('network', `no se pudo conectar con ${host} (${describe(cause)})`, {
+        cause,
+      });
+    }
+
+    const ok = response.status >= 200 && response.status <= 299;
+    const data = this.decode(response, host, ok);
+    if (!ok) {
+      throw new ApiError('status', `${host} respondió con el estado ${response.status}`, {
+        status: response.status,
+        body: data,
+      });
+    }
+    return { status: response.status, headers: response.headers, data };
+  }
+
+  private decode(response: TransportResponse, host: string, ok: boolean): unknown {
+    if (response.body.kind === 'decoded') return response.body.value;
+    const text = response.body.text;
+    if (!isJsonContentType(response.headers['content-type'])) return text === '' ? undefined : text;
+    if (text.trim() === '') return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (cause) {
+      // A failed status matters more than its broken body: keep the text for the caller.
+      if (!ok) return text;
+      throw new ApiError('invalid-response', `${host} envió una respuesta JSON no válida`, {
+        status: response.status,
+        body: text,
+        cause,
+      });
+    }
+  }
+}
+
+export const ApiClient = {
+  /**
+   * The client over the stored base URL. When nothing is stored, or the stored URL names no
+   * host, the development default serves, so the login screen can always replace it.
+   */
+  async create(storage: SecureStorage, options: ApiClientOptions = {}): Promise<ApiClient> {
+    const stored = await storage.getBaseUrl();
+    const client = new HttpApiClient(
+      storage,
+      options.developmentBaseUrl ?? developmentBaseUrl(),
+      options,
+    );
+    if (stored !== undefined && (stored === '' || hasHost(stored))) client.setBaseUrl(stored);
+    return client;
+  },
+};
+
+/** The one client of the run, over the run's `SecureStorage`. */
+export const apiClientProvider: AsyncProvider<ApiClient> = asyncProvider((get) =>
+  ApiClient.create(get(secureStorageProvider)),
+);

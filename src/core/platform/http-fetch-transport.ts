@@ -1,0 +1,162 @@
+import type {
+  HttpTransport,
+  TransportFailureKind,
+  TransportRequest,
+  TransportResponse,
+} from './http-transport.ts';
+import { TransportFailure } from './http-transport.ts';
+
+const failureByCode: Readonly<Record<string, TransportFailureKind>> = {
+  ECONNREFUSED: 'refused',
+  ENOTFOUND: 'unknown-host',
+  EAI_AGAIN: 'unknown-host',
+  ECONNRESET: 'reset',
+  EPIPE: 'reset',
+  UND_ERR_SOCKET: 'reset',
+  UND_ERR_CONNECT_TIMEOUT: 'connect-timeout',
+  ETIMEDOUT: 'connect-timeout',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'tls',
+  SELF_SIGNED_CERT_IN_CHAIN: 'tls',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'tls',
+  CERT_HAS_EXPIRED: 'tls',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'tls',
+};
+
+/** The first error code found in the error, its causes or the errors it aggregates. */
+function errorCode(error: unknown, depth = 0): string | undefined {
+  if (depth > 4 || typeof error !== 'object' || error === null) return undefined;
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof code === 'string') return code;
+  const fromCause = errorCode(cause, depth + 1);
+  if (fromCause !== undefined) return fromCause;
+  if (Array.isArray(errors)) {
+    for (const inner of errors) {
+      const found = errorCode(inner, depth + 1);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+function classify(error: unknown): TransportFailure {
+  const code = errorCode(error);
+  const kind = code === undefined ? undefined : failureByCode[code];
+  if (kind !== undefined) return new TransportFailure(kind, code ?? '', { cause: error });
+  // Browsers say only "Failed to fetch", whatever the reason: refused, offline, blocked.
+  return new TransportFailure('network', code ?? '', { cause: error });
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = /;\s*charset="?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1] ?? 'utf-8';
+}
+
+function decodeText(bytes: Uint8Array, contentType: string | null): string {
+  try {
+    return new TextDecoder(charsetOf(contentType)).decode(bytes);
+  } catch {
+    return new TextDecoder().decode(bytes);
+  }
+}
+
+function requestBody(request: TransportRequest): BodyInit | undefined {
+  const body = request.body;
+  if (body === undefined) return undefined;
+  if (body.kind === 'text') return body.text;
+  const form = new FormData();
+  for (const part of body.parts) {
+    if (part.kind === 'field') form.append(part.name, part.value);
+    else {
+      const blob = new Blob([new Uint8Array(part.bytes)], { type: part.contentType });
+      form.append(part.name, blob, part.filename);
+    }
+  }
+  return form;
+}
+
+function requestHeaders(request: TransportRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    // FormData brings its own content type with the boundary; any other would break the body.
+    if (request.body?.kind === 'multipart' && name.toLowerCase() === 'content-type') continue;
+    headers[name] = value;
+  }
+  return headers;
+}
+
+/**
+ * `fetch` exposes no connect phase, so the response headers may take both limits together;
+ * after that the receive limit applies between chunks of the body.
+ */
+export class FetchTransport implements HttpTransport {
+  constructor(
+    private readonly fetchImpl: (input: string, init: RequestInit) => Promise<Response> = (
+      input,
+      init,
+    ) => fetch(input, init),
+  ) {}
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const controller = new AbortController();
+    let reached: TransportFailure | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (limitMs: number): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        reached = new TransportFailure('receive-timeout', '', { limitMs });
+        controller.abort();
+      }, limitMs);
+    };
+
+    arm(request.connectTimeoutMs + request.receiveTimeoutMs);
+    try {
+      const body = requestBody(request);
+      const response = await this.fetchImpl(request.url, {
+        method: request.method,
+        headers: requestHeaders(request),
+        ...(body === undefined ? {} : { body }),
+        signal: controller.signal,
+        credentials: 'omit',
+      });
+      arm(request.receiveTimeoutMs);
+      const bytes = await readAll(response, () => {
+        arm(request.receiveTimeoutMs);
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      return {
+        status: response.status,
+        headers,
+        body: { kind: 'text', text: decodeText(bytes, response.headers.get('content-type')) },
+      };
+    } catch (error) {
+      if (reached) throw reached;
+      throw classify(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+async function readAll(response: Response, onChunk: () => void): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.byteLength;
+    onChunk();
+  }
+  const all = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return all;
+}
