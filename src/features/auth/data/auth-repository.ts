@@ -1,0 +1,90 @@
+import { ApiError, apiClientProvider } from '../../../core/api/api-client.ts';
+import type { ApiClient } from '../../../core/api/api-client.ts';
+import { asyncProvider } from '../../../core/async/async-provider.ts';
+import type { AsyncProvider } from '../../../core/async/async-provider.ts';
+import type { SecureStorage } from '../../../core/storage/secure-storage.ts';
+import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { AuthException } from '../domain/auth-exception.ts';
+import { failureText } from '../domain/failure-text.ts';
+import type { UserSession } from '../domain/user-session.ts';
+import { readSignInReply } from './sign-in-reply.ts';
+
+export const deviceName = 'morvalent_auditor_mobile';
+
+/** The one message of every failure inside the guarded part of sign-in. */
+function signInFailure(error: unknown): AuthException {
+  if (error instanceof ApiError) {
+    if (error.status === 401 || error.status === 422) {
+      return new AuthException('Credenciales inválidas');
+    }
+    return new AuthException(`Error de conexión: ${error.message}`);
+  }
+  return new AuthException(`Error inesperado: ${failureText(error)}`);
+}
+
+/** Sign-in and sign-out against the backend, and the session kept in the secure store. */
+export class AuthRepository {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly storage: SecureStorage,
+  ) {}
+
+  /**
+   * Stores and applies `baseUrl` first, so a failed sign-in still leaves the typed URL in
+   * place; failures of those two steps reach the caller as they are. Every later failure
+   * becomes one `AuthException`.
+   */
+  async login(email: string, password: string, baseUrl: string): Promise<UserSession> {
+    await this.storage.setBaseUrl(baseUrl);
+    this.api.setBaseUrl(baseUrl);
+    try {
+      // No bearer header: a token left by an earlier run may belong to another server than
+      // the one just typed, and signing in needs none.
+      const response = await this.api.post(
+        '/login',
+        { email, password, device_name: deviceName },
+        { bearer: false },
+      );
+      const reply = readSignInReply(response.data);
+      await this.storage.setToken(reply.token);
+      await this.storage.setUserEmail(email);
+      await this.storage.setUserName(reply.name);
+      return {
+        ...(reply.id === undefined ? {} : { id: reply.id }),
+        name: reply.name,
+        email,
+        token: reply.token,
+      };
+    } catch (error) {
+      throw signInFailure(error);
+    }
+  }
+
+  /** Signs out even when the backend cannot be reached: only wiping the store can fail. */
+  async logout(): Promise<void> {
+    try {
+      await this.api.post('/logout');
+    } catch {
+      // The token is forgotten here whatever the backend says; nothing to tell the user.
+    }
+    await this.storage.clearAll();
+  }
+
+  /** The stored session, or `undefined` when no usable token is stored. */
+  async restoreSession(): Promise<UserSession | undefined> {
+    const token = await this.storage.getToken();
+    if (token === undefined || token === '') return undefined;
+    const email = await this.storage.getUserEmail();
+    const name = await this.storage.getUserName();
+    return {
+      ...(name === undefined ? {} : { name }),
+      ...(email === undefined ? {} : { email }),
+      token,
+    };
+  }
+}
+
+export const authRepositoryProvider: AsyncProvider<AuthRepository> = asyncProvider(
+  async (get) =>
+    new AuthRepository(await get(apiClientProvider.future), get(secureStorageProvider)),
+);

@@ -1,0 +1,61 @@
+import type { createStore } from 'jotai';
+import { useStore } from 'jotai';
+import { useMemo } from 'react';
+import { readyValue } from '../../../core/async/async-provider.ts';
+import { AsyncValue } from '../../../core/async/async-value.ts';
+import type { AuthRepository } from '../data/auth-repository.ts';
+import { authRepositoryProvider } from '../data/auth-repository.ts';
+import type { AuthState } from '../domain/auth-state.ts';
+import { signedOut } from '../domain/auth-state.ts';
+import { failureText } from '../domain/failure-text.ts';
+import { emptySession } from '../domain/user-session.ts';
+import { authProvider } from './auth-provider.ts';
+
+type Store = ReturnType<typeof createStore>;
+
+const failed = (error: unknown): AuthState => ({
+  session: emptySession,
+  error: failureText(error),
+});
+
+/** Signs in and out, and keeps `authProvider` telling how it went. */
+export class AuthNotifier {
+  constructor(private readonly store: Store) {}
+
+  /**
+   * Completes normally whatever happens: the outcome is the state, and every failure, even
+   * one in getting the repository, becomes its `error` with the empty session.
+   */
+  async login(email: string, password: string, baseUrl: string): Promise<void> {
+    this.store.set(authProvider, (current) =>
+      AsyncValue.loading(current.hasValue ? { value: current.value } : undefined),
+    );
+    let repository: AuthRepository;
+    try {
+      repository = await readyValue(this.store, authRepositoryProvider);
+    } catch (error) {
+      // Without this the state would stay loading and the login screen busy for good.
+      this.store.set(authProvider, AsyncValue.data(failed(error)));
+      return;
+    }
+    try {
+      const session = await repository.login(email, password, baseUrl);
+      this.store.set(authProvider, AsyncValue.data({ session }));
+    } catch (error) {
+      this.store.set(authProvider, AsyncValue.data(failed(error)));
+    }
+  }
+
+  /** Signed out once the store is wiped; a failure to wipe it leaves the state as it was. */
+  async logout(): Promise<void> {
+    const repository = await readyValue(this.store, authRepositoryProvider);
+    await repository.logout();
+    this.store.set(authProvider, AsyncValue.data(signedOut));
+  }
+}
+
+/** The notifier over the store of the surrounding `<Provider>`. */
+export function useAuthNotifier(): AuthNotifier {
+  const store = useStore();
+  return useMemo(() => new AuthNotifier(store), [store]);
+}
