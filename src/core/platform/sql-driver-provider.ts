@@ -1,0 +1,29 @@
+import { Capacitor } from '@capacitor/core';
+import { atom } from 'jotai';
+import type { SqlDb, SqlDriver } from './sql-port.ts';
+
+/**
+ * The platform's driver, chosen at its first use. Loading it is deferred to then: the web
+ * driver brings the worker and the WASM engine, which the login screen never needs.
+ */
+export function platformSqlDriver(): SqlDriver {
+  let loaded: Promise<SqlDriver> | undefined;
+  const load = (): Promise<SqlDriver> => {
+    loaded ??= Capacitor.isNativePlatform()
+      ? import('./sql-capacitor-driver.ts').then((m) => m.createCapacitorSqlDriver())
+      : import('./sql-web-driver.ts').then((m) => m.createWebSqlDriver());
+    // A failed chunk load must not stick: the next use of the database tries again.
+    loaded.catch(() => {
+      loaded = undefined;
+    });
+    return loaded;
+  };
+  return {
+    pathSeparator: '/',
+    documentsDirectory: async () => (await load()).documentsDirectory(),
+    openConnection: async (path): Promise<SqlDb> => (await load()).openConnection(path),
+  };
+}
+
+/** The SQLite driver of the run; tests set their own (`store.set(sqlDriverProvider, driver)`). */
+export const sqlDriverProvider = atom<SqlDriver>(platformSqlDriver());

@@ -1,0 +1,116 @@
+import type { SqlArg, SqlDb, SqlDriver, SqlRow } from './sql-port.ts';
+import { SqlError } from './sql-port.ts';
+import type { SqlCall, SqlRequest, SqlResponse, SqlResult } from './sql-protocol.ts';
+
+/** A live link to an engine: requests go in, answers and a fatal failure come out. */
+export interface SqlChannel {
+  post(request: SqlRequest): void;
+  /** Ends the link at once (for a worker: kills it, mid-statement if need be). */
+  close(): void;
+}
+
+export interface SqlChannelEvents {
+  response(response: SqlResponse): void;
+  /** The engine is gone (its worker crashed or never loaded); nothing more will answer. */
+  failure(error: Error): void;
+}
+
+export type SqlChannelFactory = (events: SqlChannelEvents) => SqlChannel;
+
+interface Pending {
+  resolve(result: SqlResult): void;
+  reject(error: Error): void;
+}
+
+function asNumber(result: SqlResult): number {
+  if (typeof result !== 'number') throw new SqlError('Respuesta inesperada de la base de datos');
+  return result;
+}
+
+function asRows(result: SqlResult): SqlRow[] {
+  if (!Array.isArray(result)) throw new SqlError('Respuesta inesperada de la base de datos');
+  return result;
+}
+
+/**
+ * The main-thread side of the SQL bridge: each call becomes a message, and its promise settles
+ * with the engine's answer. The channel is made at the first call, so nothing is loaded before
+ * the database is used. Once the channel fails or is terminated every pending and later call
+ * is rejected with a clear error: a dead engine never leaves a caller waiting.
+ */
+export class SqlMessageDriver implements SqlDriver {
+  readonly pathSeparator = '/';
+  readonly #connect: SqlChannelFactory;
+  readonly #directory: string;
+  readonly #pending = new Map<number, Pending>();
+  #channel: SqlChannel | undefined;
+  #nextId = 1;
+  #ended: Error | undefined;
+
+  constructor(connect: SqlChannelFactory, options: { documentsDirectory: string }) {
+    this.#connect = connect;
+    this.#directory = options.documentsDirectory;
+  }
+
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve(this.#directory);
+  }
+
+  async openConnection(path: string): Promise<SqlDb> {
+    const id = asNumber(await this.#call({ op: 'open', path }));
+    return this.#connection(id);
+  }
+
+  /** Stops the engine now; calls still waiting are rejected, later ones fail at once. */
+  terminate(): void {
+    this.#end(new SqlError('La base de datos local se cerró', 'terminated'));
+  }
+
+  #connection(db: number): SqlDb {
+    const args = (a: readonly SqlArg[] | undefined): SqlArg[] => (a ? [...a] : []);
+    return {
+      execute: async (sql, a) => {
+        await this.#call({ op: 'execute', db, sql, args: args(a) });
+      },
+      insert: async (table, values) =>
+        asNumber(await this.#call({ op: 'insert', db, table, values })),
+      query: async (sql, a) => asRows(await this.#call({ op: 'query', db, sql, args: args(a) })),
+      close: async () => {
+        await this.#call({ op: 'close', db });
+      },
+    };
+  }
+
+  #call(call: SqlCall): Promise<SqlResult> {
+    if (this.#ended) return Promise.reject(this.#ended);
+    const channel = (this.#channel ??= this.#connect({
+      response: (response) => {
+        this.#settle(response);
+      },
+      failure: (error) => {
+        this.#end(error);
+      },
+    }));
+    const id = this.#nextId++;
+    return new Promise<SqlResult>((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      channel.post({ ...call, id });
+    });
+  }
+
+  #settle(response: SqlResponse): void {
+    const pending = this.#pending.get(response.id);
+    if (!pending) return;
+    this.#pending.delete(response.id);
+    if (response.ok) pending.resolve(response.result);
+    else pending.reject(new SqlError(response.error.message, response.error.code));
+  }
+
+  #end(error: Error): void {
+    if (this.#ended) return;
+    this.#ended = error;
+    this.#channel?.close();
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+  }
+}
