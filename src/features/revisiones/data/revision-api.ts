@@ -1,0 +1,127 @@
+import type { ApiClient, FormPart } from '../../../core/api/api-client.ts';
+import type { FilesPort } from '../../../core/platform/files.ts';
+import { JsonFields } from '../domain/json-fields.ts';
+import { Novedad } from '../domain/novedad.ts';
+import type { Revision } from '../domain/revision.ts';
+import { readRevision } from '../domain/revision.ts';
+import { RevisionDetail } from '../domain/revision-detail.ts';
+import { RevisionItem } from '../domain/revision-item.ts';
+
+const base = '/mobile/v1/revisiones';
+
+const contentTypes: ReadonlyMap<string, string> = new Map([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['jpe', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['gif', 'image/gif'],
+  ['webp', 'image/webp'],
+  ['bmp', 'image/bmp'],
+  ['heic', 'image/heic'],
+  ['heif', 'image/heif'],
+  ['avif', 'image/avif'],
+  ['tif', 'image/tiff'],
+  ['tiff', 'image/tiff'],
+  ['svg', 'image/svg+xml'],
+  ['pdf', 'application/pdf'],
+]);
+
+/** The content type of a photo part, by its file name's extension (in any case). */
+export function photoContentType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot <= 0) return 'application/octet-stream';
+  return contentTypes.get(fileName.slice(dot + 1).toLowerCase()) ?? 'application/octet-stream';
+}
+
+/** Ids go into paths as decimal integers; anything else would name another resource. */
+function idSegment(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new RangeError(`Identificador no válido: ${String(id)}`);
+  return String(id);
+}
+
+/**
+ * Multipart names are written inside a quoted header value: a quote or a line break there
+ * would end the header early, so they travel percent-escaped (as browsers escape them).
+ */
+export function escapeMultipartName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r\n|\r|\n/g, '%0D%0A');
+}
+
+/**
+ * The client of the revision endpoints. It keeps no state between calls, catches nothing and
+ * retries nothing: request failures are the client's `ApiError`, bodies of the wrong shape a
+ * `JsonReadError`, an unreadable photo a `FilesError` (raised before any request).
+ */
+export class RevisionApi {
+  constructor(
+    private readonly client: ApiClient,
+    /** Where item photos are read from by their kept path. */
+    private readonly files: FilesPort,
+  ) {}
+
+  /** The revisions assigned to the auditor, at most one page of 50, in the backend's order. */
+  async listar(estado?: string): Promise<Revision[]> {
+    const query: Array<readonly [string, string]> = [['per_page', '50']];
+    if (estado !== undefined) query.push(['estado', estado]);
+    const { data } = await this.client.get(base, query);
+    return JsonFields.of(data, 'revisionList').list('data', readRevision);
+  }
+
+  /** One revision with its items and novedades; the body is the detail itself. */
+  async obtener(id: number): Promise<RevisionDetail> {
+    const { data } = await this.client.get(`${base}/${idSegment(id)}`);
+    return RevisionDetail.fromJson(data);
+  }
+
+  /**
+   * Rates one item. The evidence and observation parts are always sent, empty when not
+   * given; the photo, when a path is given, is read in full first, so a missing file fails
+   * here without any request.
+   */
+  async actualizarItem(
+    revisionId: number,
+    itemId: number,
+    resultado: string,
+    evidencia?: string,
+    observacion?: string,
+    fotoPath?: string,
+  ): Promise<RevisionItem> {
+    const path = `${base}/${idSegment(revisionId)}/items/${idSegment(itemId)}`;
+    const parts: FormPart[] = [
+      { kind: 'field', name: 'resultado', value: resultado },
+      { kind: 'field', name: 'evidencia', value: evidencia ?? '' },
+      { kind: 'field', name: 'observacion', value: observacion ?? '' },
+    ];
+    if (fotoPath !== undefined) {
+      const photo = await this.files.read(fotoPath);
+      parts.push({
+        kind: 'file',
+        name: 'evidencia_archivo',
+        filename: escapeMultipartName(photo.name),
+        contentType: photoContentType(photo.name),
+        bytes: photo.bytes,
+      });
+    }
+    const { data } = await this.client.patchMultipart(
+      path,
+      parts.map((p) => ({ ...p, name: escapeMultipartName(p.name) })),
+    );
+    return RevisionItem.fromJson(data);
+  }
+
+  /** Creates a novedad from its `toJson` body; the reply must be the created object. */
+  async crearNovedad(revisionId: number, novedad: Novedad): Promise<Novedad> {
+    const { data } = await this.client.post(
+      `${base}/${idSegment(revisionId)}/novedades`,
+      novedad.toJson(),
+    );
+    return Novedad.fromJson(data);
+  }
+
+  /** Uploads the signature (a PNG data URL); any 2xx reply succeeds, whatever its body. */
+  async subirFirma(revisionId: number, firmaBase64: string): Promise<void> {
+    await this.client.post(`${base}/${idSegment(revisionId)}/firma`, {
+      firma_base64: firmaBase64,
+    });
+  }
+}
