@@ -1,3 +1,4 @@
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { FilesPort, StoredFile } from './files.ts';
 import { FilesError, checkPhotoName, errorText, lastPathSegment } from './files.ts';
 
@@ -20,19 +21,27 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** What the adapter uses of `@capacitor/filesystem`; tests hand in a fake of it. */
+export interface FilesystemModule {
+  readonly Filesystem: Pick<FilesystemPlugin, 'stat' | 'readFile' | 'writeFile'>;
+  readonly Directory: { readonly Data: Directory };
+}
+
 /**
  * Photos in the app's data folder on Android, through `@capacitor/filesystem` (loaded at first
  * use, so the web build never carries it). `read` takes any file path or `file://` URI, such as
  * one `write` returned.
  */
-export function createNativeFiles(): FilesPort {
+export function createNativeFiles(
+  load: () => Promise<FilesystemModule> = () => import('@capacitor/filesystem'),
+): FilesPort {
   return {
     async read(path: string): Promise<StoredFile> {
       const name = lastPathSegment(path);
       if (path.startsWith('opfs:') || name === '') {
         throw new FilesError('invalid-path', `Ruta de foto no válida: «${path}»`);
       }
-      const { Filesystem } = await import('@capacitor/filesystem');
+      const { Filesystem } = await load();
       try {
         const info = await Filesystem.stat({ path });
         if (info.type !== 'file') throw new Error('no es un archivo');
@@ -53,7 +62,7 @@ export function createNativeFiles(): FilesPort {
 
     async write(name: string, bytes: Uint8Array): Promise<string> {
       checkPhotoName(name);
-      const { Directory, Filesystem } = await import('@capacitor/filesystem');
+      const { Directory, Filesystem } = await load();
       try {
         const { uri } = await Filesystem.writeFile({
           path: `${folder}/${name}`,
