@@ -1,3 +1,4 @@
+import { atom } from 'jotai';
 import { asyncProvider } from '../async/async-provider.ts';
 import type { AsyncProvider } from '../async/async-provider.ts';
 import { platformHttpTransport } from '../platform/http-platform-transport.ts';
@@ -314,7 +315,10 @@ export const ApiClient = {
   },
 };
 
+/** How the run's client is made; tests set a transport or short limits before its first use. */
+export const apiClientOptionsProvider = atom<ApiClientOptions>({});
+
 /** The one client of the run, over the run's `SecureStorage`. */
 export const apiClientProvider: AsyncProvider<ApiClient> = asyncProvider((get) =>
-  ApiClient.create(get(secureStorageProvider)),
+  ApiClient.create(get(secureStorageProvider), get(apiClientOptionsProvider)),
 );

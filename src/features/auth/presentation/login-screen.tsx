@@ -1,16 +1,222 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { InputCustomEvent } from '@ionic/react';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonPage,
+} from '@ionic/react';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  mailOutline,
+  serverOutline,
+  shieldOutline,
+} from 'ionicons/icons';
+import { useAtomValue, useStore } from 'jotai';
+import type { KeyboardEvent, ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { developmentBaseUrl, productionBaseUrlHint } from '../../../core/api/base-url.ts';
+import { AsyncValue } from '../../../core/async/async-value.ts';
+import { brandGradient, cssColor, palette } from '../../../core/theme/palette.ts';
+import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
+import { paths } from '../../../shared/navigation/paths.ts';
+import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
+import { isAuthenticated } from '../domain/user-session.ts';
+import { useAuthNotifier } from './auth-notifier.ts';
+import { authProvider } from './auth-provider.ts';
+import { HealthAndSafetyIcon } from './health-and-safety-icon.tsx';
+import './login-screen.css';
 
+const textOf = (event: InputCustomEvent): string => event.detail.value ?? '';
+
+/** `/login`: e-mail, password and, when needed, the backend's base URL. */
 export function LoginScreen(): ReactNode {
+  const auth = useAtomValue(authProvider);
+  const store = useStore();
+  const notifier = useAuthNotifier();
+  const navigation = useNavigation();
+  const showMessage = useMessageBar();
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  // Always the development default, never the stored URL: typing another one is deliberate.
+  const [baseUrl, setBaseUrl] = useState(developmentBaseUrl);
+  const [hidePassword, setHidePassword] = useState(true);
+  // The texts as last typed: Ionic's input events are not React's discrete events, so an Enter
+  // that follows a keystroke can arrive before the re-render that would show it in state.
+  const typed = useRef({ email: '', password: '', baseUrl });
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Busy both while the stored session is restored at start and while signing in.
+  const busy = auth.status === 'loading';
+
+  const _login = async (): Promise<void> => {
+    if (busy) return;
+    const { email: rawEmail, password: rawPassword, baseUrl: rawBaseUrl } = typed.current;
+    const trimmedEmail = rawEmail.trim();
+    if (trimmedEmail === '' || rawPassword === '') {
+      showMessage('Email y contraseña son obligatorios');
+      return;
+    }
+    await notifier.login(trimmedEmail, rawPassword, rawBaseUrl.trim());
+    const state = AsyncValue.valueOf(store.get(authProvider));
+    if (!shown.current) return;
+    if (state !== undefined && isAuthenticated(state.session)) {
+      navigation.go(paths.revisiones);
+      return;
+    }
+    if (state?.error !== undefined) showMessage(state.error, { tone: 'error' });
+  };
+
+  const onEmailKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Enter') void passwordInput.current?.setFocus();
+  };
+  const onPasswordKey = (event: KeyboardEvent): void => {
+    if (event.key === 'Enter') void _login();
+  };
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Iniciar sesión</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Auditorías de habilitación 3100/2019</p>
+      <IonContent
+        className="mv-login-content"
+        style={{ '--background': brandGradient } as Record<string, string>}
+      >
+        <div className="mv-login-center">
+          <IonCard className="mv-login-card">
+            <div className="mv-login-body">
+              <div className="mv-login-logo">
+                <HealthAndSafetyIcon
+                  size={42}
+                  color={cssColor(palette.white)}
+                  crossColor={cssColor(palette.navy)}
+                />
+              </div>
+              <h1 className="mv-login-title">Morvalent Auditor</h1>
+              <p className="mv-login-subtitle">Auditorías de habilitación 3100/2019</p>
+
+              <IonInput
+                name="email"
+                label="Correo electrónico"
+                labelPlacement="floating"
+                fill="outline"
+                type="email"
+                inputmode="email"
+                autocomplete="email"
+                autocorrect={false}
+                autocapitalize="off"
+                spellcheck={false}
+                enterkeyhint="next"
+                value={email}
+                disabled={busy}
+                onIonInput={(e) => {
+                  typed.current.email = textOf(e);
+                  setEmail(typed.current.email);
+                }}
+                onKeyDown={onEmailKey}
+              >
+                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+              </IonInput>
+
+              <IonInput
+                ref={passwordInput}
+                name="password"
+                label="Contraseña"
+                labelPlacement="floating"
+                fill="outline"
+                type={hidePassword ? 'password' : 'text'}
+                autocomplete="current-password"
+                autocorrect={false}
+                autocapitalize="off"
+                spellcheck={false}
+                enterkeyhint="done"
+                value={password}
+                disabled={busy}
+                onIonInput={(e) => {
+                  typed.current.password = textOf(e);
+                  setPassword(typed.current.password);
+                }}
+                onKeyDown={onPasswordKey}
+              >
+                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  className="mv-login-eye"
+                  aria-label={hidePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                  onClick={() => setHidePassword((hidden) => !hidden)}
+                >
+                  <IonIcon
+                    slot="icon-only"
+                    icon={hidePassword ? eyeOutline : eyeOffOutline}
+                    aria-hidden="true"
+                  />
+                </IonButton>
+              </IonInput>
+
+              <IonAccordionGroup className="mv-login-server">
+                <IonAccordion value="servidor">
+                  <IonItem slot="header" lines="none">
+                    <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
+                    <IonLabel>Servidor</IonLabel>
+                  </IonItem>
+                  <div slot="content" className="mv-login-server-content">
+                    <IonInput
+                      name="baseUrl"
+                      className="mv-login-url"
+                      label="URL del backend"
+                      labelPlacement="floating"
+                      fill="outline"
+                      type="url"
+                      inputmode="url"
+                      autocorrect={false}
+                      autocapitalize="off"
+                      spellcheck={false}
+                      placeholder={productionBaseUrlHint}
+                      value={baseUrl}
+                      disabled={busy}
+                      onIonInput={(e) => {
+                        typed.current.baseUrl = textOf(e);
+                        setBaseUrl(typed.current.baseUrl);
+                      }}
+                    />
+                  </div>
+                </IonAccordion>
+              </IonAccordionGroup>
+
+              <IonButton
+                expand="block"
+                className="mv-raised mv-login-submit"
+                disabled={busy}
+                onClick={() => void _login()}
+              >
+                {busy ? (
+                  <span className="mv-login-spinner" role="progressbar" aria-label="Cargando" />
+                ) : (
+                  'Iniciar sesión'
+                )}
+              </IonButton>
+
+              <p className="mv-login-footer">
+                <IonIcon icon={shieldOutline} aria-hidden="true" />
+                Conexión cifrada
+              </p>
+            </div>
+          </IonCard>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,267 @@
+import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { Provider, createStore } from 'jotai';
+import { Route } from 'react-router-dom';
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
+import type {
+  HttpTransport,
+  TransportRequest,
+  TransportResponse,
+} from '../../../core/platform/http-transport.ts';
+import { TransportFailure } from '../../../core/platform/http-transport.ts';
+import type { SecureStore } from '../../../core/platform/secure-store.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store-memory.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { applyTheme } from '../../../core/theme/apply-theme.ts';
+import { MorvalentTheme } from '../../../core/theme/morvalent-theme.ts';
+import { LoginScreen } from './login-screen.tsx';
+
+applyTheme(MorvalentTheme.light());
+
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve: (v: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const json = (status: number, body: unknown): TransportResponse => ({
+  status,
+  headers: { 'content-type': 'application/json' },
+  body: { kind: 'text', text: JSON.stringify(body) },
+});
+
+/**
+ * The backend as the HTTP port sees it. A browser test cannot start a server of its own; the
+ * HTTP path itself is tested against real servers in the unit and end-to-end layers.
+ */
+class FakeBackend implements HttpTransport {
+  readonly requests: TransportRequest[] = [];
+  gate: Promise<unknown> = Promise.resolve();
+  constructor(private readonly answer: (request: TransportRequest) => TransportResponse) {}
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    this.requests.push(request);
+    await this.gate;
+    return this.answer(request);
+  }
+  sentBody(i = 0): unknown {
+    const body = this.requests[i]?.body;
+    return body?.kind === 'text' ? JSON.parse(body.text) : undefined;
+  }
+}
+
+const signsInAna = (request: TransportRequest): TransportResponse => {
+  const body =
+    request.body?.kind === 'text'
+      ? (JSON.parse(request.body.text) as { password: string })
+      : undefined;
+  return body?.password === '  secreta ' || body?.password === 'secreta'
+    ? json(200, { token: 't-9', user: { id: 9, name: 'Ana' } })
+    : json(401, { message: 'Unauthenticated.' });
+};
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  unmount = undefined;
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+});
+
+async function showLogin(transport: HttpTransport, secure: SecureStore = new MemorySecureStore()) {
+  const store = createStore();
+  store.set(secureStorageProvider, new SecureStorage(secure));
+  store.set(apiClientOptionsProvider, { transport });
+  const screen = await render(
+    <IonApp>
+      <Provider store={store}>
+        <IonReactMemoryRouter initialEntries={['/login']}>
+          <IonRouterOutlet>
+            <Route path="/login" element={<LoginScreen />} />
+            <Route
+              path="/revisiones"
+              element={
+                <IonPage>
+                  <IonContent>Lista de revisiones</IonContent>
+                </IonPage>
+              }
+            />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </Provider>
+    </IonApp>,
+  );
+  unmount = () => void screen.unmount();
+  const input = (name: string): HTMLInputElement => {
+    const el = document.querySelector<HTMLInputElement>(`ion-input input[name="${name}"]`);
+    if (!el) throw new Error(`no input ${name}`);
+    return el;
+  };
+  const button = (): HTMLIonButtonElement => {
+    const el = document.querySelector<HTMLIonButtonElement>('ion-button.mv-login-submit');
+    if (!el) throw new Error('no sign-in button');
+    return el;
+  };
+  const type = async (name: string, text: string): Promise<void> => {
+    const el = input(name);
+    await userEvent.clear(el);
+    if (text !== '') await userEvent.type(el, text);
+  };
+  const toast = async (): Promise<HTMLIonToastElement> => {
+    await expect.poll(() => document.querySelector('ion-toast')).not.toBeNull();
+    const el = document.querySelector('ion-toast');
+    if (!el) throw new Error('no toast');
+    return el;
+  };
+  await expect.element(screen.getByText('Morvalent Auditor')).toBeVisible();
+  return { screen, store, input, button, type, toast };
+}
+
+describe('LoginScreen', () => {
+  it('shows the card: title, subtitle, fields, collapsed server section, button and footer', async () => {
+    const { screen, input, button } = await showLogin(new FakeBackend(signsInAna));
+    await expect.element(screen.getByText('Auditorías de habilitación 3100/2019')).toBeVisible();
+    await expect.element(screen.getByText('Conexión cifrada')).toBeVisible();
+    await expect.element(screen.getByText('Iniciar sesión')).toBeVisible();
+    expect(input('email').type).toBe('email');
+    expect(input('email').inputMode).toBe('email');
+    expect(input('password').type).toBe('password');
+    expect(input('baseUrl').inputMode).toBe('url');
+    expect(input('baseUrl').placeholder).toMatch(/^https:\/\/.+\/api$/);
+    expect(document.querySelector('ion-accordion-group')?.value).toBeUndefined();
+    expect(button().disabled).toBe(false);
+    expect(
+      getComputedStyle(document.querySelector('.mv-login-logo') ?? document.body).backgroundColor,
+    ).toBe('rgb(14, 58, 95)');
+  });
+
+  it('starts the URL field at the development default, whatever URL is stored', async () => {
+    const { input } = await showLogin(
+      new FakeBackend(signsInAna),
+      new MemorySecureStore({ api_base_url: 'https://guardada.example/api' }),
+    );
+    expect(input('baseUrl').value).toBe(`http://${location.hostname}:8005/api`);
+  });
+
+  it('is busy while the stored session is restored, and stays here even when one was', async () => {
+    const release = deferred<undefined>();
+    const memory = new MemorySecureStore({ sanctum_token: 'guardado' });
+    const slow: SecureStore = {
+      get: async (key) => {
+        await release.promise;
+        return memory.get(key);
+      },
+      set: (k, v) => memory.set(k, v),
+      clear: () => memory.clear(),
+    };
+    const { screen, input, button } = await showLogin(new FakeBackend(signsInAna), slow);
+    await expect.poll(() => button().disabled).toBe(true);
+    expect(input('email').disabled).toBe(true);
+    expect(input('password').disabled).toBe(true);
+    await expect.element(screen.getByRole('progressbar')).toBeInTheDocument();
+    release.resolve(undefined);
+    await expect.poll(() => button().disabled).toBe(false);
+    expect(input('email').disabled).toBe(false);
+    await expect.element(screen.getByText('Iniciar sesión')).toBeVisible();
+    expect(screen.container.textContent).not.toContain('Lista de revisiones');
+  });
+
+  it.each([
+    ['an e-mail of spaces', '   ', 'secreta'],
+    ['an empty password', 'ana@x.co', ''],
+  ])('asks for both fields on %s and sends nothing', async (_name, email, password) => {
+    const backend = new FakeBackend(signsInAna);
+    const { type, button, toast } = await showLogin(backend);
+    await type('email', email);
+    await type('password', password);
+    await userEvent.click(button());
+    const bar = await toast();
+    expect(bar.message).toBe('Email y contraseña son obligatorios');
+    expect(bar.classList.contains('mv-message-error')).toBe(false);
+    expect(bar.duration).toBe(4000);
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('wrong credentials: a red "Credenciales inválidas", the page and the typed texts stay', async () => {
+    const { type, button, toast, input } = await showLogin(new FakeBackend(signsInAna));
+    await type('email', 'ana@x.co');
+    await type('password', 'mala');
+    await userEvent.click(button());
+    const bar = await toast();
+    expect(bar.message).toBe('Credenciales inválidas');
+    expect(bar.classList.contains('mv-message-error')).toBe(true);
+    expect(input('email').value).toBe('ana@x.co');
+    expect(input('password').value).toBe('mala');
+  });
+
+  it('signs in with the trimmed e-mail and URL and the password as typed, busy meanwhile, then goes to the list', async () => {
+    const backend = new FakeBackend(signsInAna);
+    const hold = deferred<undefined>();
+    backend.gate = hold.promise;
+    const { screen, type, button, input } = await showLogin(backend);
+    await type('email', '  ana@x.co ');
+    await type('password', '  secreta ');
+    await userEvent.click(screen.getByText('Servidor'));
+    await type('baseUrl', ' http://10.1.2.3:8005/api  ');
+    await userEvent.click(button());
+    await expect.poll(() => backend.requests.length).toBe(1);
+    expect(button().disabled).toBe(true);
+    expect(input('password').disabled).toBe(true);
+    await expect.element(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(backend.requests[0]?.url).toBe('http://10.1.2.3:8005/api/login');
+    expect(backend.sentBody()).toEqual({
+      email: 'ana@x.co',
+      password: '  secreta ',
+      device_name: 'morvalent_auditor_mobile',
+    });
+    hold.resolve(undefined);
+    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+  });
+
+  it('sends an emptied URL field as the empty text and says what is missing', async () => {
+    const backend = new FakeBackend(signsInAna);
+    const { screen, type, button, toast } = await showLogin(backend);
+    await type('email', 'ana@x.co');
+    await type('password', 'secreta');
+    await userEvent.click(screen.getByText('Servidor'));
+    await type('baseUrl', '');
+    await userEvent.click(button());
+    const bar = await toast();
+    expect(bar.message).toBe('Error de conexión: no hay URL del backend; escríbala en «Servidor»');
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('an unreachable server shows the connection error naming the host', async () => {
+    const backend = new FakeBackend(() => {
+      throw new TransportFailure('refused', 'ECONNREFUSED');
+    });
+    const { type, button, toast } = await showLogin(backend);
+    await type('email', 'ana@x.co');
+    await type('password', 'secreta');
+    await userEvent.click(button());
+    expect((await toast()).message).toBe(
+      `Error de conexión: ${location.hostname}:8005 rechazó la conexión (¿está en marcha el servidor?)`,
+    );
+  });
+
+  it('the eye shows and hides the password; Enter moves on from the e-mail and signs in from the password', async () => {
+    const { screen, input, type } = await showLogin(new FakeBackend(signsInAna));
+    const eye = screen.getByRole('button', { name: 'Mostrar contraseña' });
+    const eyeIcon = (): unknown =>
+      document.querySelector<HTMLIonIconElement>('ion-button.mv-login-eye ion-icon')?.icon;
+    expect(eyeIcon()).toBe(eyeOutline);
+    await userEvent.click(eye);
+    expect(input('password').type).toBe('text');
+    expect(eyeIcon()).toBe(eyeOffOutline);
+    await userEvent.click(screen.getByRole('button', { name: 'Ocultar contraseña' }));
+    expect(input('password').type).toBe('password');
+
+    await type('email', 'ana@x.co');
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => document.activeElement).toBe(input('password'));
+    await userEvent.keyboard('secreta{Enter}');
+    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+  });
+});
