@@ -1,0 +1,82 @@
+import { IonApp, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+import { createStore, Provider } from 'jotai';
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { sqlDriverProvider } from '../../../core/platform/sql-driver-provider.ts';
+import { createWebSqlDriver } from '../../../core/platform/sql-web-driver.ts';
+import { SyncJob } from '../data/sync-job.ts';
+import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
+import { syncQueueProvider } from '../data/sync-queue-repository.ts';
+import { AppBarSyncIndicator } from './app-bar-sync-indicator.tsx';
+
+function setup() {
+  const id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const driver = createWebSqlDriver({ poolName: `bar-${id}`, poolDirectory: `.bar-${id}` });
+  const clock = new ManualClock();
+  const store = createStore();
+  store.set(sqlDriverProvider, driver);
+  store.set(clockProvider, clock);
+  return { driver, clock, store };
+}
+
+function TwoAppBars() {
+  return (
+    <IonApp>
+      {['lista', 'detalle'].map((name) => (
+        <IonHeader key={name} data-testid={name}>
+          <IonToolbar>
+            <IonButtons slot="end">
+              <AppBarSyncIndicator />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+      ))}
+    </IonApp>
+  );
+}
+
+describe('AppBarSyncIndicator', () => {
+  it('shows a queued write in both app bars at the next polling round, from the browser database', async () => {
+    const { driver, clock, store } = setup();
+    const screen = await render(
+      <Provider store={store}>
+        <TwoAppBars />
+      </Provider>,
+    );
+    await expect.poll(() => store.get(pendingSyncCountProvider).status).toBe('data');
+    await expect.poll(() => clock.sleeping).toBe(1);
+    expect(screen.container.textContent).toBe('');
+
+    await store
+      .get(syncQueueProvider)
+      .enqueue(new SyncJob({ accion: 'itemUpdate', revisionId: 9, targetId: 1, payload: {} }));
+    expect(screen.container.textContent).toBe('');
+    clock.advance(5000);
+    await expect.element(screen.getByTestId('lista').getByText('1 sin sync')).toBeVisible();
+    await expect.element(screen.getByTestId('detalle').getByText('1 sin sync')).toBeVisible();
+    driver.terminate();
+  });
+
+  it('hides for the rest of the run once a count fails, and polls no more', async () => {
+    const { driver, clock, store } = setup();
+    await store
+      .get(syncQueueProvider)
+      .enqueue(new SyncJob({ accion: 'firmaUpload', revisionId: 9, payload: {} }));
+    const screen = await render(
+      <Provider store={store}>
+        <TwoAppBars />
+      </Provider>,
+    );
+    await expect.element(screen.getByTestId('lista').getByText('1 sin sync')).toBeVisible();
+    await expect.poll(() => clock.sleeping).toBe(1);
+
+    driver.terminate();
+    clock.advance(5000);
+    await expect.poll(() => store.get(pendingSyncCountProvider).status).toBe('error');
+    expect(screen.container.textContent).toBe('');
+    clock.advance(60_000);
+    expect(clock.sleeping).toBe(0);
+  });
+});

@@ -1,0 +1,47 @@
+import type { CSSProperties, ReactNode } from 'react';
+import type { AsyncValue } from '../../core/async/async-value.ts';
+import { cssColor, palette } from '../../core/theme/palette.ts';
+
+/** The amber of the queued-write message bars, at 18 % opacity. */
+const pillColor = ((Math.round(0.18 * 255) << 24) | (palette.amber & 0xffffff)) >>> 0;
+
+const pill: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 4,
+  margin: '8px 4px',
+  padding: '6px 10px',
+  borderRadius: 20,
+  background: cssColor(pillColor),
+  color: cssColor(palette.white),
+  fontSize: 11,
+  fontWeight: 700,
+  lineHeight: 'normal',
+  whiteSpace: 'nowrap',
+  flex: 'none',
+};
+
+/** Material's "sync problem": two turning arrows around an exclamation mark. */
+function SyncProblemIcon(): ReactNode {
+  return (
+    <svg width={14} height={14} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      <path d="M3 12c0 2.21.91 4.2 2.36 5.64L3 20h6v-6l-2.24 2.24C5.68 15.15 5 13.66 5 12c0-2.61 1.67-4.83 4-5.65V4.26C5.55 5.15 3 8.27 3 12zm8 5h2v-2h-2v2zM21 4h-6v6l2.24-2.24C18.32 8.85 19 10.34 19 12c0 2.61-1.67 4.83-4 5.65v2.09c3.45-.89 6-4.01 6-7.74 0-2.21-.91-4.2-2.36-5.64L21 4zm-10 9h2V7h-2v6z" />
+    </svg>
+  );
+}
+
+/**
+ * How many writes wait in the sync queue, for an app bar: nothing at all while the count is
+ * loading, after a failed count and at zero; otherwise an amber pill reading "N sin sync".
+ * It only shows the count it is given and does nothing when tapped.
+ */
+export function SyncIndicator(props: { count: AsyncValue<number> }): ReactNode {
+  const { count } = props;
+  if (count.status !== 'data' || count.value <= 0) return null;
+  return (
+    <span className="sync-indicator" style={pill}>
+      <SyncProblemIcon />
+      <span>{`${count.value} sin sync`}</span>
+    </span>
+  );
+}
