@@ -1,0 +1,124 @@
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Db } from './database/open-database.ts';
+import { openDatabase } from './database/open-database.ts';
+import { tablesChildFirst } from './database/schema.ts';
+import { registerBodyParsers } from './http/body-parsers.ts';
+import { registerCors } from './http/cors.ts';
+import { registerRequestContext } from './http/request-context.ts';
+import { registerAuthRoutes } from './routes/auth-routes.ts';
+import { registerRevisionReadRoutes } from './routes/revision-read-routes.ts';
+import { registerRevisionWriteRoutes } from './routes/revision-write-routes.ts';
+import { applyDemoAccounts, seedDemoData } from './seed/seed-demo-data.ts';
+import type { ServerSettings } from './settings.ts';
+import { registerTestMode } from './testing/test-mode.ts';
+import type { DemoAccount, TestControl } from './testing/test-mode.ts';
+import { FaultSwitches } from './testing/fault-switches.ts';
+import { ReceivedLog } from './testing/received-log.ts';
+import { removeAllUploads } from './uploads/upload-store.ts';
+
+export interface BackendServer {
+  readonly app: FastifyInstance;
+  readonly db: Db;
+  readonly settings: ServerSettings;
+  /** Present only in test mode. */
+  readonly testControl: TestControl | undefined;
+  close(): Promise<void>;
+}
+
+function errorMessage(error: FastifyError): { status: number; message: string } {
+  const status = error.statusCode ?? 500;
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+    return { status: 413, message: 'El cuerpo de la solicitud supera el tamaño máximo permitido.' };
+  }
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+    return {
+      status: 415,
+      message: 'Tipo de contenido no admitido: se espera JSON o multipart/form-data.',
+    };
+  }
+  if (status >= 400 && status < 500) return { status, message: error.message };
+  return { status: 500, message: 'Error interno del servidor.' };
+}
+
+function accountOf(db: Db, slot: 'demo' | 'other', password: string): DemoAccount {
+  const row = db
+    .prepare<[string], { id: number; name: string; email: string }>(
+      'SELECT id, name, email FROM users WHERE slot = ?',
+    )
+    .get(slot);
+  if (row === undefined) throw new Error(`the ${slot} account is missing`);
+  return { ...row, password };
+}
+
+/** Builds the backend on its data folder (created and seeded when new); it does not listen yet. */
+export function buildServer(settings: ServerSettings): BackendServer {
+  const accounts = { demo: settings.demo, other: settings.other };
+  const db = openDatabase(settings.dataDir, (fresh) => {
+    seedDemoData(fresh, accounts);
+  });
+  // The settings name the demo credentials, also for a database seeded by an earlier start.
+  db.transaction(() => {
+    applyDemoAccounts(db, accounts, new Date().toISOString());
+  })();
+
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const closing = new AbortController();
+  registerRequestContext(app);
+  registerCors(app, settings.corsOrigins);
+  registerBodyParsers(app);
+
+  let testControl: TestControl | undefined;
+  if (settings.testMode) {
+    testControl = {
+      faults: new FaultSwitches(),
+      log: new ReceivedLog(),
+      accounts: {
+        demo: accountOf(db, 'demo', settings.demo.password),
+        other: accountOf(db, 'other', settings.other.password),
+      },
+      reset: () => {
+        testControl?.faults.clear();
+        testControl?.log.clear();
+        db.transaction(() => {
+          for (const table of tablesChildFirst) db.prepare(`DELETE FROM ${table}`).run();
+          seedDemoData(db, accounts);
+        })();
+        removeAllUploads(settings.dataDir);
+        return Promise.resolve();
+      },
+    };
+    registerTestMode(app, testControl, closing.signal);
+  }
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const { status, message } = errorMessage(error);
+    if (status === 500) console.error(error);
+    return reply.code(status).send({ message });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ message: 'Recurso no encontrado.' }),
+  );
+
+  app.register(
+    (api, _options, done) => {
+      registerAuthRoutes(api, db);
+      registerRevisionReadRoutes(api, db);
+      registerRevisionWriteRoutes(api, db, settings.dataDir);
+      done();
+    },
+    { prefix: '/api' },
+  );
+
+  return {
+    app,
+    db,
+    settings,
+    testControl,
+    close: async () => {
+      closing.abort();
+      await app.close();
+      db.close();
+    },
+  };
+}

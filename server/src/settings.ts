@@ -1,0 +1,83 @@
+import { fileURLToPath } from 'node:url';
+
+/** What the development backend reads from its environment; see server/README.md. */
+export interface ServerSettings {
+  readonly host: string;
+  readonly port: number;
+  /** Holds the SQLite file and the uploaded photos and signatures. */
+  readonly dataDir: string;
+  /** Enables the fault switches and the log of received requests (loopback only). */
+  readonly testMode: boolean;
+  readonly demo: AccountSettings;
+  readonly other: AccountSettings;
+  /** Allowed browser origins; a `:*` port matches any port or none. */
+  readonly corsOrigins: readonly string[];
+}
+
+export interface AccountSettings {
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+/**
+ * The documented defaults. The demo passwords are settings like any other: they seed the two
+ * demo accounts (stored only as scrypt hashes) and are never compared anywhere in plain text.
+ */
+export const settingDefaults = {
+  API_HOST: '127.0.0.1',
+  API_PORT: '8005',
+  API_DATA_DIR: fileURLToPath(new URL('../data', import.meta.url)),
+  API_TEST_MODE: '0',
+  API_DEMO_NAME: 'Laura Restrepo Gómez',
+  API_DEMO_EMAIL: 'auditora@morvalent.test',
+  API_DEMO_PASSWORD: 'demo-3100-auditora',
+  API_OTHER_NAME: 'Andrés Cárdenas Ruiz',
+  API_OTHER_EMAIL: 'auditor2@morvalent.test',
+  API_OTHER_PASSWORD: 'demo-3100-auditor2',
+  API_CORS_ORIGINS: 'http://127.0.0.1:*,http://localhost:*,capacitor://localhost,https://localhost',
+} as const;
+
+type SettingName = keyof typeof settingDefaults;
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+/** Reads the settings from `env`, falling back to the documented defaults. */
+export function readSettings(env: Readonly<Record<string, string | undefined>>): ServerSettings {
+  const get = (name: SettingName): string => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? settingDefaults[name] : value;
+  };
+  const port = Number(get('API_PORT'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`API_PORT must be a port number, got "${get('API_PORT')}"`);
+  }
+  const testMode = get('API_TEST_MODE').toLowerCase();
+  if (!['0', '1', 'true', 'false', 'yes', 'no'].includes(testMode)) {
+    throw new SettingsError(`API_TEST_MODE must be 1 or 0, got "${testMode}"`);
+  }
+  const account = (prefix: 'DEMO' | 'OTHER'): AccountSettings => ({
+    name: get(`API_${prefix}_NAME`),
+    email: get(`API_${prefix}_EMAIL`).toLowerCase(),
+    password: get(`API_${prefix}_PASSWORD`),
+  });
+  const demo = account('DEMO');
+  const other = account('OTHER');
+  if (demo.email === other.email) {
+    throw new SettingsError('API_DEMO_EMAIL and API_OTHER_EMAIL must differ');
+  }
+  return {
+    host: get('API_HOST'),
+    port,
+    dataDir: get('API_DATA_DIR'),
+    testMode: ['1', 'true', 'yes'].includes(testMode),
+    demo,
+    other,
+    corsOrigins: get('API_CORS_ORIGINS')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+  };
+}

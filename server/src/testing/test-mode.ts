@@ -1,0 +1,192 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { faultRuleProblem } from './fault-switches.ts';
+import type { Fault, FaultRule, FaultSwitches } from './fault-switches.ts';
+import type { ReceivedLog } from './received-log.ts';
+
+export interface DemoAccount {
+  readonly id: number;
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+/** What test mode adds to a server: its switches, its log and a way back to the seeded data. */
+export interface TestControl {
+  readonly faults: FaultSwitches;
+  readonly log: ReceivedLog;
+  readonly accounts: { readonly demo: DemoAccount; readonly other: DemoAccount };
+  /** Clears faults and the log, and restores the seeded data (tokens and uploads included). */
+  reset(): Promise<void>;
+}
+
+const apiPrefix = '/api';
+const testPrefix = '/__test';
+
+export function isLoopback(address: string | undefined): boolean {
+  return (
+    address !== undefined &&
+    (address === '::1' ||
+      /^127\.\d+\.\d+\.\d+$/.test(address) ||
+      /^::ffff:127\.\d+\.\d+\.\d+$/.test(address))
+  );
+}
+
+function faultLabel(rule: FaultRule): string {
+  return rule.kind === 'status'
+    ? `status ${rule.status}`
+    : rule.kind === 'stall'
+      ? `stall ${rule.ms} ms`
+      : rule.kind;
+}
+
+const htmlPage =
+  '<!doctype html><html lang="es"><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
+
+/** Answers a request in place of its handler. Returns false when handling should go on (a stall). */
+async function answerBefore(
+  fault: Fault,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  signal: AbortSignal,
+): Promise<boolean> {
+  switch (fault.kind) {
+    case 'status':
+      await reply
+        .code(fault.status)
+        .send(fault.body ?? { message: `Fallo simulado: estado ${fault.status}.` });
+      return true;
+    case 'stall':
+      await sleep(fault.ms, undefined, { signal }).catch(() => undefined);
+      return false;
+    case 'malformed-json':
+      await reply
+        .code(fault.status ?? 200)
+        .type('application/json')
+        .send('{"data": [{"id": 1, "codigo": ');
+      return true;
+    case 'non-json':
+      await reply
+        .code(fault.status ?? 200)
+        .type(fault.contentType ?? 'text/html; charset=utf-8')
+        .send(fault.body ?? htmlPage);
+      return true;
+    case 'drop':
+      reply.hijack();
+      request.raw.socket.destroy();
+      return true;
+  }
+}
+
+/** Replaces a response that was produced normally. */
+async function answerAfter(
+  fault: Fault,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  signal: AbortSignal,
+): Promise<unknown> {
+  switch (fault.kind) {
+    case 'status':
+      reply.code(fault.status).type('application/json');
+      return JSON.stringify(fault.body ?? { message: `Fallo simulado: estado ${fault.status}.` });
+    case 'stall':
+      await sleep(fault.ms, undefined, { signal }).catch(() => undefined);
+      return payload;
+    case 'malformed-json': {
+      const text = typeof payload === 'string' ? payload : '{"id": ';
+      reply.code(fault.status ?? reply.statusCode).type('application/json');
+      return text.slice(0, Math.max(1, Math.floor(text.length / 2)));
+    }
+    case 'non-json':
+      reply
+        .code(fault.status ?? reply.statusCode)
+        .type(fault.contentType ?? 'text/html; charset=utf-8');
+      return fault.body ?? htmlPage;
+    case 'drop':
+      request.raw.socket.destroy();
+      return payload;
+  }
+}
+
+/**
+ * Wires the switches and the log into every `/api` request and serves `/__test/*` to
+ * loopback clients only (anything else gets the same 404 as an unknown path).
+ */
+export function registerTestMode(
+  app: FastifyInstance,
+  control: TestControl,
+  signal: AbortSignal,
+): void {
+  const afterFaults = new WeakMap<FastifyRequest, Fault>();
+  const isApi = (request: FastifyRequest): boolean =>
+    request.url === apiPrefix ||
+    request.url.startsWith(`${apiPrefix}/`) ||
+    request.url.startsWith(`${apiPrefix}?`);
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (isApi(request)) control.log.start(request);
+    done();
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (!isApi(request)) return;
+    control.log.recordBody(request);
+    if (request.method === 'OPTIONS') return;
+    const path = new URL(request.url, 'http://x.invalid').pathname.slice(apiPrefix.length);
+    const rule = control.faults.take(request.method, path);
+    if (rule === undefined) return;
+    control.log.recordFault(request, `${faultLabel(rule)} (${rule.when ?? 'before'})`);
+    if (rule.when === 'after') {
+      afterFaults.set(request, rule);
+      return;
+    }
+    const answered = await answerBefore(rule, request, reply, signal);
+    if (answered) return reply;
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const fault = afterFaults.get(request);
+    if (fault === undefined) return payload;
+    afterFaults.delete(request);
+    return answerAfter(fault, request, reply, payload, signal);
+  });
+
+  app.register(
+    (test, _options, done) => {
+      test.addHook('onRequest', async (request, reply) => {
+        if (!isLoopback(request.socket.remoteAddress)) {
+          return reply.code(404).send({ message: 'Recurso no encontrado.' });
+        }
+      });
+      test.get('/received', (_request, reply) => reply.send({ requests: control.log.entries() }));
+      test.delete('/received', (_request, reply) => {
+        control.log.clear();
+        return reply.send({ ok: true });
+      });
+      test.get('/faults', (_request, reply) => reply.send({ faults: control.faults.pending() }));
+      test.post('/faults', (request, reply) => {
+        const rules: unknown[] = Array.isArray(request.body)
+          ? (request.body as unknown[])
+          : [request.body];
+        for (const rule of rules) {
+          const problem = faultRuleProblem(rule);
+          if (problem !== undefined) return reply.code(422).send({ message: problem });
+        }
+        for (const rule of rules) control.faults.add(rule as FaultRule);
+        return reply.code(201).send({ faults: control.faults.pending() });
+      });
+      test.delete('/faults', (_request, reply) => {
+        control.faults.clear();
+        return reply.send({ ok: true });
+      });
+      test.post('/reset', async (_request, reply) => {
+        await control.reset();
+        return reply.send({ ok: true });
+      });
+      test.get('/accounts', (_request, reply) => reply.send(control.accounts));
+      done();
+    },
+    { prefix: testPrefix },
+  );
+}
