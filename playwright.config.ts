@@ -33,6 +33,20 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 60_000,
     },
+    {
+      // The development backend in test mode: a fresh temporary data folder, fault switches on.
+      command: 'node --import tsx server/src/main.ts',
+      url: `http://127.0.0.1:${apiPort}/up`,
+      env: {
+        API_HOST: '127.0.0.1',
+        API_PORT: String(apiPort),
+        API_TEST_MODE: '1',
+        API_DATA_DIR: '',
+      },
+      reuseExistingServer: false,
+      timeout: 60_000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    },
   ],
   metadata: { apiPort },
 });

@@ -96,6 +96,8 @@ export function buildServer(settings: ServerSettings): BackendServer {
     if (status === 500) console.error(error);
     return reply.code(status).send({ message });
   });
+  // Readiness probe for launchers and the end-to-end runner.
+  app.get('/up', (_request, reply) => reply.send({ status: 'ok' }));
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ message: 'Recurso no encontrado.' }),
   );

@@ -1,9 +1,18 @@
 // `npm run server`: the development backend, configured from the environment (server/README.md).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildServer } from './build-server.ts';
 import { isLoopback } from './testing/test-mode.ts';
 import { readSettings, settingDefaults } from './settings.ts';
 
-const settings = readSettings(process.env);
+const read = readSettings(process.env);
+const settings = read.temporaryDataDir
+  ? { ...read, dataDir: mkdtempSync(join(tmpdir(), 'morvalent-api-test-')) }
+  : read;
+const removeTemporaryData = (): void => {
+  if (settings.temporaryDataDir) rmSync(settings.dataDir, { recursive: true, force: true });
+};
 const backend = buildServer(settings);
 
 try {
@@ -11,6 +20,7 @@ try {
 } catch (error) {
   console.error(`No se pudo iniciar el backend en ${settings.host}:${settings.port}:`, error);
   await backend.close();
+  removeTemporaryData();
   process.exit(1);
 }
 
@@ -35,6 +45,9 @@ if (!isLoopback(settings.host) && settings.host !== 'localhost') {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void backend.close().then(() => process.exit(0));
+    void backend
+      .close()
+      .then(removeTemporaryData)
+      .finally(() => process.exit(0));
   });
 }

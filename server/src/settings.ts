@@ -6,6 +6,11 @@ export interface ServerSettings {
   readonly port: number;
   /** Holds the SQLite file and the uploaded photos and signatures. */
   readonly dataDir: string;
+  /**
+   * Test mode without an explicit data folder: the caller makes a fresh temporary folder and
+   * removes it at exit, so tests never touch the development database.
+   */
+  readonly temporaryDataDir: boolean;
   /** Enables the fault switches and the log of received requests (loopback only). */
   readonly testMode: boolean;
   readonly demo: AccountSettings;
@@ -68,11 +73,14 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   if (demo.email === other.email) {
     throw new SettingsError('API_DEMO_EMAIL and API_OTHER_EMAIL must differ');
   }
+  const test = ['1', 'true', 'yes'].includes(testMode);
+  const explicitDataDir = (env['API_DATA_DIR']?.trim() ?? '') !== '';
   return {
     host: get('API_HOST'),
     port,
     dataDir: get('API_DATA_DIR'),
-    testMode: ['1', 'true', 'yes'].includes(testMode),
+    temporaryDataDir: test && !explicitDataDir,
+    testMode: test,
     demo,
     other,
     corsOrigins: get('API_CORS_ORIGINS')
