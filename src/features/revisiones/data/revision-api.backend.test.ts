@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../../server/src/testing.ts';
+import type { TestServer } from '../../../../server/src/testing.ts';
+import { ApiClient } from '../../../core/api/api-client.ts';
+import { createMemoryFiles } from '../../../core/platform/files-memory.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store-memory.ts';
+import { SecureStorage } from '../../../core/storage/secure-storage.ts';
+import { Novedad } from '../domain/novedad.ts';
+import type { RevisionDetail } from '../domain/revision-detail.ts';
+import { RevisionApi } from './revision-api.ts';
+
+// The development backend, in process: the records must read every shape it sends.
+let backend: TestServer;
+let api: RevisionApi;
+const files = createMemoryFiles();
+
+beforeAll(async () => {
+  backend = await startTestServer();
+  const storage = new SecureStorage(
+    new MemorySecureStore({ api_base_url: backend.baseUrl, sanctum_token: await backend.login() }),
+  );
+  api = new RevisionApi(await ApiClient.create(storage), files);
+}, 30_000);
+afterAll(async () => {
+  await backend.close();
+});
+
+describe('RevisionApi against the development backend', () => {
+  it('reads the list of every filter and the detail of every listed revision', async () => {
+    const all = await api.listar();
+    expect(all.length).toBeGreaterThan(0);
+    for (const estado of ['borrador', 'en_revision', 'cerrada']) {
+      const some = await api.listar(estado);
+      expect(some.every((r) => r.estado === estado)).toBe(true);
+      expect(some.length).toBeLessThanOrEqual(all.length);
+    }
+    const details: RevisionDetail[] = [];
+    for (const r of all) details.push(await api.obtener(r.id));
+    for (const d of details) {
+      expect(d.items).toHaveLength(d.revision.totalItems);
+      expect(d.revision.fechaRevision).toBeDefined();
+      expect(
+        d.items.every((i) => i.criterioCodigo !== undefined && i.estandarCodigo !== undefined),
+      ).toBe(true);
+    }
+    // The longest checklist is the one a phone must read in one go.
+    expect(Math.max(...details.map((d) => d.items.length))).toBeGreaterThanOrEqual(250);
+    expect(details.flatMap((d) => d.novedades).length).toBeGreaterThan(0);
+  });
+
+  it('reads the updated item, with the photo received as sent', async () => {
+    const [first] = await api.listar('en_revision');
+    if (!first) throw new Error('the demo data has a revision under way');
+    const detail = await api.obtener(first.id);
+    const target = detail.items[0];
+    if (!target) throw new Error('the revision has items');
+    // The backend checks the image signature, so the bytes open like a JPEG file.
+    const jpeg = new Uint8Array(2048).fill(0xab);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    const photo = await files.write('evidencia-1.jpg', jpeg);
+    backend.clearReceived();
+    const updated = await api.actualizarItem(
+      first.id,
+      target.id,
+      'cumple_parcial',
+      'Acta "A"',
+      '',
+      photo,
+    );
+    expect(updated).toMatchObject({
+      id: target.id,
+      resultado: 'cumple_parcial',
+      evidencia: 'Acta "A"',
+    });
+    const [sent] = backend.received();
+    expect(sent?.parts?.map((p) => [p.name, p.filename, p.contentType, p.size])).toEqual([
+      ['resultado', undefined, undefined, 'cumple_parcial'.length],
+      ['evidencia', undefined, undefined, 'Acta "A"'.length],
+      ['observacion', undefined, undefined, 0],
+      ['evidencia_archivo', 'evidencia-1.jpg', 'image/jpeg', 2048],
+    ]);
+    expect((await api.obtener(first.id)).items[0]?.resultado).toBe('cumple_parcial');
+  });
+
+  it('reads the created novedad and accepts the signature', async () => {
+    const [first] = await api.listar('en_revision');
+    if (!first) throw new Error('the demo data has revisions');
+    const created = await api.crearNovedad(
+      first.id,
+      new Novedad({
+        tipo: 'no_conformidad',
+        prioridad: 'alta',
+        titulo: 'Extintor vencido',
+        descripcion: 'Pasillo 2',
+        generaActividad: true,
+      }),
+    );
+    expect(created).toMatchObject({
+      tipo: 'no_conformidad',
+      prioridad: 'alta',
+      titulo: 'Extintor vencido',
+      generaActividad: true,
+      evidenciaObjetiva: undefined,
+    });
+    expect(created.reportadoAt).toBeDefined();
+    const onePixelPng =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+    await expect(
+      api.subirFirma(first.id, `data:image/png;base64,${onePixelPng}`),
+    ).resolves.toBeUndefined();
+  });
+
+  it('fails whole on the faults the backend can be told to send', async () => {
+    backend.fault({ path: '/mobile/v1/revisiones', kind: 'non-json' });
+    backend.fault({ path: '/mobile/v1/revisiones/:id', kind: 'malformed-json' });
+    backend.fault({ path: '/mobile/v1/revisiones/:id', kind: 'status', status: 500 });
+    await expect(api.listar()).rejects.toMatchObject({ name: 'JsonReadError', path: '' });
+    await expect(api.obtener(1)).rejects.toMatchObject({
+      name: 'ApiError',
+      kind: 'invalid-response',
+    });
+    await expect(api.obtener(1)).rejects.toMatchObject({ name: 'ApiError', status: 500 });
+    await expect(api.obtener(11)).rejects.toMatchObject({ name: 'ApiError', status: 404 });
+  });
+});
