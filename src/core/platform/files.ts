@@ -32,6 +32,10 @@ export class FilesError extends Error {
   ) {
     super(message, options);
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** The last segment of a path or URI: what a file is sent as. */

@@ -45,4 +45,9 @@ export class JsonReadError extends TypeError {
     const got = received === 'nada' ? 'no llegó' : `llegó ${received}`;
     super(`${subject} debe ser ${expected}, pero ${got}.`);
   }
+
+  /** The message alone, as the client's errors give it, for screens that print the error. */
+  override toString(): string {
+    return this.message;
+  }
 }

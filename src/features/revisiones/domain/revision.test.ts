@@ -202,6 +202,7 @@ describe('Revision.fromJson', () => {
       'La revisión debe ser un objeto JSON, pero llegó una lista.',
     );
     expect(readError({})).toBeInstanceOf(TypeError);
+    expect(String(readError({}))).toBe(readError({}).message);
   });
 });
 
