@@ -38,4 +38,21 @@ test.describe('application shell', () => {
     expect(background.trim()).toBe('#f4f7fa');
     await context.close();
   });
+
+  test('the production page runs under its content security policy without a violation', async ({
+    page,
+  }) => {
+    const violations: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    await page.waitForLoadState('networkidle');
+    expect(violations).toEqual([]);
+  });
 });
