@@ -1,0 +1,113 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { chromium, devices, expect, test } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import type { DemoAccount } from './support/backend.ts';
+import { apiBaseUrl, backend } from './support/backend.ts';
+
+let demo: DemoAccount;
+test.beforeAll(async () => {
+  ({ demo } = await backend.accounts());
+});
+test.beforeEach(async () => {
+  await backend.reset();
+});
+
+async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  await expect(page).toHaveURL(/\/login$/);
+  const submit = page.locator('ion-button.mv-login-submit');
+  // The stored session is restored first; the form is busy until then.
+  await expect(submit).not.toHaveAttribute('disabled');
+  await page.locator('input[name="email"]').fill(email);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByText('Servidor', { exact: true }).click();
+  const url = page.locator('input[name="baseUrl"]');
+  await expect(url).toBeVisible();
+  await url.fill(apiBaseUrl);
+  await submit.click();
+}
+
+test.describe('signing in', () => {
+  test('demo credentials land on /revisiones, and going back does not return to the login page', async ({
+    page,
+  }) => {
+    // Starts at /login: a start at / currently leaves the root page's spinner over the login
+    // page (a routing fault reported separately); the guard test covers / → /login.
+    await page.goto('/login');
+    const entries = await page.evaluate(() => history.length);
+    await fillSignIn(page, demo.email, demo.password);
+    await expect(page).toHaveURL(/\/revisiones$/);
+    // The list replaced the login page's history entry instead of stacking on it.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.goBack();
+    // The login page may be the entry before, but the guard never shows it to a signed-in user.
+    await expect(page).not.toHaveURL(/\/login$/);
+    await expect(page.locator('input[name="email"]')).toHaveCount(0);
+  });
+
+  test('a wrong password shows the red "Credenciales inválidas" and stays', async ({ page }) => {
+    await page.goto('/login');
+    await fillSignIn(page, demo.email, `${demo.password}-mal`);
+    const bar = page.locator('ion-toast.mv-message-error');
+    await expect(bar).toHaveJSProperty('message', 'Credenciales inválidas');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('input[name="email"]')).toHaveValue(demo.email);
+  });
+});
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+test('the browser profile holds the token nowhere in the clear', async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'morvalent-profile-'));
+  try {
+    const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
+    const context = await chromium.launchPersistentContext(profile, {
+      viewport,
+      userAgent,
+      deviceScaleFactor,
+      isMobile,
+      hasTouch,
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      baseURL: test.info().project.use.baseURL ?? '',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/login');
+    const reply = page.waitForResponse((r) => r.url() === `${apiBaseUrl}/login`);
+    await fillSignIn(page, demo.email, demo.password);
+    const { token } = (await (await reply).json()) as { token: string };
+    expect(token.length).toBeGreaterThan(8);
+    await expect(page).toHaveURL(/\/revisiones$/);
+    const sealedKeys = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('morvalent-secure-store');
+          open.onerror = () => reject(new Error('no store'));
+          open.onsuccess = () => {
+            const keys = open.result.transaction('entries').objectStore('entries').getAllKeys();
+            keys.onsuccess = () => resolve(keys.result.map(String).sort());
+          };
+        }),
+    );
+    expect(sealedKeys).toEqual(['api_base_url', 'sanctum_token', 'user_email', 'user_name']);
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');
+    await context.close();
+
+    const needles = [Buffer.from(token, 'utf8'), Buffer.from(token, 'utf16le')];
+    const files = await filesUnder(profile);
+    expect(files.some((f) => f.includes('IndexedDB'))).toBe(true);
+    for (const file of files) {
+      const bytes = await readFile(file);
+      for (const needle of needles) expect(bytes.includes(needle), file).toBe(false);
+    }
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
