@@ -58,6 +58,12 @@ async function answerBefore(
       return true;
     case 'stall':
       await sleep(fault.ms, undefined, { signal }).catch(() => undefined);
+      // The server is closing: handling now would meet a closed database.
+      if (signal.aborted) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return true;
+      }
       return false;
     case 'malformed-json':
       await reply

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/build-server.ts';
+import type { BackendServer } from '../src/build-server.ts';
+import { readSettings } from '../src/settings.ts';
+
+const dirs: string[] = [];
+const running: BackendServer[] = [];
+afterEach(async () => {
+  for (const backend of running.splice(0)) await backend.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ backend: BackendServer; url: string }> {
+  const backend = buildServer(readSettings({ ...env, API_DATA_DIR: dataDir }));
+  running.push(backend);
+  const address = await backend.app.listen({ host: '127.0.0.1', port: 0 });
+  return { backend, url: `${address}/api` };
+}
+
+async function login(
+  url: string,
+  email: string,
+  password: string,
+): Promise<{ status: number; token?: string }> {
+  const response = await fetch(`${url}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, device_name: 'pruebas' }),
+  });
+  const body = (await response.json()) as { token?: string };
+  return body.token === undefined
+    ? { status: response.status }
+    : { status: response.status, token: body.token };
+}
+
+describe('the data folder', () => {
+  it('is seeded once: writes and tokens survive a restart, and the settings rename the demo account', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'morvalent-api-persist-'));
+    dirs.push(dataDir);
+    const first = await start(dataDir, { API_DEMO_PASSWORD: 'primera-clave' });
+    const { token } = await login(first.url, 'auditora@morvalent.test', 'primera-clave');
+    if (token === undefined) throw new Error('login failed');
+    const created = await fetch(`${first.url}/mobile/v1/revisiones/1/novedades`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ titulo: 'Persistente', descripcion: 'Debe sobrevivir al reinicio' }),
+    });
+    expect(created.status).toBe(201);
+    await first.backend.close();
+    running.length = 0;
+
+    const second = await start(dataDir, {
+      API_DEMO_EMAIL: 'nueva@morvalent.test',
+      API_DEMO_PASSWORD: 'segunda-clave',
+    });
+    expect((await login(second.url, 'auditora@morvalent.test', 'primera-clave')).status).toBe(422);
+    expect((await login(second.url, 'nueva@morvalent.test', 'segunda-clave')).status).toBe(200);
+    const detail = await fetch(`${second.url}/mobile/v1/revisiones/1`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(detail.status).toBe(200);
+    const body = (await detail.json()) as { novedades: Array<{ titulo: string }> };
+    expect(body.novedades.map((n) => n.titulo)).toContain('Persistente');
+  });
+});
