@@ -1,0 +1,61 @@
+import { gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+export interface BundleReport {
+  /** The entry chunk and every chunk it imports statically: what the login route loads first. */
+  readonly initialChunks: readonly string[];
+  readonly initialJsGzipBytes: number;
+  /** Each folder an `@ionic/core` module was bundled from; more than one means two copies. */
+  readonly ionicCoreCopies: readonly string[];
+}
+
+export const bundleReportFile = 'bundle-report.json';
+
+/** Writes `bundle-report.json` beside the build for the budget check to read. */
+export function bundleReportPlugin(): Plugin {
+  return {
+    name: 'morvalent-bundle-report',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, { code: string; imports: string[]; modules: string[] }>();
+      let entry: string | undefined;
+      for (const [file, out] of Object.entries(bundle)) {
+        if (out.type !== 'chunk') continue;
+        chunks.set(file, {
+          code: out.code,
+          imports: out.imports,
+          modules: Object.keys(out.modules),
+        });
+        if (out.isEntry) entry = file;
+      }
+      if (entry === undefined) throw new Error('the build has no entry chunk');
+      const initial = new Set<string>();
+      const visit = (file: string): void => {
+        if (initial.has(file)) return;
+        initial.add(file);
+        for (const dep of chunks.get(file)?.imports ?? []) visit(dep);
+      };
+      visit(entry);
+      const copies = new Set<string>();
+      for (const chunk of chunks.values()) {
+        for (const id of chunk.modules) {
+          const m = /^(.*node_modules\/@ionic\/core)\//.exec(id.replaceAll('\\', '/'));
+          if (m?.[1] !== undefined) copies.add(m[1]);
+        }
+      }
+      const report: BundleReport = {
+        initialChunks: [...initial],
+        initialJsGzipBytes: [...initial].reduce(
+          (sum, file) => sum + gzipSync(chunks.get(file)?.code ?? '', { level: 9 }).length,
+          0,
+        ),
+        ionicCoreCopies: [...copies],
+      };
+      this.emitFile({
+        type: 'asset',
+        fileName: bundleReportFile,
+        source: JSON.stringify(report, null, 2),
+      });
+    },
+  };
+}
