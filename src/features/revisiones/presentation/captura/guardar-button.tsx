@@ -1,0 +1,31 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+/**
+ * The save button of a capture screen. Disabled only while its save runs; its id lets the
+ * message bar stay above it.
+ */
+export function GuardarButton(props: {
+  readonly id: string;
+  readonly label: string;
+  readonly guardando: boolean;
+  readonly onGuardar: () => void;
+}): ReactNode {
+  return (
+    <IonButton
+      id={props.id}
+      className="mv-captura-guardar"
+      expand="block"
+      disabled={props.guardando}
+      onClick={props.onGuardar}
+    >
+      {props.guardando ? (
+        <IonSpinner slot="start" name="circular" color="light" className="mv-captura-spinner" />
+      ) : (
+        <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+      )}
+      {props.guardando ? 'Guardando...' : props.label}
+    </IonButton>
+  );
+}

@@ -1,0 +1,102 @@
+import type { ModalOptions } from '@ionic/react';
+import { useIonModal } from '@ionic/react';
+import { Provider, useStore } from 'jotai';
+import type { ReactElement } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { ShowMessage } from '../../../../shared/feedback/use-message-bar.ts';
+import { useMessageBar } from '../../../../shared/feedback/use-message-bar.ts';
+
+/** What a capture screen receives from the opener that presented it. */
+export interface CapturaHost {
+  /** Closes the screen with its result: the write was saved or queued. */
+  readonly close: (saved: true) => void;
+  /** Leaves the screen without a result (its back control). */
+  readonly cancel: () => void;
+  /** False from the moment the screen starts to go away, by any means. */
+  readonly isShown: () => boolean;
+  /** The application's message bar, owned by the opener so a message outlives the screen. */
+  readonly showMessage: ShowMessage;
+  /** The opener's element (its floating button) a message shown on closing stays above. */
+  readonly above: string | undefined;
+}
+
+export interface CapturaOpenerOptions {
+  /** Id of the opener's element that a message shown on closing must not hide. */
+  readonly above?: string;
+}
+
+interface Request<A> {
+  readonly args: A;
+  readonly host: CapturaHost;
+}
+
+/** How the modal is presented; its content comes from the opener. */
+export type CapturaModalOptions = Omit<ModalOptions, 'component' | 'componentProps'>;
+
+/**
+ * Presents a capture screen as an Ionic modal and resolves with `true` when it closed after
+ * saving or queueing, otherwise with `undefined`. The modal is rendered by the app root,
+ * outside the store's provider, so the opener's store is handed over explicitly.
+ */
+export function useCapturaModal<A>(
+  render: (args: A, host: CapturaHost) => ReactElement,
+  options: CapturaModalOptions,
+  opener: CapturaOpenerOptions = {},
+): (args: A) => Promise<true | undefined> {
+  const above = opener.above;
+  const store = useStore();
+  const showMessage = useMessageBar();
+  const [request, setRequest] = useState<Request<A>>();
+  const busy = useRef(false);
+
+  const element = useMemo(
+    () =>
+      request === undefined ? (
+        <></>
+      ) : (
+        <Provider store={store}>{render(request.args, request.host)}</Provider>
+      ),
+    [request, render, store],
+  );
+  const [present, dismiss] = useIonModal(element);
+
+  return useCallback(
+    (args: A): Promise<true | undefined> => {
+      // One capture screen at a time: a second tap while one is open changes nothing.
+      if (busy.current) return Promise.resolve(undefined);
+      busy.current = true;
+      return new Promise((resolve) => {
+        let shown = true;
+        const host: CapturaHost = {
+          close: () => {
+            if (!shown) return;
+            shown = false;
+            dismiss(true, 'confirm');
+          },
+          cancel: () => {
+            if (!shown) return;
+            shown = false;
+            dismiss(undefined, 'cancel');
+          },
+          isShown: () => shown,
+          showMessage,
+          above,
+        };
+        setRequest({ args, host });
+        present({
+          ...options,
+          onWillDismiss: () => {
+            shown = false;
+          },
+          onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => {
+            shown = false;
+            busy.current = false;
+            setRequest(undefined);
+            resolve(event.detail.data === true ? true : undefined);
+          },
+        });
+      });
+    },
+    [above, dismiss, options, present, showMessage],
+  );
+}

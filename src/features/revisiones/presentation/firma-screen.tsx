@@ -1,0 +1,161 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, refreshOutline } from 'ionicons/icons';
+import { useStore } from 'jotai';
+import type { ReactElement, ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../core/platform/files.ts';
+import type { SignaturePadPort } from '../../../core/platform/signature-pad.ts';
+import { createSignaturePad } from '../../../core/platform/signature-pad.ts';
+import { pngDataUrl } from '../../../core/platform/signature-png.ts';
+import { cssColor, palette } from '../../../core/theme/palette.ts';
+import { SyncAccion } from '../data/sync-job.ts';
+import { GuardarButton } from './captura/guardar-button.tsx';
+import { anchorIfVisible } from './captura/message-anchor.ts';
+import { reportOutcome } from './captura/report-outcome.ts';
+import { saveOrQueue } from './captura/save-or-queue.ts';
+import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-modal.tsx';
+import { useCapturaModal } from './captura/use-captura-modal.tsx';
+import './captura/captura.css';
+
+/** The pen and the image: dark blue strokes 3 px wide on white. */
+export const firmaPadSettings = {
+  penColor: cssColor(palette.navy),
+  strokeWidth: 3,
+  backgroundColor: '#ffffff',
+} as const;
+
+const guardarId = 'firma-guardar';
+
+function stayAbove(): { above?: string } {
+  return anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId };
+}
+
+/** The page on which the auditor signs a revision; closes with `true` once sent or queued. */
+export function FirmaScreen(props: {
+  readonly revisionId: number;
+  readonly host: CapturaHost;
+}): ReactNode {
+  const { revisionId, host } = props;
+  const store = useStore();
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const padRef = useRef<SignaturePadPort | undefined>(undefined);
+  const [guardando, setGuardando] = useState(false);
+  const saving = useRef(false);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const pad = createSignaturePad(canvas, firmaPadSettings);
+    padRef.current = pad;
+    const observer = new ResizeObserver(() => {
+      pad.resize();
+    });
+    observer.observe(canvas);
+    return () => {
+      observer.disconnect();
+      pad.release();
+      padRef.current = undefined;
+    };
+  }, []);
+
+  const _limpiar = useCallback((): void => {
+    padRef.current?.clear();
+  }, []);
+
+  const _guardar = async (): Promise<void> => {
+    if (saving.current) return;
+    const pad = padRef.current;
+    if (pad === undefined || pad.isEmpty()) {
+      host.showMessage('Dibuje su firma antes de guardar', stayAbove());
+      return;
+    }
+    saving.current = true;
+    setGuardando(true);
+    let dataUrl: string | undefined;
+    try {
+      const png = await pad.exportPng();
+      dataUrl = png === undefined ? undefined : pngDataUrl(png);
+    } catch (error) {
+      if (host.isShown()) host.showMessage(errorText(error), { tone: 'error', ...stayAbove() });
+    }
+    if (dataUrl === undefined) {
+      saving.current = false;
+      if (host.isShown()) setGuardando(false);
+      return;
+    }
+    const firma = dataUrl;
+    const outcome = await saveOrQueue(
+      store,
+      (api) => api.subirFirma(revisionId, firma),
+      () => ({ accion: SyncAccion.firmaUpload, revisionId, payload: { firma_base64: firma } }),
+    );
+    reportOutcome(host, outcome, {
+      queued: 'Sin red · firma guardada para sincronizar',
+      above: anchorIfVisible(guardarId),
+    });
+    saving.current = false;
+    if (host.isShown()) setGuardando(false);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Volver" onClick={host.cancel}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Firma del auditor</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Limpiar" title="Limpiar" onClick={_limpiar}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="mv-captura" scrollY={false}>
+        <div className="mv-firma-body">
+          <p className="mv-firma-instruccion">
+            Dibuje su firma en el área blanca · al guardar quedará registrada como evidencia de la
+            auditoría.
+          </p>
+          <div className="mv-firma-marco">
+            <canvas ref={canvasRef} className="mv-firma-pad" aria-label="Área de firma" />
+          </div>
+          <GuardarButton
+            id={guardarId}
+            label="Guardar firma"
+            guardando={guardando}
+            onGuardar={() => void _guardar()}
+          />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+const pageOptions = { cssClass: 'mv-captura-page' };
+
+function renderFirma(args: { readonly revisionId: number }, host: CapturaHost): ReactElement {
+  return <FirmaScreen revisionId={args.revisionId} host={host} />;
+}
+
+/**
+ * The opener of the signature page, for the detail screen: resolves `true` when the
+ * signature was sent or queued, `undefined` when the page was left without saving.
+ */
+export function useAbrirFirma(
+  options: CapturaOpenerOptions = {},
+): (revisionId: number) => Promise<boolean | undefined> {
+  const open = useCapturaModal(renderFirma, pageOptions, options);
+  return useCallback((revisionId) => open({ revisionId }), [open]);
+}

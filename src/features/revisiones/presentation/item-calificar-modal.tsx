@@ -1,0 +1,237 @@
+import type { TextareaCustomEvent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonTextarea } from '@ionic/react';
+import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { useStore } from 'jotai';
+import type { ReactElement, ReactNode } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { errorText } from '../../../core/platform/files.ts';
+import type { ImageSource } from '../../../core/platform/image-picker.ts';
+import { imagePickerProvider } from '../../../core/platform/image-picker-provider.ts';
+import { palette } from '../../../core/theme/palette.ts';
+import { SyncAccion } from '../data/sync-job.ts';
+import type { RevisionItem } from '../domain/revision-item.ts';
+import { FotoPreview } from './captura/foto-preview.tsx';
+import { GuardarButton } from './captura/guardar-button.tsx';
+import { anchorIfVisible } from './captura/message-anchor.ts';
+import { reportOutcome } from './captura/report-outcome.ts';
+import { ResultadoOpcion } from './captura/resultado-opcion.tsx';
+import { saveOrQueue } from './captura/save-or-queue.ts';
+import type {
+  CapturaHost,
+  CapturaModalOptions,
+  CapturaOpenerOptions,
+} from './captura/use-captura-modal.tsx';
+import { useCapturaModal } from './captura/use-captura-modal.tsx';
+import './captura/captura.css';
+
+/** The four results an auditor can give, in the order shown. */
+export const opcionesResultado: ReadonlyArray<{
+  readonly codigo: string;
+  readonly label: string;
+  readonly color: number;
+}> = [
+  { codigo: 'cumple', label: 'Cumple', color: palette.green },
+  { codigo: 'cumple_parcial', label: 'Parcial', color: palette.amber },
+  { codigo: 'no_cumple', label: 'No cumple', color: palette.red },
+  { codigo: 'no_aplica', label: 'No aplica', color: palette.slate },
+];
+
+const guardarId = 'calificar-guardar';
+
+interface Valores {
+  readonly resultado: string;
+  readonly evidencia: string;
+  readonly observacion: string;
+  readonly fotoPath: string | undefined;
+}
+
+/** The sheet that rates one checklist item; closes with `true` once saved or queued. */
+export function ItemCalificarModal(props: {
+  readonly revisionId: number;
+  readonly item: RevisionItem;
+  readonly host: CapturaHost;
+}): ReactNode {
+  const { revisionId, item, host } = props;
+  const store = useStore();
+  const [valores, setValores] = useState<Valores>(() => ({
+    // An unrated item starts at the most common answer; an unknown code is kept as received.
+    resultado: item.resultado === 'pendiente' ? 'cumple' : item.resultado,
+    evidencia: item.evidencia ?? '',
+    observacion: item.observacion ?? '',
+    fotoPath: undefined,
+  }));
+  const [guardando, setGuardando] = useState(false);
+  // The values as last changed: Ionic's input events can run ahead of the re-render, and a
+  // failure handled after more edits queues what is on screen then.
+  const actuales = useRef(valores);
+  const saving = useRef(false);
+
+  const cambiar = useCallback((cambio: Partial<Valores>): void => {
+    actuales.current = { ...actuales.current, ...cambio };
+    setValores(actuales.current);
+  }, []);
+
+  const _opcion = (codigo: string, label: string, color: number): ReactNode => (
+    <ResultadoOpcion
+      key={codigo}
+      label={label}
+      color={color}
+      selected={valores.resultado === codigo}
+      onSelect={() => {
+        cambiar({ resultado: codigo });
+      }}
+    />
+  );
+
+  const _tomarFoto = async (source: ImageSource): Promise<void> => {
+    // Called straight from the tap: the web picker may only open a file chooser from it.
+    const picking = store.get(imagePickerProvider).pick(source);
+    try {
+      const path = await picking;
+      if (path !== undefined && host.isShown()) cambiar({ fotoPath: path });
+    } catch (error) {
+      if (host.isShown()) {
+        host.showMessage(`Error al tomar foto: ${errorText(error)}`, {
+          ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
+        });
+      }
+    }
+  };
+
+  const _guardar = async (): Promise<void> => {
+    if (saving.current) return;
+    saving.current = true;
+    setGuardando(true);
+    const intento = actuales.current;
+    const outcome = await saveOrQueue(
+      store,
+      (api) =>
+        api.actualizarItem(
+          revisionId,
+          item.id,
+          intento.resultado,
+          intento.evidencia.trim(),
+          intento.observacion.trim(),
+          intento.fotoPath,
+        ),
+      () => {
+        const v = actuales.current;
+        return {
+          accion: SyncAccion.itemUpdate,
+          revisionId,
+          targetId: item.id,
+          payload: {
+            resultado: v.resultado,
+            evidencia: v.evidencia.trim(),
+            observacion: v.observacion.trim(),
+          },
+          ...(v.fotoPath === undefined ? {} : { fotoPath: v.fotoPath }),
+        };
+      },
+    );
+    reportOutcome(host, outcome, {
+      queued: 'Sin red · guardado para sincronizar',
+      above: anchorIfVisible(guardarId),
+    });
+    saving.current = false;
+    if (host.isShown()) setGuardando(false);
+  };
+
+  return (
+    <IonContent className="mv-captura mv-sheet-content">
+      <section className="mv-item-panel">
+        <p className="mv-item-panel-titulo">
+          {item.criterioCodigo ?? ''} · {item.criterioTitulo ?? ''}
+        </p>
+        {item.criterioTextoOficial !== undefined && (
+          <p className="mv-item-panel-texto">{item.criterioTextoOficial}</p>
+        )}
+        {item.criterioEvidenciaSugerida !== undefined && (
+          <p className="mv-item-panel-sugerida">
+            Evidencia sugerida: {item.criterioEvidenciaSugerida}
+          </p>
+        )}
+      </section>
+      <h3 className="mv-captura-heading" id="calificar-resultado">
+        Resultado
+      </h3>
+      <div
+        className="mv-resultado-opciones"
+        role="radiogroup"
+        aria-labelledby="calificar-resultado"
+      >
+        {opcionesResultado.map((o) => _opcion(o.codigo, o.label, o.color))}
+      </div>
+      <IonTextarea
+        className="mv-captura-field"
+        name="evidencia"
+        label="Evidencia"
+        labelPlacement="stacked"
+        fill="outline"
+        placeholder="Describa la evidencia objetiva: documento revisado, fecha, responsable"
+        rows={3}
+        value={valores.evidencia}
+        onIonInput={(e: TextareaCustomEvent) => {
+          cambiar({ evidencia: e.detail.value ?? '' });
+        }}
+      />
+      <IonTextarea
+        className="mv-captura-field"
+        name="observacion"
+        label="Observación del auditor (opcional)"
+        labelPlacement="stacked"
+        fill="outline"
+        rows={2}
+        value={valores.observacion}
+        onIonInput={(e: TextareaCustomEvent) => {
+          cambiar({ observacion: e.detail.value ?? '' });
+        }}
+      />
+      <div className="mv-captura-fotos">
+        <IonButton fill="outline" onClick={() => void _tomarFoto('camera')}>
+          <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+          Cámara
+        </IonButton>
+        <IonButton fill="outline" onClick={() => void _tomarFoto('gallery')}>
+          <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+          Galería
+        </IonButton>
+      </div>
+      {valores.fotoPath !== undefined && <FotoPreview path={valores.fotoPath} />}
+      <GuardarButton
+        id={guardarId}
+        label="Guardar calificación"
+        guardando={guardando}
+        onGuardar={() => void _guardar()}
+      />
+    </IonContent>
+  );
+}
+
+/** Opens at 0.92 of the height and drags between half and nearly all of it. */
+export const calificarSheetOptions: CapturaModalOptions = {
+  breakpoints: [0, 0.5, 0.92, 0.95],
+  initialBreakpoint: 0.92,
+  handle: true,
+  // The fields scroll at every height; only the handle resizes the sheet.
+  expandToScroll: false,
+  cssClass: 'mv-sheet',
+};
+
+function renderCalificar(
+  args: { readonly revisionId: number; readonly item: RevisionItem },
+  host: CapturaHost,
+): ReactElement {
+  return <ItemCalificarModal revisionId={args.revisionId} item={args.item} host={host} />;
+}
+
+/**
+ * The opener of the item sheet, for the detail screen: resolves `true` when the rating was
+ * saved or queued, `undefined` when the sheet was left without saving.
+ */
+export function useAbrirCalificar(
+  options: CapturaOpenerOptions = {},
+): (revisionId: number, item: RevisionItem) => Promise<boolean | undefined> {
+  const open = useCapturaModal(renderCalificar, calificarSheetOptions, options);
+  return useCallback((revisionId, item) => open({ revisionId, item }), [open]);
+}

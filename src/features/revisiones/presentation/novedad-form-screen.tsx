@@ -1,0 +1,270 @@
+import type { InputCustomEvent, TextareaCustomEvent, ToggleCustomEvent } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useStore } from 'jotai';
+import type { ReactElement, ReactNode } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { cssColor, palette } from '../../../core/theme/palette.ts';
+import { SyncAccion } from '../data/sync-job.ts';
+import { Novedad } from '../domain/novedad.ts';
+import { GuardarButton } from './captura/guardar-button.tsx';
+import { anchorIfVisible } from './captura/message-anchor.ts';
+import { reportOutcome } from './captura/report-outcome.ts';
+import { saveOrQueue } from './captura/save-or-queue.ts';
+import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-modal.tsx';
+import { useCapturaModal } from './captura/use-captura-modal.tsx';
+import './captura/captura.css';
+
+/** The label of a code: underscores become spaces and the first letter a capital, nothing more. */
+export function etiquetaDeCodigo(codigo: string): string {
+  const text = codigo.replace(/_/g, ' ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export const tiposNovedad: readonly string[] = [
+  'hallazgo',
+  'no_conformidad',
+  'observacion',
+  'oportunidad_mejora',
+  'recomendacion',
+];
+
+export const prioridadesNovedad: ReadonlyArray<{
+  readonly codigo: string;
+  readonly color: number;
+}> = [
+  { codigo: 'critica', color: palette.red },
+  { codigo: 'alta', color: palette.amber },
+  { codigo: 'media', color: palette.blue },
+  { codigo: 'baja', color: palette.slate },
+];
+
+const guardarId = 'novedad-guardar';
+
+interface Campos {
+  readonly tipo: string;
+  readonly prioridad: string;
+  readonly generaActividad: boolean;
+  readonly titulo: string;
+  readonly descripcion: string;
+  readonly evidencia: string;
+}
+
+const inicial: Campos = {
+  tipo: 'hallazgo',
+  prioridad: 'media',
+  generaActividad: false,
+  titulo: '',
+  descripcion: '',
+  evidencia: '',
+};
+
+/** The page that reports a novedad; closes with `true` once saved or queued. */
+export function NovedadFormScreen(props: {
+  readonly revisionId: number;
+  readonly host: CapturaHost;
+}): ReactNode {
+  const { revisionId, host } = props;
+  const store = useStore();
+  const [campos, setCampos] = useState<Campos>(inicial);
+  const [guardando, setGuardando] = useState(false);
+  // As last typed: Ionic's input events can run ahead of the re-render.
+  const actuales = useRef(campos);
+  const saving = useRef(false);
+
+  const cambiar = useCallback((cambio: Partial<Campos>): void => {
+    actuales.current = { ...actuales.current, ...cambio };
+    setCampos(actuales.current);
+  }, []);
+
+  const _guardar = async (): Promise<void> => {
+    if (saving.current) return;
+    const c = actuales.current;
+    const titulo = c.titulo.trim();
+    const descripcion = c.descripcion.trim();
+    if (titulo === '' || descripcion === '') {
+      host.showMessage('Título y descripción son obligatorios', {
+        ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
+      });
+      return;
+    }
+    saving.current = true;
+    setGuardando(true);
+    const evidencia = c.evidencia.trim();
+    // Built once, before the attempt, so a queued payload is exactly what was sent.
+    const novedad = new Novedad({
+      tipo: c.tipo,
+      prioridad: c.prioridad,
+      titulo,
+      descripcion,
+      evidenciaObjetiva: evidencia === '' ? undefined : evidencia,
+      generaActividad: c.generaActividad,
+    });
+    const outcome = await saveOrQueue(
+      store,
+      (api) => api.crearNovedad(revisionId, novedad),
+      () => ({
+        accion: SyncAccion.novedadCreate,
+        revisionId,
+        payload: { ...novedad.toJson() },
+      }),
+    );
+    reportOutcome(host, outcome, {
+      queued: 'Sin red · novedad guardada para sincronizar',
+      above: anchorIfVisible(guardarId),
+    });
+    saving.current = false;
+    if (host.isShown()) setGuardando(false);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Volver" onClick={host.cancel}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Nueva novedad</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="mv-captura ion-padding">
+        <h3 className="mv-captura-heading">Tipo</h3>
+        <IonSelect
+          className="mv-captura-field"
+          name="tipo"
+          aria-label="Tipo"
+          interface="popover"
+          fill="outline"
+          value={campos.tipo}
+          onIonChange={(e) => {
+            const value: unknown = e.detail.value;
+            if (typeof value === 'string') cambiar({ tipo: value });
+          }}
+        >
+          {tiposNovedad.map((codigo) => (
+            <IonSelectOption key={codigo} value={codigo}>
+              {etiquetaDeCodigo(codigo)}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <h3 className="mv-captura-heading" id="novedad-prioridad">
+          Prioridad
+        </h3>
+        <div className="mv-prioridades" role="radiogroup" aria-labelledby="novedad-prioridad">
+          {prioridadesNovedad.map(({ codigo, color }) => {
+            const selected = campos.prioridad === codigo;
+            return (
+              <button
+                key={codigo}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                className="mv-prioridad-chip"
+                style={
+                  selected
+                    ? { background: cssColor(color), color: '#ffffff' }
+                    : { color: cssColor(color) }
+                }
+                onClick={() => {
+                  cambiar({ prioridad: codigo });
+                }}
+              >
+                {etiquetaDeCodigo(codigo)}
+              </button>
+            );
+          })}
+        </div>
+        <IonInput
+          className="mv-captura-field"
+          name="titulo"
+          label="Título *"
+          labelPlacement="stacked"
+          fill="outline"
+          placeholder="Ej. Faltan registros de capacitación"
+          value={campos.titulo}
+          onIonInput={(e: InputCustomEvent) => {
+            cambiar({ titulo: e.detail.value ?? '' });
+          }}
+        />
+        <IonTextarea
+          className="mv-captura-field"
+          name="descripcion"
+          label="Descripción *"
+          labelPlacement="stacked"
+          fill="outline"
+          placeholder="Describa concretamente lo encontrado"
+          rows={4}
+          value={campos.descripcion}
+          onIonInput={(e: TextareaCustomEvent) => {
+            cambiar({ descripcion: e.detail.value ?? '' });
+          }}
+        />
+        <IonTextarea
+          className="mv-captura-field"
+          name="evidencia_objetiva"
+          label="Evidencia objetiva (opcional)"
+          labelPlacement="stacked"
+          fill="outline"
+          placeholder="Hechos · documentos · pantallazos"
+          rows={3}
+          value={campos.evidencia}
+          onIonInput={(e: TextareaCustomEvent) => {
+            cambiar({ evidencia: e.detail.value ?? '' });
+          }}
+        />
+        <IonToggle
+          className="mv-captura-switch"
+          name="genera_actividad"
+          justify="space-between"
+          checked={campos.generaActividad}
+          onIonChange={(e: ToggleCustomEvent) => {
+            cambiar({ generaActividad: e.detail.checked });
+          }}
+        >
+          <span className="mv-switch-titulo">Requiere acción correctiva</span>
+          <span className="mv-switch-detalle">
+            Crea una actividad en el plan de acción al sincronizar
+          </span>
+        </IonToggle>
+        <GuardarButton
+          id={guardarId}
+          label="Guardar novedad"
+          guardando={guardando}
+          onGuardar={() => void _guardar()}
+        />
+      </IonContent>
+    </>
+  );
+}
+
+const pageOptions = { cssClass: 'mv-captura-page' };
+
+function renderNovedad(args: { readonly revisionId: number }, host: CapturaHost): ReactElement {
+  return <NovedadFormScreen revisionId={args.revisionId} host={host} />;
+}
+
+/**
+ * The opener of the novedad form, for the detail screen: resolves `true` when the novedad
+ * was saved or queued, `undefined` when the page was left without saving.
+ */
+export function useAbrirNovedad(
+  options: CapturaOpenerOptions = {},
+): (revisionId: number) => Promise<boolean | undefined> {
+  const open = useCapturaModal(renderNovedad, pageOptions, options);
+  return useCallback((revisionId) => open({ revisionId }), [open]);
+}
