@@ -40,9 +40,14 @@ function workerChannel(config: SqlWorkerConfig): SqlChannelFactory {
   };
 }
 
-/** Without it the browser may evict the origin's storage, queue included, when space runs low. */
+/**
+ * Without it the browser may evict the origin's storage, queue included, when space runs low.
+ * Outside a secure context there is no `navigator.storage` (nor OPFS): the worker then reports
+ * the missing storage itself, so this only asks where it can.
+ */
 function askForPersistentStorage(): void {
-  void navigator.storage.persist().catch(() => false);
+  const storage = navigator.storage as StorageManager | undefined;
+  void storage?.persist().catch(() => false);
 }
 
 /**

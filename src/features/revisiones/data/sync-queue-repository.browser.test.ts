@@ -51,14 +51,18 @@ describe('the sync queue in the browser', () => {
     for (let round = 0; round < 4; round++) {
       const driver = createWebSqlDriver(options);
       const queue = new SyncQueueRepository(new LocalDb(driver));
-      await queue.count('pendiente'); // the file is open; kill while writes are in flight
+      let first: () => void = () => undefined;
+      const started = new Promise<void>((r) => (first = r));
       const writing = (async () => {
         for (let i = 0; ; i++) {
           await queue.enqueue(job(i));
           resolved++;
+          first();
         }
       })().catch(() => undefined);
-      await new Promise((r) => setTimeout(r, 20 + Math.random() * 120));
+      // Kill at a random moment once writes are flowing, most likely in the middle of one.
+      await started;
+      await new Promise((r) => setTimeout(r, Math.random() * 100));
       driver.terminate();
       await writing;
     }
@@ -66,7 +70,6 @@ describe('the sync queue in the browser', () => {
     const db = await new LocalDb(driver).database;
     const [row] = await db.query('SELECT COUNT(*) n FROM sync_queue');
     const onDisk = Number(row?.['n']);
-    expect(resolved).toBeGreaterThan(0);
     // A write in flight at the kill may have committed without its answer arriving.
     expect(onDisk).toBeGreaterThanOrEqual(resolved);
     expect(onDisk).toBeLessThanOrEqual(resolved + 4);

@@ -11,9 +11,21 @@ function integerOf(value: unknown): number {
 }
 
 /**
- * The queue of writes that failed, in `sync_queue`. It only grows: a job is inserted once and
- * from then on is only counted. Failures (opening the database, the statement) are not caught
- * here; the caller decides what the user is told.
+ * The queue of writes that failed, in `sync_queue`.
+ *
+ * Guarantees: `enqueue` resolves only once its row is committed (an autocommit INSERT on the
+ * one connection of the run), so a job whose promise resolved survives a reload, a killed
+ * worker or a restart. The queue only grows: a job is inserted once, in state "pendiente",
+ * and from then on is only counted; nothing here sends, retries, changes or deletes a row.
+ *
+ * Failures are not caught here; each rejects the caller's promise and nothing is written:
+ * - the database cannot be opened (no documents directory, file unusable, failed creation):
+ *   the open's error, and the next call opens again;
+ * - another tab holds the browser's database: a `SqlError` with a Spanish text for the user;
+ * - the browser's database worker died: a `SqlError` ("La base de datos local dejó de
+ *   funcionar…"), for every later call of the run;
+ * - the statement fails (disk full, missing table): the engine's `SqlError`.
+ * Untested here: the Android plugin on a device (its adapter runs against a fake of it).
  */
 export class SyncQueueRepository {
   readonly #localDb: LocalDb;

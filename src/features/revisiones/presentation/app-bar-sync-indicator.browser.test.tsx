@@ -11,6 +11,9 @@ import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { AppBarSyncIndicator } from './app-bar-sync-indicator.tsx';
 
+// The worker and its WASM start at the first count; on a busy machine that takes seconds.
+const slow = { timeout: 15_000 };
+
 function setup() {
   const id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const driver = createWebSqlDriver({ poolName: `bar-${id}`, poolDirectory: `.bar-${id}` });
@@ -45,8 +48,8 @@ describe('AppBarSyncIndicator', () => {
         <TwoAppBars />
       </Provider>,
     );
-    await expect.poll(() => store.get(pendingSyncCountProvider).status).toBe('data');
-    await expect.poll(() => clock.sleeping).toBe(1);
+    await expect.poll(() => store.get(pendingSyncCountProvider).status, slow).toBe('data');
+    await expect.poll(() => clock.sleeping, slow).toBe(1);
     expect(screen.container.textContent).toBe('');
 
     await store
@@ -54,8 +57,8 @@ describe('AppBarSyncIndicator', () => {
       .enqueue(new SyncJob({ accion: 'itemUpdate', revisionId: 9, targetId: 1, payload: {} }));
     expect(screen.container.textContent).toBe('');
     clock.advance(5000);
-    await expect.element(screen.getByTestId('lista').getByText('1 sin sync')).toBeVisible();
-    await expect.element(screen.getByTestId('detalle').getByText('1 sin sync')).toBeVisible();
+    await expect.element(screen.getByTestId('lista').getByText('1 sin sync'), slow).toBeVisible();
+    await expect.element(screen.getByTestId('detalle').getByText('1 sin sync'), slow).toBeVisible();
     driver.terminate();
   });
 
@@ -69,12 +72,12 @@ describe('AppBarSyncIndicator', () => {
         <TwoAppBars />
       </Provider>,
     );
-    await expect.element(screen.getByTestId('lista').getByText('1 sin sync')).toBeVisible();
-    await expect.poll(() => clock.sleeping).toBe(1);
+    await expect.element(screen.getByTestId('lista').getByText('1 sin sync'), slow).toBeVisible();
+    await expect.poll(() => clock.sleeping, slow).toBe(1);
 
     driver.terminate();
     clock.advance(5000);
-    await expect.poll(() => store.get(pendingSyncCountProvider).status).toBe('error');
+    await expect.poll(() => store.get(pendingSyncCountProvider).status, slow).toBe('error');
     expect(screen.container.textContent).toBe('');
     clock.advance(60_000);
     expect(clock.sleeping).toBe(0);
