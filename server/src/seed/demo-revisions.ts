@@ -66,7 +66,7 @@ export const demoRevisions: readonly DemoRevision[] = [
     alcance:
       'Seguimiento al plan de mejora del servicio de vacunación tras la visita de 2024: red de frío, registro diario de temperaturas y manejo de biológicos.',
     conclusion:
-      'El servicio cumple las condiciones de habilitación verificadas. Se cierran las acciones del plan de mejora sobre red de frío; queda una recomendación sobre el registro de temperaturas en fines de semana.',
+      'Se cierran las acciones del plan de mejora sobre red de frío. Las no conformidades encontradas quedan registradas como novedades, con plan de mejora a 30 días, y una recomendación sobre el registro de temperaturas en fines de semana.',
   },
   {
     owner: 'demo',
@@ -176,7 +176,8 @@ export const demoRevisions: readonly DemoRevision[] = [
     fecha: '2025-03-14',
     avance: 1,
     alcance: 'Seguimiento del servicio farmacéutico de la sede Manga.',
-    conclusion: 'Cumple las condiciones verificadas; sin acciones abiertas.',
+    conclusion:
+      'Cumplimiento alto; las no conformidades quedan en el plan de mejora del prestador.',
   },
 ];
 
