@@ -173,6 +173,26 @@ describe('rating an item', () => {
     expect(uploads('evidencias')).toEqual([]);
   });
 
+  it('takes the same text fields as JSON, whatever other keys the object has', async () => {
+    const [item] = await itemsOf(2);
+    if (item === undefined) throw new Error('revision 2 has items');
+    const response = await api(
+      server,
+      'PATCH',
+      `/mobile/v1/revisiones/2/items/${String(item['id'])}`,
+      {
+        token,
+        json: { kind: 'multipart', parts: 5, resultado: 'no_aplica', observacion: 'No se presta' },
+      },
+    );
+    expect(response.status).toBe(200);
+    expect(obj(response.body)).toMatchObject({
+      resultado: 'no_aplica',
+      observacion: 'No se presta',
+      evidencia: null,
+    });
+  });
+
   it('answers 413 for a photo over the size limit', async () => {
     const [item] = await itemsOf(2);
     if (item === undefined) throw new Error('revision 2 has items');

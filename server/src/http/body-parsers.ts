@@ -8,15 +8,13 @@ export const jsonBodyLimit = 2 * 1024 * 1024;
 export const multipartBodyLimit = 12 * 1024 * 1024;
 export const photoSizeLimit = 10 * 1024 * 1024;
 
-export interface MultipartBody {
-  readonly kind: 'multipart';
-  readonly parts: readonly MultipartPart[];
+/** A parsed multipart body; a class, so no JSON body can pass for one. */
+export class MultipartBody {
+  constructor(readonly parts: readonly MultipartPart[]) {}
 }
 
 export function isMultipartBody(body: unknown): body is MultipartBody {
-  return (
-    typeof body === 'object' && body !== null && (body as { kind?: unknown }).kind === 'multipart'
-  );
+  return body instanceof MultipartBody;
 }
 
 class BadJsonError extends Error {
@@ -56,7 +54,7 @@ export function registerBodyParsers(app: FastifyInstance): void {
       request.rawBody = buffer;
       try {
         const parts = parseMultipart(buffer, request.headers['content-type'] ?? '');
-        done(null, { kind: 'multipart', parts } satisfies MultipartBody);
+        done(null, new MultipartBody(parts));
       } catch (error) {
         done(error instanceof Error ? error : new Error(String(error)), undefined);
       }

@@ -1,6 +1,7 @@
 import type { FieldErrors } from '../http/errors.ts';
 import { FieldErrorList } from '../http/errors.ts';
 import { photoSizeLimit } from '../http/body-parsers.ts';
+import { isMultipartBody } from '../http/body-parsers.ts';
 import type { MultipartBody } from '../http/body-parsers.ts';
 import { sniffImage } from '../uploads/image-type.ts';
 
@@ -35,12 +36,10 @@ interface RawFields {
 }
 
 function rawFields(body: MultipartBody | Record<string, unknown>): RawFields {
-  if (body.kind !== 'multipart' || !('parts' in body)) {
-    return { texts: new Map(Object.entries(body)), file: undefined };
-  }
+  if (!isMultipartBody(body)) return { texts: new Map(Object.entries(body)), file: undefined };
   const texts = new Map<string, unknown>();
   let file: RawFields['file'];
-  for (const part of (body as MultipartBody).parts) {
+  for (const part of body.parts) {
     if (part.name === undefined) continue;
     // A repeated field keeps its last value, as form handlers usually do.
     if (part.name === 'evidencia_archivo') file = { filename: part.filename, data: part.data };
