@@ -10,11 +10,14 @@ import type {
   TransportResponse,
 } from '../platform/http-transport.ts';
 import { TransportFailure } from '../platform/http-transport.ts';
+import { ApiError, apiErrorOf } from './api-error.ts';
 import type { SecureStorage } from '../storage/secure-storage.ts';
 import { secureStorageProvider } from '../storage/secure-storage.ts';
 import { developmentBaseUrl, hasHost, joinUrl, withQuery } from './base-url.ts';
 
 export type { FormPart } from '../platform/http-transport.ts';
+export { ApiError } from './api-error.ts';
+export type { ApiErrorKind } from './api-error.ts';
 
 export interface ApiResponse {
   readonly status: number;
@@ -25,45 +28,6 @@ export interface ApiResponse {
    * otherwise the body as text, or `undefined` when the body is empty.
    */
   readonly data: unknown;
-}
-
-export type ApiErrorKind =
-  | 'status'
-  | 'refused'
-  | 'unknown-host'
-  | 'timeout'
-  | 'reset'
-  | 'tls'
-  | 'network'
-  | 'invalid-url'
-  | 'invalid-response'
-  | 'secure-store';
-
-/**
- * Every failure of a request. The message is Spanish and says where and what happened;
- * users read it after "Error de conexión: ". `status` and `body` are set when a response
- * arrived. The string form is the message alone.
- */
-export class ApiError extends Error {
-  override readonly name = 'ApiError';
-  readonly kind: ApiErrorKind;
-  readonly status: number | undefined;
-  readonly body: unknown;
-
-  constructor(
-    kind: ApiErrorKind,
-    message: string,
-    options: { readonly status?: number; readonly body?: unknown; readonly cause?: unknown } = {},
-  ) {
-    super(message, options.cause === undefined ? undefined : { cause: options.cause });
-    this.kind = kind;
-    this.status = options.status;
-    this.body = options.body;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 export interface RequestOptions {
@@ -112,10 +76,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function seconds(ms: number): string {
-  return `${(ms / 1000).toLocaleString('es', { maximumFractionDigits: 1 })} s`;
-}
-
 function isJsonContentType(contentType: string | undefined): boolean {
   const mediaType = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   return (
@@ -128,32 +88,6 @@ function invalidBaseUrl(baseUrl: string): ApiError {
     'invalid-url',
     `URL del backend no válida: «${baseUrl}». Debe empezar por http:// o https:// y nombrar el servidor, por ejemplo http://10.0.2.2:8005/api`,
   );
-}
-
-function failureMessage(failure: TransportFailure, host: string): string {
-  const limit = failure.limitMs === undefined ? '' : ` en ${seconds(failure.limitMs)}`;
-  switch (failure.kind) {
-    case 'refused':
-      return `${host} rechazó la conexión (¿está en marcha el servidor?)`;
-    case 'unknown-host':
-      return `no se encontró el servidor ${host}`;
-    case 'connect-timeout':
-      return `${host} no aceptó la conexión${limit}`;
-    case 'receive-timeout':
-      return `${host} no respondió${limit}`;
-    case 'reset':
-      return `${host} cortó la conexión`;
-    case 'tls':
-      return `no se pudo establecer una conexión segura con ${host}`;
-    case 'network':
-      return `no se pudo conectar con ${host}${failure.message === '' ? '' : ` (${failure.message})`}`;
-  }
-}
-
-function errorKind(failure: TransportFailure): ApiErrorKind {
-  return failure.kind === 'connect-timeout' || failure.kind === 'receive-timeout'
-    ? 'timeout'
-    : failure.kind;
 }
 
 class HttpApiClient implements ApiClient {
@@ -261,7 +195,7 @@ class HttpApiClient implements ApiClient {
       });
     } catch (cause) {
       if (cause instanceof TransportFailure) {
-        throw new ApiError(errorKind(cause), failureMessage(cause, host), { cause });
+        throw apiErrorOf(cause, host);
       }
       throw new ApiError('network', `no se pudo conectar con ${host} (${describe(cause)})`, {
         cause,

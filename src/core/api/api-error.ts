@@ -1,0 +1,75 @@
+import type { TransportFailure } from '../platform/http-transport.ts';
+
+export type ApiErrorKind =
+  | 'status'
+  | 'refused'
+  | 'unknown-host'
+  | 'timeout'
+  | 'reset'
+  | 'tls'
+  | 'network'
+  | 'invalid-url'
+  | 'invalid-response'
+  | 'secure-store';
+
+/**
+ * Every failure of a request. The message is Spanish and says where and what happened;
+ * users read it after "Error de conexión: ". `status` and `body` are set when a response
+ * arrived. The string form is the message alone.
+ */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  readonly kind: ApiErrorKind;
+  readonly status: number | undefined;
+  readonly body: unknown;
+
+  constructor(
+    kind: ApiErrorKind,
+    message: string,
+    options: { readonly status?: number; readonly body?: unknown; readonly cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.kind = kind;
+    this.status = options.status;
+    this.body = options.body;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toLocaleString('es', { maximumFractionDigits: 1 })} s`;
+}
+
+function failureMessage(failure: TransportFailure, host: string): string {
+  const limit = failure.limitMs === undefined ? '' : ` en ${seconds(failure.limitMs)}`;
+  switch (failure.kind) {
+    case 'refused':
+      return `${host} rechazó la conexión (¿está en marcha el servidor?)`;
+    case 'unknown-host':
+      return `no se encontró el servidor ${host}`;
+    case 'connect-timeout':
+      return `${host} no aceptó la conexión${limit}`;
+    case 'receive-timeout':
+      return `${host} no respondió${limit}`;
+    case 'reset':
+      return `${host} cortó la conexión`;
+    case 'tls':
+      return `no se pudo establecer una conexión segura con ${host}`;
+    case 'network':
+      return `no se pudo conectar con ${host}${failure.message === '' ? '' : ` (${failure.message})`}`;
+  }
+}
+
+function errorKind(failure: TransportFailure): ApiErrorKind {
+  return failure.kind === 'connect-timeout' || failure.kind === 'receive-timeout'
+    ? 'timeout'
+    : failure.kind;
+}
+
+/** The request failure users read after "Error de conexión: ", naming the host. */
+export function apiErrorOf(failure: TransportFailure, host: string): ApiError {
+  return new ApiError(errorKind(failure), failureMessage(failure, host), { cause: failure });
+}
