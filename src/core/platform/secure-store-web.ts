@@ -57,7 +57,7 @@ export class WebSecureStore implements SecureStore {
 
   constructor(
     private readonly dbName = 'morvalent-secure-store',
-    private readonly idb: IDBFactory = indexedDB,
+    private readonly idb?: IDBFactory,
   ) {}
 
   async get(key: string): Promise<string | undefined> {
@@ -113,7 +113,13 @@ export class WebSecureStore implements SecureStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    const req = this.idb.open(this.dbName, 1);
+    const factory = this.idb ?? (typeof indexedDB === 'undefined' ? undefined : indexedDB);
+    if (factory === undefined) return Promise.reject(new Error('este entorno no ofrece IndexedDB'));
+    // Browsers offer Web Crypto only to secure pages: https, or localhost while developing.
+    if (typeof crypto === 'undefined' || typeof crypto.subtle === 'undefined') {
+      return Promise.reject(new Error('el navegador solo cifra en páginas https o en localhost'));
+    }
+    const req = factory.open(this.dbName, 1);
     req.onupgradeneeded = () => {
       req.result.createObjectStore(keyStoreName);
       req.result.createObjectStore(entryStoreName);
