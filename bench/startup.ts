@@ -1,0 +1,148 @@
+// Start-up benchmark: the production build against a blank page of the UI toolkit, built in the
+// same run with the same bundler settings. Headless Chromium, 412×823, CPU 4× slower, 150 ms RTT
+// and 1.6 Mbps, cold cache; median of RUNS runs (default 5). `npx tsx bench/startup.ts`
+import { resolve } from 'node:path';
+import { chromium } from 'playwright';
+import type { Browser } from 'playwright';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { serveStatic } from './lib/static-server.ts';
+import { median, range } from './lib/stats.ts';
+
+const runs = Number(process.env['RUNS'] ?? 5);
+const outApp = resolve('.tmp/bench/app');
+const outBaseline = resolve('.tmp/bench/baseline');
+
+interface Sample {
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  interactive: number;
+  jsBytes: number;
+}
+
+// Runs in the page before any of its scripts: records paints, long tasks and the moment the
+// page's first control accepts input. Kept as text: the TypeScript runner decorates functions
+// with helpers that do not exist inside the page.
+const probe = (readySelector: string): string => `
+  window.__bench = { lcp: 0, longTasks: [], ready: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.lcp = Math.max(window.__bench.lcp, e.startTime);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const poll = () => {
+    const el = document.querySelector(${JSON.stringify(readySelector)});
+    if (el && !el.disabled) window.__bench.ready = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+`;
+
+async function measure(browser: Browser, url: string, readySelector: string): Promise<Sample> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scripts = new Set<string>();
+  let jsBytes = 0;
+  cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+  });
+  await page.addInitScript({ content: probe(readySelector) });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { ready: number } }).__bench.ready > 0,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  await page.waitForTimeout(1000);
+  const result = await page.evaluate(() => {
+    const b = (
+      window as unknown as {
+        __bench: { lcp: number; longTasks: [number, number][]; ready: number };
+      }
+    ).__bench;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    const tbt = b.longTasks
+      .filter(([start]) => start >= fcp && start <= b.ready)
+      .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
+    return { fcp, lcp: b.lcp, tbt, interactive: b.ready };
+  });
+  await context.close();
+  return { ...result, jsBytes };
+}
+
+async function main(): Promise<void> {
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir: outApp, emptyOutDir: true },
+  });
+  await build({
+    configFile: 'vite.config.ts',
+    root: resolve('bench/baseline'),
+    logLevel: 'warn',
+    build: { outDir: outBaseline, emptyOutDir: true },
+  });
+  const app = await serveStatic(outApp);
+  const baseline = await serveStatic(outBaseline);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  const samples = { app: [] as Sample[], baseline: [] as Sample[] };
+  try {
+    for (let i = 0; i < runs; i++) {
+      samples.app.push(await measure(browser, `${app.url}/login`, 'input[name="email"]'));
+      samples.baseline.push(
+        await measure(browser, `${baseline.url}/`, '#baseline-button.hydrated'),
+      );
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await baseline.close();
+  }
+  const rows: [string, keyof Sample, (n: number) => string][] = [
+    ['FCP (ms)', 'fcp', (n) => n.toFixed(0)],
+    ['LCP (ms)', 'lcp', (n) => n.toFixed(0)],
+    ['Total blocking time (ms)', 'tbt', (n) => n.toFixed(0)],
+    ['First control accepts input (ms)', 'interactive', (n) => n.toFixed(0)],
+    ['JS transferred (KiB, gzip)', 'jsBytes', (n) => (n / 1024).toFixed(1)],
+  ];
+  console.log(`start-up, ${runs} runs each, median (min–max)`);
+  console.log('| figure | app | baseline | app / baseline |');
+  console.log('|---|---|---|---|');
+  for (const [label, key, fmt] of rows) {
+    const a = samples.app.map((s) => s[key]);
+    const b = samples.baseline.map((s) => s[key]);
+    const ratio = median(b) > 0 ? (median(a) / median(b)).toFixed(2) : '—';
+    const scale =
+      key === 'jsBytes' ? (xs: number[]) => xs.map((x) => x / 1024) : (xs: number[]) => xs;
+    console.log(
+      `| ${label} | ${fmt(median(a))} (${range(scale(a))}) | ${fmt(median(b))} (${range(scale(b))}) | ${ratio} |`,
+    );
+  }
+}
+
+await main();
