@@ -1,10 +1,24 @@
+import { Capacitor } from '@capacitor/core';
 import { atom } from 'jotai';
+import { filesProvider } from './files-provider.ts';
 import type { ImagePickerPort } from './image-picker.ts';
-import { ImagePickerError } from './image-picker.ts';
+import { createNativeImagePicker } from './image-picker-native.ts';
+import { createWebImagePicker } from './image-picker-web.ts';
 
-const notReady: ImagePickerPort = {
-  pick: () => Promise.reject(new ImagePickerError('Cámara no disponible')),
-};
+const overrideAtom = atom<ImagePickerPort | undefined>(undefined);
+const platformAtom = atom((get) =>
+  Capacitor.isNativePlatform()
+    ? createNativeImagePicker(get(filesProvider))
+    : createWebImagePicker(get(filesProvider)),
+);
 
-/** The photo picker of the run: chosen once by platform; tests set a fake in their store. */
-export const imagePickerProvider = atom<ImagePickerPort>(notReady);
+/**
+ * The photo picker of the run, keeping its photos in the run's photo files. Tests set their
+ * own (`store.set(imagePickerProvider, picker)`) before the first photo.
+ */
+export const imagePickerProvider = atom(
+  (get): ImagePickerPort => get(overrideAtom) ?? get(platformAtom),
+  (_get, set, picker: ImagePickerPort) => {
+    set(overrideAtom, picker);
+  },
+);

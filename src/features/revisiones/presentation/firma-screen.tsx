@@ -16,7 +16,7 @@ import type { SignaturePadPort } from '../../../core/platform/signature-pad.ts';
 import { createSignaturePad } from '../../../core/platform/signature-pad.ts';
 import { pngDataUrl } from '../../../core/platform/signature-png.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
-import { SyncAccion } from '../data/sync-job.ts';
+import { firmaUploadWrite } from './captura/capture-writes.ts';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
@@ -91,12 +91,7 @@ export function FirmaScreen(props: {
       if (host.isShown()) setGuardando(false);
       return;
     }
-    const firma = dataUrl;
-    const outcome = await saveOrQueue(
-      store,
-      (api) => api.subirFirma(revisionId, firma),
-      () => ({ accion: SyncAccion.firmaUpload, revisionId, payload: { firma_base64: firma } }),
-    );
+    const outcome = await saveOrQueue(store, firmaUploadWrite(revisionId, dataUrl));
     reportOutcome(host, outcome, {
       queued: 'Sin red · firma guardada para sincronizar',
       above: anchorIfVisible(guardarId),

@@ -8,8 +8,9 @@ import { errorText } from '../../../core/platform/files.ts';
 import type { ImageSource } from '../../../core/platform/image-picker.ts';
 import { imagePickerProvider } from '../../../core/platform/image-picker-provider.ts';
 import { palette } from '../../../core/theme/palette.ts';
-import { SyncAccion } from '../data/sync-job.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
+import type { ItemValores } from './captura/capture-writes.ts';
+import { itemUpdateWrite } from './captura/capture-writes.ts';
 import { FotoPreview } from './captura/foto-preview.tsx';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
@@ -38,13 +39,6 @@ export const opcionesResultado: ReadonlyArray<{
 
 const guardarId = 'calificar-guardar';
 
-interface Valores {
-  readonly resultado: string;
-  readonly evidencia: string;
-  readonly observacion: string;
-  readonly fotoPath: string | undefined;
-}
-
 /** The sheet that rates one checklist item; closes with `true` once saved or queued. */
 export function ItemCalificarModal(props: {
   readonly revisionId: number;
@@ -53,7 +47,7 @@ export function ItemCalificarModal(props: {
 }): ReactNode {
   const { revisionId, item, host } = props;
   const store = useStore();
-  const [valores, setValores] = useState<Valores>(() => ({
+  const [valores, setItemValores] = useState<ItemValores>(() => ({
     // An unrated item starts at the most common answer; an unknown code is kept as received.
     resultado: item.resultado === 'pendiente' ? 'cumple' : item.resultado,
     evidencia: item.evidencia ?? '',
@@ -66,9 +60,9 @@ export function ItemCalificarModal(props: {
   const actuales = useRef(valores);
   const saving = useRef(false);
 
-  const cambiar = useCallback((cambio: Partial<Valores>): void => {
+  const cambiar = useCallback((cambio: Partial<ItemValores>): void => {
     actuales.current = { ...actuales.current, ...cambio };
-    setValores(actuales.current);
+    setItemValores(actuales.current);
   }, []);
 
   const _opcion = (codigo: string, label: string, color: number): ReactNode => (
@@ -102,32 +96,9 @@ export function ItemCalificarModal(props: {
     if (saving.current) return;
     saving.current = true;
     setGuardando(true);
-    const intento = actuales.current;
     const outcome = await saveOrQueue(
       store,
-      (api) =>
-        api.actualizarItem(
-          revisionId,
-          item.id,
-          intento.resultado,
-          intento.evidencia.trim(),
-          intento.observacion.trim(),
-          intento.fotoPath,
-        ),
-      () => {
-        const v = actuales.current;
-        return {
-          accion: SyncAccion.itemUpdate,
-          revisionId,
-          targetId: item.id,
-          payload: {
-            resultado: v.resultado,
-            evidencia: v.evidencia.trim(),
-            observacion: v.observacion.trim(),
-          },
-          ...(v.fotoPath === undefined ? {} : { fotoPath: v.fotoPath }),
-        };
-      },
+      itemUpdateWrite(revisionId, item.id, actuales.current, () => actuales.current),
     );
     reportOutcome(host, outcome, {
       queued: 'Sin red · guardado para sincronizar',

@@ -18,8 +18,8 @@ import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useRef, useState } from 'react';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
-import { SyncAccion } from '../data/sync-job.ts';
-import { Novedad } from '../domain/novedad.ts';
+import type { NovedadCampos } from './captura/capture-writes.ts';
+import { novedadCreateWrite, novedadDeCampos } from './captura/capture-writes.ts';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
@@ -54,16 +54,7 @@ export const prioridadesNovedad: ReadonlyArray<{
 
 const guardarId = 'novedad-guardar';
 
-interface Campos {
-  readonly tipo: string;
-  readonly prioridad: string;
-  readonly generaActividad: boolean;
-  readonly titulo: string;
-  readonly descripcion: string;
-  readonly evidencia: string;
-}
-
-const inicial: Campos = {
+const inicial: NovedadCampos = {
   tipo: 'hallazgo',
   prioridad: 'media',
   generaActividad: false,
@@ -79,13 +70,13 @@ export function NovedadFormScreen(props: {
 }): ReactNode {
   const { revisionId, host } = props;
   const store = useStore();
-  const [campos, setCampos] = useState<Campos>(inicial);
+  const [campos, setCampos] = useState<NovedadCampos>(inicial);
   const [guardando, setGuardando] = useState(false);
   // As last typed: Ionic's input events can run ahead of the re-render.
   const actuales = useRef(campos);
   const saving = useRef(false);
 
-  const cambiar = useCallback((cambio: Partial<Campos>): void => {
+  const cambiar = useCallback((cambio: Partial<NovedadCampos>): void => {
     actuales.current = { ...actuales.current, ...cambio };
     setCampos(actuales.current);
   }, []);
@@ -93,9 +84,7 @@ export function NovedadFormScreen(props: {
   const _guardar = async (): Promise<void> => {
     if (saving.current) return;
     const c = actuales.current;
-    const titulo = c.titulo.trim();
-    const descripcion = c.descripcion.trim();
-    if (titulo === '' || descripcion === '') {
+    if (c.titulo.trim() === '' || c.descripcion.trim() === '') {
       host.showMessage('Título y descripción son obligatorios', {
         ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
       });
@@ -103,25 +92,8 @@ export function NovedadFormScreen(props: {
     }
     saving.current = true;
     setGuardando(true);
-    const evidencia = c.evidencia.trim();
     // Built once, before the attempt, so a queued payload is exactly what was sent.
-    const novedad = new Novedad({
-      tipo: c.tipo,
-      prioridad: c.prioridad,
-      titulo,
-      descripcion,
-      evidenciaObjetiva: evidencia === '' ? undefined : evidencia,
-      generaActividad: c.generaActividad,
-    });
-    const outcome = await saveOrQueue(
-      store,
-      (api) => api.crearNovedad(revisionId, novedad),
-      () => ({
-        accion: SyncAccion.novedadCreate,
-        revisionId,
-        payload: { ...novedad.toJson() },
-      }),
-    );
+    const outcome = await saveOrQueue(store, novedadCreateWrite(revisionId, novedadDeCampos(c)));
     reportOutcome(host, outcome, {
       queued: 'Sin red · novedad guardada para sincronizar',
       above: anchorIfVisible(guardarId),

@@ -2,9 +2,9 @@ import type { Getter } from 'jotai';
 import { clockProvider } from '../../../../core/async/clock.ts';
 import type { RevisionApi } from '../../data/revision-api.ts';
 import { revisionApiProvider } from '../../data/revision-providers.ts';
-import type { SyncJobInput } from '../../data/sync-job.ts';
 import { SyncJob } from '../../data/sync-job.ts';
 import { syncQueueProvider } from '../../data/sync-queue-repository.ts';
+import type { CaptureWrite } from './capture-writes.ts';
 
 type StoreLike = { readonly get: Getter };
 
@@ -24,11 +24,7 @@ export type SaveOutcome =
  * fields are still editable queues the values current at that moment; it is inserted even
  * when the screen has gone away meanwhile, since the write must not be lost.
  */
-export async function saveOrQueue(
-  store: StoreLike,
-  attempt: (api: RevisionApi) => Promise<unknown>,
-  jobOnFailure: () => SyncJobInput,
-): Promise<SaveOutcome> {
+export async function saveOrQueue(store: StoreLike, write: CaptureWrite): Promise<SaveOutcome> {
   let api: RevisionApi;
   let queue;
   try {
@@ -38,13 +34,13 @@ export async function saveOrQueue(
     return { kind: 'unavailable', error };
   }
   try {
-    await attempt(api);
+    await write.attempt(api);
     return { kind: 'saved' };
   } catch {
     // Every failure of the attempt is kept alike: the backend's reason is not the user's to act on here.
   }
   try {
-    await queue.enqueue(new SyncJob(jobOnFailure(), store.get(clockProvider)));
+    await queue.enqueue(new SyncJob(write.job(), store.get(clockProvider)));
     return { kind: 'queued' };
   } catch (error) {
     return { kind: 'queue-failed', error };
