@@ -1,12 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { createMemoryFiles } from '../../../core/platform/files-memory.ts';
 import type { TransportRequest } from '../../../core/platform/http-transport.ts';
 import { TransportFailure } from '../../../core/platform/http-transport.ts';
-import type { Captura } from '../../../test/fixtures/captura-harness.tsx';
-import { FakeBackend, json, mountCaptura, slow } from '../../../test/fixtures/captura-harness.tsx';
+import { ImagePickerError } from '../../../core/platform/image-picker.ts';
+import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
+import {
+  FakeBackend,
+  deferred,
+  fabId,
+  json,
+  mountCaptura,
+  refuseQueueInserts,
+  scriptedPicker,
+  slow,
+  unreadableSecureStore,
+} from '../../../test/fixtures/captura-harness.tsx';
+import type { RevisionItemInit } from '../domain/revision-item.ts';
 import { RevisionItem } from '../domain/revision-item.ts';
 
-const item = (init: Partial<ConstructorParameters<typeof RevisionItem>[0]> = {}): RevisionItem =>
+const item = (init: Partial<RevisionItemInit> = {}): RevisionItem =>
   new RevisionItem({
     id: 41,
     criterioCodigo: 'TH-1.2',
@@ -16,22 +29,20 @@ const item = (init: Partial<ConstructorParameters<typeof RevisionItem>[0]> = {})
     ...init,
   });
 
-const updated = (request: TransportRequest) =>
-  json(200, { id: 41, revision_id: 7, resultado: fieldOf(request, 'resultado') });
-
-function fieldOf(request: TransportRequest | undefined, name: string): string | undefined {
-  if (request?.body?.kind !== 'multipart') return undefined;
-  const part = request.body.parts.find((p) => p.name === name);
-  return part?.kind === 'field' ? part.value : undefined;
-}
-
 function fieldsOf(request: TransportRequest | undefined): Array<[string, string]> {
   if (request?.body?.kind !== 'multipart') return [];
   return request.body.parts.map((p) => [
     p.name,
-    p.kind === 'field' ? p.value : `file ${p.filename}`,
+    p.kind === 'field' ? p.value : `${p.contentType} ${p.bytes.length} bytes`,
   ]);
 }
+
+const updated = (request: TransportRequest) =>
+  json(200, { id: 41, revision_id: 7, resultado: fieldsOf(request)[0]?.[1] });
+
+const refused = (): never => {
+  throw new TransportFailure('refused', 'connection refused');
+};
 
 let current: Captura | undefined;
 afterEach(() => {
@@ -39,11 +50,8 @@ afterEach(() => {
   current = undefined;
 });
 
-async function mount(
-  backend: FakeBackend,
-  extra: Partial<Parameters<typeof mountCaptura>[0]> = {},
-) {
-  current = await mountCaptura({ backend, ...extra });
+async function mount(options: MountOptions): Promise<Captura> {
+  current = await mountCaptura(options);
   return current;
 }
 
@@ -53,36 +61,252 @@ function textarea(name: string): HTMLTextAreaElement {
   return el;
 }
 
-function checked(): string[] {
+function selected(): string[] {
   return Array.from(
     document.querySelectorAll('ion-modal [role="radio"][aria-checked="true"]'),
     (el) => el.textContent ?? '',
   );
 }
 
+async function tapOption(label: string): Promise<void> {
+  const el = Array.from(document.querySelectorAll<HTMLElement>('ion-modal [role="radio"]')).find(
+    (b) => b.textContent === label,
+  );
+  if (!el) throw new Error(`no option ${label}`);
+  await userEvent.click(el);
+}
+
+const queuedRow = (payload: string, fotoPath: string | null = null) => ({
+  accion: 'itemUpdate',
+  revision_id: 7,
+  target_id: 41,
+  payload_json: payload,
+  foto_path: fotoPath,
+  creado_at: 1_767_225_600_123,
+  intentos: 0,
+  error: null,
+  estado: 'pendiente',
+});
+
 describe('ItemCalificarModal', () => {
-  it('saves the rating, closes with true and shows nothing', async () => {
+  it('opens as the sheet, sends the trimmed texts, closes with true and shows nothing', async () => {
     const backend = new FakeBackend(updated);
-    const c = await mount(backend);
+    const c = await mount({ backend });
     const result = c.open().calificar(7, item());
     const modal = await c.modal();
     expect(modal.breakpoints).toEqual([0, 0.5, 0.92, 0.95]);
     expect(modal.initialBreakpoint).toBe(0.92);
     expect(modal.handle).toBe(true);
     expect(modal.textContent).toContain('TH-1.2 · Talento humano');
-    expect(checked()).toEqual(['Cumple']);
+    expect(modal.textContent).toContain('Cuenta con hojas de vida verificadas.');
+    expect(modal.textContent).toContain('Evidencia sugerida: Hojas de vida y soportes');
 
+    await tapOption('Parcial');
+    await tapOption('Parcial');
+    expect(selected()).toEqual(['Parcial']);
+    await userEvent.fill(textarea('evidencia'), '  Acta 12 «firmada», 3 folios \n');
+    await userEvent.fill(textarea('observacion'), '   ');
     await userEvent.click(c.button('Guardar calificación'));
     expect(await result).toBe(true);
     expect(backend.requests.map((r) => [r.method, r.url])).toEqual([
       ['PATCH', 'http://backend.test/api/mobile/v1/revisiones/7/items/41'],
     ]);
     expect(fieldsOf(backend.requests[0])).toEqual([
-      ['resultado', 'cumple'],
-      ['evidencia', ''],
+      ['resultado', 'cumple_parcial'],
+      ['evidencia', 'Acta 12 «firmada», 3 folios'],
       ['observacion', ''],
     ]);
+    await c.gone();
     expect(c.toasts()).toEqual([]);
     expect(await c.rows()).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    {
+      case: 'pendiente opens as Cumple',
+      init: { resultado: 'pendiente' },
+      shows: ['Cumple'],
+      sends: 'cumple',
+    },
+    { case: 'no result opens as Cumple', init: {}, shows: ['Cumple'], sends: 'cumple' },
+    {
+      case: 'a rated item keeps its result',
+      init: { resultado: 'no_cumple', evidencia: 'Acta', observacion: 'Sin firma' },
+      shows: ['No cumple'],
+      sends: 'no_cumple',
+    },
+    {
+      case: 'an unknown code selects nothing and is sent unchanged',
+      init: { resultado: 'en_espera' },
+      shows: [],
+      sends: 'en_espera',
+    },
+  ])(
+    '$case',
+    async ({ init, shows, sends }) => {
+      const backend = new FakeBackend(updated);
+      const c = await mount({ backend });
+      const result = c.open().calificar(7, item(init));
+      await c.modal();
+      expect(selected()).toEqual(shows);
+      expect(textarea('evidencia').value).toBe(init.evidencia ?? '');
+      expect(textarea('observacion').value).toBe(init.observacion ?? '');
+      await userEvent.click(c.button('Guardar calificación'));
+      expect(await result).toBe(true);
+      expect(fieldsOf(backend.requests[0])).toEqual([
+        ['resultado', sends],
+        ['evidencia', init.evidencia ?? ''],
+        ['observacion', init.observacion ?? ''],
+      ]);
+    },
+    30_000,
+  );
+
+  it('shows only the first line, " · " alone, for a criterion without any text', async () => {
+    const c = await mount({ backend: new FakeBackend(updated) });
+    void c.open().calificar(7, new RevisionItem({ id: 41 }));
+    const modal = await c.modal();
+    const panel = modal.querySelector('.mv-item-panel');
+    expect(panel?.children).toHaveLength(1);
+    expect(panel?.textContent).toBe(' · ');
+  }, 30_000);
+
+  it.each([
+    {
+      case: 'an error status',
+      answer: () => json(422, { message: 'The given data was invalid.' }),
+    },
+    { case: 'a refused connection', answer: refused },
+    { case: 'an unreadable reply', answer: () => json(200, { id: 'x' }) },
+  ])(
+    'queues the rating after $case, tells so in amber and closes with true',
+    async ({ answer }) => {
+      const backend = new FakeBackend(answer);
+      const c = await mount({ backend });
+      const result = c.open().calificar(7, item({ resultado: 'cumple_parcial' }));
+      await c.modal();
+      await userEvent.fill(textarea('evidencia'), ' Registro "RH-3"\tfirmado ');
+      await userEvent.click(c.button('Guardar calificación'));
+      expect(await result).toBe(true);
+      expect(await c.rows()).toEqual([
+        queuedRow(
+          '{"resultado":"cumple_parcial","evidencia":"Registro \\"RH-3\\"\\tfirmado","observacion":""}',
+        ),
+      ]);
+      await c.gone();
+      // The bar belongs to the application: it is still there over the screen below.
+      expect(c.toasts()).toEqual(['offline: Sin red · guardado para sincronizar']);
+      expect(document.querySelector('ion-toast')?.positionAnchor).toBe(fabId);
+    },
+    30_000,
+  );
+
+  it('queues the values on screen when the failure comes, after edits made while saving', async () => {
+    const gate = deferred();
+    const backend = new FakeBackend(refused);
+    backend.gate = gate.promise;
+    const c = await mount({ backend });
+    const result = c.open().calificar(7, item());
+    await c.modal();
+    await userEvent.fill(textarea('evidencia'), 'primera');
+    await userEvent.click(c.button('Guardar calificación'));
+    await expect.poll(() => backend.requests.length).toBe(1);
+    expect(c.button('Guardando...').disabled).toBe(true);
+    await tapOption('No aplica');
+    await userEvent.fill(textarea('evidencia'), 'segunda');
+    gate.resolve();
+    expect(await result).toBe(true);
+    expect(fieldsOf(backend.requests[0]).slice(0, 2)).toEqual([
+      ['resultado', 'cumple'],
+      ['evidencia', 'primera'],
+    ]);
+    expect((await c.rows()).map((r) => r['payload_json'])).toEqual([
+      '{"resultado":"no_aplica","evidencia":"segunda","observacion":""}',
+    ]);
+  }, 30_000);
+
+  it('still queues a save whose sheet was dismissed meanwhile, and shows nothing', async () => {
+    const gate = deferred();
+    const backend = new FakeBackend(() => json(500, { message: 'Server Error' }));
+    backend.gate = gate.promise;
+    const c = await mount({ backend });
+    const result = c.open().calificar(7, item());
+    const modal = await c.modal();
+    await userEvent.click(c.button('Guardar calificación'));
+    await expect.poll(() => backend.requests.length).toBe(1);
+    await modal.dismiss(undefined, 'backdrop');
+    expect(await result).toBeUndefined();
+    gate.resolve();
+    await expect.poll(() => c.rows(), slow).toHaveLength(1);
+    expect(await c.rows()).toEqual([
+      queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}'),
+    ]);
+    expect(c.toasts()).toEqual([]);
+  }, 30_000);
+
+  it('stays open with its values when the queue refuses the row, and adds none', async () => {
+    const backend = new FakeBackend(refused);
+    const c = await mount({ backend, prepareDb: refuseQueueInserts });
+    const result = c.open().calificar(7, item());
+    await c.modal();
+    await userEvent.fill(textarea('evidencia'), 'Acta 9');
+    await userEvent.click(c.button('Guardar calificación'));
+    await expect.poll(() => c.toasts(), slow).toHaveLength(1);
+    expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
+    const save = c.button('Guardar calificación');
+    expect(save.disabled).toBe(false);
+    expect(textarea('evidencia').value).toBe('Acta 9');
+    expect(await c.rows()).toEqual([]);
+    // The user can try again; the sheet is still the one that answers the opener.
+    await c.modal();
+    backend.answer = updated;
+    await userEvent.click(save);
+    expect(await result).toBe(true);
+  }, 30_000);
+
+  it('attempts nothing when the API cannot be built, says why in red and keeps the sheet', async () => {
+    const backend = new FakeBackend(updated);
+    const c = await mount({ backend, secure: unreadableSecureStore });
+    void c.open().calificar(7, item());
+    await c.modal();
+    await userEvent.click(c.button('Guardar calificación'));
+    await expect.poll(() => c.toasts(), slow).toEqual(['error: Almacén seguro no disponible']);
+    expect(c.button('Guardar calificación').disabled).toBe(false);
+    expect(backend.requests).toEqual([]);
+    expect(await c.rows()).toEqual([]);
+  }, 30_000);
+
+  it('keeps the last photo taken: a cancel changes nothing, a failure says why', async () => {
+    const files = createMemoryFiles();
+    const { picker, asked } = scriptedPicker(files, [
+      { name: 'a.jpg' },
+      'cancel',
+      new ImagePickerError('permiso denegado'),
+      { name: 'b.jpg' },
+    ]);
+    const backend = new FakeBackend(refused);
+    const c = await mount({ backend, files, picker });
+    const result = c.open().calificar(7, item());
+    await c.modal();
+    const preview = () => document.querySelector<HTMLImageElement>('ion-modal img.mv-captura-foto');
+    expect(preview()).toBeNull();
+
+    await userEvent.click(c.button('Cámara'));
+    await expect.poll(() => preview()?.dataset['path']).toBe('opfs:fotos/a.jpg');
+    await userEvent.click(c.button('Galería'));
+    await userEvent.click(c.button('Galería'));
+    await expect.poll(() => c.toasts()).toEqual(['default: Error al tomar foto: permiso denegado']);
+    expect(preview()?.dataset['path']).toBe('opfs:fotos/a.jpg');
+    await userEvent.click(c.button('Galería'));
+    await expect.poll(() => preview()?.dataset['path']).toBe('opfs:fotos/b.jpg');
+    expect(preview()?.src).toMatch(/^blob:/);
+    expect(asked).toEqual(['camera', 'gallery', 'gallery', 'gallery']);
+
+    await userEvent.click(c.button('Guardar calificación'));
+    expect(await result).toBe(true);
+    expect(fieldsOf(backend.requests[0])[3]).toEqual(['evidencia_archivo', 'image/jpeg 7 bytes']);
+    expect(await c.rows()).toEqual([
+      queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}', 'opfs:fotos/b.jpg'),
+    ]);
   }, 30_000);
 });
