@@ -109,7 +109,7 @@ export function ItemCalificarModal(props: {
   };
 
   return (
-    <IonContent className="mv-captura mv-sheet-content">
+    <IonContent className="mv-captura mv-captura-padded">
       <section className="mv-item-panel">
         <p className="mv-item-panel-titulo">
           {item.criterioCodigo ?? ''} · {item.criterioTitulo ?? ''}

@@ -114,10 +114,10 @@ export function NovedadFormScreen(props: {
           <IonTitle>Nueva novedad</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="mv-captura ion-padding">
+      <IonContent className="mv-captura mv-captura-padded">
         <h3 className="mv-captura-heading">Tipo</h3>
         <IonSelect
-          className="mv-captura-field"
+          className="mv-captura-field mv-novedad-tipo"
           name="tipo"
           aria-label="Tipo"
           interface="popover"

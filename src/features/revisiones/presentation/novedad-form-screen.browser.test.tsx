@@ -1,0 +1,255 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { TransportFailure } from '../../../core/platform/http-transport.ts';
+import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
+import {
+  FakeBackend,
+  deferred,
+  json,
+  mountCaptura,
+  refuseQueueInserts,
+  slow,
+  unreadableSecureStore,
+} from '../../../test/fixtures/captura-harness.tsx';
+
+const created = () =>
+  json(201, { id: 90, revision_id: 7, tipo: 'hallazgo', titulo: 't', descripcion: 'd' });
+
+const refused = (): never => {
+  throw new TransportFailure('refused', 'connection refused');
+};
+
+let current: Captura | undefined;
+afterEach(() => {
+  current?.unmount();
+  current = undefined;
+});
+
+async function mount(options: MountOptions): Promise<Captura> {
+  current = await mountCaptura(options);
+  return current;
+}
+
+function field(name: string): HTMLInputElement | HTMLTextAreaElement {
+  const el = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+    `ion-modal input[name="${name}"], ion-modal textarea[name="${name}"]`,
+  );
+  if (!el) throw new Error(`no field ${name}`);
+  return el;
+}
+
+function selectedChips(): string[] {
+  return Array.from(
+    document.querySelectorAll('ion-modal [role="radio"][aria-checked="true"]'),
+    (el) => el.textContent ?? '',
+  );
+}
+
+async function tap(text: string, within = 'ion-modal'): Promise<void> {
+  const el = Array.from(document.querySelectorAll<HTMLElement>(`${within} [role="radio"]`)).find(
+    (b) => b.textContent === text,
+  );
+  if (!el) throw new Error(`no chip ${text}`);
+  await userEvent.click(el);
+}
+
+function tipoSelect(): HTMLIonSelectElement {
+  const el = document.querySelector<HTMLIonSelectElement>('ion-modal ion-select.mv-novedad-tipo');
+  if (!el) throw new Error('no select');
+  return el;
+}
+
+function toggle(): HTMLIonToggleElement {
+  const el = document.querySelector<HTMLIonToggleElement>('ion-modal ion-toggle');
+  if (!el) throw new Error('no toggle');
+  return el;
+}
+
+async function fill(c: Captura, values: Record<string, string>): Promise<void> {
+  await c.modal();
+  for (const [name, text] of Object.entries(values)) await userEvent.fill(field(name), text);
+}
+
+describe('NovedadFormScreen', () => {
+  it('opens on Hallazgo, Media and the switch off, sends them and closes with true', async () => {
+    const backend = new FakeBackend(created);
+    const c = await mount({ backend });
+    const result = c.open().novedad(7);
+    const modal = await c.modal();
+    expect(modal.breakpoints).toBeUndefined();
+    expect(modal.textContent).toContain('Nueva novedad');
+    expect(tipoSelect().value).toBe('hallazgo');
+    expect(tipoSelect().shadowRoot?.textContent).toContain('Hallazgo');
+    expect(selectedChips()).toEqual(['Media']);
+    expect(toggle().checked).toBe(false);
+
+    await fill(c, { titulo: '  Faltan actas ', descripcion: 'No hay actas de 2025\n' });
+    await userEvent.click(c.button('Guardar novedad'));
+    expect(await result).toBe(true);
+    expect(backend.requests.map((r) => [r.method, r.url])).toEqual([
+      ['POST', 'http://backend.test/api/mobile/v1/revisiones/7/novedades'],
+    ]);
+    expect(backend.text(0)).toBe(
+      '{"tipo":"hallazgo","prioridad":"media","titulo":"Faltan actas","descripcion":"No hay actas de 2025","genera_actividad":false}',
+    );
+    await c.gone();
+    expect(c.toasts()).toEqual([]);
+    expect(await c.rows()).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    { case: 'no title', titulo: '', descripcion: 'algo' },
+    { case: 'a title of spaces', titulo: '   ', descripcion: 'algo' },
+    { case: 'a description of spaces', titulo: 'Algo', descripcion: ' \n ' },
+  ])(
+    'asks for both texts with $case and sends nothing',
+    async ({ titulo, descripcion }) => {
+      const backend = new FakeBackend(created);
+      const c = await mount({ backend });
+      void c.open().novedad(7);
+      await fill(c, { titulo, descripcion });
+      await userEvent.click(c.button('Guardar novedad'));
+      await expect
+        .poll(() => c.toasts())
+        .toEqual(['default: Título y descripción son obligatorios']);
+      expect(c.button('Guardar novedad').disabled).toBe(false);
+      expect(backend.requests).toEqual([]);
+      expect(await c.rows()).toEqual([]);
+    },
+    30_000,
+  );
+
+  it.each([
+    { case: 'an error status', answer: () => json(422, { message: 'invalid' }) },
+    { case: 'a refused connection', answer: refused },
+  ])(
+    'queues exactly the body it sent after $case, in amber, and closes with true',
+    async ({ answer }) => {
+      const gate = deferred();
+      const backend = new FakeBackend(answer);
+      backend.gate = gate.promise;
+      const c = await mount({ backend });
+      const result = c.open().novedad(7);
+      await c.modal();
+      await userEvent.click(tipoSelect());
+      const options = await expect
+        .poll(() =>
+          Array.from(document.querySelectorAll('ion-popover ion-radio'), (o) => o.textContent),
+        )
+        .toEqual([
+          'Hallazgo',
+          'No conformidad',
+          'Observacion',
+          'Oportunidad mejora',
+          'Recomendacion',
+        ]);
+      void options;
+      const choice = Array.from(
+        document.querySelectorAll<HTMLElement>('ion-popover ion-radio'),
+      ).find((o) => o.textContent === 'No conformidad');
+      if (!choice) throw new Error('no option');
+      await userEvent.click(choice);
+      await expect.poll(() => tipoSelect().value).toBe('no_conformidad');
+      await tap('Critica');
+      await tap('Critica');
+      expect(selectedChips()).toEqual(['Critica']);
+      await userEvent.click(toggle());
+      await fill(c, {
+        titulo: 'Sin "registro" de capacitación',
+        descripcion: 'Línea 1\nLínea 2',
+        evidencia_objetiva: '   ',
+      });
+      await userEvent.click(c.button('Guardar novedad'));
+      await expect.poll(() => backend.requests.length).toBe(1);
+      expect(c.button('Guardando...').disabled).toBe(true);
+      // Edits while saving change neither the request nor the queued payload.
+      await userEvent.fill(field('titulo'), 'Otro título');
+      await tap('Baja');
+      gate.resolve();
+      expect(await result).toBe(true);
+      const sent =
+        '{"tipo":"no_conformidad","prioridad":"critica","titulo":"Sin \\"registro\\" de capacitación","descripcion":"Línea 1\\nLínea 2","genera_actividad":true}';
+      expect(backend.text(0)).toBe(sent);
+      expect(await c.rows()).toEqual([
+        {
+          accion: 'novedadCreate',
+          revision_id: 7,
+          target_id: null,
+          payload_json: sent,
+          foto_path: null,
+          creado_at: 1_767_225_600_123,
+          intentos: 0,
+          error: null,
+          estado: 'pendiente',
+        },
+      ]);
+      await c.gone();
+      expect(c.toasts()).toEqual(['offline: Sin red · novedad guardada para sincronizar']);
+    },
+    30_000,
+  );
+
+  it('sends objective evidence trimmed', async () => {
+    const backend = new FakeBackend(refused);
+    const c = await mount({ backend });
+    const result = c.open().novedad(7);
+    await fill(c, { titulo: 'T', descripcion: 'D', evidencia_objetiva: ' Foto 3 · acta ' });
+    await userEvent.click(c.button('Guardar novedad'));
+    expect(await result).toBe(true);
+    const sent =
+      '{"tipo":"hallazgo","prioridad":"media","titulo":"T","descripcion":"D","evidencia_objetiva":"Foto 3 · acta","genera_actividad":false}';
+    expect(backend.text(0)).toBe(sent);
+    expect((await c.rows()).map((r) => r['payload_json'])).toEqual([sent]);
+  }, 30_000);
+
+  it('still queues a save whose page was left meanwhile, and shows nothing', async () => {
+    const gate = deferred();
+    const backend = new FakeBackend(refused);
+    backend.gate = gate.promise;
+    const c = await mount({ backend });
+    const result = c.open().novedad(7);
+    await fill(c, { titulo: 'T', descripcion: 'D' });
+    await userEvent.click(c.button('Guardar novedad'));
+    await expect.poll(() => backend.requests.length).toBe(1);
+    await userEvent.click(c.button('Volver'));
+    expect(await result).toBeUndefined();
+    gate.resolve();
+    await expect.poll(() => c.rows(), slow).toHaveLength(1);
+    expect(c.toasts()).toEqual([]);
+  }, 30_000);
+
+  it('leaves with the back arrow sending nothing', async () => {
+    const backend = new FakeBackend(created);
+    const c = await mount({ backend });
+    const result = c.open().novedad(7);
+    await fill(c, { titulo: 'T', descripcion: 'D' });
+    await userEvent.click(c.button('Volver'));
+    expect(await result).toBeUndefined();
+    expect(backend.requests).toEqual([]);
+  }, 30_000);
+
+  it('stays open with its values when the queue refuses the row, and adds none', async () => {
+    const backend = new FakeBackend(refused);
+    const c = await mount({ backend, prepareDb: refuseQueueInserts });
+    void c.open().novedad(7);
+    await fill(c, { titulo: 'T', descripcion: 'D' });
+    await userEvent.click(c.button('Guardar novedad'));
+    await expect.poll(() => c.toasts(), slow).toHaveLength(1);
+    expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
+    expect(c.button('Guardar novedad').disabled).toBe(false);
+    expect(field('titulo').value).toBe('T');
+    expect(await c.rows()).toEqual([]);
+  }, 30_000);
+
+  it('attempts nothing when the API cannot be built, and says why in red', async () => {
+    const backend = new FakeBackend(created);
+    const c = await mount({ backend, secure: unreadableSecureStore });
+    void c.open().novedad(7);
+    await fill(c, { titulo: 'T', descripcion: 'D' });
+    await userEvent.click(c.button('Guardar novedad'));
+    await expect.poll(() => c.toasts(), slow).toEqual(['error: Almacén seguro no disponible']);
+    expect(c.button('Guardar novedad').disabled).toBe(false);
+    expect(backend.requests).toEqual([]);
+    expect(await c.rows()).toEqual([]);
+  }, 30_000);
+});
