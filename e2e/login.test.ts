@@ -34,9 +34,8 @@ test.describe('signing in', () => {
   test('demo credentials land on /revisiones, and going back does not return to the login page', async ({
     page,
   }) => {
-    // Starts at /login: a start at / currently leaves the root page's spinner over the login
-    // page (a routing fault reported separately); the guard test covers / → /login.
-    await page.goto('/login');
+    // Every real start is at /: the guard sends it to /login, whose form must take the taps.
+    await page.goto('/');
     const entries = await page.evaluate(() => history.length);
     await fillSignIn(page, demo.email, demo.password);
     await expect(page).toHaveURL(/\/revisiones$/);

@@ -20,23 +20,32 @@ test.describe('application shell', () => {
   });
 
   test('a device in dark mode still gets the light theme', async ({ browser }) => {
-    const context = await browser.newContext({
-      colorScheme: 'dark',
-      viewport: { width: 412, height: 839 },
-    });
-    const page = await context.newPage();
-    await page.goto('/');
-    await expect(page).toHaveURL(/\/login$/);
-    const background = await page
-      .locator('ion-content')
-      .first()
-      .evaluate(
-        (el) =>
-          getComputedStyle(el).getPropertyValue('--background') ||
-          getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color'),
-      );
-    expect(background.trim()).toBe('#f4f7fa');
-    await context.close();
+    const look = async (colorScheme: 'dark' | 'light'): Promise<string[]> => {
+      const context = await browser.newContext({
+        colorScheme,
+        viewport: { width: 412, height: 839 },
+      });
+      const page = await context.newPage();
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('input[name="email"]')).toBeVisible();
+      const styles = await page.evaluate(() => {
+        const root = getComputedStyle(document.documentElement);
+        const content = document.querySelector('ion-content');
+        const input = document.querySelector('input[name="email"]');
+        return [
+          root.getPropertyValue('--ion-background-color').trim(),
+          root.colorScheme,
+          content ? getComputedStyle(content).getPropertyValue('--background') : '',
+          input ? getComputedStyle(input).color : '',
+        ];
+      });
+      await context.close();
+      return styles;
+    };
+    const dark = await look('dark');
+    expect(dark[0]).toBe('#f4f7fa');
+    expect(dark).toEqual(await look('light'));
   });
 
   test('the production page runs under its content security policy without a violation', async ({

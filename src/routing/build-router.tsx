@@ -6,7 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { Suspense, lazy } from 'react';
 import { Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/presentation/login-screen.tsx';
-import { GuardedRoute } from './guarded-route.tsx';
+import { GuardedOutlet } from './guarded-route.tsx';
 import { NotFoundPage } from './not-found-page.tsx';
 import { RootPage } from './root-page.tsx';
 
@@ -32,13 +32,11 @@ function Loading(): ReactNode {
   );
 }
 
-function page(pattern: string, Screen: ComponentType): ReactNode {
+function page(Screen: ComponentType): ReactNode {
   return (
-    <GuardedRoute pattern={pattern}>
-      <Suspense fallback={<Loading />}>
-        <Screen />
-      </Suspense>
-    </GuardedRoute>
+    <Suspense fallback={<Loading />}>
+      <Screen />
+    </Suspense>
   );
 }
 
@@ -51,13 +49,15 @@ export function buildRouter(store: AppStore): ComponentType {
     return (
       <Provider store={store}>
         <IonReactRouter>
-          <IonRouterOutlet>
-            <Route path="/" element={page('/', RootPage)} />
-            <Route path="/login" element={page('/login', LoginScreen)} />
-            <Route path="/revisiones" element={page('/revisiones', RevisionesListScreen)} />
-            <Route path="/revisiones/:id" element={page('/revisiones/:id', RevisionDetailRoute)} />
-            <Route path="*" element={page('*', NotFoundPage)} />
-          </IonRouterOutlet>
+          <GuardedOutlet>
+            <IonRouterOutlet>
+              <Route path="/" element={<RootPage />} />
+              <Route path="/login" element={<LoginScreen />} />
+              <Route path="/revisiones" element={page(RevisionesListScreen)} />
+              <Route path="/revisiones/:id" element={page(RevisionDetailRoute)} />
+              <Route path="*" element={<NotFoundPage />} />
+            </IonRouterOutlet>
+          </GuardedOutlet>
         </IonReactRouter>
       </Provider>
     );
