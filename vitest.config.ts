@@ -7,7 +7,25 @@ const browserTests = ['src/**/*.browser.test.{ts,tsx}'];
 
 export default defineConfig({
   plugins: [react()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Found up front, so a first run does not re-optimise mid-test and load React twice.
+    include: [
+      'react',
+      'react-dom',
+      'react-dom/client',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      '@ionic/react',
+      '@ionic/react-router',
+      'ionicons/icons',
+      'jotai',
+      'jotai/utils',
+      'jotai-family',
+      'react-router-dom',
+      'vitest-browser-react',
+    ],
+  },
   worker: { format: 'es' },
   test: {
     projects: [
