@@ -1,15 +1,112 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { SegmentCustomEvent } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
+import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
+import { useState } from 'react';
+import { paths } from '../../../shared/navigation/paths.ts';
+import type { RevisionItem } from '../domain/revision-item.ts';
+import { revisionDetailProvider } from '../data/revision-providers.ts';
+import { AppBarSyncIndicator } from './app-bar-sync-indicator.tsx';
+import { DetailBody } from './detail/detail-body.tsx';
+import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
+import type { DetailTab } from './detail/detail-tabs.ts';
+import { detailTitle } from './detail/detail-title.ts';
+import { useAbrirFirma } from './firma-screen.tsx';
+import { useAbrirCalificar } from './item-calificar-modal.tsx';
+import { useAbrirNovedad } from './novedad-form-screen.tsx';
+import './revisiones.css';
 
+/** `/revisiones/:id`: one revision in three tabs, where ratings, novedades and the signature start. */
 export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
+  const { revisionId } = props;
+  const detail = useAtomValue(revisionDetailProvider(revisionId));
+  const invalidate = useSetAtom(revisionDetailProvider(revisionId));
+  // Kept through loading, errors and refetches; a new visit starts on the items.
+  const [tab, setTab] = useState<DetailTab>('items');
+
+  const fabId = `mv-nueva-novedad-${revisionId}`;
+  const abrirCalificar = useAbrirCalificar({ above: fabId });
+  const abrirNovedad = useAbrirNovedad({ above: fabId });
+  const abrirFirma = useAbrirFirma({ above: fabId });
+
+  // Only a write that was saved or queued changes what the backend holds.
+  const refetchIfSaved = (saved: boolean | undefined): void => {
+    if (saved === true) invalidate();
+  };
+  const _calificar = async (item: RevisionItem): Promise<void> => {
+    refetchIfSaved(await abrirCalificar(revisionId, item));
+  };
+  const _nuevaNovedad = async (): Promise<void> => {
+    refetchIfSaved(await abrirNovedad(revisionId));
+  };
+  const _firmar = async (): Promise<void> => {
+    // The signature changes nothing this screen shows.
+    await abrirFirma(revisionId);
+  };
+
+  // The tab bar drives the pages only while they exist; it is rebuilt when they appear, since
+  // the toolkit looks for the pages of its buttons once, when the bar is first drawn.
+  const pagesShown = detail.hasValue;
+
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Revisión #{props.revisionId}</IonTitle>
+    <IonPage className="mv-detail-page-root">
+      <IonHeader className="mv-gradient-header">
+        <IonToolbar className="mv-gradient-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.revisiones} aria-label="Volver" />
+          </IonButtons>
+          <IonTitle>{detailTitle(detail)}</IonTitle>
+          <IonButtons slot="end">
+            <AppBarSyncIndicator />
+            <IonButton aria-label="Firmar" title="Firmar" onClick={() => void _firmar()}>
+              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="mv-gradient-toolbar mv-tabs-toolbar">
+          <IonSegment
+            key={pagesShown ? 'pages' : 'plain'}
+            value={tab}
+            aria-label="Secciones de la revisión"
+            onIonChange={(e: SegmentCustomEvent) => {
+              if (isDetailTab(e.detail.value)) setTab(e.detail.value);
+            }}
+          >
+            {detailTabs.map((t) => (
+              <IonSegmentButton
+                key={t.value}
+                value={t.value}
+                {...(pagesShown ? { contentId: tabPageId(revisionId, t.value) } : {})}
+              >
+                <IonLabel>{t.label}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent className="mv-detail-content" scrollY={false}>
+        <DetailBody
+          revisionId={revisionId}
+          detail={detail}
+          fabId={fabId}
+          onItem={(item) => void _calificar(item)}
+          onNuevaNovedad={() => void _nuevaNovedad()}
+        />
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,15 +1,100 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
+import { paths } from '../../../shared/navigation/paths.ts';
+import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
+import { failureText } from '../../auth/domain/failure-text.ts';
+import { useAuthNotifier } from '../../auth/presentation/auth-notifier.ts';
+import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import { revisionesListProvider } from '../data/revision-providers.ts';
+import { AppBarSyncIndicator } from './app-bar-sync-indicator.tsx';
+import { FilterChips } from './list/filter-chips.tsx';
+import { greetingText } from './list/greeting.ts';
+import { RevisionesBody, canRefresh } from './list/revisiones-body.tsx';
+import './revisiones.css';
 
+/** `/revisiones`: the auditor's revisions, filtered by state, and the way out of the session. */
 export function RevisionesListScreen(): ReactNode {
+  // Lives as long as this page stays in the stack, so it survives a visit to a detail.
+  const [estado, setEstado] = useState<string | undefined>(undefined);
+  const auth = useAtomValue(authProvider);
+  const list = useAtomValue(revisionesListProvider(estado));
+  const invalidate = useSetAtom(revisionesListProvider(estado));
+  const notifier = useAuthNotifier();
+  const navigation = useNavigation();
+  const showMessage = useMessageBar();
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _cerrarSesion = async (): Promise<void> => {
+    try {
+      await notifier.logout();
+    } catch (error) {
+      // Only wiping the stored session can fail here (the request's failures are ignored);
+      // the session is then still stored, so the user stays and is told why.
+      if (shown.current) {
+        showMessage(`No se pudo cerrar la sesión: ${failureText(error)}`, { tone: 'error' });
+      }
+      return;
+    }
+    if (shown.current) navigation.go(paths.login);
+  };
+
+  const _refrescar = (event: RefresherCustomEvent): void => {
+    invalidate();
+    // The gesture ends at once; the old list stays on screen until the new one arrives.
+    event.detail.complete();
+  };
+
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
+    <IonPage className="mv-revisiones-page">
+      <IonHeader className="mv-gradient-header">
+        <IonToolbar className="mv-gradient-toolbar">
           <IonTitle>Revisiones</IonTitle>
+          <IonButtons slot="end">
+            <AppBarSyncIndicator />
+            <IonButton
+              aria-label="Cerrar sesión"
+              title="Cerrar sesión"
+              onClick={() => void _cerrarSesion()}
+            >
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
+        <div className="mv-list-band">
+          <p className="mv-list-greeting">{greetingText(auth)}</p>
+          <p className="mv-list-subtitle">Revisa tus auditorías asignadas</p>
+        </div>
+        <FilterChips selected={estado} onSelect={setEstado} />
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent className="mv-list-content">
+        <IonRefresher slot="fixed" disabled={!canRefresh(list)} onIonRefresh={_refrescar}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <RevisionesBody list={list} onOpen={(id) => navigation.push(paths.revision(id))} />
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,52 @@
+import { IonSegmentContent, IonSegmentView, IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
+import type { AsyncValue } from '../../../../core/async/async-value.ts';
+import { failureText } from '../../../auth/domain/failure-text.ts';
+import type { RevisionDetail } from '../../domain/revision-detail.ts';
+import type { RevisionItem } from '../../domain/revision-item.ts';
+import { tabPageId } from './detail-tabs.ts';
+import { ItemsTab } from './items-tab.tsx';
+import { NovedadesTab } from './novedades-tab.tsx';
+import { ResumenTab } from './resumen-tab.tsx';
+
+/**
+ * The body under the tab bar: a spinner, the error, or the three pages side by side, which the
+ * toolkit's segment view scrolls between when a tab is tapped or the page is swiped.
+ */
+export function DetailBody(props: {
+  readonly revisionId: number;
+  readonly detail: AsyncValue<RevisionDetail>;
+  readonly fabId: string;
+  readonly onItem: (item: RevisionItem) => void;
+  readonly onNuevaNovedad: () => void;
+}): ReactNode {
+  const { detail, revisionId } = props;
+  if (detail.status === 'error') {
+    return (
+      <div className="mv-center-fill mv-detail-error" role="alert">
+        {`Error: ${failureText(detail.error)}`}
+      </div>
+    );
+  }
+  if (!detail.hasValue) {
+    return (
+      <div className="mv-center-fill">
+        <IonSpinner name="circular" aria-label="Cargando" />
+      </div>
+    );
+  }
+  const d = detail.value;
+  return (
+    <IonSegmentView className="mv-detail-pages">
+      <IonSegmentContent id={tabPageId(revisionId, 'items')} className="mv-detail-page">
+        <ItemsTab items={d.items} onOpen={props.onItem} />
+      </IonSegmentContent>
+      <IonSegmentContent id={tabPageId(revisionId, 'novedades')} className="mv-detail-page">
+        <NovedadesTab novedades={d.novedades} fabId={props.fabId} onNueva={props.onNuevaNovedad} />
+      </IonSegmentContent>
+      <IonSegmentContent id={tabPageId(revisionId, 'resumen')} className="mv-detail-page">
+        <ResumenTab revision={d.revision} />
+      </IonSegmentContent>
+    </IonSegmentView>
+  );
+}

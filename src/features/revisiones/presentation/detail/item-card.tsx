@@ -1,0 +1,23 @@
+import { IonCard } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
+import type { RevisionItem } from '../../domain/revision-item.ts';
+
+/** One checklist item; the whole card opens the rating sheet. */
+export function ItemCard(props: {
+  readonly item: RevisionItem;
+  readonly onOpen: (item: RevisionItem) => void;
+}): ReactNode {
+  const { item } = props;
+  return (
+    <IonCard button className="mv-card mv-item-card" onClick={() => props.onOpen(item)}>
+      <div className="mv-item-body">
+        <div className="mv-item-text">
+          <span className="mv-item-codigo">{item.criterioCodigo ?? '—'}</span>
+          <span className="mv-item-titulo">{item.criterioTitulo ?? '—'}</span>
+        </div>
+        <BadgeEstado code={item.resultado} fontSize={11} />
+      </div>
+    </IonCard>
+  );
+}

@@ -1,0 +1,23 @@
+import { IonCard } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
+import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
+import type { Novedad } from '../../domain/novedad.ts';
+import { novedadBadgeCode } from './novedad-badge.ts';
+
+export function NovedadCard(props: { readonly novedad: Novedad }): ReactNode {
+  const n = props.novedad;
+  return (
+    <IonCard className="mv-card mv-novedad-card">
+      <div className="mv-novedad-row">
+        <BadgeEstado code={novedadBadgeCode(n.tipo)} fontSize={11} />
+        <span className="mv-novedad-prioridad">{n.prioridad.toUpperCase()}</span>
+        {n.reportadoAt !== undefined && (
+          <span className="mv-novedad-fecha">{formatDayMonthTime(n.reportadoAt)}</span>
+        )}
+      </div>
+      <div className="mv-novedad-titulo">{n.titulo}</div>
+      <div className="mv-novedad-descripcion">{n.descripcion}</div>
+    </IonCard>
+  );
+}

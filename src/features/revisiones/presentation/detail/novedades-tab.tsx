@@ -1,0 +1,34 @@
+import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { Novedad } from '../../domain/novedad.ts';
+import { NovedadCard } from './novedad-card.tsx';
+
+/** The novedades so far, and the button that reports one more, shown with or without any. */
+export function NovedadesTab(props: {
+  readonly novedades: readonly Novedad[];
+  /** The id the message bar stays above, so a message does not cover the button. */
+  readonly fabId: string;
+  readonly onNueva: () => void;
+}): ReactNode {
+  return (
+    <div className="mv-novedades-tab">
+      {props.novedades.length === 0 ? (
+        <div className="mv-tab-empty">Sin novedades · use el botón + para crear una</div>
+      ) : (
+        <div className="mv-novedades-scroller">
+          {props.novedades.map((n, i) => (
+            // Novedades carry no id of their own in the record; their order is the backend's.
+            <NovedadCard key={i} novedad={n} />
+          ))}
+        </div>
+      )}
+      <IonFab className="mv-novedad-fab" vertical="bottom" horizontal="end">
+        <IonFabButton id={props.fabId} className="mv-fab-extended" onClick={props.onNueva}>
+          <IonIcon icon={add} aria-hidden="true" />
+          <span>Nueva novedad</span>
+        </IonFabButton>
+      </IonFab>
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, fileTrayOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { AsyncValue } from '../../../../core/async/async-value.ts';
+import { failureText } from '../../../auth/domain/failure-text.ts';
+import type { Revision } from '../../domain/revision.ts';
+import { RevisionCard } from './revision-card.tsx';
+
+/** Pull to refresh starts only where the list (or its empty area) is shown. */
+export function canRefresh(list: AsyncValue<readonly Revision[]>): boolean {
+  return list.hasValue;
+}
+
+/**
+ * The list area for one filter. While a key loads again its previous list stays, so only a
+ * key never loaded shows the spinner.
+ */
+export function RevisionesBody(props: {
+  readonly list: AsyncValue<readonly Revision[]>;
+  readonly onOpen: (id: number) => void;
+}): ReactNode {
+  const { list } = props;
+  if (list.status === 'error') {
+    return (
+      <div className="mv-center-fill mv-list-error" role="alert">
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <strong>Error al cargar</strong>
+        <small>{failureText(list.error)}</small>
+      </div>
+    );
+  }
+  if (!list.hasValue) {
+    return (
+      <div className="mv-center-fill">
+        <IonSpinner name="circular" aria-label="Cargando" />
+      </div>
+    );
+  }
+  if (list.value.length === 0) {
+    return (
+      <div className="mv-list-empty">
+        <IonIcon icon={fileTrayOutline} aria-hidden="true" />
+        <span>Sin revisiones</span>
+      </div>
+    );
+  }
+  return (
+    <ul className="mv-revision-list" aria-label="Revisiones asignadas">
+      {list.value.map((r) => (
+        <li key={r.id}>
+          <RevisionCard revision={r} onOpen={props.onOpen} />
+        </li>
+      ))}
+    </ul>
+  );
+}
