@@ -64,7 +64,7 @@ function textarea(name: string): HTMLTextAreaElement {
 function selected(): string[] {
   return Array.from(
     document.querySelectorAll('ion-modal [role="radio"][aria-checked="true"]'),
-    (el) => el.textContent ?? '',
+    (el) => el.textContent,
   );
 }
 

@@ -41,7 +41,7 @@ function field(name: string): HTMLInputElement | HTMLTextAreaElement {
 function selectedChips(): string[] {
   return Array.from(
     document.querySelectorAll('ion-modal [role="radio"][aria-checked="true"]'),
-    (el) => el.textContent ?? '',
+    (el) => el.textContent,
   );
 }
 
@@ -132,7 +132,7 @@ describe('NovedadFormScreen', () => {
       const result = c.open().novedad(7);
       await c.modal();
       await userEvent.click(tipoSelect());
-      const options = await expect
+      await expect
         .poll(() =>
           Array.from(document.querySelectorAll('ion-popover ion-radio'), (o) => o.textContent),
         )
@@ -143,13 +143,12 @@ describe('NovedadFormScreen', () => {
           'Oportunidad mejora',
           'Recomendacion',
         ]);
-      void options;
       const choice = Array.from(
         document.querySelectorAll<HTMLElement>('ion-popover ion-radio'),
       ).find((o) => o.textContent === 'No conformidad');
       if (!choice) throw new Error('no option');
       await userEvent.click(choice);
-      await expect.poll(() => tipoSelect().value).toBe('no_conformidad');
+      await expect.poll((): unknown => tipoSelect().value).toBe('no_conformidad');
       await tap('Critica');
       await tap('Critica');
       expect(selectedChips()).toEqual(['Critica']);

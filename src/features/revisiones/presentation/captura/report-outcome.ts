@@ -16,7 +16,7 @@ export function reportOutcome(
       host.close(true);
       return;
     case 'queued':
-      host.showMessage(texts.queued, {
+      host.showClosingMessage(texts.queued, {
         tone: 'offline',
         ...(host.above === undefined ? {} : { above: host.above }),
       });

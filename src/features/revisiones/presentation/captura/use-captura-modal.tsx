@@ -16,6 +16,12 @@ export interface CapturaHost {
   readonly isShown: () => boolean;
   /** The application's message bar, owned by the opener so a message outlives the screen. */
   readonly showMessage: ShowMessage;
+  /**
+   * The bar for the message shown as the screen closes. A bar of its own: the toolkit drops a
+   * message while the same bar still shows one, and this one must not be lost to a hint shown
+   * a moment before.
+   */
+  readonly showClosingMessage: ShowMessage;
   /** The opener's element (its floating button) a message shown on closing stays above. */
   readonly above: string | undefined;
 }
@@ -46,6 +52,7 @@ export function useCapturaModal<A>(
   const above = opener.above;
   const store = useStore();
   const showMessage = useMessageBar();
+  const showClosingMessage = useMessageBar();
   const [request, setRequest] = useState<Request<A>>();
   const busy = useRef(false);
 
@@ -80,6 +87,7 @@ export function useCapturaModal<A>(
           },
           isShown: () => shown,
           showMessage,
+          showClosingMessage,
           above,
         };
         setRequest({ args, host });
@@ -97,6 +105,6 @@ export function useCapturaModal<A>(
         });
       });
     },
-    [above, dismiss, options, present, showMessage],
+    [above, dismiss, options, present, showClosingMessage, showMessage],
   );
 }

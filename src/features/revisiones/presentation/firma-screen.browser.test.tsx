@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { TransportFailure } from '../../../core/platform/http-transport.ts';
+import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
+import {
+  FakeBackend,
+  bytesOfDataUrl,
+  decodePng,
+  deferred,
+  draw,
+  json,
+  mountCaptura,
+  refuseQueueInserts,
+  slow,
+} from '../../../test/fixtures/captura-harness.tsx';
+
+const accepted = () => json(200, { message: 'Firma registrada' });
+const refused = (): never => {
+  throw new TransportFailure('refused', 'connection refused');
+};
+
+let current: Captura | undefined;
+afterEach(() => {
+  current?.unmount();
+  current = undefined;
+});
+
+async function mount(options: MountOptions): Promise<Captura> {
+  current = await mountCaptura(options);
+  return current;
+}
+
+async function pad(c: Captura): Promise<HTMLCanvasElement> {
+  await c.modal();
+  await expect
+    .poll(() => document.querySelector<HTMLCanvasElement>('ion-modal canvas')?.width ?? 0)
+    .toBeGreaterThan(0);
+  const canvas = document.querySelector<HTMLCanvasElement>('ion-modal canvas');
+  if (!canvas) throw new Error('no pad');
+  return canvas;
+}
+
+/** A stroke whose extent is 120 × 45 CSS pixels. */
+const zigzag: Array<[number, number]> = [
+  [20, 30],
+  [60, 75],
+  [100, 40],
+  [140, 60],
+];
+
+function sentFirma(backend: FakeBackend, i = 0): string {
+  const body = JSON.parse(backend.text(i) ?? '{}') as { firma_base64?: string };
+  return body.firma_base64 ?? '';
+}
+
+describe('FirmaScreen', () => {
+  it('asks for a signature on an empty pad, and again after Limpiar, sending nothing', async () => {
+    const backend = new FakeBackend(accepted);
+    const c = await mount({ backend });
+    void c.open().firma(7);
+    const canvas = await pad(c);
+    expect(document.querySelector('ion-modal')?.textContent).toContain('Firma del auditor');
+    await userEvent.click(c.button('Guardar firma'));
+    await expect.poll(() => c.toasts()).toEqual(['default: Dibuje su firma antes de guardar']);
+    expect(c.button('Guardar firma').disabled).toBe(false);
+
+    await draw(canvas, zigzag);
+    await userEvent.click(c.button('Limpiar'));
+    for (const t of document.querySelectorAll('ion-toast')) await t.dismiss();
+    await userEvent.click(c.button('Guardar firma'));
+    await expect.poll(() => c.toasts()).toEqual(['default: Dibuje su firma antes de guardar']);
+    expect(backend.requests).toEqual([]);
+    expect(await c.rows()).toEqual([]);
+  }, 30_000);
+
+  it('sends the drawing as a PNG data URL of its extent plus 6, and closes with true', async () => {
+    const backend = new FakeBackend(accepted);
+    const c = await mount({ backend });
+    const result = c.open().firma(7);
+    await draw(await pad(c), zigzag);
+    await userEvent.click(c.button('Guardar firma'));
+    expect(await result).toBe(true);
+    expect(backend.requests.map((r) => [r.method, r.url])).toEqual([
+      ['POST', 'http://backend.test/api/mobile/v1/revisiones/7/firma'],
+    ]);
+    const firma = sentFirma(backend);
+    expect(firma).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/);
+    const png = await decodePng(bytesOfDataUrl(firma));
+    expect([png.width, png.height]).toEqual([126, 51]);
+    expect(png.pixel(0, 0)).toEqual([255, 255, 255, 255]);
+    expect(png.pixel(125, 50)).toEqual([255, 255, 255, 255]);
+    // The first point sits 3 px in from the top left, in the pen's dark blue.
+    expect(png.pixel(3, 3)).toEqual([0x0e, 0x3a, 0x5f, 255]);
+    await c.gone();
+    expect(c.toasts()).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    { case: 'an error status', answer: () => json(500, { message: 'Server Error' }) },
+    { case: 'a refused connection', answer: refused },
+  ])(
+    'queues the very data URL it sent after $case, in amber',
+    async ({ answer }) => {
+      const backend = new FakeBackend(answer);
+      const c = await mount({ backend });
+      const result = c.open().firma(7);
+      await draw(await pad(c), zigzag);
+      await userEvent.click(c.button('Guardar firma'));
+      expect(await result).toBe(true);
+      const firma = sentFirma(backend);
+      expect(firma.length).toBeGreaterThan(100);
+      expect(await c.rows()).toEqual([
+        {
+          accion: 'firmaUpload',
+          revision_id: 7,
+          target_id: null,
+          payload_json: JSON.stringify({ firma_base64: firma }),
+          foto_path: null,
+          creado_at: 1_767_225_600_123,
+          intentos: 0,
+          error: null,
+          estado: 'pendiente',
+        },
+      ]);
+      await c.gone();
+      expect(c.toasts()).toEqual(['offline: Sin red · firma guardada para sincronizar']);
+    },
+    30_000,
+  );
+
+  it('keeps Limpiar and the back control working while saving; leaving still queues, silently', async () => {
+    const gate = deferred();
+    const backend = new FakeBackend(refused);
+    backend.gate = gate.promise;
+    const c = await mount({ backend });
+    const result = c.open().firma(7);
+    await draw(await pad(c), zigzag);
+    await userEvent.click(c.button('Guardar firma'));
+    await expect.poll(() => backend.requests.length).toBe(1);
+    expect(c.button('Guardando...').disabled).toBe(true);
+    await userEvent.click(c.button('Limpiar'));
+    await userEvent.click(c.button('Volver'));
+    expect(await result).toBeUndefined();
+    gate.resolve();
+    await expect.poll(() => c.rows(), slow).toHaveLength(1);
+    // What was sent and queued is the drawing as it was when saving began.
+    const row = (await c.rows())[0];
+    expect(row?.['payload_json']).toBe(JSON.stringify({ firma_base64: sentFirma(backend) }));
+    expect(c.toasts()).toEqual([]);
+  }, 30_000);
+
+  it('leaves with the back control before saving, sending nothing and giving no result', async () => {
+    const backend = new FakeBackend(accepted);
+    const c = await mount({ backend });
+    const result = c.open().firma(7);
+    await draw(await pad(c), zigzag);
+    await userEvent.click(c.button('Volver'));
+    expect(await result).toBeUndefined();
+    expect(backend.requests).toEqual([]);
+  }, 30_000);
+
+  it('keeps the drawing and re-enables saving when the queue refuses the row', async () => {
+    const backend = new FakeBackend(refused);
+    const c = await mount({ backend, prepareDb: refuseQueueInserts });
+    const result = c.open().firma(7);
+    await draw(await pad(c), zigzag);
+    await userEvent.click(c.button('Guardar firma'));
+    await expect.poll(() => c.toasts(), slow).toHaveLength(1);
+    expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
+    expect(c.button('Guardar firma').disabled).toBe(false);
+    expect(await c.rows()).toEqual([]);
+    backend.answer = accepted;
+    await userEvent.click(c.button('Guardar firma'));
+    expect(await result).toBe(true);
+    // The drawing stayed on the pad: the second try sends the same image.
+    expect(sentFirma(backend, 1)).toBe(sentFirma(backend, 0));
+  }, 30_000);
+});
