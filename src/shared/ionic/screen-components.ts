@@ -1,0 +1,190 @@
+/**
+ * Ionic components that only the screens behind sign-in use, wrapped here the way
+ * `@ionic/react` wraps them. `@ionic/react` ships every wrapper in one module, so importing
+ * one of these from it puts the component's code into the first bundle that the login route
+ * loads; imported from here, it goes with the lazily loaded screens instead.
+ * Keep each `events` map as `@ionic/react` declares it for the same version of Ionic.
+ * `screen-components.test.ts` checks that against the installed `@ionic/react`.
+ */
+import {
+  IonFabButton as IonFabButtonElement,
+  defineCustomElement as defineFabButton,
+} from '@ionic/core/components/ion-fab-button.js';
+import {
+  IonFab as IonFabElement,
+  defineCustomElement as defineFab,
+} from '@ionic/core/components/ion-fab.js';
+import {
+  IonRefresherContent as IonRefresherContentElement,
+  defineCustomElement as defineRefresherContent,
+} from '@ionic/core/components/ion-refresher-content.js';
+import {
+  IonRefresher as IonRefresherElement,
+  defineCustomElement as defineRefresher,
+} from '@ionic/core/components/ion-refresher.js';
+import {
+  IonSegmentButton as IonSegmentButtonElement,
+  defineCustomElement as defineSegmentButton,
+} from '@ionic/core/components/ion-segment-button.js';
+import {
+  IonSegmentContent as IonSegmentContentElement,
+  defineCustomElement as defineSegmentContent,
+} from '@ionic/core/components/ion-segment-content.js';
+import {
+  IonSegmentView as IonSegmentViewElement,
+  defineCustomElement as defineSegmentView,
+} from '@ionic/core/components/ion-segment-view.js';
+import {
+  IonSegment as IonSegmentElement,
+  defineCustomElement as defineSegment,
+} from '@ionic/core/components/ion-segment.js';
+import {
+  IonSelectOption as IonSelectOptionElement,
+  defineCustomElement as defineSelectOption,
+} from '@ionic/core/components/ion-select-option.js';
+import {
+  IonSelect as IonSelectElement,
+  defineCustomElement as defineSelect,
+} from '@ionic/core/components/ion-select.js';
+import {
+  IonTextarea as IonTextareaElement,
+  defineCustomElement as defineTextarea,
+} from '@ionic/core/components/ion-textarea.js';
+import {
+  IonToggle as IonToggleElement,
+  defineCustomElement as defineToggle,
+} from '@ionic/core/components/ion-toggle.js';
+import type {
+  IonFab as IonFabType,
+  IonFabButton as IonFabButtonType,
+  IonRefresher as IonRefresherType,
+  IonRefresherContent as IonRefresherContentType,
+  IonSegment as IonSegmentType,
+  IonSegmentButton as IonSegmentButtonType,
+  IonSegmentContent as IonSegmentContentType,
+  IonSegmentView as IonSegmentViewType,
+  IonSelect as IonSelectType,
+  IonSelectOption as IonSelectOptionType,
+  IonTextarea as IonTextareaType,
+  IonToggle as IonToggleType,
+} from '@ionic/react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
+
+// The wrappers keep the `@ionic/react` prop types, so screens type-check exactly as before.
+function wrap(options: {
+  tagName: string;
+  elementClass: unknown;
+  events: Record<string, string>;
+  defineCustomElement: () => void;
+}): unknown {
+  return createComponent({
+    tagName: options.tagName,
+    elementClass: options.elementClass as typeof HTMLElement,
+    react: React,
+    events: options.events,
+    defineCustomElement: options.defineCustomElement,
+  });
+}
+
+export const IonTextarea = wrap({
+  tagName: 'ion-textarea',
+  elementClass: IonTextareaElement,
+  events: {
+    onIonChange: 'ionChange',
+    onIonInput: 'ionInput',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  },
+  defineCustomElement: defineTextarea,
+}) as typeof IonTextareaType;
+
+export const IonToggle = wrap({
+  tagName: 'ion-toggle',
+  elementClass: IonToggleElement,
+  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineToggle,
+}) as typeof IonToggleType;
+
+export const IonSelect = wrap({
+  tagName: 'ion-select',
+  elementClass: IonSelectElement,
+  events: {
+    onIonChange: 'ionChange',
+    onIonCancel: 'ionCancel',
+    onIonDismiss: 'ionDismiss',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  },
+  defineCustomElement: defineSelect,
+}) as typeof IonSelectType;
+
+export const IonSelectOption = wrap({
+  tagName: 'ion-select-option',
+  elementClass: IonSelectOptionElement,
+  events: {},
+  defineCustomElement: defineSelectOption,
+}) as typeof IonSelectOptionType;
+
+export const IonSegment = wrap({
+  tagName: 'ion-segment',
+  elementClass: IonSegmentElement,
+  events: { onIonChange: 'ionChange' },
+  defineCustomElement: defineSegment,
+}) as typeof IonSegmentType;
+
+export const IonSegmentButton = wrap({
+  tagName: 'ion-segment-button',
+  elementClass: IonSegmentButtonElement,
+  events: {},
+  defineCustomElement: defineSegmentButton,
+}) as typeof IonSegmentButtonType;
+
+export const IonSegmentView = wrap({
+  tagName: 'ion-segment-view',
+  elementClass: IonSegmentViewElement,
+  events: { onIonSegmentViewScroll: 'ionSegmentViewScroll' },
+  defineCustomElement: defineSegmentView,
+}) as typeof IonSegmentViewType;
+
+export const IonSegmentContent = wrap({
+  tagName: 'ion-segment-content',
+  elementClass: IonSegmentContentElement,
+  events: {},
+  defineCustomElement: defineSegmentContent,
+}) as typeof IonSegmentContentType;
+
+export const IonRefresher = wrap({
+  tagName: 'ion-refresher',
+  elementClass: IonRefresherElement,
+  events: {
+    onIonRefresh: 'ionRefresh',
+    onIonPull: 'ionPull',
+    onIonStart: 'ionStart',
+    onIonPullStart: 'ionPullStart',
+    onIonPullEnd: 'ionPullEnd',
+  },
+  defineCustomElement: defineRefresher,
+}) as typeof IonRefresherType;
+
+export const IonRefresherContent = wrap({
+  tagName: 'ion-refresher-content',
+  elementClass: IonRefresherContentElement,
+  events: {},
+  defineCustomElement: defineRefresherContent,
+}) as typeof IonRefresherContentType;
+
+export const IonFab = wrap({
+  tagName: 'ion-fab',
+  elementClass: IonFabElement,
+  events: {},
+  defineCustomElement: defineFab,
+}) as typeof IonFabType;
+
+// `@ionic/react` makes this one a routing link (href); the screens only use its click.
+export const IonFabButton = wrap({
+  tagName: 'ion-fab-button',
+  elementClass: IonFabButtonElement,
+  events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineFabButton,
+}) as typeof IonFabButtonType;
