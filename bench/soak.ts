@@ -1,0 +1,428 @@
+/**
+ * Fault-injection soak of the capture writes: item ratings, novedades and signatures go through
+ * the screens' own save routine, in headless Chromium, against the development backend's fault
+ * switches, while the local database worker is killed at random moments. Afterwards a fresh
+ * worker reopens the queue and every outcome is compared with the rows it finds.
+ *
+ *   npx tsx bench/soak.ts      SOAK_WRITES (default 1000), SOAK_MAX_MINUTES (default 10),
+ *                              SOAK_SEED (default: random, printed so a run can be repeated)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright';
+import type { Page } from 'playwright';
+import { createServer } from 'vite';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { startTestServer } from '../server/src/testing.ts';
+import type { TestServer } from '../server/src/testing.ts';
+import { BackendState } from './soak/backend-state.ts';
+import type { SoakTargets } from './soak/backend-state.ts';
+import type { FaultCase } from './soak/fault-cases.ts';
+import { connectTimeoutMs, faultCases, receiveTimeoutMs, stallMs } from './soak/fault-cases.ts';
+import { freePort } from './soak/free-port.ts';
+import { seededRandom } from './soak/random.ts';
+import type { Random } from './soak/random.ts';
+import type {
+  KillPlan,
+  QueueRow,
+  QueueSnapshot,
+  SoakPool,
+  WriteKind,
+  WriteOrder,
+  WriteReport,
+} from './soak/soak-protocol.ts';
+import { soakTexts } from './soak/soak-protocol.ts';
+import { caseTable, errorTable, killTable, verdictTable } from './soak/soak-report.ts';
+import { judge, verdictHolds } from './soak/soak-verdict.ts';
+import type { ExpectedRow, WriteRecord } from './soak/soak-verdict.ts';
+import { pngDataUrl, taggedPng } from './soak/tagged-png.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const writesWanted = Number(process.env['SOAK_WRITES'] ?? 1000);
+const maxMinutes = Number(process.env['SOAK_MAX_MINUTES'] ?? 10);
+const seed = Number(process.env['SOAK_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+/** Time kept at the end for the final reopening and the report. */
+const reserveMs = 30_000;
+/** A save that has not settled by then is counted as hung and its page is reloaded. */
+const hangMs = 20_000;
+const checkpointEvery = 250;
+
+if (!Number.isInteger(writesWanted) || writesWanted < 1) throw new Error('SOAK_WRITES: a count');
+if (!(maxMinutes > 0)) throw new Error('SOAK_MAX_MINUTES: a positive number');
+
+const kinds: readonly WriteKind[] = ['item', 'novedad', 'firma'];
+
+interface Target {
+  readonly revisionId: number;
+  readonly itemId?: number;
+}
+
+/**
+ * Hands out targets in turn so that one item or revision is seldom written twice close
+ * together, and never while a stalled request for it may still land on the backend.
+ */
+class TargetRing {
+  readonly #busyUntil = new Map<string, number>();
+  readonly #next = new Map<string, number>();
+
+  take(pool: string, targets: readonly Target[]): Target {
+    const start = this.#next.get(pool) ?? 0;
+    for (let i = 0; i < targets.length; i++) {
+      const index = (start + i) % targets.length;
+      const target = targets[index];
+      if (target === undefined) continue;
+      if ((this.#busyUntil.get(key(target)) ?? 0) > Date.now()) continue;
+      this.#next.set(pool, index + 1);
+      return target;
+    }
+    throw new Error(`every target of ${pool} is busy`);
+  }
+
+  busy(target: Target, ms: number): void {
+    this.#busyUntil.set(key(target), Date.now() + ms);
+  }
+}
+
+const key = (t: Target): string => `${t.revisionId}/${t.itemId ?? '-'}`;
+
+function writePath(kind: WriteKind, t: Target): { method: string; path: string } {
+  const base = `/mobile/v1/revisiones/${t.revisionId}`;
+  if (kind === 'item') return { method: 'PATCH', path: `${base}/items/${t.itemId ?? 0}` };
+  return { method: 'POST', path: kind === 'novedad' ? `${base}/novedades` : `${base}/firma` };
+}
+
+function expectedRow(
+  kind: WriteKind,
+  t: Target,
+  tag: string,
+  resultado: string,
+  firma: string,
+): ExpectedRow {
+  switch (kind) {
+    case 'item':
+      return {
+        accion: 'itemUpdate',
+        revision_id: t.revisionId,
+        target_id: t.itemId ?? null,
+        payload_json: JSON.stringify({
+          resultado,
+          evidencia: tag,
+          observacion: soakTexts.observacion,
+        }),
+      };
+    case 'novedad':
+      return {
+        accion: 'novedadCreate',
+        revision_id: t.revisionId,
+        target_id: null,
+        payload_json: JSON.stringify({
+          tipo: 'hallazgo',
+          prioridad: 'media',
+          titulo: tag,
+          descripcion: soakTexts.descripcion,
+          genera_actividad: false,
+        }),
+      };
+    case 'firma':
+      return {
+        accion: 'firmaUpload',
+        revision_id: t.revisionId,
+        target_id: null,
+        payload_json: JSON.stringify({ firma_base64: firma }),
+      };
+  }
+}
+
+/** Typical time of a save of this sort, from those that ran without a kill: the kill window. */
+class Durations {
+  readonly #ema = new Map<string, number>();
+
+  window(sort: string, fallback: number): number {
+    return this.#ema.get(sort) ?? fallback;
+  }
+
+  add(sort: string, ms: number): void {
+    const before = this.#ema.get(sort);
+    this.#ema.set(sort, before === undefined ? ms : before * 0.8 + ms * 0.2);
+  }
+}
+
+function killPlan(random: Random, windowMs: number): KillPlan {
+  const r = random.next();
+  // Enough writes are left alone for the queued path to be tried as often as the killed ones.
+  if (r < 0.4) return { at: 'none' };
+  if (r < 0.75) return { at: 'time', ms: random.between(0, windowMs * 1.25) };
+  return { at: 'insert', ms: random.between(0, 3) };
+}
+
+async function withHangLimit<T>(work: Promise<T>): Promise<T | 'hung'> {
+  // A call given up on fails later, when its page is reloaded; that failure is expected.
+  work.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<'hung'>((r) => (timer = setTimeout(() => r('hung'), hangMs)));
+  try {
+    return await Promise.race([work, hung]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function openPage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.soak !== undefined, null, { timeout: 120_000 });
+}
+
+function inspect(page: Page, pool: SoakPool): Promise<QueueSnapshot> {
+  return page.evaluate(async (p) => {
+    if (!window.soak) throw new Error('the soak page is not loaded');
+    return window.soak.inspect(p);
+  }, pool);
+}
+
+function onBackend(
+  backend: BackendState,
+  kind: WriteKind,
+  t: Target,
+  tag: string,
+  png: Buffer,
+): number {
+  if (kind === 'item') return backend.itemEvidence(t.itemId ?? 0) === tag ? 1 : 0;
+  if (kind === 'novedad') return backend.novedadesTitled(tag);
+  return backend.firma(t.revisionId)?.equals(png) ? 1 : 0;
+}
+
+async function soak(
+  page: Page,
+  pageUrl: string,
+  server: TestServer,
+  backend: BackendState,
+  targets: SoakTargets,
+  began: number,
+  deadline: number,
+): Promise<{ writes: WriteRecord[]; firmaTags: Map<string, string>; checkpoints: string[] }> {
+  const random = seededRandom(seed);
+  const runId = seed.toString(36);
+  const pool: SoakPool = { poolName: `soak-${runId}`, poolDirectory: `.soak-${runId}` };
+  const token = await server.login('demo');
+  const downUrl = `http://127.0.0.1:${await freePort()}/api`;
+  const ring = new TargetRing();
+  const durations = new Durations();
+  const writes: WriteRecord[] = [];
+  const firmaTags = new Map<string, string>();
+  const checkpoints: string[] = [];
+  const openItems = targets.items;
+  const openRevisions = targets.openRevisions.map((revisionId) => ({ revisionId }));
+  const closedItems = targets.closedItems.map((i) => ({ revisionId: i.revisionId, itemId: i.id }));
+  const closedRevisions = targets.closedRevisions.map((revisionId) => ({ revisionId }));
+  const itemTargets = openItems.map((i) => ({ revisionId: i.revisionId, itemId: i.id }));
+
+  for (let seq = 1; seq <= writesWanted; seq++) {
+    if (Date.now() > deadline - reserveMs) {
+      console.log(`time limit reached after ${seq - 1} writes`);
+      break;
+    }
+    const kind = random.pick(kinds);
+    const fault: FaultCase = random.weighted(faultCases);
+    const target =
+      kind === 'item'
+        ? ring.take(
+            fault.closedRevision ? 'closed-items' : 'items',
+            fault.closedRevision ? closedItems : itemTargets,
+          )
+        : ring.take(
+            fault.closedRevision ? 'closed' : kind,
+            fault.closedRevision ? closedRevisions : openRevisions,
+          );
+    const tag = `soak-${runId}-${String(seq).padStart(5, '0')}`;
+    const resultado = random.pick(['cumple', 'cumple_parcial', 'no_cumple', 'no_aplica']);
+    const png = taggedPng(tag);
+    const firma = pngDataUrl(png);
+    if (kind === 'firma') firmaTags.set(firma, tag);
+    const warm = random.next() < 0.5;
+    const sort = `${fault.name}|${kind}|${warm ? 'warm' : 'cold'}`;
+    const kill = killPlan(random, durations.window(sort, fault.lateApplyMs ? 900 : 300));
+    const route = writePath(kind, target);
+
+    server.clearFaults();
+    server.clearReceived();
+    if (fault.effect) server.fault({ ...route, times: fault.times ?? 1, ...fault.effect(random) });
+    const order: WriteOrder = {
+      kind,
+      revisionId: target.revisionId,
+      ...(target.itemId === undefined ? {} : { itemId: target.itemId }),
+      resultado,
+      tag,
+      ...(kind === 'firma' ? { firmaDataUrl: firma } : {}),
+      baseUrl: fault.down ? downUrl : server.baseUrl,
+      token,
+      warm,
+      kill,
+      connectTimeoutMs,
+      receiveTimeoutMs,
+      pool,
+    };
+    const startedAt = Date.now();
+    const answer = await withHangLimit(
+      page.evaluate(async (o) => {
+        if (!window.soak) throw new Error('the soak page is not loaded');
+        return window.soak.write(o);
+      }, order),
+    );
+    let report: WriteReport;
+    if (answer === 'hung') {
+      report = {
+        outcome: 'harness-error',
+        error: `no outcome after ${hangMs} ms`,
+        killedDuring: false,
+        insertPosted: false,
+        durationMs: hangMs,
+      };
+      await openPage(page, pageUrl);
+    } else {
+      report = answer;
+    }
+    if (fault.lateApplyMs) ring.busy(target, startedAt + fault.lateApplyMs + 1000 - Date.now());
+    const requests = server
+      .received()
+      .filter((r) => r.method === route.method && r.path === `/api${route.path}`).length;
+    if (!report.killedDuring && report.outcome !== 'harness-error')
+      durations.add(sort, report.durationMs);
+    writes.push({
+      seq,
+      kind,
+      caseName: fault.name,
+      expect: fault.expect,
+      tag,
+      warm,
+      kill: kill.at,
+      expected: expectedRow(kind, target, tag, resultado, firma),
+      report,
+      requests,
+      onBackend: onBackend(backend, kind, target, tag, png),
+    });
+
+    if (seq % 100 === 0) {
+      console.log(`${seq} writes, ${((Date.now() - began) / 1000).toFixed(0)} s`);
+    }
+    if (seq % checkpointEvery === 0) {
+      const s = await inspect(page, pool);
+      checkpoints.push(
+        `after ${seq}: ${s.total} rows, pendiente+error ${s.pendiente + s.error}, integrity ${s.integrity.join('; ')}, open retries ${s.openRetries}`,
+      );
+    }
+  }
+  return { writes, firmaTags, checkpoints };
+}
+
+async function main(): Promise<void> {
+  const began = Date.now();
+  const deadline = began + maxMinutes * 60_000;
+  const server = await startTestServer();
+  const backend = new BackendState(server.dataDir);
+  const vitePort = await freePort();
+  const vite = await createServer({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    cacheDir: resolve(root, '.tmp/soak-vite'),
+    logLevel: 'warn',
+    server: {
+      host: '127.0.0.1',
+      port: vitePort,
+      strictPort: true,
+      hmr: false,
+      fs: { allow: [root] },
+    },
+    // Every dependency is found before the page loads, so none is re-optimised mid-run.
+    optimizeDeps: { entries: ['bench/soak/index.html'] },
+  });
+  await vite.listen();
+  // A profile on disk: an off-the-record context would keep OPFS in memory.
+  const profile = mkdtempSync(join(tmpdir(), 'soak-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    page.on('pageerror', (error) => {
+      console.error(`page error: ${error.message}`);
+    });
+    const pageUrl = `http://127.0.0.1:${vitePort}/bench/soak/index.html`;
+    await openPage(page, pageUrl);
+    const demo = server.demo;
+    const targets = backend.targets(demo.id);
+    console.log(
+      `soak: up to ${writesWanted} writes, seed ${seed}, time limit ${maxMinutes} min; ` +
+        `limits ${connectTimeoutMs} ms connect / ${receiveTimeoutMs} ms receive (fetch has no connect ` +
+        `phase: headers within ${connectTimeoutMs + receiveTimeoutMs} ms), stall ${stallMs} ms; ` +
+        `${targets.items.length} items in revisions ${targets.openRevisions.join(', ')}`,
+    );
+    const { writes, firmaTags, checkpoints } = await soak(
+      page,
+      pageUrl,
+      server,
+      backend,
+      targets,
+      began,
+      deadline,
+    );
+
+    const runId = seed.toString(36);
+    const snapshot = await inspect(page, {
+      poolName: `soak-${runId}`,
+      poolDirectory: `.soak-${runId}`,
+    });
+    const tagOfRow = (row: QueueRow): string | undefined => {
+      try {
+        const payload = JSON.parse(row.payload_json ?? 'null') as Record<string, unknown> | null;
+        if (row.accion === 'itemUpdate') return String(payload?.['evidencia']);
+        if (row.accion === 'novedadCreate') return String(payload?.['titulo']);
+        if (row.accion === 'firmaUpload') return firmaTags.get(String(payload?.['firma_base64']));
+      } catch {
+        // An unreadable body belongs to no write; it is counted as such.
+      }
+      return undefined;
+    };
+    const verdict = judge(writes, snapshot, tagOfRow);
+    const rowsByTag = new Map<string, number>();
+    for (const row of snapshot.rows) {
+      const tag = tagOfRow(row);
+      if (tag !== undefined) rowsByTag.set(tag, (rowsByTag.get(tag) ?? 0) + 1);
+    }
+    const rowsOf = (w: WriteRecord): number => rowsByTag.get(w.tag) ?? 0;
+    const byKind = kinds.map((k) => `${k} ${writes.filter((w) => w.kind === k).length}`).join(', ');
+    console.log('');
+    console.log(
+      `soak finished in ${((Date.now() - began) / 1000).toFixed(0)} s: ${byKind}; reopen retries ${snapshot.openRetries}`,
+    );
+    for (const line of checkpoints) console.log(`checkpoint ${line}`);
+    console.log('');
+    console.log(verdictTable(verdict));
+    console.log('');
+    console.log(caseTable(writes, rowsOf));
+    console.log('');
+    console.log(killTable(writes, rowsOf));
+    console.log('');
+    console.log(errorTable(writes));
+    const misreported = writes.filter((w) => w.expect === 'failed' && w.report.outcome === 'saved');
+    if (misreported.length > 0) {
+      const sample = misreported.slice(0, 3).map((w) => `${w.seq} ${w.kind} ${w.caseName}`);
+      console.log(`\nfaulty answers reported as saved, e.g.: ${sample.join('; ')}`);
+    }
+    const holds = verdictHolds(verdict);
+    console.log(
+      `\ntarget (0 lost, 0 duplicated, file sound, counts equal): ${holds ? 'met' : 'MISSED'}`,
+    );
+    if (!holds) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await vite.close();
+    backend.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await main();
