@@ -8,8 +8,6 @@ import {
   IonIcon,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -17,6 +15,7 @@ import { createOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
+import { IonSegment, IonSegmentButton } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';

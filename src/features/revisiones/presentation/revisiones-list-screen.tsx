@@ -6,8 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -16,6 +14,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
+import { IonRefresher, IonRefresherContent } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { failureText } from '../../auth/domain/failure-text.ts';

@@ -1,6 +1,7 @@
-import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { IonFab, IonFabButton } from '../../../../shared/ionic/screen-components.ts';
 import type { Novedad } from '../../domain/novedad.ts';
 import { NovedadCard } from './novedad-card.tsx';
 

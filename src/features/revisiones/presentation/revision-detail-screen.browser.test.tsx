@@ -1,0 +1,418 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { draw } from '../../../test/fixtures/canvas-drawing.ts';
+import type { Mounted } from './list/screens-harness.tsx';
+import {
+  FakeBackend,
+  itemJson,
+  json,
+  mountScreens,
+  novedadJson,
+  revisionJson,
+} from './list/screens-harness.tsx';
+
+/** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
+const slow = { timeout: 20_000 };
+
+let mounted: Mounted | undefined;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = undefined;
+});
+
+const detailBody = (over: Record<string, unknown> = {}): object => ({
+  ...revisionJson(1, { codigo: 'REV-2025-014' }),
+  items: [itemJson(1), itemJson(2, { resultado: 'cumple' })],
+  novedades: [novedadJson(1)],
+  ...over,
+});
+
+async function mount(backend: FakeBackend): Promise<Mounted> {
+  mounted = await mountScreens({ backend, path: '/revisiones/1' });
+  return mounted;
+}
+
+const title = (m: Mounted): string | undefined =>
+  m.page().querySelector('ion-title')?.textContent ?? undefined;
+
+/** The tab bar's buttons are clicked on the host: its inner button sits in a shadow root. */
+async function selectTab(m: Mounted, label: string): Promise<void> {
+  const button = [...m.page().querySelectorAll('ion-segment-button')].find(
+    (b) => b.textContent === label,
+  );
+  if (!button) throw new Error(`no tab «${label}»`);
+  button.click();
+  await expect.poll(() => selectedTab(m)).toBe(label);
+}
+
+const selectedTab = (m: Mounted): string | undefined =>
+  m.page().querySelector('ion-segment-button.segment-button-checked')?.textContent ?? undefined;
+
+/** The tab page the segment view has scrolled to. */
+const visiblePage = (m: Mounted): string | undefined => {
+  const view = m.page().querySelector('ion-segment-view');
+  if (!view) return undefined;
+  const index = Math.round(view.scrollLeft / view.clientWidth);
+  return view.querySelectorAll('ion-segment-content')[index]?.id;
+};
+
+async function modal(): Promise<HTMLIonModalElement> {
+  await expect
+    .poll(() => document.querySelector('ion-modal.show-modal:not(.overlay-hidden)'), slow)
+    .not.toBeNull();
+  const el = document.querySelector<HTMLIonModalElement>('ion-modal:not(.overlay-hidden)');
+  if (!el) throw new Error('no modal');
+  return el;
+}
+
+async function modalGone(): Promise<void> {
+  await expect.poll(() => document.querySelector('ion-modal'), slow).toBeNull();
+}
+
+function modalButton(el: HTMLElement, label: string): HTMLElement {
+  const found = [...el.querySelectorAll<HTMLElement>('ion-button, button')].find(
+    (b) =>
+      b.textContent.trim() === label ||
+      b.getAttribute('aria-label') === label ||
+      b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === label,
+  );
+  if (!found) throw new Error(`no button «${label}»`);
+  return found;
+}
+
+describe('RevisionDetailScreen', () => {
+  it('shows the tabs and the sign action while loading, then the grouped items', slow, async () => {
+    const backend = new FakeBackend();
+    const release = backend.hold();
+    backend.details.set(1, () =>
+      json(
+        200,
+        detailBody({
+          items: [
+            itemJson(1, { estandar: { codigo: 'A', nombre: 'Alfa' } }),
+            itemJson(2, { estandar: { codigo: 'B' }, resultado: 'no_aplica' }),
+            itemJson(3, { estandar: { codigo: 'A', nombre: 'Otro' }, criterio: {} }),
+            itemJson(4, { estandar: undefined, resultado: 'aprobado' }),
+          ],
+        }),
+      ),
+    );
+    const m = await mount(backend);
+    await expect.element(m.screen.getByLabelText('Cargando')).toBeVisible();
+    expect(title(m)).toBe('Revisión');
+    expect([...m.page().querySelectorAll('ion-segment-button')].map((b) => b.textContent)).toEqual([
+      'Ítems',
+      'Novedades',
+      'Resumen',
+    ]);
+    expect(selectedTab(m)).toBe('Ítems');
+    await expect.element(m.screen.getByRole('button', { name: 'Firmar' })).toBeEnabled();
+
+    release();
+    await expect.poll(() => title(m)).toBe('REV-2025-014');
+    const rows = (): string[] =>
+      [...m.page().querySelectorAll('.mv-group-header, ion-card.mv-item-card')].map(
+        (e) => e.textContent,
+      );
+    await expect
+      .poll(rows)
+      .toEqual([
+        'A · Alfa',
+        'TH-1Criterio 1Pendiente',
+        '——Pendiente',
+        'B · ',
+        'TH-2Criterio 2N/A',
+        '— · ',
+        'TH-4Criterio 4aprobado',
+      ]);
+  });
+
+  it('shows "Error: " and the failure in place of the pages, and still signs', slow, async () => {
+    const backend = new FakeBackend();
+    backend.details.set(1, () => json(500, { message: 'Fallo' }));
+    const m = await mount(backend);
+    await expect
+      .element(m.screen.getByText('Error: backend.test respondió con el estado 500'))
+      .toBeVisible();
+    expect(title(m)).toBe('Revisión');
+    await selectTab(m, 'Resumen');
+    expect(m.page().querySelector('ion-segment-view')).toBeNull();
+
+    await m.screen.getByRole('button', { name: 'Firmar' }).click();
+    const firma = await modal();
+    expect(firma.textContent).toContain('Guardar firma');
+    modalButton(firma, 'Volver').click();
+    await modalGone();
+    expect(backend.detailRequests(1)).toBe(1);
+  });
+
+  it('a detail read that fails whole shows the reader text', slow, async () => {
+    const backend = new FakeBackend();
+    backend.details.set(1, () => json(200, { ...detailBody(), items: [{ id: 1 }] }));
+    const m = await mount(backend);
+    await expect
+      .element(
+        m.screen.getByText(
+          'Error: El campo items[0].revision_id del detalle de la revisión debe ser un número entero, pero no llegó.',
+        ),
+      )
+      .toBeVisible();
+  });
+
+  it(
+    'shows the novedades with their badge, priority and date as sent, and the summary',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      backend.details.set(1, () =>
+        json(
+          200,
+          detailBody({
+            codigo: null,
+            modalidad: null,
+            complejidad: null,
+            tipo: 'seguimiento',
+            porcentaje_cumplimiento: 87.46,
+            items_cumple: 99,
+            alcance: '',
+            conclusion: null,
+            novedades: [
+              novedadJson(1, {
+                tipo: 'no_conformidad',
+                prioridad: 'critica',
+                reportado_at: '2025-06-12T23:30:00-05:00',
+              }),
+              novedadJson(2, { tipo: 'hallazgo', reportado_at: null, prioridad: 'baja' }),
+              novedadJson(3, { tipo: 'observacion', reportado_at: '2025-01-02T03:04:05' }),
+            ],
+          }),
+        ),
+      );
+      const m = await mount(backend);
+      await expect.poll(() => m.page().querySelector('ion-segment-view')).not.toBeNull();
+      expect(title(m)).toBe('Revisión');
+
+      await selectTab(m, 'Novedades');
+      await expect.poll(() => visiblePage(m)).toBe('mv-detalle-1-novedades');
+      const novedades = [...m.page().querySelectorAll('ion-card.mv-novedad-card')].map((c) =>
+        [...c.querySelectorAll('.badge-estado, .mv-novedad-prioridad, .mv-novedad-fecha')].map(
+          (e) => e.textContent,
+        ),
+      );
+      // An offset is shown in UTC; a time without a zone as written.
+      expect(novedades).toEqual([
+        ['No cumple', 'CRITICA', '13/06 04:30'],
+        ['Parcial', 'BAJA'],
+        ['Parcial', 'MEDIA', '02/01 03:04'],
+      ]);
+      await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeVisible();
+
+      await selectTab(m, 'Resumen');
+      await expect.poll(() => visiblePage(m)).toBe('mv-detalle-1-resumen');
+      const banner = m.page().querySelector('.mv-resumen-banner');
+      expect([...(banner?.querySelectorAll('p') ?? [])].map((p) => p.textContent)).toEqual([
+        '',
+        'Seguimiento ·  · ',
+        '87.5%Cumplimiento',
+      ]);
+      const kpis = [...m.page().querySelectorAll('.mv-kpi')].map((k) => k.textContent);
+      // The counters as sent, though they disagree with the two items.
+      expect(kpis).toEqual(['Cumple99', 'Cumple parcial5', 'No cumple4', 'No aplica1', 'Total40']);
+      const headings = [...m.page().querySelectorAll('.mv-resumen-texto h3')].map(
+        (h) => h.textContent,
+      );
+      expect(headings).toEqual(['Alcance']);
+    },
+  );
+
+  it('says so on empty tabs, and offers "Nueva novedad" without novedades', slow, async () => {
+    const backend = new FakeBackend();
+    backend.details.set(1, () =>
+      json(200, detailBody({ items: [], novedades: [], porcentaje_cumplimiento: 100 })),
+    );
+    const m = await mount(backend);
+    await expect.element(m.screen.getByText('Sin ítems aún')).toBeInTheDocument();
+    await selectTab(m, 'Novedades');
+    await expect
+      .element(m.screen.getByText('Sin novedades · use el botón + para crear una'))
+      .toBeVisible();
+    await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeVisible();
+    await selectTab(m, 'Resumen');
+    await expect.element(m.screen.getByText('100.0%')).toBeVisible();
+  });
+
+  it('follows a swipe of the pages with the tab bar', slow, async () => {
+    const backend = new FakeBackend();
+    backend.details.set(1, () => json(200, detailBody()));
+    const m = await mount(backend);
+    await expect.poll(() => m.page().querySelector('ion-segment-view')).not.toBeNull();
+    const view = m.page().querySelector('ion-segment-view');
+    if (!view) throw new Error('no pages');
+    // What a finger's swipe does to the pages: they scroll sideways and snap.
+    const swipeTo = async (index: number, label: string): Promise<void> => {
+      view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+      view.scrollTo({ left: view.clientWidth * index, behavior: 'instant' });
+      view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+      await expect.poll(() => selectedTab(m)).toBe(label);
+      // The toolkit counts a scroll as the user's until 100 ms after it stops.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    };
+    await swipeTo(2, 'Resumen');
+    await swipeTo(1, 'Novedades');
+    await swipeTo(0, 'Ítems');
+  });
+
+  it(
+    'refetches after a saved rating, keeping the previous detail and tab meanwhile',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      let version = 1;
+      let refetched: () => void = () => undefined;
+      const refetchHeld = new Promise<void>((resolve) => (refetched = resolve));
+      backend.details.set(1, async () => {
+        const v = version;
+        if (v === 2) await refetchHeld;
+        return json(
+          200,
+          detailBody({
+            codigo: `REV-v${v}`,
+            items: [itemJson(1, { resultado: v === 1 ? 'pendiente' : 'cumple' })],
+          }),
+        );
+      });
+      backend.other = (request) =>
+        request.method === 'PATCH'
+          ? json(200, itemJson(1, { resultado: 'cumple' }))
+          : json(404, {});
+      const m = await mount(backend);
+      await expect.poll(() => title(m)).toBe('REV-v1');
+
+      // Dismissed without saving: nothing is fetched.
+      await m.screen.getByText('Criterio 1', { exact: true }).click();
+      const first = await modal();
+      await first.dismiss(undefined, 'backdrop');
+      await modalGone();
+      expect(backend.detailRequests(1)).toBe(1);
+
+      await m.screen.getByText('Criterio 1', { exact: true }).click();
+      const sheet = await modal();
+      modalButton(sheet, 'Cumple').click();
+      version = 2;
+      modalButton(sheet, 'Guardar calificación').click();
+      await modalGone();
+      await expect.poll(() => backend.detailRequests(1)).toBe(2);
+      // While the refetch runs the previous detail stays, title included, with no spinner.
+      await selectTab(m, 'Resumen');
+      expect(title(m)).toBe('REV-v1');
+      expect(m.page().querySelector('ion-spinner[aria-label="Cargando"]')).toBeNull();
+      refetched();
+      await expect.poll(() => title(m)).toBe('REV-v2');
+      expect(selectedTab(m)).toBe('Resumen');
+      await expect.poll(() => visiblePage(m)).toBe('mv-detalle-1-resumen');
+    },
+  );
+
+  it(
+    'refetches after a saved novedad; the form left by its back control fetches nothing',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      let fail = false;
+      backend.details.set(1, () => (fail ? json(500, {}) : json(200, detailBody())));
+      backend.other = (request) =>
+        request.method === 'POST' && request.url.endsWith('/novedades')
+          ? json(201, novedadJson(9))
+          : json(404, {});
+      const m = await mount(backend);
+      await expect.poll(() => title(m)).toBe('REV-2025-014');
+      await selectTab(m, 'Novedades');
+
+      await m.screen.getByRole('button', { name: 'Nueva novedad' }).click();
+      modalButton(await modal(), 'Volver').click();
+      await modalGone();
+      expect(backend.detailRequests(1)).toBe(1);
+
+      await m.screen.getByRole('button', { name: 'Nueva novedad' }).click();
+      const form = await modal();
+      const type = async (name: string, text: string): Promise<void> => {
+        const input = form.querySelector<HTMLTextAreaElement | HTMLInputElement>(
+          `textarea[name="${name}"], input[name="${name}"]`,
+        );
+        if (!input) throw new Error(`no field ${name}`);
+        input.value = text;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      };
+      await expect
+        .poll(() => form.querySelector('textarea[name="descripcion"], input[name="titulo"]'))
+        .not.toBeNull();
+      await type('titulo', 'Extintor vencido');
+      await type('descripcion', 'El extintor del pasillo venció en mayo.');
+      fail = true;
+      modalButton(form, 'Guardar novedad').click();
+      await modalGone();
+      // The refetch fails: the error replaces the pages and the title falls back.
+      await expect.element(m.screen.getByText(/^Error: /)).toBeVisible();
+      expect(title(m)).toBe('Revisión');
+      expect(backend.detailRequests(1)).toBe(2);
+      expect(selectedTab(m)).toBe('Novedades');
+    },
+  );
+
+  it('fetches nothing after a saved signature', slow, async () => {
+    const backend = new FakeBackend();
+    backend.details.set(1, () => json(200, detailBody()));
+    backend.other = () => json(200, { message: 'Firma registrada' });
+    const m = await mount(backend);
+    await expect.poll(() => title(m)).toBe('REV-2025-014');
+    await m.screen.getByRole('button', { name: 'Firmar' }).click();
+    const page = await modal();
+    const canvas = page.querySelector('canvas');
+    if (!canvas) throw new Error('no pad');
+    await expect.poll(() => canvas.getBoundingClientRect().width).toBeGreaterThan(100);
+    await draw(canvas, [
+      [20, 20],
+      [80, 60],
+      [140, 20],
+      [200, 60],
+    ]);
+    modalButton(page, 'Guardar firma').click();
+    await modalGone();
+    await expect.poll(() => backend.requests.some((r) => r.url.endsWith('/firma'))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(backend.detailRequests(1)).toBe(1);
+  });
+
+  it('keeps hundreds of items out of the document until they scroll into view', slow, async () => {
+    const backend = new FakeBackend();
+    const items = Array.from({ length: 300 }, (_, i) =>
+      itemJson(i + 1, {
+        estandar: { codigo: `E${Math.floor(i / 40)}`, nombre: `Estándar ${Math.floor(i / 40)}` },
+      }),
+    );
+    backend.details.set(1, () => json(200, detailBody({ items })));
+    backend.other = (request) =>
+      request.method === 'PATCH' ? json(200, itemJson(300)) : json(404, {});
+    const m = await mount(backend);
+    await expect
+      .poll(() => m.page().querySelectorAll('ion-card.mv-item-card').length)
+      .toBeGreaterThan(0);
+    const rendered = m.page().querySelectorAll('ion-card.mv-item-card').length;
+    expect(rendered).toBeLessThan(40);
+
+    const scroller = m.page().querySelector<HTMLElement>('.mv-items-scroller');
+    if (!scroller) throw new Error('no item list');
+    // The list's height grows as rows are measured, so keep going to its end.
+    await expect
+      .poll(() => {
+        scroller.scrollTo({ top: scroller.scrollHeight });
+        return scroller.textContent.includes('Criterio 300');
+      })
+      .toBe(true);
+    await expect.element(m.screen.getByText('Criterio 300', { exact: true })).toBeVisible();
+    expect(m.page().querySelectorAll('ion-card.mv-item-card').length).toBeLessThan(40);
+    await m.screen.getByText('Criterio 300', { exact: true }).click();
+    const sheet = await modal();
+    expect(sheet.textContent).toContain('TH-300 · Criterio 300');
+  });
+});
