@@ -1,4 +1,4 @@
-import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { createStore } from 'jotai';
 import { Provider } from 'jotai';
@@ -22,19 +22,11 @@ const RevisionDetailRoute = lazy(() =>
   import('./revision-detail-route.tsx').then((m) => ({ default: m.RevisionDetailRoute })),
 );
 
-function Loading(): ReactNode {
-  return (
-    <IonPage>
-      <div className="mv-center-fill">
-        <IonSpinner name="circular" aria-label="Cargando" />
-      </div>
-    </IonPage>
-  );
-}
-
+// No fallback page while a screen's code loads: Ionic waits for the route's one IonPage, and a
+// stand-in page registered first leaves the real one invisible after a push.
 function page(Screen: ComponentType): ReactNode {
   return (
-    <Suspense fallback={<Loading />}>
+    <Suspense fallback={null}>
       <Screen />
     </Suspense>
   );

@@ -1,0 +1,52 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { apiBaseUrl, backend } from './support/backend.ts';
+
+async function signIn(page: Page): Promise<void> {
+  const { demo } = await backend.accounts();
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  const submit = page.locator('ion-button.mv-login-submit');
+  await expect(submit).not.toHaveAttribute('disabled');
+  await page.locator('input[name="email"]').fill(demo.email);
+  await page.locator('input[name="password"]').fill(demo.password);
+  await page.getByText('Servidor', { exact: true }).click();
+  await page.locator('input[name="baseUrl"]').fill(apiBaseUrl);
+  await submit.click();
+  await expect(page).toHaveURL(/\/revisiones$/);
+}
+
+/** The page Ionic shows on top: visible to a person, not just present (Ionic hides by opacity). */
+async function shownPageClass(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
+    const shown = pages.filter(
+      (p) => getComputedStyle(p).opacity === '1' && !p.classList.contains('ion-page-hidden'),
+    );
+    return shown.map((p) => p.className).join(' | ');
+  });
+}
+
+test.beforeEach(async () => {
+  await backend.reset();
+});
+
+test('screens that load on demand are shown after a push and after going back, even on a slow link', async ({
+  page,
+}) => {
+  await signIn(page);
+  await expect.poll(() => shownPageClass(page)).toContain('mv-revisiones-page');
+  // The detail's code arrives late, as on a slow phone network.
+  await page.route(/revision-detail-route-[^/]*\.js$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await page.locator('.mv-revision-card').first().click();
+  await expect(page).toHaveURL(/\/revisiones\/\d+$/);
+  await expect
+    .poll(() => shownPageClass(page), { timeout: 10_000 })
+    .toContain('mv-detail-page-root');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/revisiones$/);
+  await expect.poll(() => shownPageClass(page)).toContain('mv-revisiones-page');
+});
