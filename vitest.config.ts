@@ -18,6 +18,8 @@ export default defineConfig({
       'react/jsx-dev-runtime',
       '@ionic/react',
       '@ionic/react-router',
+      '@ionic/core/components',
+      '@ionic/core/components/ion-toast.js',
       'ionicons/icons',
       'jotai',
       'jotai/utils',

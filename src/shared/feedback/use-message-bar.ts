@@ -1,4 +1,5 @@
-import { useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { useCallback } from 'react';
 
 /** `offline` is the amber of writes kept for later sync; `error` the theme's red. */
@@ -11,29 +12,43 @@ export interface MessageOptions {
   readonly tone?: MessageTone;
   /**
    * The id of an element the bar must stay above (a floating button, a bottom save button).
-   * Ionic presents the toast on the app root, so the message outlives the page that showed it.
+   * The bar is attached to the app root, so the message outlives the page that showed it.
    */
   readonly above?: string;
 }
 
 export type ShowMessage = (text: string, options?: MessageOptions) => void;
 
+// One bar for the whole application: a new message replaces the one on screen, as a
+// snackbar does, instead of being dropped while the earlier one is still showing.
+let shown: HTMLIonToastElement | undefined;
+
+async function present(text: string, options: MessageOptions): Promise<void> {
+  defineToast();
+  const tone = options.tone ?? 'default';
+  const above = options.above;
+  const anchored = above !== undefined && document.getElementById(above) !== null;
+  const toast = await toastController.create({
+    message: text,
+    duration: messageDurationMs,
+    position: 'bottom',
+    cssClass: ['mv-message', `mv-message-${tone}`],
+    ...(anchored ? { positionAnchor: above } : {}),
+  });
+  const previous = shown;
+  shown = toast;
+  void toast.onDidDismiss().then(() => {
+    if (shown === toast) shown = undefined;
+  });
+  if (previous) await previous.dismiss().catch(() => undefined);
+  await toast.present();
+}
+
 /** The application's message bar. */
 export function useMessageBar(): ShowMessage {
-  const [present] = useIonToast();
-  return useCallback<ShowMessage>(
-    (text, options = {}) => {
-      const tone = options.tone ?? 'default';
-      void present({
-        message: text,
-        duration: messageDurationMs,
-        position: 'bottom',
-        cssClass: ['mv-message', `mv-message-${tone}`],
-        ...(options.above !== undefined && document.getElementById(options.above)
-          ? { positionAnchor: options.above }
-          : {}),
-      });
-    },
-    [present],
-  );
+  return useCallback<ShowMessage>((text, options = {}) => {
+    present(text, options).catch((error: unknown) => {
+      console.error('message bar', error);
+    });
+  }, []);
 }
