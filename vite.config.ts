@@ -5,7 +5,12 @@ import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.t
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicyPlugin(), bundleReportPlugin()],
-  server: { host: '127.0.0.1', port: 5173 },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    // Test runs and the backend write here; none of it is the app's source.
+    watch: { ignored: ['**/.tmp/**', '**/test-results/**', '**/server/data/**', '**/android/**'] },
+  },
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },
   // The SQLite engine loads its own .wasm next to its module; pre-bundling would break that path.
