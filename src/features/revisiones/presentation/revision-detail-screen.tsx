@@ -14,7 +14,7 @@ import {
 import { createOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { IonSegment, IonSegmentButton } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
@@ -42,19 +42,24 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const abrirNovedad = useAbrirNovedad({ above: fabId });
   const abrirFirma = useAbrirFirma({ above: fabId });
 
-  // Only a write that was saved or queued changes what the backend holds.
-  const refetchIfSaved = (saved: boolean | undefined): void => {
-    if (saved === true) invalidate();
-  };
-  const _calificar = async (item: RevisionItem): Promise<void> => {
-    refetchIfSaved(await abrirCalificar(revisionId, item));
-  };
-  const _nuevaNovedad = async (): Promise<void> => {
-    refetchIfSaved(await abrirNovedad(revisionId));
-  };
-  const _firmar = async (): Promise<void> => {
+  // Only a write that was saved or queued changes what the backend holds. The handlers keep
+  // their identity across renders, so a tab change does not redraw the pages.
+  const _calificar = useCallback(
+    (item: RevisionItem): void => {
+      void abrirCalificar(revisionId, item).then((saved) => {
+        if (saved === true) invalidate();
+      });
+    },
+    [abrirCalificar, invalidate, revisionId],
+  );
+  const _nuevaNovedad = useCallback((): void => {
+    void abrirNovedad(revisionId).then((saved) => {
+      if (saved === true) invalidate();
+    });
+  }, [abrirNovedad, invalidate, revisionId]);
+  const _firmar = (): void => {
     // The signature changes nothing this screen shows.
-    await abrirFirma(revisionId);
+    void abrirFirma(revisionId);
   };
 
   // The tab bar drives the pages only while they exist; it is rebuilt when they appear, since
@@ -71,7 +76,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           <IonTitle>{detailTitle(detail)}</IonTitle>
           <IonButtons slot="end">
             <AppBarSyncIndicator />
-            <IonButton aria-label="Firmar" title="Firmar" onClick={() => void _firmar()}>
+            <IonButton aria-label="Firmar" title="Firmar" onClick={_firmar}>
               <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -102,8 +107,8 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           revisionId={revisionId}
           detail={detail}
           fabId={fabId}
-          onItem={(item) => void _calificar(item)}
-          onNuevaNovedad={() => void _nuevaNovedad()}
+          onItem={_calificar}
+          onNuevaNovedad={_nuevaNovedad}
         />
       </IonContent>
     </IonPage>

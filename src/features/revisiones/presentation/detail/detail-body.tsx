@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { memo } from 'react';
 import type { AsyncValue } from '../../../../core/async/async-value.ts';
 import { IonSegmentContent, IonSegmentView } from '../../../../shared/ionic/screen-components.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
@@ -14,7 +15,7 @@ import { ResumenTab } from './resumen-tab.tsx';
  * The body under the tab bar: a spinner, the error, or the three pages side by side, which the
  * toolkit's segment view scrolls between when a tab is tapped or the page is swiped.
  */
-export function DetailBody(props: {
+export const DetailBody = memo(function DetailBody(props: {
   readonly revisionId: number;
   readonly detail: AsyncValue<RevisionDetail>;
   readonly fabId: string;
@@ -50,4 +51,4 @@ export function DetailBody(props: {
       </IonSegmentContent>
     </IonSegmentView>
   );
-}
+});

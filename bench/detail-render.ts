@@ -1,0 +1,297 @@
+// Detail-screen benchmark: the demo revision with about 300 items (REV-2025-017), opened from
+// the list of a production build signed in to the development backend, against a blank page
+// of the UI toolkit with the same tab bar. Headless Chromium at 412×839, touch, CPU 4× slower;
+// median of RUNS runs (default 5), fresh browser context each.
+//
+//   npx tsx bench/detail-render.ts
+//
+// Figures: time from the tap on the card (for the baseline: from navigation start) until the
+// items tab is painted; element counts of the document (light DOM and shadow roots) and of the
+// items tab; for tab switches, the slowest tap's Event Timing duration (input to the next
+// paint) and the slowest time until the tapped tab's page has slid fully into view.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium } from 'playwright';
+import type { Browser, Page } from 'playwright';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { startTestServer } from '../server/src/testing.ts';
+import type { TestServer } from '../server/src/testing.ts';
+import { serveStatic } from './lib/static-server.ts';
+import { median, range } from './lib/stats.ts';
+
+const runs = Number(process.env['RUNS'] ?? 5);
+const root = resolve(import.meta.dirname, '..');
+const outApp = resolve(root, '.tmp/bench/detail-app');
+const baselineSrc = resolve(root, '.tmp/bench/detail-baseline-src');
+const outBaseline = resolve(root, '.tmp/bench/detail-baseline');
+const revisionCode = 'REV-2025-017';
+const tabOrder = ['Novedades', 'Resumen', 'Ítems', 'Resumen', 'Novedades', 'Ítems'];
+
+interface Sample {
+  /** ms from the tap (baseline: navigation start) to the frame after the tab was painted. */
+  painted: number;
+  /** Elements in the document, shadow roots included. */
+  nodes: number;
+  /** Elements of the document without the toolkit's shadow roots. */
+  lightNodes: number;
+  /** Elements under the items tab page (app only). */
+  itemsTabNodes: number;
+  /** Slowest tab tap: Event Timing duration, input to next paint. */
+  slowestSwitch: number;
+  /** Slowest tab tap until its page has slid fully into view. */
+  slowestSlide: number;
+}
+
+// Runs in the page before its scripts. Kept as text: the TypeScript runner decorates functions
+// with helpers that do not exist inside the page.
+const probe = `
+  window.__bench = { events: [], clicks: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.interactionId) window.__bench.events.push([e.interactionId, e.name, e.startTime, e.duration]);
+    }
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
+  document.addEventListener('click', (e) => window.__bench.clicks.push(e.timeStamp), true);
+  // Resolves with the time of the frame after the first one that showed \`selector\` on screen.
+  window.__paintedAfter = (selector) => new Promise((resolve) => {
+    const onScreen = () => {
+      const pages = [...document.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)')];
+      const top = pages.at(-1) ?? document.body;
+      if (top.classList.contains('ion-page-invisible')) return false;
+      const el = top.querySelector(selector);
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      return box.height > 0 && box.top < innerHeight && box.bottom > 0 && box.left < innerWidth;
+    };
+    const poll = () => {
+      if (onScreen()) requestAnimationFrame((t) => resolve(t));
+      else requestAnimationFrame(poll);
+    };
+    poll();
+  });
+  // Resolves with the time from click number \`n\` until the tab's page is fully in view:
+  // for the app, the segment view scrolled to page \`arg\`; for the baseline, the text \`arg\`.
+  window.__slidAfter = (n, kind, arg) => new Promise((resolve) => {
+    const done = () => {
+      if (kind === 'text') return document.getElementById('baseline-ready')?.textContent === arg;
+      const v = [...document.querySelectorAll('ion-segment-view')].at(-1);
+      return !!v && Math.abs(v.scrollLeft - arg * v.clientWidth) < 1;
+    };
+    const poll = (t) => {
+      if (done()) resolve(t - (window.__bench.clicks[n] ?? t));
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  });
+  window.__countNodes = (rootEl) => {
+    let n = 0;
+    const walk = (node) => {
+      for (const el of node.querySelectorAll('*')) {
+        n += 1;
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(rootEl);
+    return n;
+  };
+`;
+
+interface PageProbe {
+  __bench: { events: [number, string, number, number][]; clicks: number[] };
+  __paintedAfter: (selector: string) => Promise<number>;
+  __countNodes: (root: ParentNode) => number;
+  __slidAfter: (n: number, kind: 'page' | 'text', arg: number | string) => Promise<number>;
+}
+
+/** How to tell that a tapped tab is fully shown. */
+type Shown = (label: string) => { kind: 'page' | 'text'; arg: number | string };
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 839 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.addInitScript({ content: probe });
+  return page;
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/** Taps each tab in turn and returns the slowest input-to-paint and the slowest slide. */
+async function switchTabs(
+  page: Page,
+  tabs: readonly string[],
+  shown: Shown,
+): Promise<{ slowestSwitch: number; slowestSlide: number }> {
+  let slowestSlide = 0;
+  for (const label of tabs) {
+    const n = await page.evaluate(() => (window as unknown as PageProbe).__bench.clicks.length);
+    const { kind, arg } = shown(label);
+    const slid = page.evaluate(
+      ([i, k, a]) => (window as unknown as PageProbe).__slidAfter(i, k, a),
+      [n, kind, arg] as const,
+    );
+    await page.locator('ion-segment-button', { hasText: label }).last().tap();
+    slowestSlide = Math.max(slowestSlide, await slid);
+    // Lets the Event Timing entry of the tap arrive (it is reported after the next paint).
+    await page.waitForTimeout(400);
+  }
+  const events = await page.evaluate(() => (window as unknown as PageProbe).__bench.events);
+  const byInteraction = new Map<number, number>();
+  for (const [id, , , duration] of events) {
+    byInteraction.set(id, Math.max(byInteraction.get(id) ?? 0, duration));
+  }
+  // The last interactions are the tab taps; the app's earlier ones (sign-in, the card) are not.
+  const durations = [...byInteraction.values()].slice(-tabs.length);
+  return { slowestSwitch: Math.max(0, ...durations), slowestSlide };
+}
+
+async function measureApp(browser: Browser, appUrl: string, backend: TestServer): Promise<Sample> {
+  const page = await newPage(browser);
+  await page.goto(`${appUrl}/login`);
+  const submit = page.locator('ion-button.mv-login-submit');
+  await page.waitForFunction(
+    () => !document.querySelector('ion-button.mv-login-submit')?.hasAttribute('disabled'),
+  );
+  await page.locator('input[name="email"]').fill(backend.demo.email);
+  await page.locator('input[name="password"]').fill(backend.demo.password);
+  await page.getByText('Servidor', { exact: true }).click();
+  await page.locator('input[name="baseUrl"]').fill(backend.baseUrl);
+  await submit.click();
+  await page.getByText(revisionCode).waitFor();
+  await page.waitForTimeout(500);
+
+  await throttle(page);
+  const clicksBefore = await page.evaluate(
+    () => (window as unknown as PageProbe).__bench.clicks.length,
+  );
+  const paintedAt = page.evaluate(() =>
+    (window as unknown as PageProbe).__paintedAfter('ion-card.mv-item-card'),
+  );
+  await page.getByText(revisionCode).tap();
+  const painted = await paintedAt;
+  const clickedAt = await page.evaluate(
+    (n) => (window as unknown as PageProbe).__bench.clicks[n] ?? Number.NaN,
+    clicksBefore,
+  );
+  // Counted once the page has slid in and the list has settled.
+  await page.waitForTimeout(1500);
+  const counts = await page.evaluate(() => {
+    const probeFns = window as unknown as PageProbe;
+    const items = document.querySelector('ion-segment-content[id$="-items"]');
+    return {
+      nodes: probeFns.__countNodes(document),
+      lightNodes: document.querySelectorAll('*').length,
+      itemsTabNodes: items ? probeFns.__countNodes(items) : Number.NaN,
+    };
+  });
+  const switches = await switchTabs(page, tabOrder, (label) => ({
+    kind: 'page',
+    arg: ['Ítems', 'Novedades', 'Resumen'].indexOf(label),
+  }));
+  await page.context().close();
+  return { painted: painted - clickedAt, ...counts, ...switches };
+}
+
+async function measureBaseline(browser: Browser, url: string): Promise<Sample> {
+  const page = await newPage(browser);
+  await throttle(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const painted = await page.evaluate(() =>
+    (window as unknown as PageProbe).__paintedAfter('#baseline-ready'),
+  );
+  await page.waitForTimeout(1500);
+  const counts = await page.evaluate(() => ({
+    nodes: (window as unknown as PageProbe).__countNodes(document),
+    lightNodes: document.querySelectorAll('*').length,
+  }));
+  const switches = await switchTabs(page, tabOrder, (label) => ({ kind: 'text', arg: label }));
+  await page.context().close();
+  return { painted, ...counts, itemsTabNodes: Number.NaN, ...switches };
+}
+
+async function buildAll(): Promise<void> {
+  const configFile = resolve(root, 'vite.config.ts');
+  await build({
+    root,
+    configFile,
+    logLevel: 'warn',
+    build: { outDir: outApp, emptyOutDir: true },
+  });
+  mkdirSync(baselineSrc, { recursive: true });
+  writeFileSync(
+    resolve(baselineSrc, 'index.html'),
+    '<!doctype html><html lang="es"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>Línea base</title></head><body><div id="root"></div><script type="module" src="/bench/detail-baseline-page.ts"></script></body></html>\n',
+  );
+  await build({
+    root,
+    configFile,
+    logLevel: 'warn',
+    build: {
+      outDir: outBaseline,
+      emptyOutDir: true,
+      rolldownOptions: { input: resolve(baselineSrc, 'index.html') },
+    },
+  });
+}
+
+function report(app: Sample[], baseline: Sample[]): void {
+  const rows: [string, keyof Sample][] = [
+    ['Tap (baseline: navigation) to items tab painted (ms)', 'painted'],
+    ['Elements in the document, shadow roots included', 'nodes'],
+    ['Elements in the document, light DOM only', 'lightNodes'],
+    ['Elements under the items tab', 'itemsTabNodes'],
+    ['Slowest tab switch, input to next paint (ms)', 'slowestSwitch'],
+    ['Slowest tab switch until its page has slid in (ms)', 'slowestSlide'],
+  ];
+  const cell = (xs: number[]): string =>
+    xs.some(Number.isNaN) ? '—' : `${median(xs).toFixed(0)} (${range(xs)})`;
+  console.log(`detail of ${revisionCode}, CPU 4× slower, ${runs} runs each, median (min–max)`);
+  console.log('| figure | app | baseline |');
+  console.log('|---|---|---|');
+  for (const [label, key] of rows) {
+    console.log(
+      `| ${label} | ${cell(app.map((s) => s[key]))} | ${cell(baseline.map((s) => s[key]))} |`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  await buildAll();
+  const backend = await startTestServer();
+  const app = await serveStatic(outApp);
+  const baselineServer = await serveStatic(outBaseline);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+  });
+  const samples = { app: [] as Sample[], baseline: [] as Sample[] };
+  try {
+    for (let i = 0; i < runs; i++) {
+      await backend.reset();
+      samples.app.push(await measureApp(browser, app.url, backend));
+      samples.baseline.push(
+        await measureBaseline(
+          browser,
+          `${baselineServer.url}/.tmp/bench/detail-baseline-src/index.html`,
+        ),
+      );
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await baselineServer.close();
+    await backend.close();
+  }
+  report(samples.app, samples.baseline);
+}
+
+await main();
