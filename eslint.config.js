@@ -5,6 +5,21 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const screenOnlyIonicComponents = [
+  'IonTextarea',
+  'IonSelect',
+  'IonSelectOption',
+  'IonToggle',
+  'IonSegment',
+  'IonSegmentButton',
+  'IonSegmentView',
+  'IonSegmentContent',
+  'IonRefresher',
+  'IonRefresherContent',
+  'IonFab',
+  'IonFabButton',
+];
+
 // Imports flow one way: main → routing → features → shared → core; auth never reads revisiones.
 const layers = [
   {
@@ -72,6 +87,27 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error'] }],
       // `onClick={() => nav.go(x)}` is the idiom of every handler; braces there add only noise.
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
+    rules: {
+      // The production build gives @ionic/react only stand-ins for these (scripts/ionic-screen-split.ts).
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: screenOnlyIonicComponents,
+              message:
+                'Import it from src/shared/ionic/screen-components.ts: it loads with the screens.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -2,9 +2,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { bundleReportPlugin } from './scripts/bundle-report.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
+import { ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin(), bundleReportPlugin()],
+  plugins: [ionicScreenSplitPlugin(), react(), contentSecurityPolicyPlugin(), bundleReportPlugin()],
   server: {
     host: '127.0.0.1',
     port: 5173,
