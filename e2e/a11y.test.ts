@@ -115,6 +115,17 @@ test('login, list and every tab of a detail: no serious finding, 48 px targets',
   expect(await smallTargets(page)).toEqual([]);
   await expect(shown(page).getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
 
+  await backend.fault({
+    method: 'GET',
+    path: '/mobile/v1/revisiones',
+    kind: 'status',
+    status: 500,
+  });
+  await shown(page).getByRole('button', { name: 'Borrador', exact: true }).click();
+  await expect(shown(page).getByText('Error al cargar')).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
+  await shown(page).getByRole('button', { name: 'Todas', exact: true }).click();
+
   await shown(page).getByText('REV-2025-017').click();
   await expect(shown(page).locator('.mv-group-header').first()).toBeVisible();
   await settled(page);
@@ -134,6 +145,19 @@ test('login, list and every tab of a detail: no serious finding, 48 px targets',
 
   await openTab(page, 'Resumen', 'mv-detalle-7-resumen');
   await expect(shown(page).getByText('Cumplimiento', { exact: true })).toBeInViewport();
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+
+  await shown(page).getByRole('button', { name: 'Volver' }).click();
+  await backend.fault({
+    method: 'GET',
+    path: '/mobile/v1/revisiones/:id',
+    kind: 'status',
+    status: 500,
+  });
+  await shown(page).getByText('REV-2025-014').click();
+  await expect(shown(page).getByText(/^Error: /)).toBeVisible();
+  await settled(page);
   expect(await seriousFindings(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
 });
