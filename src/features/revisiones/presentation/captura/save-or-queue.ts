@@ -10,7 +10,9 @@ type StoreLike = { readonly get: Getter };
 
 /**
  * How a save ended. `unavailable`: the API or the queue could not be obtained, so nothing was
- * attempted; `queue-failed`: the attempt failed and so did storing it, so nothing was kept.
+ * attempted; `queue-failed`: the attempt failed and storing it was not confirmed. Usually nothing
+ * was kept, but a database worker that dies right after the insert may have committed the row
+ * before its answer was lost, so a second save can queue the same write twice.
  */
 export type SaveOutcome =
   | { readonly kind: 'saved' }
