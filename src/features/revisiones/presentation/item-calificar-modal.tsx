@@ -1,5 +1,6 @@
 import type { TextareaCustomEvent } from '@ionic/react';
-import { IonButton, IonContent, IonIcon, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonTextarea } from '../../../shared/ionic/screen-components.ts';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';

@@ -6,13 +6,15 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+} from '../../../shared/ionic/screen-components.ts';
 import { arrowBack } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
