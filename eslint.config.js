@@ -47,6 +47,7 @@ const layers = [
 export default tseslint.config(
   {
     ignores: [
+      '.tmp/**',
       'dist/**',
       'dist-baseline/**',
       'android/**',
