@@ -10,8 +10,6 @@ import {
   IonHeader,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
   setupIonicReact,
@@ -19,6 +17,8 @@ import {
 import { createElement as h, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+// The app's own wrappers: in a build, @ionic/react's segment is a stand-in that loads nothing.
+import { IonSegment, IonSegmentButton } from '../src/shared/ionic/screen-components.ts';
 
 setupIonicReact({ mode: 'md' });
 

@@ -6,8 +6,8 @@
 //   npx tsx bench/detail-render.ts
 //
 // Figures: time from the tap on the card (for the baseline: from navigation start) until the
-// items tab is painted; element counts of the document (light DOM and shadow roots) and of the
-// items tab; for tab switches, the slowest tap's Event Timing duration (input to the next
+// items tab is painted; element counts of the document (light DOM and shadow roots; the list
+// stays in the document under the detail), of the detail page and of the items tab; for tab switches, the slowest tap's Event Timing duration (input to the next
 // paint) and the slowest time until the tapped tab's page has slid fully into view.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -35,6 +35,8 @@ interface Sample {
   nodes: number;
   /** Elements of the document without the toolkit's shadow roots. */
   lightNodes: number;
+  /** Elements of the page on top alone, shadow roots included (app: the detail). */
+  pageNodes: number;
   /** Elements under the items tab page (app only). */
   itemsTabNodes: number;
   /** Slowest tab tap: Event Timing duration, input to next paint. */
@@ -54,7 +56,9 @@ const probe = `
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 });
   document.addEventListener('click', (e) => window.__bench.clicks.push(e.timeStamp), true);
   // Resolves with the time of the frame after the first one that showed \`selector\` on screen.
+  // Both waits give up after 30 s with NaN, so a screen that never shows fails the figure.
   window.__paintedAfter = (selector) => new Promise((resolve) => {
+    setTimeout(() => resolve(NaN), 30000);
     const onScreen = () => {
       const pages = [...document.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)')];
       const top = pages.at(-1) ?? document.body;
@@ -73,6 +77,7 @@ const probe = `
   // Resolves with the time from click number \`n\` until the tab's page is fully in view:
   // for the app, the segment view scrolled to page \`arg\`; for the baseline, the text \`arg\`.
   window.__slidAfter = (n, kind, arg) => new Promise((resolve) => {
+    setTimeout(() => resolve(NaN), 30000);
     const done = () => {
       if (kind === 'text') return document.getElementById('baseline-ready')?.textContent === arg;
       const v = [...document.querySelectorAll('ion-segment-view')].at(-1);
@@ -186,8 +191,12 @@ async function measureApp(browser: Browser, appUrl: string, backend: TestServer)
   const counts = await page.evaluate(() => {
     const probeFns = window as unknown as PageProbe;
     const items = document.querySelector('ion-segment-content[id$="-items"]');
+    const top = [...document.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)')].at(
+      -1,
+    );
     return {
       nodes: probeFns.__countNodes(document),
+      pageNodes: top ? probeFns.__countNodes(top) : Number.NaN,
       lightNodes: document.querySelectorAll('*').length,
       itemsTabNodes: items ? probeFns.__countNodes(items) : Number.NaN,
     };
@@ -210,6 +219,7 @@ async function measureBaseline(browser: Browser, url: string): Promise<Sample> {
   await page.waitForTimeout(1500);
   const counts = await page.evaluate(() => ({
     nodes: (window as unknown as PageProbe).__countNodes(document),
+    pageNodes: (window as unknown as PageProbe).__countNodes(document),
     lightNodes: document.querySelectorAll('*').length,
   }));
   const switches = await switchTabs(page, tabOrder, (label) => ({ kind: 'text', arg: label }));
@@ -247,7 +257,8 @@ function report(app: Sample[], baseline: Sample[]): void {
     ['Tap (baseline: navigation) to items tab painted (ms)', 'painted'],
     ['Elements in the document, shadow roots included', 'nodes'],
     ['Elements in the document, light DOM only', 'lightNodes'],
-    ['Elements under the items tab', 'itemsTabNodes'],
+    ['Elements of the detail page alone, shadow roots included', 'pageNodes'],
+    ['Elements under the items tab, shadow roots included', 'itemsTabNodes'],
     ['Slowest tab switch, input to next paint (ms)', 'slowestSwitch'],
     ['Slowest tab switch until its page has slid in (ms)', 'slowestSlide'],
   ];
@@ -276,6 +287,7 @@ async function main(): Promise<void> {
   const samples = { app: [] as Sample[], baseline: [] as Sample[] };
   try {
     for (let i = 0; i < runs; i++) {
+      console.error(`run ${i + 1} of ${runs}`);
       await backend.reset();
       samples.app.push(await measureApp(browser, app.url, backend));
       samples.baseline.push(
