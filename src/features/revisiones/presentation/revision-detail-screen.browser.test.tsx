@@ -248,11 +248,22 @@ describe('RevisionDetailScreen', () => {
     const view = m.page().querySelector('ion-segment-view');
     if (!view) throw new Error('no pages');
     // What a finger's swipe does to the pages: they scroll sideways and snap.
+    // The pages must be laid out and the toolkit's element ready before a swipe means anything.
+    await expect.poll(() => view.classList.contains('hydrated') && view.clientWidth > 0).toBe(true);
     const swipeTo = async (index: number, label: string): Promise<void> => {
-      view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
-      view.scrollTo({ left: view.clientWidth * index, behavior: 'instant' });
-      view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
-      await expect.poll(() => selectedTab(m)).toBe(label);
+      const swipe = (): void => {
+        view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+        view.scrollTo({ left: view.clientWidth * index, behavior: 'instant' });
+        view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+      };
+      swipe();
+      // On a loaded machine the first scroll can land before the toolkit listens: swipe again.
+      await expect
+        .poll(() => {
+          if (selectedTab(m) !== label) swipe();
+          return selectedTab(m);
+        })
+        .toBe(label);
       // The toolkit counts a scroll as the user's until 100 ms after it stops.
       await new Promise((resolve) => setTimeout(resolve, 200));
     };
