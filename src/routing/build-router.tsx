@@ -6,7 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { Suspense, lazy } from 'react';
 import { Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/presentation/login-screen.tsx';
-import { GuardedOutlet } from './guarded-route.tsx';
+import { GuardedOutlet } from './guarded-outlet.tsx';
 import { NotFoundPage } from './not-found-page.tsx';
 import { RootPage } from './root-page.tsx';
 
