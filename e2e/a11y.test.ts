@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { apiBaseUrl, backend } from './support/backend.ts';
+import { backend } from './support/backend.ts';
+import { signInAsDemo } from './support/sign-in.ts';
 
 /**
  * Text whose colours are fixed by the product's palette and status tables, and which reads
@@ -66,17 +67,6 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-async function signIn(page: Page): Promise<void> {
-  const { demo } = await backend.accounts();
-  const submit = page.locator('ion-button.mv-login-submit');
-  await page.locator('input[name="email"]').fill(demo.email);
-  await page.locator('input[name="password"]').fill(demo.password);
-  await page.getByText('Servidor', { exact: true }).click();
-  await page.locator('input[name="baseUrl"]').fill(apiBaseUrl);
-  await submit.click();
-  await expect(page).toHaveURL(/\/revisiones$/);
-}
-
 /** Waits for the page on top to finish sliding in, so the scan sees it as the user does. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => shown(page).evaluate((el) => el.getAnimations().length)).toBe(0);
@@ -108,7 +98,7 @@ test('login, list and every tab of a detail: no serious finding, 48 px targets',
   await expect(page.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');
   expect(await seriousFindings(page)).toEqual([]);
 
-  await signIn(page);
+  await signInAsDemo(page);
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
   await settled(page);
   expect(await seriousFindings(page)).toEqual([]);

@@ -1,25 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { apiBaseUrl, backend } from './support/backend.ts';
+import { backend } from './support/backend.ts';
+import { signInAsDemo } from './support/sign-in.ts';
 
 // Revision 7 of the demo auditor is under way, with items to rate.
 const revisionId = 7;
 const revisionCode = 'REV-2025-017';
-
-async function signIn(page: Page): Promise<void> {
-  const { demo } = await backend.accounts();
-  await expect(page).toHaveURL(/\/login$/);
-  const submit = page.locator('ion-button.mv-login-submit');
-  await expect(submit).not.toHaveAttribute('disabled');
-  await page.locator('input[name="email"]').fill(demo.email);
-  await page.locator('input[name="password"]').fill(demo.password);
-  await page.getByText('Servidor', { exact: true }).click();
-  const url = page.locator('input[name="baseUrl"]');
-  await expect(url).toBeVisible();
-  await url.fill(apiBaseUrl);
-  await submit.click();
-  await expect(page).toHaveURL(/\/revisiones$/);
-}
 
 async function openDetail(page: Page): Promise<void> {
   await page.getByText(revisionCode).click();
@@ -109,7 +95,7 @@ test('offline: a rating with a photo, a novedad and a signature are queued and c
   page,
 }) => {
   await page.goto('/');
-  await signIn(page);
+  await signInAsDemo(page);
   await openDetail(page);
   // Writes fail as with no network; reads still work, so the detail reloads after each.
   await backend.fault(
@@ -145,7 +131,7 @@ test('offline: a rating with a photo, a novedad and a signature are queued and c
   expect(writes.every((r) => r.fault !== undefined)).toBe(true);
 
   await page.reload();
-  await signIn(page);
+  await signInAsDemo(page);
   await expect(listBar(page).getByText('3 sin sync')).toBeVisible({ timeout: 7_000 });
   await openDetail(page);
   await expect(detailBar(page).getByText('3 sin sync')).toBeVisible({ timeout: 7_000 });
@@ -155,7 +141,7 @@ test('online: the three writes reach the backend, nothing is queued and no messa
   page,
 }) => {
   await page.goto('/');
-  await signIn(page);
+  await signInAsDemo(page);
   await openDetail(page);
   const photo = await cameraPhoto(page);
   await backend.clearReceived();

@@ -2,11 +2,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { chromium, devices, expect, test } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, backend } from './support/backend.ts';
+import { fillSignIn } from './support/sign-in.ts';
 
 let demo: DemoAccount;
 test.beforeAll(async () => {
@@ -15,20 +15,6 @@ test.beforeAll(async () => {
 test.beforeEach(async () => {
   await backend.reset();
 });
-
-async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
-  await expect(page).toHaveURL(/\/login$/);
-  const submit = page.locator('ion-button.mv-login-submit');
-  // The stored session is restored first; the form is busy until then.
-  await expect(submit).not.toHaveAttribute('disabled');
-  await page.locator('input[name="email"]').fill(email);
-  await page.locator('input[name="password"]').fill(password);
-  await page.getByText('Servidor', { exact: true }).click();
-  const url = page.locator('input[name="baseUrl"]');
-  await expect(url).toBeVisible();
-  await url.fill(apiBaseUrl);
-  await submit.click();
-}
 
 test.describe('signing in', () => {
   test('demo credentials land on /revisiones, and going back does not return to the login page', async ({

@@ -1,20 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { apiBaseUrl, backend } from './support/backend.ts';
-
-async function signIn(page: Page): Promise<void> {
-  const { demo } = await backend.accounts();
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  const submit = page.locator('ion-button.mv-login-submit');
-  await expect(submit).not.toHaveAttribute('disabled');
-  await page.locator('input[name="email"]').fill(demo.email);
-  await page.locator('input[name="password"]').fill(demo.password);
-  await page.getByText('Servidor', { exact: true }).click();
-  await page.locator('input[name="baseUrl"]').fill(apiBaseUrl);
-  await submit.click();
-  await expect(page).toHaveURL(/\/revisiones$/);
-}
+import { backend } from './support/backend.ts';
+import { signInAsDemo } from './support/sign-in.ts';
 
 /** The page Ionic shows on top: visible to a person, not just present (Ionic hides by opacity). */
 async function shownPageClass(page: Page): Promise<string> {
@@ -25,6 +12,11 @@ async function shownPageClass(page: Page): Promise<string> {
     );
     return shown.map((p) => p.className).join(' | ');
   });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await signInAsDemo(page);
 }
 
 test.beforeEach(async () => {

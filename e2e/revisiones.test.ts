@@ -1,21 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { apiBaseUrl, backend } from './support/backend.ts';
+import { backend } from './support/backend.ts';
+import { signInAsDemo } from './support/sign-in.ts';
 
 const listPath = '/api/mobile/v1/revisiones';
 
 async function signIn(page: Page): Promise<void> {
-  const { demo } = await backend.accounts();
   await page.goto('/login');
-  const submit = page.locator('ion-button.mv-login-submit');
-  // The stored session is restored first; the form is busy until then.
-  await expect(submit).not.toHaveAttribute('disabled');
-  await page.locator('input[name="email"]').fill(demo.email);
-  await page.locator('input[name="password"]').fill(demo.password);
-  await page.getByText('Servidor', { exact: true }).click();
-  await page.locator('input[name="baseUrl"]').fill(apiBaseUrl);
-  await submit.click();
-  await expect(page).toHaveURL(/\/revisiones$/);
+  await signInAsDemo(page);
 }
 
 test.beforeEach(async () => {
