@@ -20,7 +20,8 @@ const screenOnlyIonicComponents = [
   'IonFabButton',
 ];
 
-// Imports flow one way: main → routing → features → shared → core; auth never reads revisiones.
+// Imports flow one way: main → routing → features → shared → core; auth reads no other feature,
+// and sync (the outbox and its sender) may read auth but never the revision screens.
 const layers = [
   {
     target: './src/core',
@@ -40,7 +41,8 @@ const layers = [
     target: './src/features',
     from: ['./src/routing', './src/main.tsx', './src/morvalent-auditor-app.tsx'],
   },
-  { target: './src/features/auth', from: ['./src/features/revisiones'] },
+  { target: './src/features/auth', from: ['./src/features/revisiones', './src/features/sync'] },
+  { target: './src/features/sync', from: ['./src/features/revisiones'] },
   { target: './src/routing', from: ['./src/main.tsx', './src/morvalent-auditor-app.tsx'] },
 ];
 

@@ -1,7 +1,7 @@
-import type { SqlDriver } from '../src/core/platform/sql-port.ts';
+import type { SqlDriver } from '../src/core/platform/sql/sql-port.ts';
 import { LocalDb } from '../src/core/storage/local-db.ts';
-import { SyncAccion, SyncJob } from '../src/features/revisiones/data/sync-job.ts';
-import { SyncQueueRepository } from '../src/features/revisiones/data/sync-queue-repository.ts';
+import { SyncAccion, SyncJob } from '../src/features/sync/data/sync-job.ts';
+import { SyncQueueRepository } from '../src/features/sync/data/sync-queue-repository.ts';
 
 export interface Figure {
   readonly what: string;

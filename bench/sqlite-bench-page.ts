@@ -8,7 +8,7 @@ declare global {
 }
 
 // Loaded as the app loads it, on demand. A fresh pool each run keeps earlier rows out.
-const { createWebSqlDriver } = await import('../src/core/platform/sql-web-driver.ts');
+const { createWebSqlDriver } = await import('../src/core/platform/sql/sql-web-driver.ts');
 const id = Date.now().toString(36);
 const driver = createWebSqlDriver({ poolName: `bench-${id}`, poolDirectory: `.bench-${id}` });
 measureQueue(driver).then(

@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { chromium } from 'playwright';
 import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import { createNodeSqlDriver } from '../src/core/platform/sql-node-driver.ts';
+import { createNodeSqlDriver } from '../src/core/platform/sql/sql-node-driver.ts';
 import type { Figure } from './sqlite-bench-cases.ts';
 import { measureQueue } from './sqlite-bench-cases.ts';
 

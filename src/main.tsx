@@ -9,7 +9,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { requestPortrait } from './core/platform/orientation.ts';
+import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
 
 function main(): void {

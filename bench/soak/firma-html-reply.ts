@@ -6,11 +6,11 @@
  *   npx tsx bench/soak/firma-html-reply.ts
  */
 import { createStore } from 'jotai';
-import { createMemoryFiles } from '../../src/core/platform/files-memory.ts';
-import { filesProvider } from '../../src/core/platform/files-provider.ts';
-import { MemorySecureStore } from '../../src/core/platform/secure-store-memory.ts';
-import { sqlDriverProvider } from '../../src/core/platform/sql-driver-provider.ts';
-import { createNodeSqlDriver } from '../../src/core/platform/sql-node-driver.ts';
+import { createMemoryFiles } from '../../src/core/platform/files/files-memory.ts';
+import { filesProvider } from '../../src/core/platform/files/files-provider.ts';
+import { MemorySecureStore } from '../../src/core/platform/secure-store/secure-store-memory.ts';
+import { sqlDriverProvider } from '../../src/core/platform/sql/sql-driver-provider.ts';
+import { createNodeSqlDriver } from '../../src/core/platform/sql/sql-node-driver.ts';
 import { localDbProvider } from '../../src/core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../src/core/storage/secure-storage.ts';
 import { firmaUploadWrite } from '../../src/features/revisiones/presentation/captura/capture-writes.ts';

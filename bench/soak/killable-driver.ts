@@ -1,5 +1,5 @@
-import type { SqlDb, SqlDriver } from '../../src/core/platform/sql-port.ts';
-import type { SqlMessageDriver } from '../../src/core/platform/sql-message-driver.ts';
+import type { SqlDb, SqlDriver } from '../../src/core/platform/sql/sql-port.ts';
+import type { SqlMessageDriver } from '../../src/core/platform/sql/sql-message-driver.ts';
 
 /**
  * The web driver as the app uses it, with a hook on each INSERT once it has been posted to

@@ -6,16 +6,16 @@
  */
 import { createStore } from 'jotai';
 import { apiClientOptionsProvider } from '../../src/core/api/api-client.ts';
-import { createMemoryFiles } from '../../src/core/platform/files-memory.ts';
-import { filesProvider } from '../../src/core/platform/files-provider.ts';
+import { createMemoryFiles } from '../../src/core/platform/files/files-memory.ts';
+import { filesProvider } from '../../src/core/platform/files/files-provider.ts';
 import { SecureStorage } from '../../src/core/storage/secure-storage.ts';
 import { secureStorageProvider } from '../../src/core/storage/secure-storage.ts';
-import { MemorySecureStore } from '../../src/core/platform/secure-store-memory.ts';
-import type { SqlValue } from '../../src/core/platform/sql-port.ts';
-import { sqlDriverProvider } from '../../src/core/platform/sql-driver-provider.ts';
-import { createWebSqlDriver } from '../../src/core/platform/sql-web-driver.ts';
+import { MemorySecureStore } from '../../src/core/platform/secure-store/secure-store-memory.ts';
+import type { SqlValue } from '../../src/core/platform/sql/sql-port.ts';
+import { sqlDriverProvider } from '../../src/core/platform/sql/sql-driver-provider.ts';
+import { createWebSqlDriver } from '../../src/core/platform/sql/sql-web-driver.ts';
 import { LocalDb, localDbProvider } from '../../src/core/storage/local-db.ts';
-import { SyncQueueRepository } from '../../src/features/revisiones/data/sync-queue-repository.ts';
+import { SyncQueueRepository } from '../../src/features/sync/data/sync-queue-repository.ts';
 import {
   firmaUploadWrite,
   itemUpdateWrite,

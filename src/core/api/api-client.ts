@@ -1,21 +1,21 @@
 import { atom } from 'jotai';
 import { asyncProvider } from '../async/async-provider.ts';
 import type { AsyncProvider } from '../async/async-provider.ts';
-import { platformHttpTransport } from '../platform/http-platform-transport.ts';
+import { platformHttpTransport } from '../platform/http/http-platform-transport.ts';
 import type {
   FormPart,
   HttpMethod,
   HttpTransport,
   TransportBody,
   TransportResponse,
-} from '../platform/http-transport.ts';
-import { TransportFailure } from '../platform/http-transport.ts';
+} from '../platform/http/http-transport.ts';
+import { TransportFailure } from '../platform/http/http-transport.ts';
 import { ApiError, apiErrorOf } from './api-error.ts';
 import type { SecureStorage } from '../storage/secure-storage.ts';
 import { secureStorageProvider } from '../storage/secure-storage.ts';
 import { developmentBaseUrl, hasHost, joinUrl, withQuery } from './base-url.ts';
 
-export type { FormPart } from '../platform/http-transport.ts';
+export type { FormPart } from '../platform/http/http-transport.ts';
 export { ApiError } from './api-error.ts';
 export type { ApiErrorKind } from './api-error.ts';
 

@@ -1,4 +1,4 @@
-import type { TransportFailure } from '../platform/http-transport.ts';
+import type { TransportFailure } from '../platform/http/http-transport.ts';
 
 export type ApiErrorKind =
   | 'status'

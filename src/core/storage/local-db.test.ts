@@ -1,10 +1,10 @@
 import { createStore } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sqlDriverProvider } from '../platform/sql-driver-provider.ts';
-import { createNodeSqlDriver } from '../platform/sql-node-driver.ts';
-import type { SqlMessageDriver } from '../platform/sql-message-driver.ts';
-import type { SqlDb } from '../platform/sql-port.ts';
-import { SqlSpyDriver } from '../platform/sql-spy-driver.ts';
+import { sqlDriverProvider } from '../platform/sql/sql-driver-provider.ts';
+import { createNodeSqlDriver } from '../platform/sql/sql-node-driver.ts';
+import type { SqlMessageDriver } from '../platform/sql/sql-message-driver.ts';
+import type { SqlDb } from '../platform/sql/sql-port.ts';
+import { SqlSpyDriver } from '../platform/sql/sql-spy-driver.ts';
 import { LocalDb, localDbProvider } from './local-db.ts';
 
 const file = '/morvalent_auditor.db';

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
-import { sqlDriverProvider } from '../platform/sql-driver-provider.ts';
-import { openDatabase } from '../platform/sql-open-database.ts';
-import type { SqlDb, SqlDriver } from '../platform/sql-port.ts';
+import { sqlDriverProvider } from '../platform/sql/sql-driver-provider.ts';
+import { openDatabase } from '../platform/sql/sql-open-database.ts';
+import type { SqlDb, SqlDriver } from '../platform/sql/sql-port.ts';
 
 export const localDbFileName = 'morvalent_auditor.db';
 export const localDbVersion = 1;

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
-import type { SecureStore } from '../platform/secure-store.ts';
-import { platformSecureStore } from '../platform/secure-store-platform.ts';
+import type { SecureStore } from '../platform/secure-store/secure-store.ts';
+import { platformSecureStore } from '../platform/secure-store/secure-store-platform.ts';
 
 /** The four settings that outlive a run; no other key is ever written. */
 export const secureStorageKeys = {

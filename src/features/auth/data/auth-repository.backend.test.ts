@@ -3,7 +3,7 @@ import type { TestServer } from '../../../../server/src/testing.ts';
 import { startTestServer } from '../../../../server/src/testing.ts';
 import type { ApiClientOptions } from '../../../core/api/api-client.ts';
 import { ApiClient } from '../../../core/api/api-client.ts';
-import { MemorySecureStore } from '../../../core/platform/secure-store-memory.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage } from '../../../core/storage/secure-storage.ts';
 import { AuthRepository } from './auth-repository.ts';
 

@@ -11,10 +11,10 @@ import type {
   HttpTransport,
   TransportRequest,
   TransportResponse,
-} from '../../../core/platform/http-transport.ts';
-import { TransportFailure } from '../../../core/platform/http-transport.ts';
-import type { SecureStore } from '../../../core/platform/secure-store.ts';
-import { MemorySecureStore } from '../../../core/platform/secure-store-memory.ts';
+} from '../../../core/platform/http/http-transport.ts';
+import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { applyTheme } from '../../../core/theme/apply-theme.ts';
 import { MorvalentTheme } from '../../../core/theme/morvalent-theme.ts';

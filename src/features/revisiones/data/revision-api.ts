@@ -1,5 +1,5 @@
 import type { ApiClient, FormPart } from '../../../core/api/api-client.ts';
-import type { FilesPort } from '../../../core/platform/files.ts';
+import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { JsonFields } from '../domain/json-fields.ts';
 import { Novedad } from '../domain/novedad.ts';
 import type { Revision } from '../domain/revision.ts';

@@ -5,7 +5,7 @@ import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readyValue } from '../../../core/async/async-provider.ts';
 import { AsyncValue } from '../../../core/async/async-value.ts';
-import { MemorySecureStore } from '../../../core/platform/secure-store-memory.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import type { Revision } from '../domain/revision.ts';
 import {

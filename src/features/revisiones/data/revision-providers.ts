@@ -2,7 +2,7 @@ import { atomFamily } from 'jotai-family';
 import { apiClientProvider } from '../../../core/api/api-client.ts';
 import { asyncProvider } from '../../../core/async/async-provider.ts';
 import type { AsyncProvider } from '../../../core/async/async-provider.ts';
-import { filesProvider } from '../../../core/platform/files-provider.ts';
+import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { Revision } from '../domain/revision.ts';
 import type { RevisionDetail } from '../domain/revision-detail.ts';
 import { RevisionApi } from './revision-api.ts';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { createMemoryFiles } from '../../../core/platform/files-memory.ts';
-import type { TransportRequest } from '../../../core/platform/http-transport.ts';
-import { TransportFailure } from '../../../core/platform/http-transport.ts';
-import { ImagePickerError } from '../../../core/platform/image-picker.ts';
+import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
+import type { TransportRequest } from '../../../core/platform/http/http-transport.ts';
+import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import { ImagePickerError } from '../../../core/platform/image/image-picker.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,

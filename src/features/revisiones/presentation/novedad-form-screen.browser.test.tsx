@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { TransportFailure } from '../../../core/platform/http-transport.ts';
+import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { draw } from '../../../test/fixtures/canvas-drawing.ts';
-import type { Mounted } from './list/screens-harness.tsx';
+import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
 import {
   FakeBackend,
   itemJson,
@@ -8,7 +8,7 @@ import {
   mountScreens,
   novedadJson,
   revisionJson,
-} from './list/screens-harness.tsx';
+} from '../../../test/fixtures/screens-harness.tsx';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
 const slow = { timeout: 20_000 };

@@ -19,7 +19,7 @@ import { IonSegment, IonSegmentButton } from '../../../shared/ionic/screen-compo
 import { paths } from '../../../shared/navigation/paths.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';
-import { AppBarSyncIndicator } from './app-bar-sync-indicator.tsx';
+import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TransportFailure } from '../../../core/platform/http-transport.ts';
-import type { SecureStore } from '../../../core/platform/secure-store.ts';
-import { MemorySecureStore } from '../../../core/platform/secure-store-memory.ts';
+import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
-import type { Mounted } from './list/screens-harness.tsx';
+import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
 import {
   FakeBackend,
   baseUrl,
@@ -12,7 +12,7 @@ import {
   mountScreens,
   pullDown,
   revisionJson,
-} from './list/screens-harness.tsx';
+} from '../../../test/fixtures/screens-harness.tsx';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
 const slow = { timeout: 20_000 };

@@ -21,7 +21,7 @@ import { failureText } from '../../auth/domain/failure-text.ts';
 import { useAuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import { revisionesListProvider } from '../data/revision-providers.ts';
-import { AppBarSyncIndicator } from './app-bar-sync-indicator.tsx';
+import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { FilterChips } from './list/filter-chips.tsx';
 import { greetingText } from './list/greeting.ts';
 import { RevisionesBody, canRefresh } from './list/revisiones-body.tsx';

@@ -1,6 +1,6 @@
 import type { RevisionApi } from '../../data/revision-api.ts';
-import type { SyncJobInput } from '../../data/sync-job.ts';
-import { SyncAccion } from '../../data/sync-job.ts';
+import type { SyncJobInput } from '../../../sync/data/sync-job.ts';
+import { SyncAccion } from '../../../sync/data/sync-job.ts';
 import { Novedad } from '../../domain/novedad.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
-import { filesProvider } from '../../../../core/platform/files-provider.ts';
+import { filesProvider } from '../../../../core/platform/files/files-provider.ts';
 
 /**
  * The kept photo, read back from its path: what is shown is the very file that will be sent,

@@ -1,4 +1,4 @@
-import { errorText } from '../../../../core/platform/files.ts';
+import { errorText } from '../../../../core/platform/files/files.ts';
 import type { MessageOptions } from '../../../../shared/feedback/use-message-bar.ts';
 import type { CapturaHost } from './use-captura-modal.tsx';
 import type { SaveOutcome } from './save-or-queue.ts';

@@ -2,8 +2,8 @@ import type { Getter } from 'jotai';
 import { clockProvider } from '../../../../core/async/clock.ts';
 import type { RevisionApi } from '../../data/revision-api.ts';
 import { revisionApiProvider } from '../../data/revision-providers.ts';
-import { SyncJob } from '../../data/sync-job.ts';
-import { syncQueueProvider } from '../../data/sync-queue-repository.ts';
+import { SyncJob } from '../../../sync/data/sync-job.ts';
+import { syncQueueProvider } from '../../../sync/data/sync-queue-repository.ts';
 import type { CaptureWrite } from './capture-writes.ts';
 
 type StoreLike = { readonly get: Getter };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDb } from '../storage/local-db.ts';
+import { LocalDb } from '../../storage/local-db.ts';
 import type { CapacitorSqliteConnections, CapacitorSqliteDb } from './sql-capacitor-driver.ts';
 import { createCapacitorSqlDriver } from './sql-capacitor-driver.ts';
-import { describeSqlDriverContract } from './sql-contract-cases.ts';
+import { describeSqlDriverContract } from '../../../test/fixtures/sql-contract-cases.ts';
 import type { SqlMessageDriver } from './sql-message-driver.ts';
 import { createNodeSqlDriver } from './sql-node-driver.ts';
 import type { SqlArg, SqlDb } from './sql-port.ts';

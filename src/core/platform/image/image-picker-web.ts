@@ -1,5 +1,5 @@
-import type { FilesPort } from './files.ts';
-import { errorText } from './files.ts';
+import type { FilesPort } from '../files/files.ts';
+import { errorText } from '../files/files.ts';
 import type { ImagePickerPort, ImageSource } from './image-picker.ts';
 import { ImagePickerError } from './image-picker.ts';
 import type { ImageResizer } from './image-resize-client.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodePng, draw } from '../../test/fixtures/canvas-drawing.ts';
+import { decodePng, draw } from '../../../test/fixtures/canvas-drawing.ts';
 import { createSignaturePad } from './signature-pad.ts';
 import type { SignaturePadPort } from './signature-pad.ts';
 

@@ -1,10 +1,10 @@
 import { createStore } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../core/async/manual-clock.ts';
-import { sqlDriverProvider } from '../../../core/platform/sql-driver-provider.ts';
-import type { SqlMessageDriver } from '../../../core/platform/sql-message-driver.ts';
-import { createNodeSqlDriver } from '../../../core/platform/sql-node-driver.ts';
-import type { SqlDb } from '../../../core/platform/sql-port.ts';
+import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
+import type { SqlMessageDriver } from '../../../core/platform/sql/sql-message-driver.ts';
+import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
+import type { SqlDb } from '../../../core/platform/sql/sql-port.ts';
 import { LocalDb } from '../../../core/storage/local-db.ts';
 import { SyncAccion, SyncJob } from './sync-job.ts';
 import { SyncQueueRepository, syncQueueProvider } from './sync-queue-repository.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeSqlDriverContract } from './sql-contract-cases.ts';
+import { describeSqlDriverContract } from '../../../test/fixtures/sql-contract-cases.ts';
 import { otherTabMessage } from './sql-protocol.ts';
 import { createWebSqlDriver } from './sql-web-driver.ts';
 

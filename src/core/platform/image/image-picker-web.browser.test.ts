@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { drawnImage, imageSize, withExifOrientation } from '../../test/fixtures/large-jpeg.ts';
-import type { FilesPort } from './files.ts';
-import { createMemoryFiles } from './files-memory.ts';
-import { createWebFiles } from './files-web.ts';
+import { drawnImage, imageSize, withExifOrientation } from '../../../test/fixtures/large-jpeg.ts';
+import type { FilesPort } from '../files/files.ts';
+import { createMemoryFiles } from '../files/files-memory.ts';
+import { createWebFiles } from '../files/files-web.ts';
 import { ImagePickerError } from './image-picker.ts';
 import { createWebImagePicker, fileInputChooser } from './image-picker-web.ts';
 

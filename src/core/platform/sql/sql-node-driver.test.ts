@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeSqlDriverContract } from './sql-contract-cases.ts';
+import { describeSqlDriverContract } from '../../../test/fixtures/sql-contract-cases.ts';
 import { createNodeSqlDriver } from './sql-node-driver.ts';
 import { SqlError } from './sql-port.ts';
 

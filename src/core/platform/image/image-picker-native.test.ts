@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { FilesPort, StoredFile } from './files.ts';
-import { FilesError } from './files.ts';
+import type { FilesPort, StoredFile } from '../files/files.ts';
+import { FilesError } from '../files/files.ts';
 import { ImagePickerError } from './image-picker.ts';
 import type { CameraModule } from './image-picker-native.ts';
 import { createNativeImagePicker } from './image-picker-native.ts';

@@ -4,8 +4,8 @@ import type {
   CameraResultType,
   CameraSource,
 } from '@capacitor/camera';
-import type { FilesPort } from './files.ts';
-import { errorText } from './files.ts';
+import type { FilesPort } from '../files/files.ts';
+import { errorText } from '../files/files.ts';
 import type { ImagePickerPort, ImageSource } from './image-picker.ts';
 import { ImagePickerError, photoJpegQuality, photoMaxWidth } from './image-picker.ts';
 import { newPhotoName } from './photo-name.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SqlSpyDriver } from '../../../core/platform/sql-spy-driver.ts';
-import { createWebSqlDriver } from '../../../core/platform/sql-web-driver.ts';
-import type { WebSqlDriverOptions } from '../../../core/platform/sql-web-driver.ts';
+import { SqlSpyDriver } from '../../../core/platform/sql/sql-spy-driver.ts';
+import { createWebSqlDriver } from '../../../core/platform/sql/sql-web-driver.ts';
+import type { WebSqlDriverOptions } from '../../../core/platform/sql/sql-web-driver.ts';
 import { LocalDb } from '../../../core/storage/local-db.ts';
 import { SyncAccion, SyncJob } from './sync-job.ts';
 import { SyncQueueRepository } from './sync-queue-repository.ts';

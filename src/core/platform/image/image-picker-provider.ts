@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { atom } from 'jotai';
-import { filesProvider } from './files-provider.ts';
+import { filesProvider } from '../files/files-provider.ts';
 import type { ImagePickerPort } from './image-picker.ts';
 import { createNativeImagePicker } from './image-picker-native.ts';
 import { createWebImagePicker } from './image-picker-web.ts';
