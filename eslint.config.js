@@ -5,20 +5,25 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const screenOnlyIonicComponents = [
-  'IonTextarea',
-  'IonSelect',
-  'IonSelectOption',
-  'IonToggle',
-  'IonSegment',
-  'IonSegmentButton',
-  'IonSegmentView',
-  'IonSegmentContent',
-  'IonRefresher',
-  'IonRefresherContent',
-  'IonFab',
-  'IonFabButton',
+// What src may take from @ionic/react: the first screen's components (the production build
+// gives @ionic/react stand-ins for every other one, scripts/ionic-screen-split.ts) and the
+// helpers that are no component.
+const firstScreenIonicComponents = [
+  'IonApp',
+  'IonRouterOutlet',
+  'IonPage',
+  'IonContent',
+  'IonCard',
+  'IonInput',
+  'IonButton',
+  'IonIcon',
+  'IonAccordion',
+  'IonAccordionGroup',
+  'IonItem',
+  'IonLabel',
+  'IonSpinner',
 ];
+const ionicHelpers = ['setupIonicReact', 'useIonRouter', 'useIonModal'];
 
 // Imports flow one way: main → routing → features → shared → core; auth reads no other feature,
 // and sync (the outbox and its sender) may read auth but never the revision screens.
@@ -94,18 +99,23 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
+    // screen-components.ts is where the others come from.
+    ignores: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'src/test/**',
+      'src/shared/ionic/screen-components.ts',
+    ],
     rules: {
-      // The production build gives @ionic/react only stand-ins for these (scripts/ionic-screen-split.ts).
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: [
             {
               name: '@ionic/react',
-              importNames: screenOnlyIonicComponents,
+              allowImportNames: [...firstScreenIonicComponents, ...ionicHelpers],
               message:
-                'Import it from src/shared/ionic/screen-components.ts: it loads with the screens.',
+                'Not on the first screen: import it from src/shared/ionic/screen-components.ts, which loads with the screens.',
               allowTypeImports: true,
             },
           ],

@@ -1,16 +1,56 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { bundleReportPlugin } from './scripts/bundle-report.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
+import { webAppManifest } from './scripts/web-app-manifest.ts';
 
 export default defineConfig({
-  plugins: [ionicScreenSplitPlugin(), react(), contentSecurityPolicyPlugin(), bundleReportPlugin()],
+  plugins: [
+    ionicScreenSplitPlugin(),
+    react(),
+    contentSecurityPolicyPlugin(),
+    VitePWA({
+      strategies: 'generateSW',
+      // A new version waits until the user asks for it (src/app-service-worker.ts), so a
+      // save under way never meets a reload.
+      registerType: 'prompt',
+      // Registered from the bundle (virtual:pwa-register): the policy allows no inline script.
+      injectRegister: false,
+      manifest: webAppManifest,
+      includeAssets: ['favicon.ico', 'icon.svg', 'apple-touch-icon-180x180.png'],
+      workbox: {
+        // The whole shell, the SQLite engine's worker and .wasm included, so a cold start
+        // needs no network. Data offline is SQLite's job: no API reply is ever cached here.
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
+        globIgnores: ['bundle-report.json'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+      // `PWA_DEV=1 npm run dev` tries the worker on the dev server; off by default, since a
+      // worker there serves stale modules across edits.
+      devOptions: { enabled: process.env['PWA_DEV'] === '1', type: 'module' },
+    }),
+    bundleReportPlugin(),
+  ],
   server: {
     host: '127.0.0.1',
     port: 5173,
     // Test runs and the backend write here; none of it is the app's source.
-    watch: { ignored: ['**/.tmp/**', '**/test-results/**', '**/server/data/**', '**/android/**'] },
+    watch: {
+      ignored: [
+        '**/.tmp/**',
+        '**/test-results/**',
+        '**/server/data/**',
+        '**/android/**',
+        '**/dev-dist/**',
+      ],
+    },
   },
   preview: { host: '127.0.0.1', port: 4173 },
   worker: { format: 'es' },
@@ -20,9 +60,15 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       treeshake: {
-        // @ionic/core declares no sideEffects, so without this every component ships.
+        // @ionic/core declares no sideEffects, so without this every component ships, and with
+        // it every shared chunk its index re-exports (transitions, gestures, controllers).
+        // Neither its components nor those chunks do anything at import time that another
+        // module relies on without importing a name from them.
         moduleSideEffects: [
-          { test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+          {
+            test: /@ionic\/core\/components\/(ion-[a-z-]+|p-[\w-]+|index)\.js$/,
+            sideEffects: false,
+          },
         ],
       },
     },

@@ -1,24 +1,24 @@
 import type { Plugin } from 'vite';
 
 /**
- * Ionic components that only the screens behind sign-in use. `@ionic/react` imports every
- * component from its one module, which puts them all in the first chunk; for these, that
- * module gets a stand-in and the real component is imported only by
- * `src/shared/ionic/screen-components.ts`, which loads with the screens.
+ * The Ionic components of the first screen: the login page, the start-up spinner and the router
+ * around them. `@ionic/react` imports every component from its one module, which would put all
+ * of them in the first chunk; for every other component that module gets a stand-in, and the
+ * screens behind sign-in take the real one from `src/shared/ionic/screen-components.ts`, which
+ * loads with them. Lint keeps the screens on that module.
  */
-export const screenOnlyIonicTags = [
-  'ion-textarea',
-  'ion-select',
-  'ion-select-option',
-  'ion-toggle',
-  'ion-segment',
-  'ion-segment-button',
-  'ion-segment-view',
-  'ion-segment-content',
-  'ion-refresher',
-  'ion-refresher-content',
-  'ion-fab',
-  'ion-fab-button',
+export const firstScreenIonicTags = [
+  'ion-app',
+  'ion-router-outlet',
+  'ion-content',
+  'ion-card',
+  'ion-input',
+  'ion-button',
+  'ion-accordion',
+  'ion-accordion-group',
+  'ion-item',
+  'ion-label',
+  'ion-spinner',
 ] as const;
 
 const stubPrefix = '\0ionic-screen-only:';
@@ -28,15 +28,20 @@ function className(tag: string): string {
 }
 
 export function ionicScreenSplitPlugin(): Plugin {
-  const tags = new Set<string>(screenOnlyIonicTags);
+  const firstScreen = new Set<string>(firstScreenIonicTags);
   return {
     name: 'morvalent-ionic-screen-split',
     apply: 'build',
     enforce: 'pre',
-    resolveId(source, importer) {
+    async resolveId(source, importer) {
       if (!importer?.replaceAll('\\', '/').includes('/@ionic/react/dist/')) return null;
+      // @ionic/core carries its own copy of ion-icon on its own runtime; the ionicons package's
+      // copy would bring a second Stencil runtime to the first screen.
+      if (source === 'ionicons/components/ion-icon.js') {
+        return this.resolve('@ionic/core/components/ion-icon.js', importer, { skipSelf: true });
+      }
       const m = /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
-      if (!m?.[1] || !tags.has(m[1])) return null;
+      if (!m?.[1] || firstScreen.has(m[1])) return null;
       return `${stubPrefix}${m[1]}`;
     },
     load(id) {

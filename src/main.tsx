@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import './core/theme/theme.css';
 import './styles.css';
 
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
 import { StrictMode } from 'react';
@@ -14,6 +15,9 @@ import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
 
 function main(): void {
   setupIonicReact({ mode: 'md' });
+  // @ionic/react defines its link-like components (buttons, items, cards) without the ripple
+  // they render; the wrappers that used to define it in passing are not in the first screen.
+  defineRippleEffect();
   requestPortrait();
   const store = createStore();
   const container = document.getElementById('root');
@@ -23,6 +27,15 @@ function main(): void {
       <MorvalentAuditorApp store={store} />
     </StrictMode>,
   );
+  // After the first screen has loaded, so the worker's install does not compete with it.
+  whenLoaded(() => {
+    void import('./app-service-worker.ts').then((m) => m.startAppServiceWorker());
+  });
+}
+
+function whenLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
 }
 
 main();

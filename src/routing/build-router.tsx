@@ -7,7 +7,6 @@ import { Suspense, lazy } from 'react';
 import { Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/presentation/login-screen.tsx';
 import { GuardedOutlet } from './guarded-outlet.tsx';
-import { NotFoundPage } from './not-found-page.tsx';
 import { RootPage } from './root-page.tsx';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -20,6 +19,9 @@ const RevisionesListScreen = lazy(() =>
 );
 const RevisionDetailRoute = lazy(() =>
   import('./revision-detail-route.tsx').then((m) => ({ default: m.RevisionDetailRoute })),
+);
+const NotFoundPage = lazy(() =>
+  import('./not-found-page.tsx').then((m) => ({ default: m.NotFoundPage })),
 );
 
 // No fallback page while a screen's code loads: Ionic waits for the route's one IonPage, and a
@@ -47,7 +49,7 @@ export function buildRouter(store: AppStore): ComponentType {
               <Route path="/login" element={<LoginScreen />} />
               <Route path="/revisiones" element={page(RevisionesListScreen)} />
               <Route path="/revisiones/:id" element={page(RevisionDetailRoute)} />
-              <Route path="*" element={<NotFoundPage />} />
+              <Route path="*" element={page(NotFoundPage)} />
             </IonRouterOutlet>
           </GuardedOutlet>
         </IonReactRouter>

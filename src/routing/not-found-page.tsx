@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../shared/ionic/screen-components.ts';
 import type { ReactNode } from 'react';
 import { paths } from '../shared/navigation/paths.ts';
 import { useNavigation } from '../shared/navigation/use-navigation.ts';

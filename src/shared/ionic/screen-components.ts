@@ -6,6 +6,8 @@
  * Keep each `events` map as `@ionic/react` declares it for the same version of Ionic.
  * `screen-components.test.ts` checks that against the installed `@ionic/react`.
  */
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import {
   IonFabButton as IonFabButtonElement,
   defineCustomElement as defineFabButton,
@@ -54,6 +56,16 @@ import {
   IonToggle as IonToggleElement,
   defineCustomElement as defineToggle,
 } from '@ionic/core/components/ion-toggle.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import {
+  IonBackButton as IonicBackButton,
+  IonButtons as IonicButtons,
+  IonHeader as IonicHeader,
+  IonTitle as IonicTitle,
+  IonToolbar as IonicToolbar,
+} from '@ionic/react';
 import type {
   IonFab as IonFabType,
   IonFabButton as IonFabButtonType,
@@ -188,3 +200,20 @@ export const IonFabButton = wrap({
   events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
   defineCustomElement: defineFabButton,
 }) as typeof IonFabButtonType;
+
+// The screens' bars and back button: `@ionic/react`'s own wrappers serve (the back button's
+// routing lives in its wrapper), once the elements are defined. The first screen's build gives
+// them no definition, so this module gives it, before any screen that imports it renders.
+defineBackButton();
+defineButtons();
+defineHeader();
+defineTitle();
+defineToolbar();
+
+export {
+  IonicBackButton as IonBackButton,
+  IonicButtons as IonButtons,
+  IonicHeader as IonHeader,
+  IonicTitle as IonTitle,
+  IonicToolbar as IonToolbar,
+};

@@ -1,12 +1,10 @@
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
-  IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
-  IonIcon,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../../../shared/ionic/screen-components.ts';
 import { arrowBack, refreshOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';

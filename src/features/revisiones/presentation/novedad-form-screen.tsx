@@ -1,19 +1,14 @@
 import type { InputCustomEvent, TextareaCustomEvent, ToggleCustomEvent } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import {
-  IonButton,
   IonButtons,
-  IonContent,
   IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
+  IonTitle,
   IonToggle,
+  IonToolbar,
 } from '../../../shared/ionic/screen-components.ts';
 import { arrowBack } from 'ionicons/icons';
 import { useStore } from 'jotai';

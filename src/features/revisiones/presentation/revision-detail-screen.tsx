@@ -1,21 +1,18 @@
 import type { SegmentCustomEvent } from '@ionic/react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { useCallback, useState } from 'react';
-import { IonSegment, IonSegmentButton } from '../../../shared/ionic/screen-components.ts';
+import {
+  IonBackButton,
+  IonButtons,
+  IonHeader,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';

@@ -1,5 +1,6 @@
 import type { Getter } from 'jotai';
 import { clockProvider } from '../../../../core/async/clock.ts';
+import { withWork } from '../../../../core/work/work-in-progress.ts';
 import type { RevisionApi } from '../../data/revision-api.ts';
 import { revisionApiProvider } from '../../data/revision-providers.ts';
 import { SyncJob } from '../../../sync/data/sync-job.ts';
@@ -24,9 +25,14 @@ export type SaveOutcome =
  * One write of a capture screen: the attempt against the backend and, on any failure of it,
  * the job that keeps it for later. The job is described after the failure, so a screen whose
  * fields are still editable queues the values current at that moment; it is inserted even
- * when the screen has gone away meanwhile, since the write must not be lost.
+ * when the screen has gone away meanwhile, since the write must not be lost. A new version of
+ * the app is not applied until it has ended.
  */
-export async function saveOrQueue(store: StoreLike, write: CaptureWrite): Promise<SaveOutcome> {
+export function saveOrQueue(store: StoreLike, write: CaptureWrite): Promise<SaveOutcome> {
+  return withWork(() => attemptOrQueue(store, write));
+}
+
+async function attemptOrQueue(store: StoreLike, write: CaptureWrite): Promise<SaveOutcome> {
   let api: RevisionApi;
   let queue;
   try {

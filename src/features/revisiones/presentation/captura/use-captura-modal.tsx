@@ -1,3 +1,4 @@
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { ModalOptions } from '@ionic/react';
 import { useIonModal } from '@ionic/react';
 import { Provider, useStore } from 'jotai';
@@ -5,6 +6,10 @@ import type { ReactElement } from 'react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { ShowMessage } from '../../../../shared/feedback/use-message-bar.ts';
 import { useMessageBar } from '../../../../shared/feedback/use-message-bar.ts';
+
+// The first screen is built without the modal (scripts/ionic-screen-split.ts): it is defined
+// here, with the screens that open one, before `useIonModal` creates any.
+defineModal();
 
 /** What a capture screen receives from the opener that presented it. */
 export interface CapturaHost {

@@ -1,0 +1,109 @@
+import { whenNoWorkUnderWay } from '../../work/work-in-progress.ts';
+
+/** The part of `virtual:pwa-register`'s options this app uses. */
+export interface RegisterOptions {
+  readonly immediate?: boolean;
+  readonly onNeedRefresh?: () => void;
+  readonly onNeedReload?: () => void;
+  readonly onRegisteredSW?: (
+    url: string,
+    registration: ServiceWorkerRegistration | undefined,
+  ) => void;
+  readonly onRegisterError?: (error: unknown) => void;
+}
+
+/** `registerSW` of `virtual:pwa-register`: its result lets the waiting version take over. */
+export type RegisterServiceWorker = (
+  options: RegisterOptions,
+) => (reloadPage?: boolean) => Promise<void>;
+
+export interface ServiceWorkerEnvironment {
+  /** True inside the Android shell, where the app's files come from the APK, never a worker. */
+  readonly isNativePlatform: boolean;
+  /** `navigator.serviceWorker`, absent where the browser has none. */
+  readonly container: Pick<ServiceWorkerContainer, 'getRegistrations'> | undefined;
+  /** `globalThis.caches`, absent where the browser has none. */
+  readonly caches: Pick<CacheStorage, 'keys' | 'delete'> | undefined;
+  readonly register: RegisterServiceWorker;
+  /** Shows "a new version" with an action; the action applies it. */
+  readonly offerUpdate: (apply: () => void) => void;
+  readonly reload: () => void;
+  readonly isOnline: () => boolean;
+  readonly every: (ms: number, run: () => void) => void;
+}
+
+export type ServiceWorkerStart = 'registered' | 'removed-in-native-shell' | 'unsupported';
+
+/** How often a running app asks for a new version while online. */
+export const updateCheckEveryMs = 60 * 60 * 1000;
+
+/**
+ * Starts the web app's service worker, or removes one left from a browser visit when the page
+ * runs inside the native shell. A new version never replaces the running one by itself: it is
+ * offered, and applied when the user asks and no save or send is under way, since applying it
+ * reloads the page.
+ */
+export async function startServiceWorker(
+  env: ServiceWorkerEnvironment,
+): Promise<ServiceWorkerStart> {
+  if (env.isNativePlatform) {
+    await removeLeftovers(env);
+    return 'removed-in-native-shell';
+  }
+  if (env.container === undefined) return 'unsupported';
+
+  let asked = false;
+  let applying = false;
+  const reloadWhenIdle = (): void => {
+    void whenNoWorkUnderWay().then(env.reload);
+  };
+  const apply = (): void => {
+    if (applying) return;
+    applying = true;
+    void whenNoWorkUnderWay()
+      .then(() => {
+        asked = true;
+        return takeOver();
+      })
+      .catch((error: unknown) => {
+        applying = false;
+        console.error('service worker update', error);
+      });
+  };
+  const takeOver = env.register({
+    immediate: true,
+    onNeedRefresh: () => env.offerUpdate(apply),
+    onNeedReload: () => {
+      // Another tab may have applied the new version: this one is offered the reload instead.
+      if (asked) reloadWhenIdle();
+      else env.offerUpdate(reloadWhenIdle);
+    },
+    onRegisteredSW: (_url, registration) => {
+      if (registration === undefined) return;
+      const check = (): void => {
+        if (!env.isOnline() || registration.installing !== null) return;
+        registration.update().catch(() => undefined);
+      };
+      check();
+      env.every(updateCheckEveryMs, check);
+    },
+    onRegisterError: (error) => {
+      console.error('service worker registration', error);
+    },
+  });
+  return 'registered';
+}
+
+async function removeLeftovers(env: ServiceWorkerEnvironment): Promise<void> {
+  try {
+    const registrations = (await env.container?.getRegistrations()) ?? [];
+    await Promise.all(registrations.map((r) => r.unregister()));
+    const caches = env.caches;
+    if (caches === undefined) return;
+    // The shell it had cached would only take room: the native shell never reads it.
+    const names = await caches.keys();
+    await Promise.all(names.filter((n) => n.startsWith('workbox-')).map((n) => caches.delete(n)));
+  } catch (error) {
+    console.error('service worker removal', error);
+  }
+}

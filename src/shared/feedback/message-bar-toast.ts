@@ -1,0 +1,62 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { MessageOptions } from './message-options.ts';
+import { messageDurationMs } from './message-options.ts';
+
+// Loaded with the first message (use-message-bar.ts), so the toast's code is not part of the
+// first screen.
+
+// One bar for the whole application: a new message replaces the one on screen, as a
+// snackbar does, instead of being dropped while the earlier one is still showing.
+let shown: HTMLIonToastElement | undefined;
+
+export async function presentMessage(text: string, options: MessageOptions): Promise<void> {
+  defineToast();
+  const tone = options.tone ?? 'default';
+  const above = options.above;
+  const anchored = above !== undefined && document.getElementById(above) !== null;
+  const toast = await toastController.create({
+    message: text,
+    duration: messageDurationMs,
+    position: 'bottom',
+    cssClass: ['mv-message', `mv-message-${tone}`],
+    ...(anchored ? { positionAnchor: above } : {}),
+  });
+  const previous = shown;
+  shown = toast;
+  void toast.onDidDismiss().then(() => {
+    if (shown === toast) shown = undefined;
+  });
+  if (previous) await previous.dismiss().catch(() => undefined);
+  await toast.present();
+}
+
+let offer: HTMLIonToastElement | undefined;
+
+/**
+ * A bar that stays until its action is tapped or it is put off. It sits at the top, apart from
+ * the message bar, so a message shown meanwhile does not replace it.
+ */
+export async function presentOffer(
+  text: string,
+  action: string,
+  onAction: () => void,
+): Promise<void> {
+  defineToast();
+  if (offer) return;
+  const toast = await toastController.create({
+    message: text,
+    duration: 0,
+    position: 'top',
+    cssClass: ['mv-message', 'mv-message-default', 'mv-offer'],
+    buttons: [
+      { text: 'Más tarde', role: 'cancel' },
+      { text: action, handler: onAction },
+    ],
+  });
+  offer = toast;
+  void toast.onDidDismiss().then(() => {
+    if (offer === toast) offer = undefined;
+  });
+  await toast.present();
+}

@@ -1,0 +1,14 @@
+/** `offline` is the amber of writes kept for later sync; `error` the theme's red. */
+export type MessageTone = 'default' | 'error' | 'offline';
+
+/** Every message of the system stays this long. */
+export const messageDurationMs = 4000;
+
+export interface MessageOptions {
+  readonly tone?: MessageTone;
+  /**
+   * The id of an element the bar must stay above (a floating button, a bottom save button).
+   * The bar is attached to the app root, so the message outlives the page that showed it.
+   */
+  readonly above?: string;
+}
