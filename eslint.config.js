@@ -17,11 +17,6 @@ const firstScreenIonicComponents = [
   'IonInput',
   'IonButton',
   'IonIcon',
-  'IonAccordion',
-  'IonAccordionGroup',
-  'IonItem',
-  'IonLabel',
-  'IonSpinner',
 ];
 const ionicHelpers = ['setupIonicReact', 'useIonRouter', 'useIonModal'];
 

@@ -1,8 +1,7 @@
 import type { Plugin } from 'vite';
 
 /**
- * The Ionic components of the first screen: the login page, the start-up spinner and the router
- * around them. `@ionic/react` imports every component from its one module, which would put all
+ * The Ionic components of the first screen: the login page and the router around it. `@ionic/react` imports every component from its one module, which would put all
  * of them in the first chunk; for every other component that module gets a stand-in, and the
  * screens behind sign-in take the real one from `src/shared/ionic/screen-components.ts`, which
  * loads with them. Lint keeps the screens on that module.
@@ -14,11 +13,6 @@ export const firstScreenIonicTags = [
   'ion-card',
   'ion-input',
   'ion-button',
-  'ion-accordion',
-  'ion-accordion-group',
-  'ion-item',
-  'ion-label',
-  'ion-spinner',
 ] as const;
 
 const stubPrefix = '\0ionic-screen-only:';

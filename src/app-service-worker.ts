@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './core/platform/shell/native-shell.ts';
 import { registerSW } from 'virtual:pwa-register';
 import type { ServiceWorkerStart } from './core/platform/service-worker/service-worker-updates.ts';
 import { startServiceWorker } from './core/platform/service-worker/service-worker-updates.ts';
@@ -7,7 +7,7 @@ import { offerAction } from './shared/feedback/use-message-bar.ts';
 /** Loaded after the first screen (main.tsx): the worker's code is not part of it. */
 export function startAppServiceWorker(): Promise<ServiceWorkerStart> {
   return startServiceWorker({
-    isNativePlatform: Capacitor.isNativePlatform(),
+    isNativePlatform: isNativeShell(),
     container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     caches: 'caches' in globalThis ? globalThis.caches : undefined,
     register: registerSW,

@@ -12,6 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
+import { preloadMessageBar } from './shared/feedback/use-message-bar.ts';
 
 function main(): void {
   setupIonicReact({ mode: 'md' });
@@ -27,9 +28,11 @@ function main(): void {
       <MorvalentAuditorApp store={store} />
     </StrictMode>,
   );
-  // After the first screen has loaded, so the worker's install does not compete with it.
+  // After the first screen has loaded, so neither competes with it: the worker's install, and
+  // the message bar's code, fetched ahead so that a message shows at once.
   whenLoaded(() => {
     void import('./app-service-worker.ts').then((m) => m.startAppServiceWorker());
+    void preloadMessageBar().catch(() => undefined);
   });
 }
 

@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 /** `/`: the guard always moves on from here at once. */
@@ -7,7 +7,8 @@ export function RootPage(): ReactNode {
     <IonPage>
       <IonContent>
         <div className="mv-center-fill">
-          <IonSpinner name="circular" aria-label="Cargando" />
+          {/* A CSS ring: Ionic's spinner is not part of the first screen's code. */}
+          <span className="mv-start-spinner" role="progressbar" aria-label="Cargando" />
         </div>
       </IonContent>
     </IonPage>

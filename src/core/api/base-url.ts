@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from '../platform/shell/native-shell.ts';
 
 /** The Android emulator's alias of the development machine. */
 export const androidDevelopmentBaseUrl = 'http://10.0.2.2:8005/api';
@@ -14,7 +14,7 @@ export const productionBaseUrlHint = 'https://auditorias.morvalent.example/api';
  * machine; in a browser the development machine is the page's own host.
  */
 export function developmentBaseUrl(): string {
-  if (Capacitor.getPlatform() === 'android') return androidDevelopmentBaseUrl;
+  if (isNativeShell()) return androidDevelopmentBaseUrl;
   const host = typeof location === 'undefined' ? '' : location.hostname;
   return `http://${host === '' ? '127.0.0.1' : host}:8005/api`;
 }

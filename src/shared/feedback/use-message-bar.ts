@@ -10,6 +10,11 @@ export type ShowMessage = (text: string, options?: MessageOptions) => void;
 // every caller waits on the same import.
 const toast = () => import('./message-bar-toast.ts');
 
+/** Fetches the bar's code ahead of its first message (main.tsx, once the page has loaded). */
+export async function preloadMessageBar(): Promise<void> {
+  await toast();
+}
+
 export function showMessage(text: string, options: MessageOptions = {}): void {
   toast()
     .then((bar) => bar.presentMessage(text, options))

@@ -57,12 +57,16 @@ import {
   defineCustomElement as defineToggle,
 } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import {
   IonBackButton as IonicBackButton,
   IonButtons as IonicButtons,
   IonHeader as IonicHeader,
+  IonLabel as IonicLabel,
+  IonSpinner as IonicSpinner,
   IonTitle as IonicTitle,
   IonToolbar as IonicToolbar,
 } from '@ionic/react';
@@ -201,12 +205,14 @@ export const IonFabButton = wrap({
   defineCustomElement: defineFabButton,
 }) as typeof IonFabButtonType;
 
-// The screens' bars and back button: `@ionic/react`'s own wrappers serve (the back button's
+// The screens' bars, back button, label and spinner: `@ionic/react`'s own wrappers serve (the back button's
 // routing lives in its wrapper), once the elements are defined. The first screen's build gives
 // them no definition, so this module gives it, before any screen that imports it renders.
 defineBackButton();
 defineButtons();
 defineHeader();
+defineLabel();
+defineSpinner();
 defineTitle();
 defineToolbar();
 
@@ -214,6 +220,8 @@ export {
   IonicBackButton as IonBackButton,
   IonicButtons as IonButtons,
   IonicHeader as IonHeader,
+  IonicLabel as IonLabel,
+  IonicSpinner as IonSpinner,
   IonicTitle as IonTitle,
   IonicToolbar as IonToolbar,
 };

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from '../shell/native-shell.ts';
 import { atom } from 'jotai';
 import { filesProvider } from '../files/files-provider.ts';
 import type { ImagePickerPort } from './image-picker.ts';
@@ -7,7 +7,7 @@ import { createWebImagePicker } from './image-picker-web.ts';
 
 const overrideAtom = atom<ImagePickerPort | undefined>(undefined);
 const platformAtom = atom((get) =>
-  Capacitor.isNativePlatform()
+  isNativeShell()
     ? createNativeImagePicker(get(filesProvider))
     : createWebImagePicker(get(filesProvider)),
 );

@@ -1,11 +1,11 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from '../shell/native-shell.ts';
 
 /**
  * Asks for portrait-up as the only orientation. Not awaited by start-up; on the web there is
  * nothing to lock (the manifest asks for portrait), and a refusal must not stop the app.
  */
 export function requestPortrait(): void {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativeShell()) return;
   void import('@capacitor/screen-orientation')
     .then(({ ScreenOrientation }) => ScreenOrientation.lock({ orientation: 'portrait-primary' }))
     .catch(() => undefined);

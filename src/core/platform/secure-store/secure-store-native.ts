@@ -1,5 +1,7 @@
-import { SecureStorage as NativeSecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { SecureStore } from './secure-store.ts';
+
+// Loaded at the first use, so the browser build's first screen does not carry the plugin.
+const plugin = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
 
 /**
  * Android's keystore-backed store. `getItem`/`setItem` keep values as raw text: the plugin's
@@ -8,13 +10,13 @@ import type { SecureStore } from './secure-store.ts';
  */
 export class NativeSecureStore implements SecureStore {
   async get(key: string): Promise<string | undefined> {
-    const value = await NativeSecureStorage.getItem(key);
+    const value = await (await plugin()).getItem(key);
     return value ?? undefined;
   }
-  set(key: string, value: string): Promise<void> {
-    return NativeSecureStorage.setItem(key, value);
+  async set(key: string, value: string): Promise<void> {
+    await (await plugin()).setItem(key, value);
   }
-  clear(): Promise<void> {
-    return NativeSecureStorage.clear();
+  async clear(): Promise<void> {
+    await (await plugin()).clear();
   }
 }

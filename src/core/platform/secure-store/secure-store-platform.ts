@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from '../shell/native-shell.ts';
 import type { SecureStore } from './secure-store.ts';
 import { NativeSecureStore } from './secure-store-native.ts';
 import { WebSecureStore } from './secure-store-web.ts';
@@ -8,5 +8,5 @@ import { WebSecureStore } from './secure-store-web.ts';
  * own web fallback, which keeps values in plain `localStorage`.
  */
 export function platformSecureStore(): SecureStore {
-  return Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebSecureStore();
+  return isNativeShell() ? new NativeSecureStore() : new WebSecureStore();
 }

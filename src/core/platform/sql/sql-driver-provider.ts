@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from '../shell/native-shell.ts';
 import { atom } from 'jotai';
 import type { SqlDb, SqlDriver } from './sql-port.ts';
 
@@ -9,7 +9,7 @@ import type { SqlDb, SqlDriver } from './sql-port.ts';
 export function platformSqlDriver(): SqlDriver {
   let loaded: Promise<SqlDriver> | undefined;
   const load = (): Promise<SqlDriver> => {
-    loaded ??= Capacitor.isNativePlatform()
+    loaded ??= isNativeShell()
       ? import('./sql-capacitor-driver.ts').then((m) => m.createCapacitorSqlDriver())
       : import('./sql-web-driver.ts').then((m) => m.createWebSqlDriver());
     // A failed chunk load must not stick: the next use of the database tries again.

@@ -130,7 +130,7 @@ describe('LoginScreen', () => {
     expect(input('password').type).toBe('password');
     expect(input('baseUrl').inputMode).toBe('url');
     expect(input('baseUrl').placeholder).toMatch(/^https:\/\/.+\/api$/);
-    expect(document.querySelector('ion-accordion-group')?.value).toBeUndefined();
+    expect(document.querySelector('details.mv-login-server')?.hasAttribute('open')).toBe(false);
     expect(button().disabled).toBe(false);
     expect(
       getComputedStyle(document.querySelector('.mv-login-logo') ?? document.body).backgroundColor,

@@ -1,17 +1,7 @@
 import type { InputCustomEvent } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonPage,
-} from '@ionic/react';
-import {
+  chevronDown,
   eyeOffOutline,
   eyeOutline,
   lockClosedOutline,
@@ -167,35 +157,39 @@ export function LoginScreen(): ReactNode {
                 </IonButton>
               </IonInput>
 
-              <IonAccordionGroup className="mv-login-server">
-                <IonAccordion value="servidor">
-                  <IonItem slot="header" lines="none">
-                    <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
-                    <IonLabel>Servidor</IonLabel>
-                  </IonItem>
-                  <div slot="content" className="mv-login-server-content">
-                    <IonInput
-                      name="baseUrl"
-                      className="mv-login-url"
-                      label="URL del backend"
-                      labelPlacement="floating"
-                      fill="outline"
-                      type="url"
-                      inputmode="url"
-                      autocorrect={false}
-                      autocapitalize="off"
-                      spellcheck={false}
-                      placeholder={productionBaseUrlHint}
-                      value={baseUrl}
-                      disabled={busy}
-                      onIonInput={(e) => {
-                        typed.current.baseUrl = textOf(e);
-                        setBaseUrl(typed.current.baseUrl);
-                      }}
-                    />
-                  </div>
-                </IonAccordion>
-              </IonAccordionGroup>
+              {/* A plain disclosure rather than Ionic's accordion: the first screen's code stays small. */}
+              <details className="mv-login-server">
+                <summary>
+                  <IonIcon icon={serverOutline} aria-hidden="true" />
+                  <span>Servidor</span>
+                  <IonIcon
+                    className="mv-login-server-toggle"
+                    icon={chevronDown}
+                    aria-hidden="true"
+                  />
+                </summary>
+                <div className="mv-login-server-content">
+                  <IonInput
+                    name="baseUrl"
+                    className="mv-login-url"
+                    label="URL del backend"
+                    labelPlacement="floating"
+                    fill="outline"
+                    type="url"
+                    inputmode="url"
+                    autocorrect={false}
+                    autocapitalize="off"
+                    spellcheck={false}
+                    placeholder={productionBaseUrlHint}
+                    value={baseUrl}
+                    disabled={busy}
+                    onIonInput={(e) => {
+                      typed.current.baseUrl = textOf(e);
+                      setBaseUrl(typed.current.baseUrl);
+                    }}
+                  />
+                </div>
+              </details>
 
               <IonButton
                 expand="block"

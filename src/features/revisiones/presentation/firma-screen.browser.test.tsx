@@ -123,7 +123,9 @@ describe('FirmaScreen', () => {
         },
       ]);
       await c.gone();
-      expect(c.toasts()).toEqual(['offline: Sin red · firma guardada para sincronizar']);
+      await expect
+        .poll(() => c.toasts())
+        .toEqual(['offline: Sin red · firma guardada para sincronizar']);
     },
     30_000,
   );

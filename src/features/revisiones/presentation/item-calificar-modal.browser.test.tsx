@@ -195,7 +195,7 @@ describe('ItemCalificarModal', () => {
       ]);
       await c.gone();
       // The bar belongs to the application: it is still there over the screen below.
-      expect(c.toasts()).toEqual(['offline: Sin red · guardado para sincronizar']);
+      await expect.poll(() => c.toasts()).toEqual(['offline: Sin red · guardado para sincronizar']);
       expect(document.querySelector('ion-toast')?.positionAnchor).toBe(fabId);
     },
     30_000,

@@ -183,7 +183,9 @@ describe('NovedadFormScreen', () => {
         },
       ]);
       await c.gone();
-      expect(c.toasts()).toEqual(['offline: Sin red · novedad guardada para sincronizar']);
+      await expect
+        .poll(() => c.toasts())
+        .toEqual(['offline: Sin red · novedad guardada para sincronizar']);
     },
     30_000,
   );

@@ -1,5 +1,5 @@
 import type { SegmentCustomEvent } from '@ionic/react';
-import { IonButton, IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
@@ -8,6 +8,7 @@ import {
   IonBackButton,
   IonButtons,
   IonHeader,
+  IonLabel,
   IonSegment,
   IonSegmentButton,
   IonTitle,

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonSpinner } from '../../../../shared/ionic/screen-components.ts';
 import { checkmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 

@@ -1,8 +1,11 @@
-import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { memo } from 'react';
 import type { AsyncValue } from '../../../../core/async/async-value.ts';
-import { IonSegmentContent, IonSegmentView } from '../../../../shared/ionic/screen-components.ts';
+import {
+  IonSegmentContent,
+  IonSegmentView,
+  IonSpinner,
+} from '../../../../shared/ionic/screen-components.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import type { RevisionDetail } from '../../domain/revision-detail.ts';
 import type { RevisionItem } from '../../domain/revision-item.ts';
