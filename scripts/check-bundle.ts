@@ -1,7 +1,10 @@
-// `npm run check:bundle` (after `npm run build`): the login route's first JavaScript must not
-// grow more than 10 % past the size recorded in bench/bundle-budget.json, and only one copy of
-// @ionic/core may be bundled. Sizes are deterministic, so this may gate the test run.
-import { readFileSync } from 'node:fs';
+// `npm run check:bundle` (after `npm run build`): the login route's first JavaScript must stay
+// at or under the goal in bench/bundle-budget.json and must not grow more than 10 % past the
+// size recorded there; only one copy of @ionic/core may be bundled. It also reports what the
+// service worker precaches. Sizes are deterministic, so this may gate the test run.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { BundleReport } from './bundle-report.ts';
 import { bundleReportFile } from './bundle-report.ts';
 
@@ -14,8 +17,30 @@ interface Budget {
 const outDir = process.argv[2] ?? 'dist';
 const report = JSON.parse(readFileSync(`${outDir}/${bundleReportFile}`, 'utf8')) as BundleReport;
 const budget = JSON.parse(readFileSync('bench/bundle-budget.json', 'utf8')) as Budget;
-const limit = Math.round(budget.recordedInitialJsGzipBytes * (1 + budget.allowedGrowth));
+const limit = Math.min(
+  Math.round(budget.recordedInitialJsGzipBytes * (1 + budget.allowedGrowth)),
+  budget.goalInitialJsGzipBytes,
+);
 const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
+
+/** The files the generated service worker precaches, with their sizes on disk and gzipped. */
+function precache(): { files: number; bytes: number; gzipBytes: number } | undefined {
+  let sw: string;
+  try {
+    sw = readFileSync(join(outDir, 'sw.js'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const urls = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1] ?? '');
+  let bytes = 0;
+  let gzipBytes = 0;
+  for (const url of urls) {
+    const file = join(outDir, url);
+    bytes += statSync(file).size;
+    gzipBytes += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return { files: urls.length, bytes, gzipBytes };
+}
 
 const problems: string[] = [];
 if (report.initialJsGzipBytes > limit) {
@@ -28,9 +53,17 @@ if (report.ionicCoreCopies.length !== 1) {
     `@ionic/core is bundled from ${report.ionicCoreCopies.length} places: ${report.ionicCoreCopies.join(', ')}`,
   );
 }
+const cached = precache();
+if (cached === undefined)
+  problems.push(`${outDir}/sw.js is missing: the app would not start offline`);
 console.log(
   `bundle: login route initial JS ${kib(report.initialJsGzipBytes)} gzip in ${report.initialChunks.length} chunk(s); ` +
-    `budget ${kib(limit)}, goal ${kib(budget.goalInitialJsGzipBytes)}; @ionic/core copies: ${report.ionicCoreCopies.length}`,
+    `budget ${kib(limit)} (goal ${kib(budget.goalInitialJsGzipBytes)}); @ionic/core copies: ${report.ionicCoreCopies.length}`,
 );
+if (cached !== undefined) {
+  console.log(
+    `service worker precache: ${cached.files} files, ${kib(cached.bytes)} (${kib(cached.gzipBytes)} gzip)`,
+  );
+}
 for (const p of problems) console.error(`bundle check failed: ${p}`);
 process.exit(problems.length > 0 ? 1 : 0);

@@ -8,6 +8,7 @@ import { AuthException } from '../domain/auth-exception.ts';
 import { failureText } from '../domain/failure-text.ts';
 import type { UserSession } from '../domain/user-session.ts';
 import { readSignInReply } from './sign-in-reply.ts';
+import { readStoredSession } from './stored-session.ts';
 
 export const deviceName = 'morvalent_auditor_mobile';
 
@@ -71,16 +72,8 @@ export class AuthRepository {
   }
 
   /** The stored session, or `undefined` when no usable token is stored. */
-  async restoreSession(): Promise<UserSession | undefined> {
-    const token = await this.storage.getToken();
-    if (token === undefined || token === '') return undefined;
-    const email = await this.storage.getUserEmail();
-    const name = await this.storage.getUserName();
-    return {
-      ...(name === undefined ? {} : { name }),
-      ...(email === undefined ? {} : { email }),
-      token,
-    };
+  restoreSession(): Promise<UserSession | undefined> {
+    return readStoredSession(this.storage);
   }
 }
 

@@ -4,7 +4,6 @@ import { useMemo } from 'react';
 import { readyValue } from '../../../core/async/async-provider.ts';
 import { AsyncValue } from '../../../core/async/async-value.ts';
 import type { AuthRepository } from '../data/auth-repository.ts';
-import { authRepositoryProvider } from '../data/auth-repository.ts';
 import type { AuthState } from '../domain/auth-state.ts';
 import { signedOut } from '../domain/auth-state.ts';
 import { failureText } from '../domain/failure-text.ts';
@@ -12,6 +11,20 @@ import { emptySession } from '../domain/user-session.ts';
 import { authProvider } from './auth-provider.ts';
 
 type Store = ReturnType<typeof createStore>;
+
+// The sign-in code (the HTTP client, the reply's reader) is not part of the first screen: the
+// login screen fetches it once shown, long before a finger reaches "Iniciar sesión".
+const signInCode = () => import('../data/auth-repository.ts');
+
+/** Starts fetching the sign-in code; a failure shows at sign-in, where it is reported. */
+export function preloadSignIn(): void {
+  signInCode().catch(() => undefined);
+}
+
+async function repositoryOf(store: Store): Promise<AuthRepository> {
+  const { authRepositoryProvider } = await signInCode();
+  return readyValue(store, authRepositoryProvider);
+}
 
 const failed = (error: unknown): AuthState => ({
   session: emptySession,
@@ -32,7 +45,7 @@ export class AuthNotifier {
     );
     let repository: AuthRepository;
     try {
-      repository = await readyValue(this.store, authRepositoryProvider);
+      repository = await repositoryOf(this.store);
     } catch (error) {
       // Without this the state would stay loading and the login screen busy for good.
       this.store.set(authProvider, AsyncValue.data(failed(error)));
@@ -48,7 +61,7 @@ export class AuthNotifier {
 
   /** Signed out once the store is wiped; a failure to wipe it leaves the state as it was. */
   async logout(): Promise<void> {
-    const repository = await readyValue(this.store, authRepositoryProvider);
+    const repository = await repositoryOf(this.store);
     await repository.logout();
     this.store.set(authProvider, AsyncValue.data(signedOut));
   }

@@ -1,6 +1,7 @@
 import { notifierState } from '../../../core/async/async-provider.ts';
 import type { NotifierState } from '../../../core/async/async-provider.ts';
-import { authRepositoryProvider } from '../data/auth-repository.ts';
+import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { readStoredSession } from '../data/stored-session.ts';
 import type { AuthState } from '../domain/auth-state.ts';
 import { emptySession } from '../domain/user-session.ts';
 
@@ -9,7 +10,6 @@ import { emptySession } from '../domain/user-session.ts';
  * and sign-out go through `AuthNotifier`.
  */
 export const authProvider: NotifierState<AuthState> = notifierState(async (get) => {
-  const repository = await get(authRepositoryProvider.future);
-  const session = await repository.restoreSession();
+  const session = await readStoredSession(get(secureStorageProvider));
   return { session: session ?? emptySession };
 });

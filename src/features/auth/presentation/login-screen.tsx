@@ -19,7 +19,7 @@ import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { isAuthenticated } from '../domain/user-session.ts';
-import { useAuthNotifier } from './auth-notifier.ts';
+import { preloadSignIn, useAuthNotifier } from './auth-notifier.ts';
 import { authProvider } from './auth-provider.ts';
 import { HealthAndSafetyIcon } from './health-and-safety-icon.tsx';
 import './login-screen.css';
@@ -45,6 +45,7 @@ export function LoginScreen(): ReactNode {
   const passwordInput = useRef<HTMLIonInputElement>(null);
   const shown = useRef(true);
   useEffect(() => {
+    preloadSignIn();
     shown.current = true;
     return () => {
       shown.current = false;
