@@ -13,6 +13,7 @@ export function startAppServiceWorker(): Promise<ServiceWorkerStart> {
     register: registerSW,
     offerUpdate: (apply) => offerAction('Hay una versión nueva', 'Actualizar', apply),
     reload: () => window.location.reload(),
+    isControlled: () => 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null,
     isOnline: () => navigator.onLine,
     every: (ms, run) => {
       setInterval(run, ms);

@@ -21,14 +21,17 @@ const types: Record<string, string> = {
  * index.html for any path without a file (the app's routes).
  */
 export async function serveStatic(
-  root: string,
+  folder: string | (() => string),
 ): Promise<{ url: string; close: () => Promise<void> }> {
+  // A function serves whichever folder it names at each request: a test swaps builds with it.
+  const rootOf = typeof folder === 'string' ? () => folder : folder;
   const server: Server = createServer((req, res) => {
     void (async () => {
       const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')).replace(
         /^(\.\.[/\\])+/,
         '',
       );
+      const root = rootOf();
       let file = join(root, path);
       let body: Buffer;
       try {

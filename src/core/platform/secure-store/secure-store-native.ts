@@ -1,7 +1,12 @@
 import type { SecureStore } from './secure-store.ts';
 
-// Loaded at the first use, so the browser build's first screen does not carry the plugin.
-const plugin = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+// Loaded at the first use, so the browser build's first screen does not carry the plugin. It is
+// handed over inside an object: a Capacitor plugin answers every property, `then` included, so
+// resolving a promise with the plugin itself would call its `then`.
+const plugin = async () => {
+  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+  return { storage: SecureStorage };
+};
 
 /**
  * Android's keystore-backed store. `getItem`/`setItem` keep values as raw text: the plugin's
@@ -10,13 +15,13 @@ const plugin = async () => (await import('@aparajita/capacitor-secure-storage'))
  */
 export class NativeSecureStore implements SecureStore {
   async get(key: string): Promise<string | undefined> {
-    const value = await (await plugin()).getItem(key);
+    const value = await (await plugin()).storage.getItem(key);
     return value ?? undefined;
   }
   async set(key: string, value: string): Promise<void> {
-    await (await plugin()).setItem(key, value);
+    await (await plugin()).storage.setItem(key, value);
   }
   async clear(): Promise<void> {
-    await (await plugin()).clear();
+    await (await plugin()).storage.clear();
   }
 }

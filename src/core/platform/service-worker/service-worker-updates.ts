@@ -28,6 +28,8 @@ export interface ServiceWorkerEnvironment {
   /** Shows "a new version" with an action; the action applies it. */
   readonly offerUpdate: (apply: () => void) => void;
   readonly reload: () => void;
+  /** Whether a service worker serves this page (not so on the visit that installed the first). */
+  readonly isControlled: () => boolean;
   readonly isOnline: () => boolean;
   readonly every: (ms: number, run: () => void) => void;
 }
@@ -54,6 +56,7 @@ export async function startServiceWorker(
 
   let asked = false;
   let applying = false;
+  let registered: ServiceWorkerRegistration | undefined;
   const reloadWhenIdle = (): void => {
     void whenNoWorkUnderWay().then(env.reload);
   };
@@ -61,9 +64,16 @@ export async function startServiceWorker(
     if (applying) return;
     applying = true;
     void whenNoWorkUnderWay()
-      .then(() => {
+      .then(async () => {
         asked = true;
-        return takeOver();
+        const waiting = registered?.waiting ?? undefined;
+        await takeOver();
+        // A page no worker serves gets no "controlling" event: it reloads once the new one is
+        // active, so that the reload is served by it.
+        if (env.isControlled() || waiting === undefined) return;
+        waiting.addEventListener('statechange', () => {
+          if (waiting.state === 'activated') reloadWhenIdle();
+        });
       })
       .catch((error: unknown) => {
         applying = false;
@@ -80,6 +90,7 @@ export async function startServiceWorker(
     },
     onRegisteredSW: (_url, registration) => {
       if (registration === undefined) return;
+      registered = registration;
       const check = (): void => {
         if (!env.isOnline() || registration.installing !== null) return;
         registration.update().catch(() => undefined);
@@ -98,9 +109,15 @@ async function removeLeftovers(env: ServiceWorkerEnvironment): Promise<void> {
   try {
     const registrations = (await env.container?.getRegistrations()) ?? [];
     await Promise.all(registrations.map((r) => r.unregister()));
+    if (env.isControlled()) {
+      // This page came from the leftover worker's cache, an older version of the app: the
+      // shell's own files serve it once reloaded. Its cache goes at that next start, when no
+      // worker is using it any more.
+      void whenNoWorkUnderWay().then(env.reload);
+      return;
+    }
     const caches = env.caches;
     if (caches === undefined) return;
-    // The shell it had cached would only take room: the native shell never reads it.
     const names = await caches.keys();
     await Promise.all(names.filter((n) => n.startsWith('workbox-')).map((n) => caches.delete(n)));
   } catch (error) {
