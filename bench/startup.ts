@@ -1,6 +1,8 @@
 // Start-up benchmark: the production build against a blank page of the UI toolkit, built in the
 // same run with the same bundler settings. Headless Chromium, 412×823, CPU 4× slower, 150 ms RTT
-// and 1.6 Mbps, cold cache; median of RUNS runs (default 5). `npx tsx bench/startup.ts`
+// and 1.6 Mbps, cold cache; median of RUNS runs (default 5). The app is measured twice: cold, and
+// warm (a second visit, its service worker active after the first; the HTTP cache stays off, so
+// what it gains is the worker's). `npx tsx bench/startup.ts`
 import { resolve } from 'node:path';
 import { chromium } from 'playwright';
 import type { Browser } from 'playwright';
@@ -40,12 +42,26 @@ const probe = (readySelector: string): string => `
   requestAnimationFrame(poll);
 `;
 
-async function measure(browser: Browser, url: string, readySelector: string): Promise<Sample> {
+async function measure(
+  browser: Browser,
+  url: string,
+  readySelector: string,
+  warm = false,
+): Promise<Sample> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 823 },
     isMobile: true,
     hasTouch: true,
   });
+  if (warm) {
+    // The first visit installs the worker and its precache; only the second one is measured.
+    const first = await context.newPage();
+    await first.goto(url, { waitUntil: 'load' });
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.close();
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -110,10 +126,11 @@ async function main(): Promise<void> {
     args: chromiumArgs,
     headless: true,
   });
-  const samples = { app: [] as Sample[], baseline: [] as Sample[] };
+  const samples = { app: [] as Sample[], warm: [] as Sample[], baseline: [] as Sample[] };
   try {
     for (let i = 0; i < runs; i++) {
       samples.app.push(await measure(browser, `${app.url}/login`, 'input[name="email"]'));
+      samples.warm.push(await measure(browser, `${app.url}/login`, 'input[name="email"]', true));
       samples.baseline.push(
         await measure(browser, `${baseline.url}/`, '#baseline-button.hydrated'),
       );
@@ -131,17 +148,20 @@ async function main(): Promise<void> {
     ['JS transferred (KiB, gzip)', 'jsBytes', (n) => (n / 1024).toFixed(1)],
   ];
   console.log(`start-up, ${runs} runs each, median (min–max)`);
-  console.log('| figure | app | baseline | app / baseline |');
-  console.log('|---|---|---|---|');
+  console.log(
+    '| figure | app, cold | app, warm | baseline, cold | cold / baseline | warm / baseline |',
+  );
+  console.log('|---|---|---|---|---|---|');
   for (const [label, key, fmt] of rows) {
     const a = samples.app.map((s) => s[key]);
+    const w = samples.warm.map((s) => s[key]);
     const b = samples.baseline.map((s) => s[key]);
-    const ratio = median(b) > 0 ? (median(a) / median(b)).toFixed(2) : '—';
+    const ratio = (xs: number[]): string =>
+      median(b) > 0 ? (median(xs) / median(b)).toFixed(2) : '—';
     const scale =
       key === 'jsBytes' ? (xs: number[]) => xs.map((x) => x / 1024) : (xs: number[]) => xs;
-    console.log(
-      `| ${label} | ${fmt(median(a))} (${range(scale(a))}) | ${fmt(median(b))} (${range(scale(b))}) | ${ratio} |`,
-    );
+    const cell = (xs: number[]): string => `${fmt(median(xs))} (${range(scale(xs))})`;
+    console.log(`| ${label} | ${cell(a)} | ${cell(w)} | ${cell(b)} | ${ratio(a)} | ${ratio(w)} |`);
   }
 }
 

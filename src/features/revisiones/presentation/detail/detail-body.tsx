@@ -14,6 +14,20 @@ import { ItemsTab } from './items-tab.tsx';
 import { NovedadesTab } from './novedades-tab.tsx';
 import { ResumenTab } from './resumen-tab.tsx';
 
+const jumping = new WeakSet<HTMLIonSegmentViewElement>();
+
+/**
+ * A tapped tab's page is shown at once. The toolkit scrolls to it smoothly over about half a
+ * second (longer on a slow phone), so the page lags the tap; swipes are the browser's own
+ * scrolling of the view and keep following the finger.
+ */
+function jumpToTappedPage(view: HTMLIonSegmentViewElement | null): void {
+  if (view === null || jumping.has(view)) return;
+  jumping.add(view);
+  const setContent = view.setContent.bind(view);
+  view.setContent = (id: string) => setContent(id, false);
+}
+
 /**
  * The body under the tab bar: a spinner, the error, or the three pages side by side, which the
  * toolkit's segment view scrolls between when a tab is tapped or the page is swiped.
@@ -42,7 +56,7 @@ export const DetailBody = memo(function DetailBody(props: {
   }
   const d = detail.value;
   return (
-    <IonSegmentView className="mv-detail-pages">
+    <IonSegmentView className="mv-detail-pages" ref={jumpToTappedPage}>
       <IonSegmentContent id={tabPageId(revisionId, 'items')} className="mv-detail-page">
         <ItemsTab items={d.items} onOpen={props.onItem} />
       </IonSegmentContent>
