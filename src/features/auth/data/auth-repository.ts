@@ -49,6 +49,7 @@ export class AuthRepository {
       await this.storage.setToken(reply.token);
       await this.storage.setUserEmail(email);
       await this.storage.setUserName(reply.name);
+      await this.storage.setUserId(reply.id);
       return {
         ...(reply.id === undefined ? {} : { id: reply.id }),
         name: reply.name,
@@ -76,7 +77,9 @@ export class AuthRepository {
     if (token === undefined || token === '') return undefined;
     const email = await this.storage.getUserEmail();
     const name = await this.storage.getUserName();
+    const id = await this.storage.getUserId();
     return {
+      ...(id === undefined ? {} : { id }),
       ...(name === undefined ? {} : { name }),
       ...(email === undefined ? {} : { email }),
       token,
