@@ -6,6 +6,7 @@ import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import type { AuthState } from '../domain/auth-state.ts';
 import type { UserSession } from '../domain/user-session.ts';
 import { isAuthenticated } from '../domain/user-session.ts';
+import './continuar-como.css';
 
 /** The button's text: the auditor's name, else the e-mail, else the session without either. */
 export function continuarLabel(session: UserSession): string {
