@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFailed, vi } from 'vitest';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -34,7 +34,7 @@ afterEach(async () => {
     await once(child, 'exit');
   }
   child = undefined;
-});
+}, 30_000);
 
 describe('npm start', () => {
   it(
@@ -45,6 +45,9 @@ describe('npm start', () => {
       const app = `http://127.0.0.1:${String(appPort)}/`;
       const api = `http://127.0.0.1:${String(apiPort)}/up`;
       let output = '';
+      onTestFailed(() => {
+        console.error(`npm start printed:\n${output}`);
+      });
       child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--bypass-lock'], {
         cwd: root,
         env: {

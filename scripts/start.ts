@@ -135,11 +135,11 @@ const app = spawnChild([
   ...process.argv.slice(2),
 ]);
 app.on('exit', (code, signal) => {
-  if (!quitting) {
-    console.error(
-      `El servidor de la app terminó (${ending(code, signal)}); se detiene el backend.`,
-    );
+  if (quitting) {
+    finishQuit();
+    return;
   }
+  console.error(`El servidor de la app terminó (${ending(code, signal)}); se detiene el backend.`);
   quit(code ?? 0);
 });
 
