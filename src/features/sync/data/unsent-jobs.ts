@@ -143,8 +143,8 @@ export function sameUnsentJobs(a: UnsentJobs, b: UnsentJobs): boolean {
 
 /**
  * Bumped by a screen that shows unsent jobs to read them again: when it becomes visible and on
- * its own slow poll, so a change the app did not announce (another tab, a sender that changed
- * a row without bumping the queue's version) still shows.
+ * its own slow poll, so a change the app did not announce (a row changed without a bump of the
+ * queue's version) still shows.
  */
 export const unsentJobsRereadProvider = atom(0);
 
