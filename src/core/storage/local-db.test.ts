@@ -5,7 +5,7 @@ import { createNodeSqlDriver } from '../platform/sql/sql-node-driver.ts';
 import type { SqlMessageDriver } from '../platform/sql/sql-message-driver.ts';
 import type { SqlDb } from '../platform/sql/sql-port.ts';
 import { SqlSpyDriver } from '../platform/sql/sql-spy-driver.ts';
-import { LocalDb, localDbProvider } from './local-db.ts';
+import { LocalDb, localDbProvider, localDbSchema } from './local-db.ts';
 
 const file = '/morvalent_auditor.db';
 const isCreate = (sql: string): boolean => sql.startsWith('CREATE');
@@ -40,8 +40,44 @@ async function version(db: SqlDb): Promise<unknown> {
   return (await db.query('PRAGMA user_version'))[0]?.['user_version'];
 }
 
+/** What version 2 adds after version 1's four statements, as the spy records them. */
+const version2Statements = [
+  'CREATE TABLE IF NOT EXISTS revisiones_cache',
+  'CREATE INDEX IF NOT EXISTS idx_rev_estado ON revisiones_cache(estado)',
+  'CREATE TABLE IF NOT EXISTS sync_queue',
+  'CREATE INDEX IF NOT EXISTS idx_sync_estado ON sync_queue(estado)',
+  'PRAGMA table_info(sync_queue)',
+  ...[
+    'idempotency_key TEXT',
+    'owner_user_id INTEGER',
+    'owner_base_url TEXT',
+    'proximo_intento_at INTEGER',
+    'ultimo_estado_http INTEGER',
+    'actualizado_at INTEGER',
+  ].map((c) => `ALTER TABLE sync_queue ADD COLUMN ${c}`),
+  'PRAGMA table_info(revisiones_cache)',
+  ...[
+    'owner_user_id INTEGER',
+    'owner_base_url TEXT',
+    'resumen_json TEXT',
+    'lista_orden INTEGER',
+    'detalle_cached_at INTEGER',
+  ].map((c) => `ALTER TABLE revisiones_cache ADD COLUMN ${c}`),
+  'CREATE INDEX IF NOT EXISTS idx_sync_owner ON sync_queue(owner_user_id, owner_base_url, estado)',
+  'CREATE INDEX IF NOT EXISTS idx_rev_owner ON revisiones_cache(owner_user_id, owner_base_url)',
+];
+const createCount = 4 + version2Statements.filter(isCreate).length;
+const allTables = [
+  ['table', 'revisiones_cache', 'revisiones_cache'],
+  ['index', 'idx_rev_estado', 'revisiones_cache'],
+  ['table', 'sync_queue', 'sync_queue'],
+  ['index', 'idx_sync_estado', 'sync_queue'],
+  ['index', 'idx_sync_owner', 'sync_queue'],
+  ['index', 'idx_rev_owner', 'revisiones_cache'],
+];
+
 describe('LocalDb on a fresh install', () => {
-  it('creates morvalent_auditor.db in the documents directory with the schema and version 1, in one exclusive transaction', async () => {
+  it('creates morvalent_auditor.db in the documents directory with the schema and version 2, in one exclusive transaction', async () => {
     await new LocalDb(spy).database;
 
     expect(spy.openedPaths).toEqual([file]);
@@ -53,17 +89,13 @@ describe('LocalDb on a fresh install', () => {
       'CREATE INDEX idx_rev_estado ON revisiones_cache(estado)',
       'CREATE TABLE sync_queue',
       'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
-      'PRAGMA user_version = 1',
+      ...version2Statements,
+      'PRAGMA user_version = 2',
       'COMMIT',
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(1);
-      expect(await tables(db)).toEqual([
-        ['table', 'revisiones_cache', 'revisiones_cache'],
-        ['index', 'idx_rev_estado', 'revisiones_cache'],
-        ['table', 'sync_queue', 'sync_queue'],
-        ['index', 'idx_sync_estado', 'sync_queue'],
-      ]);
+      expect(await version(db)).toBe(2);
+      expect(await tables(db)).toEqual(allTables);
     });
   });
 
@@ -89,6 +121,11 @@ describe('LocalDb on a fresh install', () => {
       ['porcentaje_cumplimiento', 'REAL', 0, null, 0],
       ['payload_json', 'TEXT', 0, null, 0],
       ['cached_at', 'INTEGER', 0, null, 0],
+      ['owner_user_id', 'INTEGER', 0, null, 0],
+      ['owner_base_url', 'TEXT', 0, null, 0],
+      ['resumen_json', 'TEXT', 0, null, 0],
+      ['lista_orden', 'INTEGER', 0, null, 0],
+      ['detalle_cached_at', 'INTEGER', 0, null, 0],
     ]);
     expect(await columns('sync_queue')).toEqual([
       ['id', 'INTEGER', 0, null, 1],
@@ -101,6 +138,12 @@ describe('LocalDb on a fresh install', () => {
       ['intentos', 'INTEGER', 0, '0', 0],
       ['error', 'TEXT', 0, null, 0],
       ['estado', 'TEXT', 0, "'pendiente'", 0],
+      ['idempotency_key', 'TEXT', 0, null, 0],
+      ['owner_user_id', 'INTEGER', 0, null, 0],
+      ['owner_base_url', 'TEXT', 0, null, 0],
+      ['proximo_intento_at', 'INTEGER', 0, null, 0],
+      ['ultimo_estado_http', 'INTEGER', 0, null, 0],
+      ['actualizado_at', 'INTEGER', 0, null, 0],
     ]);
     const [queue] = await inspect((db) =>
       db.query("SELECT sql FROM sqlite_master WHERE name = 'sync_queue'"),
@@ -110,7 +153,7 @@ describe('LocalDb on a fresh install', () => {
 });
 
 describe('LocalDb on later opens', () => {
-  it('opens a version 1 file at the next start without any creation statement and keeps its rows', async () => {
+  it('opens a version 2 file at the next start without any statement beyond the version read and keeps its rows', async () => {
     const firstRun = await new LocalDb(engine).database;
     await firstRun.insert('sync_queue', { accion: 'itemUpdate', estado: 'pendiente' });
     await firstRun.close(); // the app's process ends
@@ -136,7 +179,7 @@ describe('LocalDb on later opens', () => {
     expect(b).toBe(a);
     expect(c).toBe(a);
     expect(spy.openedPaths).toHaveLength(1);
-    expect(spy.statements.filter(isCreate)).toHaveLength(4);
+    expect(spy.statements.filter(isCreate)).toHaveLength(createCount);
   });
 
   it('shares the connection between two LocalDb over one driver, as the SQL layer keeps one per path', async () => {
@@ -144,19 +187,101 @@ describe('LocalDb on later opens', () => {
     expect(b).toBe(a);
   });
 
-  it.each([2, 7])(
-    'opens a file of user version %i without creation statements and sets it to 1',
+  it.each([3, 7])(
+    'opens a file of a newer version (%i) without any statement and does not stamp it down',
     async (v) => {
       await inspect((db) => db.execute(`PRAGMA user_version = ${v}`));
       await new LocalDb(spy).database;
-      expect(spy.statements.filter(isCreate)).toEqual([]);
-      expect(spy.statements).toContain('PRAGMA user_version = 1');
+      expect(spy.statements).toEqual(['PRAGMA user_version']);
       await inspect(async (db) => {
-        expect(await version(db)).toBe(1);
+        expect(await version(db)).toBe(v);
         expect(await tables(db)).toEqual([]);
       });
     },
   );
+});
+
+describe('LocalDb upgrade from version 1', () => {
+  /** A file as version 1 of the app left it, with a row in each table. */
+  async function version1File(): Promise<void> {
+    await inspect(async (db) => {
+      for (const statement of localDbSchema) await db.execute(statement);
+      await db.execute('PRAGMA user_version = 1');
+      await db.execute(
+        `INSERT INTO sync_queue (accion, revision_id, target_id, payload_json, foto_path, creado_at, intentos, error, estado)
+         VALUES ('itemUpdate', 7, 70, '{"resultado":"cumple","evidencia":"Acta ñ\n2","observacion":""}', 'opfs:fotos/a.jpg', 1700000000123, 0, NULL, 'pendiente')`,
+      );
+      await db.execute(
+        "INSERT INTO revisiones_cache (id, codigo, porcentaje_cumplimiento) VALUES (7, 'REV-7', 41.5)",
+      );
+    });
+  }
+
+  const rowBytes = (table: string, columns: string): Promise<unknown[]> =>
+    inspect(async (db) => db.query(`SELECT ${columns} FROM ${table} ORDER BY id`));
+  const v1QueueColumns =
+    'id, hex(accion) a, revision_id, target_id, hex(payload_json) p, hex(foto_path) f, creado_at, intentos, error, hex(estado) e';
+  const v1CacheColumns = 'id, hex(codigo) c, porcentaje_cumplimiento';
+
+  it('adds the new columns and indexes in one exclusive transaction and keeps every row byte for byte', async () => {
+    await version1File();
+    const queueBefore = await rowBytes('sync_queue', v1QueueColumns);
+    const cacheBefore = await rowBytes('revisiones_cache', v1CacheColumns);
+
+    await new LocalDb(spy).database;
+
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(11);
+    expect(spy.statements.slice(0, 3).map(short)).toEqual([
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+      'PRAGMA user_version',
+    ]);
+    expect(spy.statements.slice(-2)).toEqual(['PRAGMA user_version = 2', 'COMMIT']);
+    expect(await rowBytes('sync_queue', v1QueueColumns)).toEqual(queueBefore);
+    expect(await rowBytes('revisiones_cache', v1CacheColumns)).toEqual(cacheBefore);
+    expect(await rowBytes('sync_queue', 'idempotency_key, owner_user_id, actualizado_at')).toEqual([
+      { idempotency_key: null, owner_user_id: null, actualizado_at: null },
+    ]);
+    await inspect(async (db) => {
+      expect(await version(db)).toBe(2);
+      expect(await tables(db)).toEqual(allTables);
+    });
+  });
+
+  it('upgrades again, adding only what is missing, a version 2 file that an older build stamped back to 1', async () => {
+    await version1File();
+    await inspect((db) => db.execute('ALTER TABLE sync_queue ADD COLUMN idempotency_key TEXT'));
+    await (await new LocalDb(engine).database).close();
+    await inspect((db) => db.execute('PRAGMA user_version = 1'));
+
+    await new LocalDb(spy).database;
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
+    await inspect(async (db) => expect(await version(db)).toBe(2));
+  });
+
+  it('recreates missing tables when a version 1 stamp sits on a file without them', async () => {
+    await inspect((db) => db.execute('PRAGMA user_version = 1'));
+    const db = await new LocalDb(engine).database;
+    expect(await db.query('SELECT COUNT(*) n FROM sync_queue')).toEqual([{ n: 0 }]);
+    await inspect(async (file) => expect(await tables(file)).toEqual(allTables));
+  });
+
+  it('rolls a failed upgrade back to version 1 with the rows untouched, and upgrades at the next call', async () => {
+    await version1File();
+    const before = await rowBytes('sync_queue', v1QueueColumns);
+    spy.failWhen = (sql) => sql.includes('ADD COLUMN owner_base_url');
+    const localDb = new LocalDb(spy);
+    await expect(localDb.database).rejects.toThrow('refused by the test');
+    await inspect(async (db) => {
+      expect(await version(db)).toBe(1);
+      expect(await db.query('PRAGMA table_info(sync_queue)')).toHaveLength(10);
+    });
+    expect(await rowBytes('sync_queue', v1QueueColumns)).toEqual(before);
+
+    spy.failWhen = undefined;
+    await localDb.database;
+    await inspect(async (db) => expect(await version(db)).toBe(2));
+  });
 });
 
 describe('LocalDb failures', () => {
@@ -173,9 +298,9 @@ describe('LocalDb failures', () => {
     spy.failWhen = undefined;
     spy.statements.length = 0;
     const db = await localDb.database;
-    expect(spy.statements.filter(isCreate)).toHaveLength(4);
+    expect(spy.statements.filter(isCreate)).toHaveLength(createCount);
     expect(spy.openedPaths).toHaveLength(2);
-    expect(await version(db)).toBe(1);
+    expect(await version(db)).toBe(2);
   });
 
   it('hands the caller a missing documents directory unchanged and asks again at the next call', async () => {

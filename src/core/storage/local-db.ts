@@ -4,9 +4,9 @@ import { openDatabase } from '../platform/sql/sql-open-database.ts';
 import type { SqlDb, SqlDriver } from '../platform/sql/sql-port.ts';
 
 export const localDbFileName = 'morvalent_auditor.db';
-export const localDbVersion = 1;
+export const localDbVersion = 2;
 
-/** The schema, in creation order. `revisiones_cache` is created and indexed, never used. */
+/** The schema of version 1, in creation order: what a new file starts from. */
 export const localDbSchema: readonly string[] = [
   `CREATE TABLE revisiones_cache (
     id INTEGER PRIMARY KEY,
@@ -35,9 +35,79 @@ export const localDbSchema: readonly string[] = [
   'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
 ];
 
-/** The creation step of a new file (version 1 is the only one): each statement awaited in turn. */
+interface AddedColumn {
+  readonly table: 'sync_queue' | 'revisiones_cache';
+  readonly name: string;
+  readonly type: 'INTEGER' | 'TEXT' | 'REAL';
+}
+
+/**
+ * Version 2: who owns a row (user id and backend base URL: one device, several auditors,
+ * several backends) and what the sender needs to deliver a queued write exactly once.
+ * `sync_queue.estado` holds one of `enviando` (its request is in flight now), `pendiente`,
+ * `error` (refused by the backend or unsendable: the auditor must decide) or `descartado`
+ * (discarded by the auditor or superseded by a newer write of the same target); see
+ * `src/features/sync/data/sync-job.ts`.
+ */
+export const localDbAddedColumns: readonly AddedColumn[] = [
+  { table: 'sync_queue', name: 'idempotency_key', type: 'TEXT' },
+  { table: 'sync_queue', name: 'owner_user_id', type: 'INTEGER' },
+  { table: 'sync_queue', name: 'owner_base_url', type: 'TEXT' },
+  { table: 'sync_queue', name: 'proximo_intento_at', type: 'INTEGER' },
+  { table: 'sync_queue', name: 'ultimo_estado_http', type: 'INTEGER' },
+  { table: 'sync_queue', name: 'actualizado_at', type: 'INTEGER' },
+  { table: 'revisiones_cache', name: 'owner_user_id', type: 'INTEGER' },
+  { table: 'revisiones_cache', name: 'owner_base_url', type: 'TEXT' },
+  // The list entry's own JSON, so a saved list is read back by the same reader as a fresh one.
+  { table: 'revisiones_cache', name: 'resumen_json', type: 'TEXT' },
+  // Position in the last list reply, and when the detail (`payload_json`) was saved.
+  { table: 'revisiones_cache', name: 'lista_orden', type: 'INTEGER' },
+  { table: 'revisiones_cache', name: 'detalle_cached_at', type: 'INTEGER' },
+];
+
+export const localDbAddedIndexes: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_sync_owner ON sync_queue(owner_user_id, owner_base_url, estado)',
+  'CREATE INDEX IF NOT EXISTS idx_rev_owner ON revisiones_cache(owner_user_id, owner_base_url)',
+];
+
+async function columnsOf(db: SqlDb, table: string): Promise<Set<string>> {
+  const rows = await db.query(`PRAGMA table_info(${table})`);
+  return new Set(rows.map((r) => String(r['name'])));
+}
+
+/**
+ * Adds what version 2 needs and the file lacks. Every step checks first, because an older
+ * build stamps any newer file back to version 1 without touching its tables, so this runs
+ * again over a file that already has some or all of it. Only additions: rows written by
+ * version 1 keep every byte.
+ */
+async function upgradeToVersion2(db: SqlDb): Promise<void> {
+  for (const statement of localDbSchema) {
+    await db.execute(statement.replace(/^CREATE (TABLE|INDEX) /, 'CREATE $1 IF NOT EXISTS '));
+  }
+  const present = new Map<string, Set<string>>();
+  for (const column of localDbAddedColumns) {
+    let columns = present.get(column.table);
+    if (!columns) {
+      columns = await columnsOf(db, column.table);
+      present.set(column.table, columns);
+    }
+    if (columns.has(column.name)) continue;
+    await db.execute(`ALTER TABLE ${column.table} ADD COLUMN ${column.name} ${column.type}`);
+    columns.add(column.name);
+  }
+  for (const statement of localDbAddedIndexes) await db.execute(statement);
+}
+
+/** The creation step of a new file: version 1's statements in turn, then version 2's additions. */
 export async function createLocalDbSchema(db: SqlDb): Promise<void> {
   for (const statement of localDbSchema) await db.execute(statement);
+  await upgradeToVersion2(db);
+}
+
+/** The upgrade step of a file of an older version (only 1 exists before this one). */
+export async function upgradeLocalDbSchema(db: SqlDb): Promise<void> {
+  await upgradeToVersion2(db);
 }
 
 function joinPath(directory: string, name: string, separator: string): string {
@@ -70,6 +140,7 @@ export class LocalDb {
     const db = await openDatabase(this.#driver, path, {
       version: localDbVersion,
       onCreate: createLocalDbSchema,
+      onUpgrade: upgradeLocalDbSchema,
     });
     this.#db = db;
     return db;

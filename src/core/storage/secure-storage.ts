@@ -2,12 +2,16 @@ import { atom } from 'jotai';
 import type { SecureStore } from '../platform/secure-store/secure-store.ts';
 import { platformSecureStore } from '../platform/secure-store/secure-store-platform.ts';
 
-/** The four settings that outlive a run; no other key is ever written. */
+/**
+ * The settings that outlive a run; no other key is ever written. `user_id` names the owner of
+ * the queued writes and saved copies of a restored session ('' when the backend gave none).
+ */
 export const secureStorageKeys = {
   token: 'sanctum_token',
   baseUrl: 'api_base_url',
   userName: 'user_name',
   userEmail: 'user_email',
+  userId: 'user_id',
 } as const;
 
 /**
@@ -40,6 +44,16 @@ export class SecureStorage {
   }
   getUserEmail(): Promise<string | undefined> {
     return this.store.get(secureStorageKeys.userEmail);
+  }
+  setUserId(id: number | undefined): Promise<void> {
+    return this.store.set(secureStorageKeys.userId, id === undefined ? '' : String(id));
+  }
+  /** The stored user id; absent when none was stored or it is not a whole number. */
+  async getUserId(): Promise<number | undefined> {
+    const text = await this.store.get(secureStorageKeys.userId);
+    if (text === undefined || !/^\d+$/.test(text)) return undefined;
+    const id = Number(text);
+    return Number.isSafeInteger(id) ? id : undefined;
   }
   /** Wipes every entry of the app's store, the base URL included. */
   clearAll(): Promise<void> {

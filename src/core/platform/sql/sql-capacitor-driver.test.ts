@@ -121,7 +121,7 @@ describe('Android SQL driver', () => {
     const db = await new LocalDb(createCapacitorSqlDriver(new FakePlugin(native))).database;
     await db.insert('sync_queue', { accion: 'firmaUpload' });
     const file = await native.engine.openConnection('/morvalent_auditorSQLite.db');
-    expect(await file.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await file.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
 
   it('opens again after a WebView reload, while the native side still holds the old connection', async () => {

@@ -5,6 +5,11 @@ export interface OpenDatabaseOptions {
   readonly version: number;
   /** Builds the schema of a new file (user version 0), inside the open's transaction. */
   readonly onCreate: (db: SqlDb, version: number) => Promise<void>;
+  /**
+   * Brings a file of an older version (1 ≤ `from` < `version`) up to date, inside the open's
+   * transaction. Without it such a file is only stamped.
+   */
+  readonly onUpgrade?: (db: SqlDb, from: number, version: number) => Promise<void>;
 }
 
 interface DriverState {
@@ -42,13 +47,19 @@ async function userVersion(db: SqlDb): Promise<number> {
 }
 
 async function bringToVersion(db: SqlDb, options: OpenDatabaseOptions): Promise<void> {
-  if ((await userVersion(db)) === options.version) return;
+  // A file written by a newer build is used as it is: stamping it down would make that build
+  // skip its own steps when it opens the file again.
+  if ((await userVersion(db)) >= options.version) return;
   // The version is read again under the exclusive lock: another connection to the same file
-  // may have created the schema between the first read and the lock.
+  // may have created or upgraded the schema between the first read and the lock.
   await db.execute('BEGIN EXCLUSIVE');
   try {
-    if ((await userVersion(db)) === 0) await options.onCreate(db, options.version);
-    await db.execute(`PRAGMA user_version = ${options.version}`);
+    const found = await userVersion(db);
+    if (found < options.version) {
+      if (found === 0) await options.onCreate(db, options.version);
+      else await options.onUpgrade?.(db, found, options.version);
+      await db.execute(`PRAGMA user_version = ${options.version}`);
+    }
     await db.execute('COMMIT');
   } catch (error) {
     await db.execute('ROLLBACK').catch(() => undefined);
@@ -71,8 +82,9 @@ function shared(db: SqlDb, forget: () => void): SqlDb {
 
 /**
  * Opens the file at `path` at the given schema version: a new file (version 0) gets the
- * schema and the version in one exclusive transaction, so it ends with both or neither; any
- * other version is only stamped (there are no upgrade steps). Opens of one path are serialised
+ * schema and the version in one exclusive transaction, so it ends with both or neither; an
+ * older file gets its upgrade and the version the same way; a newer one is opened untouched.
+ * Opens of one path are serialised
  * and all receive one shared connection, even those that start while the first is under way.
  * A failed open closes its connection and leaves nothing behind, so the next call starts again.
  */

@@ -55,6 +55,7 @@ describe('AuthRepository against the development backend', () => {
     const list = await api.get('/mobile/v1/revisiones', [['per_page', '50']]);
     expect(list.status).toBe(200);
     expect(await repo.restoreSession()).toEqual({
+      id: session.id,
       name: server.demo.name,
       email: server.demo.email,
       token: session.token,

@@ -93,6 +93,7 @@ describe('AuthRepository.login', () => {
       sanctum_token: '7|abc',
       user_email: 'ana@x.co',
       user_name: 'Ana Ruiz',
+      user_id: '12',
     });
   });
 
@@ -259,6 +260,21 @@ describe('AuthRepository.restoreSession', () => {
       'a full session',
       { sanctum_token: 't', user_name: '', user_email: 'a@x.co' },
       { token: 't', name: '', email: 'a@x.co' },
+    ],
+    [
+      'a session with its user id',
+      { sanctum_token: 't', user_name: 'Ana', user_id: '12' },
+      { token: 't', name: 'Ana', id: 12 },
+    ],
+    [
+      'a user id that is not a whole number',
+      { sanctum_token: 't', user_id: '1.5' },
+      { token: 't' },
+    ],
+    [
+      'the empty user id of a reply without one',
+      { sanctum_token: 't', user_id: '' },
+      { token: 't' },
     ],
   ])('%s', async (_name, stored, expected) => {
     const { repo } = await repositoryOver(new MemorySecureStore(stored));

@@ -50,6 +50,7 @@ export class AuthRepository {
       await this.storage.setToken(reply.token);
       await this.storage.setUserEmail(email);
       await this.storage.setUserName(reply.name);
+      await this.storage.setUserId(reply.id);
       return {
         ...(reply.id === undefined ? {} : { id: reply.id }),
         name: reply.name,

@@ -11,7 +11,9 @@ export async function readStoredSession(storage: SecureStorage): Promise<UserSes
   if (token === undefined || token === '') return undefined;
   const email = await storage.getUserEmail();
   const name = await storage.getUserName();
+  const id = await storage.getUserId();
   return {
+    ...(id === undefined ? {} : { id }),
     ...(name === undefined ? {} : { name }),
     ...(email === undefined ? {} : { email }),
     token,

@@ -4,6 +4,7 @@ import { createOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { useCallback, useState } from 'react';
+import { AsyncValue } from '../../../core/async/async-value.ts';
 import {
   IonBackButton,
   IonButtons,
@@ -22,6 +23,7 @@ import { DetailBody } from './detail/detail-body.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
+import { useUnsentJobs } from './detail/use-unsent-jobs.ts';
 import { useAbrirFirma } from './firma-screen.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
@@ -32,6 +34,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const { revisionId } = props;
   const detail = useAtomValue(revisionDetailProvider(revisionId));
   const invalidate = useSetAtom(revisionDetailProvider(revisionId));
+  const unsent = useUnsentJobs(revisionId, AsyncValue.isRefreshing(detail));
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');
 
@@ -43,8 +46,8 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   // Only a write that was saved or queued changes what the backend holds. The handlers keep
   // their identity across renders, so a tab change does not redraw the pages.
   const _calificar = useCallback(
-    (item: RevisionItem): void => {
-      void abrirCalificar(revisionId, item).then((saved) => {
+    (item: RevisionItem, fotoPath: string | undefined): void => {
+      void abrirCalificar(revisionId, item, fotoPath).then((saved) => {
         if (saved === true) invalidate();
       });
     },
@@ -107,6 +110,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           fabId={fabId}
           onItem={_calificar}
           onNuevaNovedad={_nuevaNovedad}
+          unsent={unsent}
         />
       </IonContent>
     </IonPage>

@@ -22,7 +22,9 @@ beforeEach(() => {
 async function rowsOnDisk(): Promise<unknown[]> {
   const db = await driver.openConnection('/morvalent_auditor.db');
   try {
-    return await db.query('SELECT * FROM sync_queue ORDER BY id');
+    return await db.query(
+      'SELECT id, accion, revision_id, target_id, payload_json, foto_path, creado_at, intentos, error, estado FROM sync_queue ORDER BY id',
+    );
   } finally {
     await db.close();
   }
