@@ -116,11 +116,15 @@ test('in the native shell no service worker is registered, and one left from the
       "window.Capacitor = {}; Object.defineProperty(window.Capacitor, 'isNativePlatform', { get: () => () => true, set() {} });",
   });
   const shell = await context.newPage();
+  let loads = 0;
+  shell.on('load', () => (loads += 1));
   await shell.goto('/login');
+  // The page the leftover worker served reloads once, from the shell's own files.
+  await expect.poll(() => loads).toBe(2);
   const registrations = () =>
     shell.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length));
-  // The page the leftover worker served reloads from the shell's own files; its cache goes then.
-  await expect.poll(registrations).toBe(0);
+  expect(await registrations()).toBe(0);
+  // Its cache goes at that second start, when no worker serves the page any more.
   await expect.poll(() => shell.evaluate(() => caches.keys())).toEqual([]);
   await shell.reload();
   await expect(shell.locator('ion-button.mv-login-submit')).toBeVisible();
