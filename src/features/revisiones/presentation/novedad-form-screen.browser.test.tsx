@@ -139,9 +139,9 @@ describe('NovedadFormScreen', () => {
         .toEqual([
           'Hallazgo',
           'No conformidad',
-          'Observacion',
+          'Observación',
           'Oportunidad mejora',
-          'Recomendacion',
+          'Recomendación',
         ]);
       const choice = Array.from(
         document.querySelectorAll<HTMLElement>('ion-popover ion-radio'),
@@ -149,9 +149,9 @@ describe('NovedadFormScreen', () => {
       if (!choice) throw new Error('no option');
       await userEvent.click(choice);
       await expect.poll((): unknown => tipoSelect().value).toBe('no_conformidad');
-      await tap('Critica');
-      await tap('Critica');
-      expect(selectedChips()).toEqual(['Critica']);
+      await tap('Crítica');
+      await tap('Crítica');
+      expect(selectedChips()).toEqual(['Crítica']);
       await userEvent.click(toggle());
       await fill(c, {
         titulo: 'Sin "registro" de capacitación',

@@ -200,7 +200,7 @@ describe('RevisionDetailScreen', () => {
       );
       // An offset is shown in UTC; a time without a zone as written.
       expect(novedades).toEqual([
-        ['No cumple', 'CRITICA', '13/06 04:30'],
+        ['No cumple', 'CRÍTICA', '13/06 04:30'],
         ['Parcial', 'BAJA'],
         ['Parcial', 'MEDIA', '02/01 03:04'],
       ]);

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import type { AsyncValue } from '../../../../core/async/async-value.ts';
 import { IonSegmentContent, IonSegmentView } from '../../../../shared/ionic/screen-components.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
+import type { FirmaEstado } from '../../data/firma-local.ts';
 import type { RevisionDetail } from '../../domain/revision-detail.ts';
 import type { RevisionItem } from '../../domain/revision-item.ts';
 import { tabPageId } from './detail-tabs.ts';
@@ -19,6 +20,7 @@ export const DetailBody = memo(function DetailBody(props: {
   readonly revisionId: number;
   readonly detail: AsyncValue<RevisionDetail>;
   readonly fabId: string;
+  readonly firma: FirmaEstado;
   readonly onItem: (item: RevisionItem) => void;
   readonly onNuevaNovedad: () => void;
 }): ReactNode {
@@ -47,7 +49,7 @@ export const DetailBody = memo(function DetailBody(props: {
         <NovedadesTab novedades={d.novedades} fabId={props.fabId} onNueva={props.onNuevaNovedad} />
       </IonSegmentContent>
       <IonSegmentContent id={tabPageId(revisionId, 'resumen')} className="mv-detail-page">
-        <ResumenTab revision={d.revision} />
+        <ResumenTab revision={d.revision} items={d.items} firma={props.firma} />
       </IonSegmentContent>
     </IonSegmentView>
   );

@@ -6,6 +6,8 @@ import type { RevisionItem } from '../../domain/revision-item.ts';
 /** One checklist item; the whole card opens the rating sheet. */
 export function ItemCard(props: {
   readonly item: RevisionItem;
+  /** Shows the item's `dimension`, for a criterion its group holds more than once. */
+  readonly conDimension?: boolean;
   readonly onOpen: (item: RevisionItem) => void;
 }): ReactNode {
   const { item } = props;
@@ -15,6 +17,9 @@ export function ItemCard(props: {
         <div className="mv-item-text">
           <span className="mv-item-codigo">{item.criterioCodigo ?? '—'}</span>
           <span className="mv-item-titulo">{item.criterioTitulo ?? '—'}</span>
+          {props.conDimension === true && item.dimension !== undefined && (
+            <small className="mv-item-dimension">{item.dimension}</small>
+          )}
         </div>
         <BadgeEstado code={item.resultado} fontSize={11} />
       </div>

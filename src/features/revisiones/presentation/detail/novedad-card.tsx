@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { Novedad } from '../../domain/novedad.ts';
+import { etiquetaNovedad } from '../novedad-etiquetas.ts';
 import { novedadBadgeCode } from './novedad-badge.ts';
 
 export function NovedadCard(props: { readonly novedad: Novedad }): ReactNode {
@@ -11,7 +12,7 @@ export function NovedadCard(props: { readonly novedad: Novedad }): ReactNode {
     <IonCard className="mv-card mv-novedad-card">
       <div className="mv-novedad-row">
         <BadgeEstado code={novedadBadgeCode(n.tipo)} fontSize={11} />
-        <span className="mv-novedad-prioridad">{n.prioridad.toUpperCase()}</span>
+        <span className="mv-novedad-prioridad">{etiquetaNovedad(n.prioridad).toUpperCase()}</span>
         {n.reportadoAt !== undefined && (
           <span className="mv-novedad-fecha">{formatDayMonthTime(n.reportadoAt)}</span>
         )}

@@ -1,8 +1,14 @@
 import type { ReactNode } from 'react';
+import { useMemo } from 'react';
+import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
 import { palette } from '../../../../core/theme/palette.ts';
+import type { FirmaEstado } from '../../data/firma-local.ts';
 import type { Revision } from '../../domain/revision.ts';
+import type { RevisionItem } from '../../domain/revision-item.ts';
 import { complianceText } from '../list/compliance.ts';
+import { groupItems } from './group-items.ts';
 import { KpiTile } from './kpi-tile.tsx';
+import { resumenPorEstandar } from './resumen-estandares.ts';
 
 /** The counters as the backend sent them; nothing here is counted from the items. */
 function kpis(r: Revision): ReadonlyArray<{ label: string; value: number; color: number }> {
@@ -15,8 +21,80 @@ function kpis(r: Revision): ReadonlyArray<{ label: string; value: number; color:
   ];
 }
 
-export function ResumenTab(props: { readonly revision: Revision }): ReactNode {
+/** The banner's line on the signature; nothing while the revision is not signed. */
+export function firmaTexto(firma: FirmaEstado): string | undefined {
+  switch (firma.kind) {
+    case 'firmada':
+      return firma.firmadoAt === undefined
+        ? 'Firmada'
+        : `Firmada · ${formatDayMonthTime(firma.firmadoAt)}`;
+    case 'sin_firma':
+      return undefined;
+  }
+}
+
+const columnas: ReadonlyArray<readonly [abbr: string, name: string]> = [
+  ['C', 'Cumple'],
+  ['P', 'Cumple parcial'],
+  ['NC', 'No cumple'],
+  ['NA', 'No aplica'],
+  ['Pend.', 'Pendiente'],
+];
+
+function TablaEstandares(props: { readonly items: readonly RevisionItem[] }): ReactNode {
+  const filas = useMemo(() => resumenPorEstandar(groupItems(props.items)), [props.items]);
+  if (filas.length === 0) return null;
+  return (
+    <section className="mv-resumen-estandares" aria-labelledby="mv-resumen-estandares">
+      <h3 id="mv-resumen-estandares">Por estándar</h3>
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">Estándar</th>
+            {columnas.map(([abbr, name]) => (
+              <th key={abbr} scope="col" className="mv-num">
+                <abbr title={name} aria-label={name}>
+                  {abbr}
+                </abbr>
+              </th>
+            ))}
+            <th scope="col" className="mv-num">
+              <abbr title="Cumplimiento" aria-label="Cumplimiento">
+                %
+              </abbr>
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {filas.map((f) => (
+            <tr key={f.codigo}>
+              <th scope="row">
+                <span className="mv-estandar-codigo">{f.codigo}</span>
+                <span className="mv-estandar-nombre">{f.nombre}</span>
+              </th>
+              <td className="mv-num">{f.cumple}</td>
+              <td className="mv-num">{f.parcial}</td>
+              <td className="mv-num">{f.noCumple}</td>
+              <td className="mv-num">{f.noAplica}</td>
+              <td className="mv-num">{f.pendiente}</td>
+              <td className="mv-num mv-estandar-cumplimiento">
+                {f.cumplimiento === undefined ? '—' : complianceText(f.cumplimiento)}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+export function ResumenTab(props: {
+  readonly revision: Revision;
+  readonly items: readonly RevisionItem[];
+  readonly firma: FirmaEstado;
+}): ReactNode {
   const r = props.revision;
+  const firma = firmaTexto(props.firma);
   return (
     <div className="mv-resumen-tab">
       <section className="mv-resumen-banner" aria-label="Datos de la revisión">
@@ -26,12 +104,14 @@ export function ResumenTab(props: { readonly revision: Revision }): ReactNode {
           <span className="mv-resumen-valor">{complianceText(r.porcentajeCumplimiento)}</span>
           <span>Cumplimiento</span>
         </p>
+        {firma !== undefined && <p className="mv-resumen-firma">{firma}</p>}
       </section>
       <div className="mv-kpis">
         {kpis(r).map((k) => (
           <KpiTile key={k.label} label={k.label} value={k.value} color={k.color} />
         ))}
       </div>
+      <TablaEstandares items={props.items} />
       {r.alcance !== undefined && (
         <section className="mv-resumen-texto">
           <h3>Alcance</h3>
