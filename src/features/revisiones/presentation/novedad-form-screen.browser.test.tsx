@@ -235,7 +235,8 @@ describe('NovedadFormScreen', () => {
     await userEvent.click(c.button('Guardar novedad'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
     expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
-    expect(c.button('Guardar novedad').disabled).toBe(false);
+    // The message is shown before the button's label comes back in the next render.
+    await expect.poll(() => c.button('Guardar novedad').disabled).toBe(false);
     expect(field('titulo').value).toBe('T');
     expect(await c.rows()).toEqual([]);
   }, 30_000);

@@ -110,18 +110,20 @@ describe('RevisionDetailScreen', () => {
     release();
     await expect.poll(() => title(m)).toBe('REV-2025-014');
     const rows = (): string[] =>
-      [...m.page().querySelectorAll('.mv-group-header, ion-card.mv-item-card')].map(
-        (e) => e.textContent,
+      [...m.page().querySelectorAll('.mv-group-header, ion-card.mv-item-card')].map((e) =>
+        e.classList.contains('mv-group-header')
+          ? [...e.children].map((c) => c.textContent).join(' | ')
+          : e.textContent,
       );
     await expect
       .poll(rows)
       .toEqual([
-        'A · Alfa',
+        'A · Alfa | 0/2 calificados',
         'TH-1Criterio 1Pendiente',
         '——Pendiente',
-        'B · ',
+        'B ·  | 1/1 calificados',
         'TH-2Criterio 2N/A',
-        '— · ',
+        '— ·  | 1/1 calificados',
         'TH-4Criterio 4aprobado',
       ]);
   });
