@@ -1,6 +1,7 @@
 import type { ModalOptions } from '@ionic/react';
 import { useIonModal } from '@ionic/react';
 import { confirmar } from '../../../../shared/ionic/confirm.ts';
+import { countSheetDragOnce } from '../../../../shared/ionic/sheet-drag-snap.ts';
 import { spanishOverlayNames } from '../../../../shared/ionic/spanish-overlay-names.ts';
 import { Provider, useStore } from 'jotai';
 import type { ReactElement } from 'react';
@@ -113,6 +114,7 @@ export function useCapturaModal<A>(
             }),
           onWillPresent: (event: CustomEvent) => {
             spanishOverlayNames(event.target);
+            countSheetDragOnce(event.target);
           },
           onWillDismiss: () => {
             shown = false;
