@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { useMemo } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
 import { palette } from '../../../../core/theme/palette.ts';
 import type { FirmaEstado } from '../../data/firma-local.ts';
@@ -41,8 +41,34 @@ const columnas: ReadonlyArray<readonly [abbr: string, name: string]> = [
   ['Pend.', 'Pendiente'],
 ];
 
+/**
+ * True once the element has come into view. The three pages of the detail live side by side,
+ * so the table is built when the summary is first shown, not with the checklist.
+ */
+function useShownOnce(): [RefObject<HTMLElement | null>, boolean] {
+  const ref = useRef<HTMLElement>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (shown || !el) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown(true);
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+    };
+  }, [shown]);
+  return [ref, shown];
+}
+
 function TablaEstandares(props: { readonly items: readonly RevisionItem[] }): ReactNode {
-  const filas = useMemo(() => resumenPorEstandar(groupItems(props.items)), [props.items]);
+  const [ref, shown] = useShownOnce();
+  const filas = useMemo(
+    () => (shown ? resumenPorEstandar(groupItems(props.items)) : []),
+    [props.items, shown],
+  );
+  if (!shown) return <section ref={ref} className="mv-resumen-estandares-pendiente" />;
   if (filas.length === 0) return null;
   return (
     <section className="mv-resumen-estandares" aria-labelledby="mv-resumen-estandares">
