@@ -125,18 +125,25 @@ async function themeColour(page: Page, variable: string): Promise<string> {
  * middle within 3 px of the border line and its ends inside the gap.
  */
 async function expectLabelOnBorder(field: Locator): Promise<void> {
-  const m = await field.evaluate((host) => {
-    const root = host.shadowRoot ?? host;
-    const q = (s: string): DOMRect | undefined =>
-      (host.querySelector(s) ?? root.querySelector(s))?.getBoundingClientRect();
-    const label = q('.label-text');
-    const notch = q('.input-outline-notch, .textarea-outline-notch, .select-outline-notch');
-    return { hostTop: host.getBoundingClientRect().top, label, notch };
-  });
-  if (!m.label || !m.notch) throw new Error('no label or gap');
-  expect(Math.abs(m.label.top + m.label.height / 2 - m.hostTop)).toBeLessThanOrEqual(3);
-  expect(m.label.left).toBeGreaterThanOrEqual(m.notch.left);
-  expect(m.label.right).toBeLessThanOrEqual(m.notch.right + 1);
+  const measure = (): Promise<{ offBorder: number; leftOut: number; rightOut: number }> =>
+    field.evaluate((host) => {
+      const root = host.shadowRoot ?? host;
+      const q = (s: string): DOMRect | undefined =>
+        (host.querySelector(s) ?? root.querySelector(s))?.getBoundingClientRect();
+      const label = q('.label-text');
+      const notch = q('.input-outline-notch, .textarea-outline-notch, .select-outline-notch');
+      if (!label || !notch) throw new Error('no label or gap');
+      return {
+        offBorder: Math.abs(label.top + label.height / 2 - host.getBoundingClientRect().top),
+        leftOut: notch.left - label.left,
+        rightOut: label.right - notch.right,
+      };
+    });
+  // The label floats up in a short transition after a focus or a first character.
+  await expect.poll(async () => (await measure()).offBorder).toBeLessThanOrEqual(3);
+  const m = await measure();
+  expect(m.leftOut).toBeLessThanOrEqual(0);
+  expect(m.rightOut).toBeLessThanOrEqual(1);
 }
 
 /** The theme's chip: mist (or the given fill), padding 2/8, radius 8, 11 px bold. */

@@ -65,6 +65,11 @@ export function ItemsTab(props: {
   const shown = useMemo(() => shownGroups(groups, filtro), [groups, filtro]);
   const flat = useMemo(() => shown.flatMap((g) => g.items), [shown]);
   const counts = useMemo(() => shown.map((g) => g.items.length), [shown]);
+  // The list numbers its rows with the headers among them: each header, then its items.
+  const keys = useMemo(
+    () => shown.flatMap((g) => [`g:${g.group.key}`, ...g.items.map((i) => `i:${i.id}`)]),
+    [shown],
+  );
 
   if (props.items.length === 0) {
     return <div className="mv-tab-empty">{vacio.todos}</div>;
@@ -78,10 +83,7 @@ export function ItemsTab(props: {
         <GroupedVirtuoso
           className="mv-items-scroller"
           groupCounts={counts}
-          computeItemKey={(index) => {
-            const item = flat[index];
-            return item === undefined ? `g:${index}` : `i:${item.id}`;
-          }}
+          computeItemKey={(index) => keys[index] ?? `#${index}`}
           increaseViewportBy={{ top: 200, bottom: 400 }}
           groupContent={(index) => {
             const g = shown[index];

@@ -122,7 +122,8 @@ export function ResumenTab(props: {
   const r = props.revision;
   const firma = firmaTexto(props.firma);
   return (
-    <div className="mv-resumen-tab">
+    // Focusable, so a keyboard can scroll the summary when it is taller than the screen.
+    <div className="mv-resumen-tab" tabIndex={0} role="region" aria-label="Resumen">
       <section className="mv-resumen-banner" aria-label="Datos de la revisión">
         <p className="mv-resumen-codigo">{r.codigo ?? ''}</p>
         <p className="mv-resumen-tipo">{`${r.tipoLabel} · ${r.modalidad ?? ''} · ${r.complejidad ?? ''}`}</p>
