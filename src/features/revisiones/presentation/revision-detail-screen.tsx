@@ -28,6 +28,7 @@ import { DetailBody } from './detail/detail-body.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
+import { useUnsentJobs } from './detail/use-unsent-jobs.ts';
 import { useAbrirFirma } from './firma-screen.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
@@ -43,6 +44,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const revision = AsyncValue.valueOf(detail)?.revision;
   // Kept while neither changes, so a tab change does not redraw the pages.
   const firma = useMemo(() => firmaEstado(revision, firmaLocal), [revision, firmaLocal]);
+  const unsent = useUnsentJobs(revisionId, AsyncValue.isRefreshing(detail));
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');
 
@@ -66,8 +68,8 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
     );
   }, [invalidate, revisionId, store]);
   const _calificar = useCallback(
-    (item: RevisionItem): void => {
-      void abrirCalificar(revisionId, item).then((saved) => {
+    (item: RevisionItem, fotoPath: string | undefined): void => {
+      void abrirCalificar(revisionId, item, fotoPath).then((saved) => {
         if (saved === true) _recargar();
       });
     },
@@ -139,6 +141,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           firma={firma}
           onItem={_calificar}
           onNuevaNovedad={_nuevaNovedad}
+          unsent={unsent}
         />
       </IonContent>
     </IonPage>

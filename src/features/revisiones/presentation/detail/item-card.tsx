@@ -2,6 +2,8 @@ import { IonCard } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { RevisionItem } from '../../domain/revision-item.ts';
+import type { UnsentMark } from '../../domain/unsent-overlay.ts';
+import { UnsentMarkView, unsentMarkLabels } from './unsent-mark.tsx';
 
 /** One checklist item; the whole card opens the rating sheet. */
 export function ItemCard(props: {
@@ -9,6 +11,8 @@ export function ItemCard(props: {
   /** Shows the item's `dimension`, for a criterion its group holds more than once. */
   readonly conDimension?: boolean;
   readonly onOpen: (item: RevisionItem) => void;
+  /** Set while the item's rating waits in the queue; the item then holds the queued values. */
+  readonly mark?: UnsentMark | undefined;
 }): ReactNode {
   const { item } = props;
   return (
@@ -20,6 +24,7 @@ export function ItemCard(props: {
           {props.conDimension === true && item.dimension !== undefined && (
             <small className="mv-item-dimension">{item.dimension}</small>
           )}
+          {props.mark && <UnsentMarkView mark={props.mark} label={unsentMarkLabels.item} />}
         </div>
         <BadgeEstado code={item.resultado} fontSize={11} />
       </div>

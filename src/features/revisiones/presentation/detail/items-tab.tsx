@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { memo, useMemo, useState } from 'react';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import type { RevisionItem } from '../../domain/revision-item.ts';
+import type { UnsentMark } from '../../domain/unsent-overlay.ts';
 import type { ItemFiltro, ShownGroup } from './group-items.ts';
 import { groupItems, itemFiltros, itemsConDimension, shownGroups } from './group-items.ts';
 import { ItemCard } from './item-card.tsx';
@@ -58,6 +59,8 @@ function GroupHeader(props: { readonly shown: ShownGroup }): ReactNode {
 export function ItemsTab(props: {
   readonly items: readonly RevisionItem[];
   readonly onOpen: (item: RevisionItem) => void;
+  /** Items whose rating waits in the queue, by id. */
+  readonly marks?: ReadonlyMap<number, UnsentMark>;
 }): ReactNode {
   const [filtro, setFiltro] = useState<ItemFiltro>('todos');
   const groups = useMemo(() => groupItems(props.items), [props.items]);
@@ -98,6 +101,7 @@ export function ItemsTab(props: {
                   item={item}
                   conDimension={conDimension.has(item.id)}
                   onOpen={props.onOpen}
+                  mark={props.marks?.get(item.id)}
                 />
               </div>
             );

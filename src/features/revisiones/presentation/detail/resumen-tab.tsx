@@ -9,6 +9,8 @@ import { complianceText } from '../list/compliance.ts';
 import { groupItems } from './group-items.ts';
 import { KpiTile } from './kpi-tile.tsx';
 import { resumenPorEstandar } from './resumen-estandares.ts';
+import type { UnsentSummaryProps } from './unsent-summary.tsx';
+import { UnsentSummary } from './unsent-summary.tsx';
 
 /** The counters as the backend sent them; nothing here is counted from the items. */
 function kpis(r: Revision): ReadonlyArray<{ label: string; value: number; color: number }> {
@@ -118,6 +120,8 @@ export function ResumenTab(props: {
   readonly revision: Revision;
   readonly items: readonly RevisionItem[];
   readonly firma: FirmaEstado;
+  /** What the backend does not have yet: a queued signature, queued ratings. */
+  readonly unsent?: UnsentSummaryProps;
 }): ReactNode {
   const r = props.revision;
   const firma = firmaTexto(props.firma);
@@ -133,6 +137,7 @@ export function ResumenTab(props: {
         </p>
         {firma !== undefined && <p className="mv-resumen-firma">{firma}</p>}
       </section>
+      {props.unsent && <UnsentSummary {...props.unsent} />}
       <div className="mv-kpis">
         {kpis(r).map((k) => (
           <KpiTile key={k.label} label={k.label} value={k.value} color={k.color} />
