@@ -18,7 +18,10 @@ import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { failureText } from '../../auth/domain/failure-text.ts';
 import { useAuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
-import { revisionesListProvider } from '../data/revision-providers.ts';
+import {
+  revisionesListRefreshProvider,
+  revisionesListShownProvider,
+} from '../data/revision-list-heads.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { FilterChips } from './list/filter-chips.tsx';
 import { greetingText } from './list/greeting.ts';
@@ -30,8 +33,8 @@ export function RevisionesListScreen(): ReactNode {
   // Lives as long as this page stays in the stack, so it survives a visit to a detail.
   const [estado, setEstado] = useState<string | undefined>(undefined);
   const auth = useAtomValue(authProvider);
-  const list = useAtomValue(revisionesListProvider(estado));
-  const invalidate = useSetAtom(revisionesListProvider(estado));
+  const list = useAtomValue(revisionesListShownProvider(estado));
+  const invalidate = useSetAtom(revisionesListRefreshProvider(estado));
   const notifier = useAuthNotifier();
   const navigation = useNavigation();
   const showMessage = useMessageBar();
