@@ -99,7 +99,7 @@ export function ItemCalificarModal(props: {
     setGuardando(true);
     const outcome = await saveOrQueue(
       store,
-      itemUpdateWrite(revisionId, item.id, actuales.current, () => actuales.current),
+      itemUpdateWrite(revisionId, item.id, actuales.current),
     );
     reportOutcome(host, outcome, {
       queued: 'Sin red · guardado para sincronizar',

@@ -1,0 +1,16 @@
+import type { Getter } from 'jotai';
+import { apiClientProvider } from '../../../core/api/api-client.ts';
+import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import type { JobOwner } from '../domain/job-owner.ts';
+import { jobOwnerOf } from '../domain/job-owner.ts';
+
+/**
+ * Who is signed in now, on which backend: the owner of new jobs and the only one whose jobs
+ * are sent, counted and shown. `undefined` while signed out or while the session loads.
+ */
+export async function currentOwner(get: Getter): Promise<JobOwner | undefined> {
+  const auth = get(authProvider);
+  if (!auth.hasValue) return undefined;
+  const client = await get(apiClientProvider.future);
+  return jobOwnerOf(auth.value.session, client.baseUrl);
+}
