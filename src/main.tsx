@@ -20,12 +20,13 @@ function main(): void {
   const store = createStore();
   // The outbox's sender may not know the revision API (sync never imports revisiones): the
   // composition hands it the revision feature's request maker, loaded with the sender's code.
-  store.set(jobSendProvider, async (job, key) =>
-    (await import('./features/revisiones/data/revision-job-send.ts')).revisionJobSend(store)(
-      job,
-      key,
-    ),
-  );
+  store.set(jobSendProvider, {
+    send: async (job, key) =>
+      (await import('./features/revisiones/data/revision-job-send.ts')).revisionJobSend(store)(
+        job,
+        key,
+      ),
+  });
   startSyncWhenSignedIn(store);
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');

@@ -221,6 +221,7 @@ describe('RevisionApi.actualizarItem', () => {
       read: (path) =>
         Promise.resolve({ name: lastPathSegment(path), size: 2, bytes: new Uint8Array([1, 2]) }),
       write: () => Promise.reject(new Error('not used')),
+      delete: () => Promise.reject(new Error('not used')),
     };
     const storage = new SecureStorage(new MemorySecureStore({ api_base_url: baseUrl }));
     const api = new RevisionApi(await ApiClient.create(storage), named);

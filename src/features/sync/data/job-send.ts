@@ -12,8 +12,11 @@ import type { QueuedJob } from './sync-queue-repository.ts';
  */
 export type JobSend = (job: QueuedJob, idempotencyKey: string) => Promise<ApiResponse>;
 
-/** The run's `JobSend`; undefined until the app's composition sets it (no job is sent before). */
-export const jobSendProvider = atom<JobSend | undefined>(undefined);
+/**
+ * The run's `JobSend` (in an object: a function set on an atom would be taken as an updater);
+ * undefined until the app's composition sets it, and no job is sent before.
+ */
+export const jobSendProvider = atom<{ readonly send: JobSend } | undefined>(undefined);
 
 export const fotoAusente = 'La foto ya no está en el dispositivo';
 

@@ -36,12 +36,11 @@ export interface SyncSenderDeps {
   readonly changed: () => void;
   readonly status: (status: SyncStatus) => void;
   readonly delivered: (job: QueuedJob) => void;
-  readonly network?: NetworkPort;
+  readonly network?: NetworkPort | undefined;
   /** Where "page visible again" (an app resume, on Android too) is heard. */
-  readonly visibility?: Pick<
-    Document,
-    'addEventListener' | 'removeEventListener' | 'visibilityState'
-  >;
+  readonly visibility?:
+    | Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>
+    | undefined;
 }
 
 type Step = 'next' | 'stop' | 'pause';
@@ -249,12 +248,15 @@ type StoreLike = { readonly get: Getter; readonly set: Setter };
  * Makes and starts the run's one sender over the store's providers (a second call returns the
  * same one), and makes the store's kicks reach it.
  */
-export function startSyncSender(store: StoreLike): SyncSender {
+export function startSyncSender(
+  store: StoreLike,
+  overrides: Partial<SyncSenderDeps> = {},
+): SyncSender {
   const running = store.get(syncSenderProvider);
   if (running instanceof SyncSender) return running;
   const sender = new SyncSender({
     queue: store.get(syncQueueProvider),
-    send: () => store.get(jobSendProvider),
+    send: () => store.get(jobSendProvider)?.send,
     files: store.get(filesProvider),
     clock: store.get(clockProvider),
     random: Math.random,
@@ -271,6 +273,7 @@ export function startSyncSender(store: StoreLike): SyncSender {
     },
     network: store.get(networkProvider),
     ...(typeof document === 'undefined' ? {} : { visibility: document }),
+    ...overrides,
   });
   store.set(syncSenderProvider, sender);
   sender.start();
