@@ -62,6 +62,8 @@ export function ItemCalificarModal(props: {
   const saving = useRef(false);
 
   const cambiar = useCallback((cambio: Partial<ItemValores>): void => {
+    // Read-only while saving: what is sent is what is kept.
+    if (saving.current) return;
     actuales.current = { ...actuales.current, ...cambio };
     setItemValores(actuales.current);
   }, []);
@@ -72,6 +74,7 @@ export function ItemCalificarModal(props: {
       label={label}
       color={color}
       selected={valores.resultado === codigo}
+      disabled={guardando}
       onSelect={() => {
         cambiar({ resultado: codigo });
       }}
@@ -137,6 +140,7 @@ export function ItemCalificarModal(props: {
       <IonTextarea
         className="mv-captura-field"
         name="evidencia"
+        readonly={guardando}
         label="Evidencia"
         labelPlacement="stacked"
         fill="outline"
@@ -150,6 +154,7 @@ export function ItemCalificarModal(props: {
       <IonTextarea
         className="mv-captura-field"
         name="observacion"
+        readonly={guardando}
         label="Observación del auditor (opcional)"
         labelPlacement="stacked"
         fill="outline"
@@ -160,11 +165,11 @@ export function ItemCalificarModal(props: {
         }}
       />
       <div className="mv-captura-fotos">
-        <IonButton fill="outline" onClick={() => void _tomarFoto('camera')}>
+        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('camera')}>
           <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
           Cámara
         </IonButton>
-        <IonButton fill="outline" onClick={() => void _tomarFoto('gallery')}>
+        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('gallery')}>
           <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
           Galería
         </IonButton>

@@ -79,6 +79,8 @@ export function NovedadFormScreen(props: {
   const saving = useRef(false);
 
   const cambiar = useCallback((cambio: Partial<NovedadCampos>): void => {
+    // Read-only while saving: what is sent is what is kept.
+    if (saving.current) return;
     actuales.current = { ...actuales.current, ...cambio };
     setCampos(actuales.current);
   }, []);
@@ -124,6 +126,7 @@ export function NovedadFormScreen(props: {
           aria-label="Tipo"
           interface="popover"
           fill="outline"
+          disabled={guardando}
           value={campos.tipo}
           onIonChange={(e) => {
             const value: unknown = e.detail.value;
@@ -148,6 +151,7 @@ export function NovedadFormScreen(props: {
                 type="button"
                 role="radio"
                 aria-checked={selected}
+                disabled={guardando}
                 className="mv-prioridad-chip"
                 style={
                   selected
@@ -166,6 +170,7 @@ export function NovedadFormScreen(props: {
         <IonInput
           className="mv-captura-field"
           name="titulo"
+          readonly={guardando}
           label="Título *"
           labelPlacement="stacked"
           fill="outline"
@@ -178,6 +183,7 @@ export function NovedadFormScreen(props: {
         <IonTextarea
           className="mv-captura-field"
           name="descripcion"
+          readonly={guardando}
           label="Descripción *"
           labelPlacement="stacked"
           fill="outline"
@@ -191,6 +197,7 @@ export function NovedadFormScreen(props: {
         <IonTextarea
           className="mv-captura-field"
           name="evidencia_objetiva"
+          readonly={guardando}
           label="Evidencia objetiva (opcional)"
           labelPlacement="stacked"
           fill="outline"
@@ -204,6 +211,7 @@ export function NovedadFormScreen(props: {
         <IonToggle
           className="mv-captura-switch"
           name="genera_actividad"
+          disabled={guardando}
           justify="space-between"
           checked={campos.generaActividad}
           onIonChange={(e: ToggleCustomEvent) => {

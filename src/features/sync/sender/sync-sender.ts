@@ -39,8 +39,7 @@ export interface SyncSenderDeps {
   readonly network?: NetworkPort | undefined;
   /** Where "page visible again" (an app resume, on Android too) is heard. */
   readonly visibility?:
-    | Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>
-    | undefined;
+    Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> | undefined;
 }
 
 type Step = 'next' | 'stop' | 'pause';
