@@ -14,11 +14,12 @@ import {
 import { createOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonSegment, IonSegmentButton } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';
+import { syncDeliveredProvider } from '../../sync/data/sync-status.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
@@ -34,6 +35,15 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const { revisionId } = props;
   const detail = useAtomValue(revisionDetailProvider(revisionId));
   const invalidate = useSetAtom(revisionDetailProvider(revisionId));
+  // A job of this revision delivered by the sender changes what the backend holds: read the
+  // detail again once for each (not for the value seen when the page opened).
+  const delivered = useAtomValue(syncDeliveredProvider);
+  const seenDelivery = useRef(delivered.seq);
+  useEffect(() => {
+    if (delivered.seq === seenDelivery.current) return;
+    seenDelivery.current = delivered.seq;
+    if (delivered.revisionId === revisionId) invalidate();
+  }, [delivered, invalidate, revisionId]);
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');
 

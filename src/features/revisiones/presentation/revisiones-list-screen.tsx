@@ -22,6 +22,7 @@ import { useAuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import { revisionesListProvider } from '../data/revision-providers.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
+import { useConfirmSignOut } from '../../sync/presentation/use-confirm-sign-out.ts';
 import { FilterChips } from './list/filter-chips.tsx';
 import { greetingText } from './list/greeting.ts';
 import { RevisionesBody, canRefresh } from './list/revisiones-body.tsx';
@@ -37,6 +38,7 @@ export function RevisionesListScreen(): ReactNode {
   const notifier = useAuthNotifier();
   const navigation = useNavigation();
   const showMessage = useMessageBar();
+  const confirmSignOut = useConfirmSignOut();
 
   const shown = useRef(true);
   useEffect(() => {
@@ -47,6 +49,7 @@ export function RevisionesListScreen(): ReactNode {
   }, []);
 
   const _cerrarSesion = async (): Promise<void> => {
+    if (!(await confirmSignOut())) return;
     try {
       await notifier.logout();
     } catch (error) {
