@@ -273,6 +273,23 @@ describe('the sender against the development backend', () => {
     expect((await novedadesOnBackend()).filter((t) => t === 'Respuesta perdida')).toHaveLength(1);
   });
 
+  it('tries a job that got no answer again once the backend answers anything, not after its long backoff', async () => {
+    await queued(novedad('Tras el corte'));
+    const { store } = await storeOver();
+    const db = await store.get(localDbProvider).database;
+    await db.execute('UPDATE sync_queue SET intentos = 8');
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'drop' });
+    const { clock } = await run();
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ estado: 'pendiente', intentos: 9 });
+    });
+    const [head] = await rows();
+    expect(Number(head?.['proximo_intento_at']) - clock.now()).toBe(300_000);
+    clock.advance(5000);
+    await emptied();
+    expect((await novedadesOnBackend()).filter((t) => t === 'Tras el corte')).toHaveLength(1);
+  });
+
   it('pauses the whole queue on a 401 without counting an attempt, until the next sign-in', async () => {
     await queued(novedad('Tras la sesión'), novedad('Segunda'));
     backend.clearReceived();

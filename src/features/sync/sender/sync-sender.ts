@@ -1,4 +1,5 @@
 import type { Getter, Setter } from 'jotai';
+import { ApiError, apiClientProvider } from '../../../core/api/api-client.ts';
 import type { Clock } from '../../../core/async/clock.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
@@ -37,12 +38,17 @@ export interface SyncSenderDeps {
   readonly status: (status: SyncStatus) => void;
   readonly delivered: (job: QueuedJob) => void;
   readonly network?: NetworkPort | undefined;
+  /** Whether the backend answers anything now (any status); a cheap request without a body. */
+  readonly probe?: (() => Promise<boolean>) | undefined;
   /** Where "page visible again" (an app resume, on Android too) is heard. */
   readonly visibility?:
     Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> | undefined;
 }
 
 type Step = 'next' | 'stop' | 'pause';
+
+/** How often a backend that gave no answer is looked at while the head's backoff runs. */
+export const probeEveryMs = 5000;
 
 /** After a failure of the queue itself (the database), the round is tried again this late. */
 const storageRetryMs = 10_000;
@@ -67,6 +73,8 @@ export class SyncSender implements SyncSenderHandle {
   #paused = false;
   #force = false;
   #kicked = false;
+  /** The head's last attempt got no answer at all (a network-type failure). */
+  #unreachable = false;
   #wake: (() => void) | undefined;
   #status: SyncStatus = { sending: false, paused: false, lastDeliveryAt: undefined };
   readonly #unsubscribe: Array<() => void> = [];
@@ -146,8 +154,26 @@ export class SyncSender implements SyncSenderHandle {
       }
       // A kick during the round (a new job, the network back) looks again at once.
       if (this.#interrupted()) continue;
+      if (this.#unreachable && waitMs !== undefined && waitMs > probeEveryMs) {
+        await this.#probeWhileWaiting();
+        continue;
+      }
       await this.#sleep(waitMs);
     }
+  }
+
+  /**
+   * The head waits after the backend could not be reached at all: instead of sleeping out a
+   * long backoff, look every few seconds (while the app is in view) whether the backend answers
+   * anything, and if so try the head at once. The job's own reply still decides.
+   */
+  async #probeWhileWaiting(): Promise<void> {
+    await this.#sleep(probeEveryMs);
+    if (this.#interrupted()) return;
+    const { probe, visibility } = this.#deps;
+    if (probe === undefined) return;
+    if (visibility !== undefined && visibility.visibilityState !== 'visible') return;
+    if (await probe().catch(() => false)) this.#force = true;
   }
 
   #interrupted(): boolean {
@@ -179,6 +205,7 @@ export class SyncSender implements SyncSenderHandle {
       }
       const now = this.#deps.clock.now();
       const due = job.proximoIntentoAt ?? 0;
+      this.#unreachable = job.intentos > 0 && job.ultimoEstadoHttp === undefined;
       if (!this.#force && due > now) return due - now;
       const step = await this.#sendOne(job, send);
       if (step === 'pause') return undefined;
@@ -271,6 +298,15 @@ export function startSyncSender(
       store.set(syncDeliveredProvider, (d) => ({ revisionId: job.revisionId, seq: d.seq + 1 }));
     },
     network: store.get(networkProvider),
+    probe: async () => {
+      const client = await store.get(apiClientProvider.future);
+      try {
+        await client.get('/', [], { bearer: false });
+        return true;
+      } catch (error) {
+        return error instanceof ApiError && error.status !== undefined;
+      }
+    },
     ...(typeof document === 'undefined' ? {} : { visibility: document }),
     ...overrides,
   });
