@@ -158,7 +158,7 @@ export class IdempotencyKeys {
     };
   }
 
-  /** Resolves to the reply when it answered in place of the handler. */
+  /** The reply when the key check answered in place of the handler. */
   #claim(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
     const header = request.headers[idempotencyKeyHeader];
     const user = request.auditor;
