@@ -131,11 +131,14 @@ async function directRound(server: TestServer, run: number): Promise<number> {
   const started = performance.now();
   for (const input of inputs) {
     const job = new SyncJob(input);
-    await sendRevisionJob(
-      api,
-      { ...job, targetId: job.targetId, fotoPath: job.fotoPath },
-      job.idempotencyKey,
-    );
+    const request = {
+      accion: job.accion,
+      revisionId: job.revisionId,
+      targetId: job.targetId,
+      payload: job.payload,
+      fotoPath: job.fotoPath,
+    };
+    await sendRevisionJob(api, request, job.idempotencyKey);
   }
   return performance.now() - started;
 }
