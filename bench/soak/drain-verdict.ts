@@ -25,6 +25,8 @@ export interface BackendVerdict {
   readonly drainMs: number;
   readonly drainJobs: number;
   readonly drainTimedOut: boolean;
+  /** A few of the lost writes, to look into. */
+  readonly lostSample: readonly string[];
 }
 
 interface Target {
@@ -85,6 +87,12 @@ export function judgeBackend(
   let setAsideWrongly = 0;
   let lost = 0;
   let duplicated = 0;
+  const lostSample: string[] = [];
+  const loses = (w: WriteRecord): void => {
+    lost++;
+    if (lostSample.length < 5)
+      lostSample.push(`${w.seq} ${w.kind} ${w.caseName} ${w.report.outcome}`);
+  };
   for (const w of told) {
     const t = targetOf(w);
     if (errorRows.has(w.tag)) {
@@ -95,13 +103,13 @@ export function judgeBackend(
     if (t.kind === 'novedad') {
       const n = backend.novedadesTitled(w.tag);
       if (n >= 1) onBackend++;
-      else lost++;
+      else loses(w);
       if (n > 1) duplicated++;
       continue;
     }
     const seq = finalSeq.get(t.key);
     if (seq !== undefined && seq >= w.seq) onBackend++;
-    else lost++;
+    else loses(w);
   }
   return {
     told: told.length,
@@ -118,6 +126,7 @@ export function judgeBackend(
     drainMs: drain.ms,
     drainJobs: drain.jobs,
     drainTimedOut: drain.timedOut,
+    lostSample,
   };
 }
 
@@ -140,7 +149,10 @@ export function backendVerdictTable(v: BackendVerdict): string {
       ['… on the backend (or replaced by a later write of the same target)', v.onBackend],
       ['… set aside as "error" with the backend reason (closed revision)', v.setAside],
       ['… set aside although the backend would take them', v.setAsideWrongly],
-      ['**lost** (neither on the backend nor set aside)', v.lost],
+      [
+        '**lost** (neither on the backend nor set aside)',
+        v.lost === 0 ? 0 : `${v.lost}: e.g. ${v.lostSample.join('; ')}`,
+      ],
       ['**duplicated** novedades on the backend', v.duplicated],
       ['HTML 200 replies reported as saved', v.html200Saved],
       ['rows still waiting after the drain', v.leftWaiting],

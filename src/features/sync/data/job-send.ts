@@ -33,6 +33,7 @@ export async function readReply(request: () => Promise<ApiResponse>): Promise<Se
           status: error.status,
           headers: error.headers ?? {},
           body: error.body,
+          ...(error.kind === 'invalid-response' ? { unreadable: true } : {}),
         };
       }
       return { kind: 'no-response', reason: error.message };

@@ -19,7 +19,14 @@ describe('classifyReply', () => {
   it.each<[string, SendReply, ReplyClass['kind'], Partial<Record<string, unknown>>]>([
     ['201 JSON', answer(201, { id: 4 }), 'delivered', { status: 201 }],
     ['204 without body', answer(204, undefined, {}), 'delivered', {}],
-    ['200 with a broken JSON body', answer(200, '{"id":', json), 'delivered', {}],
+    ['200 with a JSON body of another shape', answer(200, { inesperado: true }), 'delivered', {}],
+    ['200 text, not JSON', answer(200, 'ok', { 'content-type': 'text/plain' }), 'delivered', {}],
+    [
+      '200 declared JSON that does not parse',
+      { kind: 'response', status: 200, headers: json, body: '{"id":', unreadable: true },
+      'transient',
+      { status: 200 },
+    ],
     [
       '200 HTML page (captive portal)',
       answer(200, '<html>Inicie sesión</html>', { 'content-type': 'text/html; charset=utf-8' }),

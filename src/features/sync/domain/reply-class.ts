@@ -4,8 +4,9 @@
  *
  * | Reply                                              | Class       | The job                     |
  * |----------------------------------------------------|-------------|-----------------------------|
- * | 2xx (any body but an HTML page)                    | `delivered` | removed                     |
+ * | 2xx (any other body, none included)                | `delivered` | removed                     |
  * | 2xx HTML page (a captive portal, a proxy)          | `transient` | `pendiente`, tried later    |
+ * | 2xx declared JSON that does not parse              | `transient` | `pendiente`, tried later    |
  * | no answer: refused, dropped, timed out, no network | `transient` | `pendiente`, tried later    |
  * | 408, 409 (still running), 425, 429, 5xx, other     | `transient` | `pendiente`, tried later    |
  * | 401                                                | `auth`      | `pendiente`, queue paused   |
@@ -35,6 +36,8 @@ export type SendReply =
       /** Header names in lower case. */
       readonly headers: Readonly<Record<string, string>>;
       readonly body: unknown;
+      /** The body was declared as JSON but does not parse (cut short on the way, or not ours). */
+      readonly unreadable?: boolean;
     }
   | { readonly kind: 'no-response'; readonly reason: string }
   /** The job could not be made into a request (its photo file is gone). */
@@ -105,6 +108,15 @@ export function classifyReply(reply: SendReply, now: number): ReplyClass {
         kind: 'transient',
         status,
         reason: 'La red respondió con una página web en lugar del servidor',
+        retryAfterMs: undefined,
+      };
+    }
+    // Nothing says the backend wrote it; under the job's key a replay costs nothing twice.
+    if (reply.unreadable === true) {
+      return {
+        kind: 'transient',
+        status,
+        reason: 'La respuesta del servidor llegó ilegible',
         retryAfterMs: undefined,
       };
     }
