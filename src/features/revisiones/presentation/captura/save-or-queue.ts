@@ -4,7 +4,7 @@ import { filesProvider } from '../../../../core/platform/files/files-provider.ts
 import type { RevisionApi } from '../../data/revision-api.ts';
 import { sendRevisionJob } from '../../data/revision-job-send.ts';
 import { revisionApiProvider } from '../../data/revision-providers.ts';
-import { readReply, writeLockProvider } from '../../../sync/data/job-send.ts';
+import { readReply, writeLockProvider } from '../../../sync/data/send-reply.ts';
 import { SyncJob } from '../../../sync/data/sync-job.ts';
 import { currentOwner } from '../../../sync/data/sync-owner.ts';
 import { queueChanged } from '../../../sync/data/sync-queue-signal.ts';
