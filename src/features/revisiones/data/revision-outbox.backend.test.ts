@@ -21,8 +21,9 @@ import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncJob } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
-import type { SyncSender } from '../../sync/sender/sync-sender.ts';
-import { startSyncSender } from '../../sync/sender/sync-sender.ts';
+import { SyncSender, startSyncSender } from '../../sync/sender/sync-sender.ts';
+import { syncSenderProvider } from '../../sync/data/sync-status.ts';
+import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
 import { revisionJobSend, sendRevisionJob } from './revision-job-send.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 
@@ -288,6 +289,47 @@ describe('the sender against the development backend', () => {
     clock.advance(5000);
     await emptied();
     expect((await novedadesOnBackend()).filter((t) => t === 'Tras el corte')).toHaveLength(1);
+  });
+
+  it('sends a waiting job at once when the network or the page comes back, before its backoff ends', async () => {
+    const path = '/mobile/v1/revisiones/:id/novedades';
+    const visible: { visibilityState: DocumentVisibilityState } = { visibilityState: 'visible' };
+    const page = Object.assign(new EventTarget(), visible);
+    const shown = (): void => {
+      page.dispatchEvent(new Event('visibilitychange'));
+    };
+    await queued(novedad('Red de vuelta'));
+    backend.fault({ path, kind: 'status', status: 503 });
+    const parts = await storeOver();
+    const sender = startSyncSender(parts.store, { random: () => 1, visibility: page });
+    runs.push(sender);
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ estado: 'pendiente', intentos: 1 });
+    });
+    parts.network.connect();
+    await emptied();
+
+    // Idle now: a job kept meanwhile waits for a kick; the page shown again is one.
+    await queued(novedad('Página de vuelta'));
+    backend.fault({ path, kind: 'status', status: 503 });
+    shown();
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ intentos: 1, ultimo_estado_http: 503 });
+    });
+    shown();
+    await emptied();
+    expect(parts.clock.now()).toBe(start);
+  });
+
+  it('starts with a restored session and sends what a dead run left', async () => {
+    await queued(novedad('De la sesión anterior'));
+    const { store } = await storeOver();
+    const stop = startSyncWhenSignedIn(store);
+    await emptied();
+    stop();
+    const sender = store.get(syncSenderProvider);
+    if (sender instanceof SyncSender) runs.push(sender);
+    expect(await novedadesOnBackend()).toContain('De la sesión anterior');
   });
 
   it('pauses the whole queue on a 401 without counting an attempt, until the next sign-in', async () => {
