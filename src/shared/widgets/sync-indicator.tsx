@@ -81,15 +81,28 @@ export function SyncIndicator(props: {
     );
   }
   const n = count.value;
+  // The button is a 48 px touch target around the pill, which keeps its own size.
   return (
     <button
       type="button"
-      className="sync-indicator"
-      style={{ ...pill, border: 'none', cursor: 'pointer', minHeight: 32 }}
+      className="sync-indicator-button"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        minHeight: 48,
+        minWidth: 48,
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+        flex: 'none',
+      }}
       aria-label={`${n} ${n === 1 ? 'cambio' : 'cambios'} sin sincronizar: ver pendientes`}
       onClick={onOpen}
     >
-      {content}
+      <span className="sync-indicator" style={pill}>
+        {content}
+      </span>
     </button>
   );
 }

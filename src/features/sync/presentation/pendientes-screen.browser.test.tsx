@@ -153,7 +153,7 @@ describe('"Pendientes de sincronizar"', () => {
       await expect.poll(() => items()).toHaveLength(1);
       // The page under the modal is hidden from the accessibility tree: read the pill itself.
       await expect
-        .poll(() => document.querySelector('.sync-indicator')?.getAttribute('aria-label'))
+        .poll(() => document.querySelector('.sync-indicator-button')?.getAttribute('aria-label'))
         .toBe('1 cambio sin sincronizar: ver pendientes');
 
       const sync = [...document.querySelectorAll<HTMLElement>('ion-modal ion-button')].find(
