@@ -10,6 +10,8 @@ export interface BackendVerdict {
   readonly told: number;
   /** … whose value the backend holds at the end (or a later write's of the same target). */
   readonly onBackend: number;
+  /** … replaced by a later write of the same item or revision, which settled: never sent. */
+  readonly superseded: number;
   /** … set aside as "error" with the backend's reason (a closed revision's 422): on screen, not lost. */
   readonly setAside: number;
   /** … set aside although the backend would take them (not a refusal of its own). */
@@ -44,8 +46,9 @@ function targetOf(w: WriteRecord): Target {
 /**
  * Every write told "saved" or "queued" must be on the backend exactly once after the drain,
  * or set aside with the backend's reason. A rating or a signature is on the backend when the
- * item or revision ends with its value or with a later write's (a newer one replaces it on
- * purpose); a novedad when exactly one with its title exists.
+ * item or revision ends with its value or with a later write's; one replaced by a later write
+ * that settled was superseded on purpose; a novedad is on the backend when exactly one with its
+ * title exists.
  */
 export function judgeBackend(
   writes: readonly WriteRecord[],
@@ -93,6 +96,19 @@ export function judgeBackend(
     if (lostSample.length < 5)
       lostSample.push(`${w.seq} ${w.kind} ${w.caseName} ${w.report.outcome}`);
   };
+  // A rating or a signature replaced by a later write of its target that settled (on the
+  // backend, or set aside by the backend's own refusal) was superseded on purpose.
+  const supersededBy = new Set<number>();
+  for (const list of byTarget.values()) {
+    let laterSettled = false;
+    for (const w of [...list].sort((a, b) => b.seq - a.seq)) {
+      const seq = finalSeq.get(targetOf(w).key);
+      const settled = errorRows.has(w.tag) || (seq !== undefined && seq >= w.seq);
+      if (!settled && laterSettled) supersededBy.add(w.seq);
+      laterSettled ||= settled;
+    }
+  }
+  let superseded = 0;
   for (const w of told) {
     const t = targetOf(w);
     if (errorRows.has(w.tag)) {
@@ -109,11 +125,13 @@ export function judgeBackend(
     }
     const seq = finalSeq.get(t.key);
     if (seq !== undefined && seq >= w.seq) onBackend++;
+    else if (supersededBy.has(w.seq)) superseded++;
     else loses(w);
   }
   return {
     told: told.length,
     onBackend,
+    superseded,
     setAside,
     setAsideWrongly,
     lost,
@@ -146,7 +164,8 @@ export function backendVerdictTable(v: BackendVerdict): string {
     ['on the backend, after the drain', 'value'],
     [
       ['writes told "saved" or "queued"', v.told],
-      ['… on the backend (or replaced by a later write of the same target)', v.onBackend],
+      ['… on the backend', v.onBackend],
+      ['… superseded by a later rating or signature of the same target (never sent)', v.superseded],
       ['… set aside as "error" with the backend reason (closed revision)', v.setAside],
       ['… set aside although the backend would take them', v.setAsideWrongly],
       [
