@@ -15,6 +15,7 @@ import { createOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AsyncValue } from '../../../core/async/async-value.ts';
 import { IonSegment, IonSegmentButton } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
@@ -25,6 +26,7 @@ import { DetailBody } from './detail/detail-body.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
+import { useUnsentJobs } from './detail/use-unsent-jobs.ts';
 import { useAbrirFirma } from './firma-screen.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
@@ -44,6 +46,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
     seenDelivery.current = delivered.seq;
     if (delivered.revisionId === revisionId) invalidate();
   }, [delivered, invalidate, revisionId]);
+  const unsent = useUnsentJobs(revisionId, AsyncValue.isRefreshing(detail));
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');
 
@@ -55,8 +58,8 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   // Only a write that was saved or queued changes what the backend holds. The handlers keep
   // their identity across renders, so a tab change does not redraw the pages.
   const _calificar = useCallback(
-    (item: RevisionItem): void => {
-      void abrirCalificar(revisionId, item).then((saved) => {
+    (item: RevisionItem, fotoPath: string | undefined): void => {
+      void abrirCalificar(revisionId, item, fotoPath).then((saved) => {
         if (saved === true) invalidate();
       });
     },
@@ -119,6 +122,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           fabId={fabId}
           onItem={_calificar}
           onNuevaNovedad={_nuevaNovedad}
+          unsent={unsent}
         />
       </IonContent>
     </IonPage>
