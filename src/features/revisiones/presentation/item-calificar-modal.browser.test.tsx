@@ -106,7 +106,7 @@ describe('ItemCalificarModal', () => {
     expect(selected()).toEqual(['Parcial']);
     await userEvent.fill(textarea('evidencia'), '  Acta 12 «firmada», 3 folios \n');
     await userEvent.fill(textarea('observacion'), '   ');
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     expect(await result).toBe(true);
     expect(backend.requests.map((r) => [r.method, r.url])).toEqual([
       ['PATCH', 'http://backend.test/api/mobile/v1/revisiones/7/items/41'],
@@ -151,7 +151,7 @@ describe('ItemCalificarModal', () => {
       expect(selected()).toEqual(shows);
       expect(textarea('evidencia').value).toBe(init.evidencia ?? '');
       expect(textarea('observacion').value).toBe(init.observacion ?? '');
-      await userEvent.click(c.button('Guardar calificación'));
+      await userEvent.click(await c.button('Guardar calificación'));
       expect(await result).toBe(true);
       expect(fieldsOf(backend.requests[0])).toEqual([
         ['resultado', sends],
@@ -186,7 +186,7 @@ describe('ItemCalificarModal', () => {
       const result = c.open().calificar(7, item({ resultado: 'cumple_parcial' }));
       await c.modal();
       await userEvent.fill(textarea('evidencia'), ' Registro "RH-3"\tfirmado ');
-      await userEvent.click(c.button('Guardar calificación'));
+      await userEvent.click(await c.button('Guardar calificación'));
       expect(await result).toBe(true);
       expect(await c.rows()).toEqual([
         queuedRow(
@@ -209,9 +209,9 @@ describe('ItemCalificarModal', () => {
     const result = c.open().calificar(7, item());
     await c.modal();
     await userEvent.fill(textarea('evidencia'), 'primera');
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     await expect.poll(() => backend.requests.length).toBe(1);
-    expect(c.button('Guardando...').disabled).toBe(true);
+    expect((await c.button('Guardando...')).disabled).toBe(true);
     await tapOption('No aplica');
     await userEvent.fill(textarea('evidencia'), 'segunda');
     gate.resolve();
@@ -232,7 +232,7 @@ describe('ItemCalificarModal', () => {
     const c = await mount({ backend });
     const result = c.open().calificar(7, item());
     const modal = await c.modal();
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     await expect.poll(() => backend.requests.length).toBe(1);
     await modal.dismiss(undefined, 'backdrop');
     expect(await result).toBeUndefined();
@@ -250,10 +250,10 @@ describe('ItemCalificarModal', () => {
     const result = c.open().calificar(7, item());
     await c.modal();
     await userEvent.fill(textarea('evidencia'), 'Acta 9');
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
     expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
-    const save = c.button('Guardar calificación');
+    const save = await c.button('Guardar calificación');
     expect(save.disabled).toBe(false);
     expect(textarea('evidencia').value).toBe('Acta 9');
     expect(await c.rows()).toEqual([]);
@@ -269,9 +269,9 @@ describe('ItemCalificarModal', () => {
     const c = await mount({ backend, secure: unreadableSecureStore });
     void c.open().calificar(7, item());
     await c.modal();
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     await expect.poll(() => c.toasts(), slow).toEqual(['error: Almacén seguro no disponible']);
-    expect(c.button('Guardar calificación').disabled).toBe(false);
+    expect((await c.button('Guardar calificación')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
   }, 30_000);
@@ -291,18 +291,18 @@ describe('ItemCalificarModal', () => {
     const preview = () => document.querySelector<HTMLImageElement>('ion-modal img.mv-captura-foto');
     expect(preview()).toBeNull();
 
-    await userEvent.click(c.button('Cámara'));
+    await userEvent.click(await c.button('Cámara'));
     await expect.poll(() => preview()?.dataset['path']).toBe('opfs:fotos/a.jpg');
-    await userEvent.click(c.button('Galería'));
-    await userEvent.click(c.button('Galería'));
+    await userEvent.click(await c.button('Galería'));
+    await userEvent.click(await c.button('Galería'));
     await expect.poll(() => c.toasts()).toEqual(['default: Error al tomar foto: permiso denegado']);
     expect(preview()?.dataset['path']).toBe('opfs:fotos/a.jpg');
-    await userEvent.click(c.button('Galería'));
+    await userEvent.click(await c.button('Galería'));
     await expect.poll(() => preview()?.dataset['path']).toBe('opfs:fotos/b.jpg');
     expect(preview()?.src).toMatch(/^blob:/);
     expect(asked).toEqual(['camera', 'gallery', 'gallery', 'gallery']);
 
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     expect(await result).toBe(true);
     expect(fieldsOf(backend.requests[0])[3]).toEqual(['evidencia_archivo', 'image/jpeg 7 bytes']);
     expect(await c.rows()).toEqual([

@@ -84,7 +84,7 @@ describe('NovedadFormScreen', () => {
     expect(toggle().checked).toBe(false);
 
     await fill(c, { titulo: '  Faltan actas ', descripcion: 'No hay actas de 2025\n' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     expect(await result).toBe(true);
     expect(backend.requests.map((r) => [r.method, r.url])).toEqual([
       ['POST', 'http://backend.test/api/mobile/v1/revisiones/7/novedades'],
@@ -108,11 +108,11 @@ describe('NovedadFormScreen', () => {
       const c = await mount({ backend });
       void c.open().novedad(7);
       await fill(c, { titulo, descripcion });
-      await userEvent.click(c.button('Guardar novedad'));
+      await userEvent.click(await c.button('Guardar novedad'));
       await expect
         .poll(() => c.toasts())
         .toEqual(['default: Título y descripción son obligatorios']);
-      expect(c.button('Guardar novedad').disabled).toBe(false);
+      expect((await c.button('Guardar novedad')).disabled).toBe(false);
       expect(backend.requests).toEqual([]);
       expect(await c.rows()).toEqual([]);
     },
@@ -158,9 +158,9 @@ describe('NovedadFormScreen', () => {
         descripcion: 'Línea 1\nLínea 2',
         evidencia_objetiva: '   ',
       });
-      await userEvent.click(c.button('Guardar novedad'));
+      await userEvent.click(await c.button('Guardar novedad'));
       await expect.poll(() => backend.requests.length).toBe(1);
-      expect(c.button('Guardando...').disabled).toBe(true);
+      expect((await c.button('Guardando...')).disabled).toBe(true);
       // Edits while saving change neither the request nor the queued payload.
       await userEvent.fill(field('titulo'), 'Otro título');
       await tap('Baja');
@@ -193,7 +193,7 @@ describe('NovedadFormScreen', () => {
     const c = await mount({ backend });
     const result = c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D', evidencia_objetiva: ' Foto 3 · acta ' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     expect(await result).toBe(true);
     const sent =
       '{"tipo":"hallazgo","prioridad":"media","titulo":"T","descripcion":"D","evidencia_objetiva":"Foto 3 · acta","genera_actividad":false}';
@@ -208,9 +208,9 @@ describe('NovedadFormScreen', () => {
     const c = await mount({ backend });
     const result = c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     await expect.poll(() => backend.requests.length).toBe(1);
-    await userEvent.click(c.button('Volver'));
+    await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
     gate.resolve();
     await expect.poll(() => c.rows(), slow).toHaveLength(1);
@@ -222,7 +222,7 @@ describe('NovedadFormScreen', () => {
     const c = await mount({ backend });
     const result = c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
-    await userEvent.click(c.button('Volver'));
+    await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
     expect(backend.requests).toEqual([]);
   }, 30_000);
@@ -232,10 +232,10 @@ describe('NovedadFormScreen', () => {
     const c = await mount({ backend, prepareDb: refuseQueueInserts });
     void c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
     expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
-    expect(c.button('Guardar novedad').disabled).toBe(false);
+    expect((await c.button('Guardar novedad')).disabled).toBe(false);
     expect(field('titulo').value).toBe('T');
     expect(await c.rows()).toEqual([]);
   }, 30_000);
@@ -245,9 +245,9 @@ describe('NovedadFormScreen', () => {
     const c = await mount({ backend, secure: unreadableSecureStore });
     void c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     await expect.poll(() => c.toasts(), slow).toEqual(['error: Almacén seguro no disponible']);
-    expect(c.button('Guardar novedad').disabled).toBe(false);
+    expect((await c.button('Guardar novedad')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
   }, 30_000);
