@@ -208,6 +208,7 @@ class HttpApiClient implements ApiClient {
       throw new ApiError('status', `${host} respondió con el estado ${response.status}`, {
         status: response.status,
         body: data,
+        headers: response.headers,
       });
     }
     return { status: response.status, headers: response.headers, data };
