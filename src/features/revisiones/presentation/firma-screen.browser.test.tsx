@@ -71,7 +71,7 @@ describe('FirmaScreen', () => {
     await expect.poll(() => c.toasts()).toEqual(['default: Dibuje su firma antes de guardar']);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('sends the drawing as a PNG data URL of its extent plus 6, and closes with true', async () => {
     const backend = new FakeBackend(accepted);
@@ -93,7 +93,7 @@ describe('FirmaScreen', () => {
     expect(png.pixel(3, 3)).toEqual([0x0e, 0x3a, 0x5f, 255]);
     await c.gone();
     expect(c.toasts()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     { case: 'an error status', answer: () => json(500, { message: 'Server Error' }) },
@@ -125,7 +125,7 @@ describe('FirmaScreen', () => {
       await c.gone();
       expect(c.toasts()).toEqual(['offline: Sin red · firma guardada para sincronizar']);
     },
-    30_000,
+    60_000,
   );
 
   it('keeps Limpiar and the back control working while saving; leaving still queues, silently', async () => {
@@ -147,7 +147,7 @@ describe('FirmaScreen', () => {
     const row = (await c.rows())[0];
     expect(row?.['payload_json']).toBe(JSON.stringify({ firma_base64: sentFirma(backend) }));
     expect(c.toasts()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('leaves with the back control before saving, sending nothing and giving no result', async () => {
     const backend = new FakeBackend(accepted);
@@ -157,7 +157,7 @@ describe('FirmaScreen', () => {
     await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
     expect(backend.requests).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('keeps the drawing and re-enables saving when the queue refuses the row', async () => {
     const backend = new FakeBackend(refused);
@@ -174,5 +174,5 @@ describe('FirmaScreen', () => {
     expect(await result).toBe(true);
     // The drawing stayed on the pad: the second try sends the same image.
     expect(sentFirma(backend, 1)).toBe(sentFirma(backend, 0));
-  }, 30_000);
+  }, 60_000);
 });

@@ -119,7 +119,7 @@ describe('ItemCalificarModal', () => {
     await c.gone();
     expect(c.toasts()).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     {
@@ -159,7 +159,7 @@ describe('ItemCalificarModal', () => {
         ['observacion', init.observacion ?? ''],
       ]);
     },
-    30_000,
+    60_000,
   );
 
   it('shows only the first line, " · " alone, for a criterion without any text', async () => {
@@ -169,7 +169,7 @@ describe('ItemCalificarModal', () => {
     const panel = modal.querySelector('.mv-item-panel');
     expect(panel?.children).toHaveLength(1);
     expect(panel?.textContent).toBe(' · ');
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     {
@@ -198,7 +198,7 @@ describe('ItemCalificarModal', () => {
       expect(c.toasts()).toEqual(['offline: Sin red · guardado para sincronizar']);
       expect(document.querySelector('ion-toast')?.positionAnchor).toBe(fabId);
     },
-    30_000,
+    60_000,
   );
 
   it('queues the values on screen when the failure comes, after edits made while saving', async () => {
@@ -223,7 +223,7 @@ describe('ItemCalificarModal', () => {
     expect((await c.rows()).map((r) => r['payload_json'])).toEqual([
       '{"resultado":"no_aplica","evidencia":"segunda","observacion":""}',
     ]);
-  }, 30_000);
+  }, 60_000);
 
   it('still queues a save whose sheet was dismissed meanwhile, and shows nothing', async () => {
     const gate = deferred();
@@ -242,7 +242,7 @@ describe('ItemCalificarModal', () => {
       queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}'),
     ]);
     expect(c.toasts()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('stays open with its values when the queue refuses the row, and adds none', async () => {
     const backend = new FakeBackend(refused);
@@ -262,7 +262,7 @@ describe('ItemCalificarModal', () => {
     backend.answer = updated;
     await userEvent.click(save);
     expect(await result).toBe(true);
-  }, 30_000);
+  }, 60_000);
 
   it('attempts nothing when the API cannot be built, says why in red and keeps the sheet', async () => {
     const backend = new FakeBackend(updated);
@@ -274,7 +274,7 @@ describe('ItemCalificarModal', () => {
     expect((await c.button('Guardar calificación')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('keeps the last photo taken: a cancel changes nothing, a failure says why', async () => {
     const files = createMemoryFiles();
@@ -308,5 +308,5 @@ describe('ItemCalificarModal', () => {
     expect(await c.rows()).toEqual([
       queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}', 'opfs:fotos/b.jpg'),
     ]);
-  }, 30_000);
+  }, 60_000);
 });

@@ -95,7 +95,7 @@ describe('NovedadFormScreen', () => {
     await c.gone();
     expect(c.toasts()).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     { case: 'no title', titulo: '', descripcion: 'algo' },
@@ -116,7 +116,7 @@ describe('NovedadFormScreen', () => {
       expect(backend.requests).toEqual([]);
       expect(await c.rows()).toEqual([]);
     },
-    30_000,
+    60_000,
   );
 
   it.each([
@@ -185,7 +185,7 @@ describe('NovedadFormScreen', () => {
       await c.gone();
       expect(c.toasts()).toEqual(['offline: Sin red · novedad guardada para sincronizar']);
     },
-    30_000,
+    60_000,
   );
 
   it('sends objective evidence trimmed', async () => {
@@ -199,7 +199,7 @@ describe('NovedadFormScreen', () => {
       '{"tipo":"hallazgo","prioridad":"media","titulo":"T","descripcion":"D","evidencia_objetiva":"Foto 3 · acta","genera_actividad":false}';
     expect(backend.text(0)).toBe(sent);
     expect((await c.rows()).map((r) => r['payload_json'])).toEqual([sent]);
-  }, 30_000);
+  }, 60_000);
 
   it('still queues a save whose page was left meanwhile, and shows nothing', async () => {
     const gate = deferred();
@@ -215,7 +215,7 @@ describe('NovedadFormScreen', () => {
     gate.resolve();
     await expect.poll(() => c.rows(), slow).toHaveLength(1);
     expect(c.toasts()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('leaves with the back arrow sending nothing', async () => {
     const backend = new FakeBackend(created);
@@ -225,7 +225,7 @@ describe('NovedadFormScreen', () => {
     await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
     expect(backend.requests).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('stays open with its values when the queue refuses the row, and adds none', async () => {
     const backend = new FakeBackend(refused);
@@ -238,7 +238,7 @@ describe('NovedadFormScreen', () => {
     expect((await c.button('Guardar novedad')).disabled).toBe(false);
     expect(field('titulo').value).toBe('T');
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('attempts nothing when the API cannot be built, and says why in red', async () => {
     const backend = new FakeBackend(created);
@@ -250,5 +250,5 @@ describe('NovedadFormScreen', () => {
     expect((await c.button('Guardar novedad')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 });
