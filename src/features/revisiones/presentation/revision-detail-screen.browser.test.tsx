@@ -247,25 +247,26 @@ describe('RevisionDetailScreen', () => {
     await expect.poll(() => m.page().querySelector('ion-segment-view')).not.toBeNull();
     const view = m.page().querySelector('ion-segment-view');
     if (!view) throw new Error('no pages');
-    // What a finger's swipe does to the pages: they scroll sideways and snap.
-    // The pages must be laid out and the toolkit's element ready before a swipe means anything.
-    await expect.poll(() => view.classList.contains('hydrated') && view.clientWidth > 0).toBe(true);
+    // What a finger's swipe does to the pages: they scroll sideways and snap. The pages must be
+    // laid out, and the tab bar loaded (it binds itself to the pages then), before a swipe means
+    // anything.
+    const segment = m.page().querySelector('ion-segment');
+    await expect
+      .poll(
+        () =>
+          view.classList.contains('hydrated') &&
+          segment?.classList.contains('hydrated') === true &&
+          view.clientWidth > 0,
+      )
+      .toBe(true);
     const swipeTo = async (index: number, label: string): Promise<void> => {
-      const swipe = (): void => {
-        view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
-        view.scrollTo({ left: view.clientWidth * index, behavior: 'instant' });
-        view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
-      };
-      swipe();
-      // On a loaded machine the first scroll can land before the toolkit listens: swipe again.
-      await expect
-        .poll(() => {
-          if (selectedTab(m) !== label) swipe();
-          return selectedTab(m);
-        })
-        .toBe(label);
-      // The toolkit counts a scroll as the user's until 100 ms after it stops.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // After a scroll of its own (showing the selected tab) the toolkit ignores scrolls until
+      // 100 ms of quiet have passed, and says so with this class; a swipe then would be lost.
+      await expect.poll(() => view.classList.contains('segment-view-scroll-disabled')).toBe(false);
+      view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+      view.scrollTo({ left: view.clientWidth * index, behavior: 'instant' });
+      view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+      await expect.poll(() => selectedTab(m)).toBe(label);
     };
     await swipeTo(2, 'Resumen');
     await swipeTo(1, 'Novedades');
