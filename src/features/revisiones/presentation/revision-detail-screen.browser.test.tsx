@@ -259,14 +259,31 @@ describe('RevisionDetailScreen', () => {
           view.clientWidth > 0,
       )
       .toBe(true);
+    // After a scroll of its own (showing the selected tab) the toolkit ignores scrolls until
+    // 100 ms of quiet have passed, and says so with this class (a render later, so on a loaded
+    // machine a swipe can still land in that moment and be dropped).
+    const ignoring = (): boolean => view.classList.contains('segment-view-scroll-disabled');
     const swipeTo = async (index: number, label: string): Promise<void> => {
-      // After a scroll of its own (showing the selected tab) the toolkit ignores scrolls until
-      // 100 ms of quiet have passed, and says so with this class; a swipe then would be lost.
-      await expect.poll(() => view.classList.contains('segment-view-scroll-disabled')).toBe(false);
-      view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
-      view.scrollTo({ left: view.clientWidth * index, behavior: 'instant' });
-      view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
-      await expect.poll(() => selectedTab(m)).toBe(label);
+      const swipe = (offset: number): void => {
+        view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+        view.scrollTo({ left: view.clientWidth * index + offset, behavior: 'instant' });
+        view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+      };
+      await expect.poll(ignoring).toBe(false);
+      swipe(0);
+      // A dropped swipe is swiped again as a finger would, once the toolkit listens, and a pixel
+      // off the page's edge: a scroll to where the pages already are moves nothing, tells
+      // nothing. Swiping while it ignores scrolls would only keep it ignoring them.
+      let offset = 1;
+      await expect
+        .poll(() => {
+          if (selectedTab(m) !== label && !ignoring()) {
+            swipe(offset);
+            offset = -offset;
+          }
+          return selectedTab(m);
+        })
+        .toBe(label);
     };
     await swipeTo(2, 'Resumen');
     await swipeTo(1, 'Novedades');
