@@ -14,24 +14,32 @@ export type ApiErrorKind =
 
 /**
  * Every failure of a request. The message is Spanish and says where and what happened;
- * users read it after "Error de conexión: ". `status` and `body` are set when a response
- * arrived. The string form is the message alone.
+ * users read it after "Error de conexión: ". `status`, `body` and `headers` are set when a
+ * response arrived. The string form is the message alone.
  */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
   readonly kind: ApiErrorKind;
   readonly status: number | undefined;
   readonly body: unknown;
+  /** The response's headers (names in lower case); empty when no response arrived. */
+  readonly headers: Readonly<Record<string, string>>;
 
   constructor(
     kind: ApiErrorKind,
     message: string,
-    options: { readonly status?: number; readonly body?: unknown; readonly cause?: unknown } = {},
+    options: {
+      readonly status?: number;
+      readonly body?: unknown;
+      readonly headers?: Readonly<Record<string, string>>;
+      readonly cause?: unknown;
+    } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.kind = kind;
     this.status = options.status;
     this.body = options.body;
+    this.headers = options.headers ?? {};
   }
 
   override toString(): string {

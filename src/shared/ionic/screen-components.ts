@@ -6,6 +6,7 @@
  * Keep each `events` map as `@ionic/react` declares it for the same version of Ionic.
  * `screen-components.test.ts` checks that against the installed `@ionic/react`.
  */
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import {
@@ -69,6 +70,7 @@ import {
   IonSpinner as IonicSpinner,
   IonTitle as IonicTitle,
   IonToolbar as IonicToolbar,
+  useIonAlert as useIonicAlert,
 } from '@ionic/react';
 import type {
   IonFab as IonFabType,
@@ -205,9 +207,10 @@ export const IonFabButton = wrap({
   defineCustomElement: defineFabButton,
 }) as typeof IonFabButtonType;
 
-// The screens' bars, back button, label and spinner: `@ionic/react`'s own wrappers serve (the back button's
+// The screens' bars, back button, label, spinner and alert: `@ionic/react`'s own wrappers serve (the back button's
 // routing lives in its wrapper), once the elements are defined. The first screen's build gives
 // them no definition, so this module gives it, before any screen that imports it renders.
+defineAlert();
 defineBackButton();
 defineButtons();
 defineHeader();
@@ -224,4 +227,5 @@ export {
   IonicSpinner as IonSpinner,
   IonicTitle as IonTitle,
   IonicToolbar as IonToolbar,
+  useIonicAlert as useIonAlert,
 };

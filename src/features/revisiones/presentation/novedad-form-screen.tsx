@@ -69,6 +69,8 @@ export function NovedadFormScreen(props: {
   const saving = useRef(false);
 
   const cambiar = useCallback((cambio: Partial<NovedadCampos>): void => {
+    // Read-only while saving: what is sent is what is kept.
+    if (saving.current) return;
     actuales.current = { ...actuales.current, ...cambio };
     setCampos(actuales.current);
   }, []);
@@ -116,6 +118,7 @@ export function NovedadFormScreen(props: {
           cancelText="Cancelar"
           okText="Aceptar"
           fill="outline"
+          disabled={guardando}
           value={campos.tipo}
           onIonChange={(e) => {
             const value: unknown = e.detail.value;
@@ -140,6 +143,7 @@ export function NovedadFormScreen(props: {
                 type="button"
                 role="radio"
                 aria-checked={selected}
+                disabled={guardando}
                 className="mv-prioridad-chip"
                 onClick={() => {
                   cambiar({ prioridad: codigo });
@@ -163,6 +167,7 @@ export function NovedadFormScreen(props: {
         <IonInput
           className="mv-captura-field"
           name="titulo"
+          readonly={guardando}
           label="Título *"
           labelPlacement="stacked"
           fill="outline"
@@ -175,6 +180,7 @@ export function NovedadFormScreen(props: {
         <IonTextarea
           className="mv-captura-field"
           name="descripcion"
+          readonly={guardando}
           label="Descripción *"
           labelPlacement="stacked"
           fill="outline"
@@ -188,6 +194,7 @@ export function NovedadFormScreen(props: {
         <IonTextarea
           className="mv-captura-field"
           name="evidencia_objetiva"
+          readonly={guardando}
           label="Evidencia objetiva (opcional)"
           labelPlacement="stacked"
           fill="outline"
@@ -201,6 +208,7 @@ export function NovedadFormScreen(props: {
         <IonToggle
           className="mv-captura-switch"
           name="genera_actividad"
+          disabled={guardando}
           justify="space-between"
           checked={campos.generaActividad}
           onIonChange={(e: ToggleCustomEvent) => {

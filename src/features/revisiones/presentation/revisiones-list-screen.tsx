@@ -23,6 +23,7 @@ import {
   revisionesListShownProvider,
 } from '../data/revision-list-heads.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
+import { useConfirmSignOut } from '../../sync/presentation/use-confirm-sign-out.ts';
 import { FilterChips } from './list/filter-chips.tsx';
 import { greetingText } from './list/greeting.ts';
 import { RevisionesBody, canRefresh } from './list/revisiones-body.tsx';
@@ -38,6 +39,7 @@ export function RevisionesListScreen(): ReactNode {
   const notifier = useAuthNotifier();
   const navigation = useNavigation();
   const showMessage = useMessageBar();
+  const confirmSignOut = useConfirmSignOut();
 
   const shown = useRef(true);
   useEffect(() => {
@@ -48,6 +50,7 @@ export function RevisionesListScreen(): ReactNode {
   }, []);
 
   const _cerrarSesion = async (): Promise<void> => {
+    if (!(await confirmSignOut())) return;
     try {
       await notifier.logout();
     } catch (error) {
