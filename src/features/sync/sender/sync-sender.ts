@@ -23,6 +23,7 @@ import {
 import type { JobOwner } from '../domain/job-owner.ts';
 import { backoffDelayMs, classifyReply } from '../domain/reply-class.ts';
 import { uuidV4 } from '../domain/uuid.ts';
+import { beginWork } from '../../../core/work/work-in-progress.ts';
 
 /** What the sender works with; the run's come from the store, tests hand in their own. */
 export interface SyncSenderDeps {
@@ -221,6 +222,8 @@ export class SyncSender implements SyncSenderHandle {
     if (!(await queue.claim(job.id, clock.now()))) return 'next';
     this.#deps.changed();
     this.#setStatus({ sending: true });
+    // A new version of the app is not applied while a job is out: the reload would drop it.
+    const endWork = beginWork();
     try {
       const reply = await lock.run(() => readReply(() => send(job, key)));
       const now = clock.now();
@@ -264,6 +267,7 @@ export class SyncSender implements SyncSenderHandle {
           return 'next';
       }
     } finally {
+      endWork();
       this.#setStatus({ sending: false });
       this.#deps.changed();
     }
