@@ -5,6 +5,7 @@ import { openDatabase } from './database/open-database.ts';
 import { tablesChildFirst } from './database/schema.ts';
 import { registerBodyParsers } from './http/body-parsers.ts';
 import { registerCors } from './http/cors.ts';
+import { registerNoStore } from './http/no-store.ts';
 import { registerRequestContext } from './http/request-context.ts';
 import { registerAuthRoutes } from './routes/auth-routes.ts';
 import { registerRevisionReadRoutes } from './routes/revision-read-routes.ts';
@@ -104,6 +105,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
 
   app.register(
     (api, _options, done) => {
+      registerNoStore(api);
       registerAuthRoutes(api, db);
       registerRevisionReadRoutes(api, db);
       registerRevisionWriteRoutes(api, db, settings.dataDir);

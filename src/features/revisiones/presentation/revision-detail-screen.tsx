@@ -14,13 +14,15 @@ import {
 import { createOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
+import { AsyncValue } from '../../../core/async/async-value.ts';
 import { IonSegment, IonSegmentButton } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
+import { OfflineBanner } from './offline/offline-banner.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
@@ -32,7 +34,10 @@ import './revisiones.css';
 /** `/revisiones/:id`: one revision in three tabs, where ratings, novedades and the signature start. */
 export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const { revisionId } = props;
-  const detail = useAtomValue(revisionDetailProvider(revisionId));
+  const read = useAtomValue(revisionDetailProvider(revisionId));
+  // A saved copy standing in for a failed read is shown like the detail, under its banner.
+  const detail = useMemo(() => AsyncValue.map(read, (r) => r.value), [read]);
+  const offline = AsyncValue.valueOf(read)?.offline;
   const invalidate = useSetAtom(revisionDetailProvider(revisionId));
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');
@@ -101,6 +106,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
             ))}
           </IonSegment>
         </IonToolbar>
+        <OfflineBanner offline={offline} onRetry={invalidate} />
       </IonHeader>
       <IonContent className="mv-detail-content" scrollY={false}>
         <DetailBody
