@@ -132,7 +132,7 @@ export class RevisionCacheRepository {
         const args: SqlArg[] = [];
         reply.revisions.forEach((revision, index) => {
           const json = reply.entries[index];
-          rows.push('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+          rows.push('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
           args.push(
             revision.id,
             ...summaryOf(revision, json),
