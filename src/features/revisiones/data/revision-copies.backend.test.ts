@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../../server/src/testing.ts';
-import type { FaultRule, TestServer } from '../../../../server/src/testing.ts';
+import type { Fault, TestServer } from '../../../../server/src/testing.ts';
 import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
 import { readyValue } from '../../../core/async/async-provider.ts';
 import type { AsyncProvider } from '../../../core/async/async-provider.ts';
@@ -123,7 +123,7 @@ const offlineOf = <T>(value: AsyncValue<RevisionRead<T>>): unknown =>
   value.status === 'data' ? value.value.offline : undefined;
 
 describe('saved copies of the revisions', () => {
-  const cases: ReadonlyArray<readonly [string, Omit<FaultRule, 'path'>, 'copy' | RegExp]> = [
+  const cases: ReadonlyArray<readonly [string, Fault, 'copy' | RegExp]> = [
     ['no answer', { kind: 'drop' }, 'copy'],
     ['a time-out', { kind: 'stall', ms: 3_000 }, 'copy'],
     ['a 500', { kind: 'status', status: 500 }, 'copy'],
