@@ -48,6 +48,15 @@ function summaryOf(revision: Revision, json: unknown): SqlArg[] {
   ];
 }
 
+/**
+ * Space freed on the connection is overwritten with zeros: a row replaced or deleted leaves no
+ * fragment of a revision in the file's free space for the next person on the phone. It must
+ * hold from the first write on, since a fragment freed earlier is not wiped by a later delete.
+ */
+async function secureDeletes(db: SqlDb): Promise<void> {
+  await db.execute('PRAGMA secure_delete = ON');
+}
+
 function numberOf(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
@@ -102,7 +111,9 @@ export class RevisionCacheRepository {
   #write(owner: JobOwner, work: (db: SqlDb) => Promise<void>): Promise<void> {
     const run = (async (): Promise<void> => {
       if (!(await this.#isOwnerSignedIn(owner))) return;
-      await work(await this.#localDb.database);
+      const db = await this.#localDb.database;
+      await secureDeletes(db);
+      await work(db);
       for (const listener of this.#listeners) listener();
     })();
     this.#writes.add(run);
@@ -258,12 +269,18 @@ export class RevisionCacheRepository {
     return new Set(rows.map((row) => numberOf(row['id']) ?? -1));
   }
 
-  /** Deletes every row of the owner, after the writes under way. */
+  /**
+   * Deletes every row of the owner, and the owner's discarded jobs, after the writes under way.
+   * Unsent jobs (`enviando`, `pendiente`, `error`) stay for the owner's next sign-in.
+   */
   async deleteOwner(owner: JobOwner): Promise<void> {
     await this.settled();
     const db = await this.#localDb.database;
     const own = ownerCondition(owner);
+    await secureDeletes(db);
     await db.execute(`DELETE FROM revisiones_cache WHERE ${own.sql}`, own.args);
+    // The owner's discarded writes hold their texts too; unsent ones stay, owned as before.
+    await db.execute(`DELETE FROM sync_queue WHERE ${own.sql} AND estado = 'descartado'`, own.args);
     for (const listener of this.#listeners) listener();
   }
 }

@@ -270,13 +270,18 @@ describe('saved copies of the revisions', () => {
     await readyValue(a.store, revisionDetailProvider(1));
     await readyValue(b.store, revisionesListProvider(undefined));
     const db = await database(a.store);
-    await db.insert('sync_queue', {
-      accion: 'novedadCreate',
-      revision_id: 1,
-      estado: 'pendiente',
-      owner_user_id: a.owner.userId ?? null,
-      owner_base_url: a.owner.baseUrl,
-    });
+    for (const [revision, estado] of [
+      [1, 'pendiente'],
+      [3, 'descartado'],
+    ] as const) {
+      await db.insert('sync_queue', {
+        accion: 'novedadCreate',
+        revision_id: revision,
+        estado,
+        owner_user_id: a.owner.userId ?? null,
+        owner_base_url: a.owner.baseUrl,
+      });
+    }
     await a.store.get(revisionCacheProvider).settled();
     await b.store.get(revisionCacheProvider).settled();
 

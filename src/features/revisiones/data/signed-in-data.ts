@@ -1,4 +1,5 @@
 import type { createStore } from 'jotai';
+import { syncQueueVersionProvider } from '../../sync/data/sync-queue-version.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
 import {
@@ -25,5 +26,7 @@ export async function clearSignedInData(store: Store, owner: JobOwner | undefine
   }
   for (const id of [...revisionDetailProvider.getParams()]) revisionDetailProvider.remove(id);
   store.set(savedDetailIdsProvider);
-  if (owner !== undefined) await store.get(revisionCacheProvider).deleteOwner(owner);
+  if (owner === undefined) return;
+  await store.get(revisionCacheProvider).deleteOwner(owner);
+  store.set(syncQueueVersionProvider, (v) => v + 1);
 }
