@@ -91,7 +91,13 @@ test('the browser profile holds the token nowhere in the clear', async () => {
           };
         }),
     );
-    expect(sealedKeys).toEqual(['api_base_url', 'sanctum_token', 'user_email', 'user_name']);
+    expect(sealedKeys).toEqual([
+      'api_base_url',
+      'sanctum_token',
+      'user_email',
+      'user_id',
+      'user_name',
+    ]);
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');

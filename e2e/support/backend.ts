@@ -54,6 +54,16 @@ export const backend = {
     await call('DELETE', '/faults');
   },
 
+  /** Lets every stall under way carry on now. */
+  async releaseStalls(): Promise<void> {
+    await call('POST', '/faults/release');
+  },
+
+  /** Moves the clock that idempotency-key expiry reads forward (reset puts it back). */
+  async advanceClock(ms: number): Promise<void> {
+    await call('POST', '/clock', { advance_ms: ms });
+  },
+
   /** What the backend received under `/api` (preflights included), oldest first. */
   async received(filter: ReceivedFilter = {}): Promise<ReceivedRequest[]> {
     const { requests } = (await call('GET', '/received')) as { requests: ReceivedRequest[] };

@@ -5,6 +5,7 @@ import { openDatabase } from './database/open-database.ts';
 import { tablesChildFirst } from './database/schema.ts';
 import { registerBodyParsers } from './http/body-parsers.ts';
 import { registerCors } from './http/cors.ts';
+import { IdempotencyKeys } from './http/idempotency.ts';
 import { registerNoStore } from './http/no-store.ts';
 import { registerRequestContext } from './http/request-context.ts';
 import { registerAuthRoutes } from './routes/auth-routes.ts';
@@ -63,6 +64,13 @@ export function buildServer(settings: ServerSettings): BackendServer {
     applyDemoAccounts(db, accounts, new Date().toISOString());
   })();
 
+  // Test mode may move the clock that key expiry reads; nothing else follows it.
+  let clockOffsetMs = 0;
+  const idempotency = new IdempotencyKeys(db, {
+    ttlMs: settings.idempotencyDays * 24 * 60 * 60 * 1000,
+    now: () => Date.now() + clockOffsetMs,
+  });
+
   const app = Fastify({ logger: false, forceCloseConnections: true });
   const closing = new AbortController();
   registerRequestContext(app);
@@ -78,10 +86,16 @@ export function buildServer(settings: ServerSettings): BackendServer {
         demo: accountOf(db, 'demo', settings.demo.password),
         other: accountOf(db, 'other', settings.other.password),
       },
+      advanceClock: (ms) => {
+        clockOffsetMs += ms;
+        return clockOffsetMs;
+      },
       reset: () => {
         testControl?.faults.clear();
         testControl?.log.clear();
+        clockOffsetMs = 0;
         db.transaction(() => {
+          idempotency.clear();
           for (const table of tablesChildFirst) db.prepare(`DELETE FROM ${table}`).run();
           seedDemoData(db, accounts);
         })();
@@ -108,7 +122,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
       registerNoStore(api);
       registerAuthRoutes(api, db);
       registerRevisionReadRoutes(api, db);
-      registerRevisionWriteRoutes(api, db, settings.dataDir);
+      registerRevisionWriteRoutes(api, db, settings.dataDir, idempotency);
       done();
     },
     { prefix: '/api' },

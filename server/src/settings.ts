@@ -17,6 +17,8 @@ export interface ServerSettings {
   readonly other: AccountSettings;
   /** Allowed browser origins; a `:*` port matches any port or none. */
   readonly corsOrigins: readonly string[];
+  /** How long an `Idempotency-Key` and its outcome are kept. */
+  readonly idempotencyDays: number;
 }
 
 export interface AccountSettings {
@@ -41,6 +43,7 @@ export const settingDefaults = {
   API_OTHER_EMAIL: 'auditor2@morvalent.test',
   API_OTHER_PASSWORD: 'demo-3100-auditor2',
   API_CORS_ORIGINS: 'http://127.0.0.1:*,http://localhost:*,capacitor://localhost,https://localhost',
+  API_IDEMPOTENCY_DAYS: '30',
 } as const;
 
 type SettingName = keyof typeof settingDefaults;
@@ -73,6 +76,12 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   if (demo.email === other.email) {
     throw new SettingsError('API_DEMO_EMAIL and API_OTHER_EMAIL must differ');
   }
+  const idempotencyDays = Number(get('API_IDEMPOTENCY_DAYS'));
+  if (!Number.isFinite(idempotencyDays) || idempotencyDays <= 0) {
+    throw new SettingsError(
+      `API_IDEMPOTENCY_DAYS must be a positive number, got "${get('API_IDEMPOTENCY_DAYS')}"`,
+    );
+  }
   const test = ['1', 'true', 'yes'].includes(testMode);
   const explicitDataDir = (env['API_DATA_DIR']?.trim() ?? '') !== '';
   return {
@@ -87,5 +96,6 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    idempotencyDays,
   };
 }

@@ -33,9 +33,13 @@ export interface TestServer {
   /** Arms a fault for the next `times` matching requests (see `FaultRule`). */
   fault(rule: FaultRule): void;
   clearFaults(): void;
+  /** Lets every stall under way carry on now (a held request then completes). */
+  releaseStalls(): void;
   /** The requests received under `/api`, oldest first. */
   received(): ReceivedRequest[];
   clearReceived(): void;
+  /** Moves the clock that idempotency-key expiry reads forward (reset puts it back). */
+  advanceClock(ms: number): void;
   /** A fresh bearer token for an account, as a successful login would give. */
   login(account?: 'demo' | 'other'): Promise<string>;
   /** Faults and log cleared, seeded data restored (every token revoked, uploads removed). */
@@ -79,9 +83,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clearFaults: () => {
       control.faults.clear();
     },
+    releaseStalls: () => {
+      control.faults.releaseStalls();
+    },
     received: () => control.log.entries(),
     clearReceived: () => {
       control.log.clear();
+    },
+    advanceClock: (ms) => {
+      control.advanceClock(ms);
     },
     login: (account = 'demo') =>
       Promise.resolve(issueToken(backend.db, control.accounts[account].id, 'pruebas')),

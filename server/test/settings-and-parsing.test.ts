@@ -43,6 +43,8 @@ describe('settings', () => {
     [{ API_PORT: '80a' }],
     [{ API_PORT: '70000' }],
     [{ API_TEST_MODE: 'maybe' }],
+    [{ API_IDEMPOTENCY_DAYS: '0' }],
+    [{ API_IDEMPOTENCY_DAYS: 'treinta' }],
     [{ API_DEMO_EMAIL: 'same@x.test', API_OTHER_EMAIL: 'SAME@x.test' }],
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

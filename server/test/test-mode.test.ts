@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/build-server.ts';
 import { readSettings } from '../src/settings.ts';
 import { isLoopback } from '../src/testing/test-mode.ts';
@@ -121,6 +121,38 @@ describe('fault switches', () => {
     );
     server.fault({ path: listPath, kind: 'stall', ms: 50 });
     expect((await raw(listPath)).status).toBe(200);
+  });
+
+  it('adds the given headers to a status answer, before and after handling', async () => {
+    for (const when of ['before', 'after'] as const) {
+      server.fault({
+        path: listPath,
+        kind: 'status',
+        status: 429,
+        headers: { 'retry-after': '7' },
+        when,
+      });
+      const response = await raw(listPath);
+      expect([response.status, response.headers.get('retry-after')]).toEqual([429, '7']);
+    }
+  });
+
+  it('lets stalls under way go on demand, over HTTP too', async () => {
+    server.fault({ path: listPath, kind: 'stall', ms: 120_000, times: 2 });
+    const held = raw(listPath);
+    await vi.waitFor(() => {
+      expect(server.received().filter((r) => r.fault?.startsWith('stall'))).toHaveLength(1);
+    });
+    server.releaseStalls();
+    expect((await held).status).toBe(200);
+    const second = raw(listPath);
+    await vi.waitFor(() => {
+      expect(server.received().filter((r) => r.fault?.startsWith('stall'))).toHaveLength(2);
+    });
+    expect((await fetch(`${server.origin}/__test/faults/release`, { method: 'POST' })).status).toBe(
+      200,
+    );
+    expect((await second).status).toBe(200);
   });
 
   it('is also driven over HTTP from loopback under /__test', async () => {

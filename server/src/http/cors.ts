@@ -12,7 +12,9 @@ export function originMatcher(patterns: readonly string[]): (origin: string) => 
 }
 
 const allowedMethods = 'GET, POST, PATCH, PUT, DELETE, OPTIONS';
-const allowedHeaders = 'Authorization, Content-Type, Accept, X-Requested-With';
+const allowedHeaders = 'Authorization, Content-Type, Accept, X-Requested-With, Idempotency-Key';
+// Beyond the safelisted response headers, what the app reads: a replayed write and a retry delay.
+const exposedHeaders = 'Idempotency-Replayed, Retry-After';
 
 /**
  * CORS for the app's origins only. Answers preflights itself (before routing, so every path
@@ -34,6 +36,7 @@ export function registerCors(app: FastifyInstance, patterns: readonly string[]):
       return;
     }
     reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Access-Control-Expose-Headers', exposedHeaders);
     if (
       request.method === 'OPTIONS' &&
       request.headers['access-control-request-method'] !== undefined

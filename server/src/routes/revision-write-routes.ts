@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireAuditor } from '../auth/authenticate.ts';
 import type { Db } from '../database/open-database.ts';
 import { isMultipartBody, photoSizeLimit } from '../http/body-parsers.ts';
+import type { IdempotencyKeys } from '../http/idempotency.ts';
 import { sendNotFound, sendValidationError } from '../http/errors.ts';
 import { itemJson, itemSelect, novedadJson, novedadSelect } from '../records/record-json.ts';
 import type { ItemRow, NovedadRow, RevisionRow } from '../records/record-json.ts';
@@ -27,8 +28,13 @@ function sendClosed(reply: FastifyReply, revision: RevisionRow): FastifyReply {
 const isEditable = (revision: RevisionRow): boolean =>
   revision.estado === 'borrador' || revision.estado === 'en_revision';
 
-export function registerRevisionWriteRoutes(app: FastifyInstance, db: Db, dataDir: string): void {
-  const auth = { preHandler: requireAuditor(db) };
+export function registerRevisionWriteRoutes(
+  app: FastifyInstance,
+  db: Db,
+  dataDir: string,
+  idempotency: IdempotencyKeys,
+): void {
+  const auth = idempotency.routeHooks(requireAuditor(db));
   const itemById = db.prepare<[number, number], ItemRow>(
     `${itemSelect} WHERE i.id = ? AND i.revision_id = ?`,
   );

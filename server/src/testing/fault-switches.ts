@@ -1,7 +1,15 @@
 /** What a switched request answers instead of (or after) its normal handling. */
 export type Fault =
-  /** Answer this status with a JSON body (`{message}` unless `body` is given). */
-  | { readonly kind: 'status'; readonly status: number; readonly body?: unknown }
+  /**
+   * Answer this status with a JSON body (`{message}` unless `body` is given) and any extra
+   * `headers` (e.g. `Retry-After` on a 429 or 503).
+   */
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      readonly body?: unknown;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
   /** Wait this long, then carry on: before handling (`when: 'before'`) or before sending. */
   | { readonly kind: 'stall'; readonly ms: number }
   /** A body declared as JSON that does not parse. */
@@ -78,12 +86,23 @@ export function faultRuleProblem(value: unknown): string | undefined {
     return 'when must be "before" or "after"';
   }
   switch (rule['kind']) {
-    case 'status':
+    case 'status': {
+      const headers = rule['headers'];
+      if (
+        headers !== undefined &&
+        (typeof headers !== 'object' ||
+          headers === null ||
+          Array.isArray(headers) ||
+          Object.values(headers).some((value) => typeof value !== 'string'))
+      ) {
+        return 'headers must be an object of text values';
+      }
       return Number.isInteger(rule['status']) &&
         Number(rule['status']) >= 100 &&
         Number(rule['status']) <= 599
         ? undefined
         : 'status must be an HTTP status code';
+    }
     case 'stall':
       return Number.isInteger(rule['ms']) && Number(rule['ms']) >= 0
         ? undefined
@@ -103,6 +122,18 @@ export function faultRuleProblem(value: unknown): string | undefined {
 /** The armed faults of one server; each matching request uses up one count of the first rule that fits. */
 export class FaultSwitches {
   readonly #rules: ArmedRule[] = [];
+  #release = new AbortController();
+
+  /** Aborted when the stalls under way are let go (`releaseStalls`). */
+  get releaseSignal(): AbortSignal {
+    return this.#release.signal;
+  }
+
+  /** Lets every stall under way carry on at once, as if its time were up. */
+  releaseStalls(): void {
+    this.#release.abort();
+    this.#release = new AbortController();
+  }
 
   add(rule: FaultRule): void {
     this.#rules.push({ rule, remaining: rule.times ?? 1 });

@@ -16,6 +16,8 @@ export interface TestControl {
   readonly faults: FaultSwitches;
   readonly log: ReceivedLog;
   readonly accounts: { readonly demo: DemoAccount; readonly other: DemoAccount };
+  /** Moves the clock that idempotency-key expiry reads; returns the total offset in ms. */
+  advanceClock(ms: number): number;
   /** Clears faults and the log, and restores the seeded data (tokens and uploads included). */
   reset(): Promise<void>;
 }
@@ -43,21 +45,30 @@ function faultLabel(rule: FaultRule): string {
 const htmlPage =
   '<!doctype html><html lang="es"><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';
 
+/** Waits `ms`, or less when the server closes or the stalls are released. */
+async function stall(ms: number, closing: AbortSignal, release: AbortSignal): Promise<void> {
+  await sleep(ms, undefined, { signal: AbortSignal.any([closing, release]) }).catch(
+    () => undefined,
+  );
+}
+
 /** Answers a request in place of its handler. Returns false when handling should go on (a stall). */
 async function answerBefore(
   fault: Fault,
   request: FastifyRequest,
   reply: FastifyReply,
   signal: AbortSignal,
+  release: AbortSignal,
 ): Promise<boolean> {
   switch (fault.kind) {
     case 'status':
       await reply
         .code(fault.status)
+        .headers(fault.headers ?? {})
         .send(fault.body ?? { message: `Fallo simulado: estado ${fault.status}.` });
       return true;
     case 'stall':
-      await sleep(fault.ms, undefined, { signal }).catch(() => undefined);
+      await stall(fault.ms, signal, release);
       // The server is closing: handling now would meet a closed database.
       if (signal.aborted) {
         reply.hijack();
@@ -91,13 +102,17 @@ async function answerAfter(
   reply: FastifyReply,
   payload: unknown,
   signal: AbortSignal,
+  release: AbortSignal,
 ): Promise<unknown> {
   switch (fault.kind) {
     case 'status':
-      reply.code(fault.status).type('application/json');
+      reply
+        .code(fault.status)
+        .headers(fault.headers ?? {})
+        .type('application/json');
       return JSON.stringify(fault.body ?? { message: `Fallo simulado: estado ${fault.status}.` });
     case 'stall':
-      await sleep(fault.ms, undefined, { signal }).catch(() => undefined);
+      await stall(fault.ms, signal, release);
       return payload;
     case 'malformed-json': {
       const text = typeof payload === 'string' ? payload : '{"id": ';
@@ -147,7 +162,7 @@ export function registerTestMode(
       afterFaults.set(request, rule);
       return;
     }
-    const answered = await answerBefore(rule, request, reply, signal);
+    const answered = await answerBefore(rule, request, reply, signal, control.faults.releaseSignal);
     if (answered) return reply;
   });
 
@@ -155,7 +170,7 @@ export function registerTestMode(
     const fault = afterFaults.get(request);
     if (fault === undefined) return payload;
     afterFaults.delete(request);
-    return answerAfter(fault, request, reply, payload, signal);
+    return answerAfter(fault, request, reply, payload, signal, control.faults.releaseSignal);
   });
 
   app.register(
@@ -182,6 +197,10 @@ export function registerTestMode(
         for (const rule of rules) control.faults.add(rule as FaultRule);
         return reply.code(201).send({ faults: control.faults.pending() });
       });
+      test.post('/faults/release', (_request, reply) => {
+        control.faults.releaseStalls();
+        return reply.send({ ok: true });
+      });
       test.delete('/faults', (_request, reply) => {
         control.faults.clear();
         return reply.send({ ok: true });
@@ -191,6 +210,17 @@ export function registerTestMode(
         return reply.send({ ok: true });
       });
       test.get('/accounts', (_request, reply) => reply.send(control.accounts));
+      test.post('/clock', (request, reply) => {
+        const body: unknown = request.body;
+        const ms =
+          typeof body === 'object' && body !== null
+            ? (body as Record<string, unknown>)['advance_ms']
+            : undefined;
+        if (!Number.isInteger(ms) || Number(ms) < 0) {
+          return reply.code(422).send({ message: 'advance_ms must be a non-negative integer' });
+        }
+        return reply.send({ offset_ms: control.advanceClock(Number(ms)) });
+      });
       done();
     },
     { prefix: testPrefix },
