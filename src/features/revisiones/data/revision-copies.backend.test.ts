@@ -285,6 +285,8 @@ describe('saved copies of the revisions', () => {
     await a.store.get(revisionCacheProvider).settled();
     await b.store.get(revisionCacheProvider).settled();
 
+    const storage = a.store.get(secureStorageProvider);
+    await storage.clearAll();
     await clearSignedInData(a.store, a.owner);
     const owners = (await cacheRows(a.store)).map((r) => r['owner_user_id']);
     expect(owners.length).toBeGreaterThan(0);
@@ -293,5 +295,19 @@ describe('saved copies of the revisions', () => {
     // In memory: every key reads as never loaded, with no previous value to flash.
     expect(a.store.get(revisionesListProvider(undefined))).toEqual(AsyncValue.loading());
     expect(a.store.get(revisionDetailProvider(1))).toEqual(AsyncValue.loading());
+
+    // A screen drawn once more on its way out reads nothing while signed out, and the next
+    // auditor signed in on this device reads their own list, not that outcome.
+    backend.clearReceived();
+    const list = revisionesListProvider(undefined);
+    await expect(readyValue(a.store, list)).rejects.toMatchObject({ name: 'SignedOutError' });
+    expect(backend.received()).toEqual([]);
+    await storage.setToken(await backend.login('other'));
+    await storage.setUserId(backend.other.id);
+    const watching = a.store.sub(list, () => undefined);
+    await expect
+      .poll(() => AsyncValue.valueOf(a.store.get(list))?.value.map((r) => r.id).sort())
+      .toEqual([11, 12, 13]);
+    watching();
   });
 });

@@ -44,6 +44,18 @@ export async function currentOwner(get: Getter): Promise<JobOwner | undefined> {
 }
 
 /**
+ * A read asked for while nobody is signed in (a screen drawn once more on its way out after
+ * sign-out): nothing is requested, and the outcome is not kept past its watchers, so the next
+ * auditor's screens read their own.
+ */
+export class SignedOutError extends Error {
+  override readonly name = 'SignedOutError';
+  constructor() {
+    super('No hay ninguna sesión iniciada.');
+  }
+}
+
+/**
  * Network first. A reply that reads is saved for its owner (in the background: showing it
  * does not wait for the disk) and shown; a network-type failure shows the owner's saved copy
  * when there is one; any other failure, or none saved, is the result.
@@ -56,15 +68,14 @@ async function networkFirst<R, T>(
   readCopy: (owner: JobOwner) => Promise<SavedCopy<T> | undefined>,
 ): Promise<RevisionRead<T>> {
   const owner = await currentOwner(get);
+  if (owner === undefined) throw new SignedOutError();
   try {
     const reply = await fetch();
-    if (owner !== undefined) {
-      // A copy that cannot be written (full disk, another tab) costs only the offline read.
-      save(owner, reply, get(clockProvider).now()).catch(() => undefined);
-    }
+    // A copy that cannot be written (full disk, another tab) costs only the offline read.
+    save(owner, reply, get(clockProvider).now()).catch(() => undefined);
     return { value: valueOf(reply) };
   } catch (error) {
-    if (owner === undefined || !isNetworkFailure(error)) throw error;
+    if (!isNetworkFailure(error)) throw error;
     const copy = await readCopy(owner).catch(() => undefined);
     if (copy === undefined) throw error;
     return { value: copy.value, offline: { savedAt: copy.savedAt, error } };
@@ -72,11 +83,13 @@ async function networkFirst<R, T>(
 }
 
 /**
- * A result not to keep past its visit: the copy that stood in for a failed read, or a
- * network-type failure. A screen that starts watching it again reads afresh.
+ * A result not to keep past its visit: the copy that stood in for a failed read, a
+ * network-type failure, or a read made while signed out. A screen that starts watching it again reads afresh.
  */
 export function isStandIn<T>(read: AsyncValue<RevisionRead<T>>): boolean {
-  if (read.status === 'error') return isNetworkFailure(read.error);
+  if (read.status === 'error') {
+    return read.error instanceof SignedOutError || isNetworkFailure(read.error);
+  }
   return read.status === 'data' && read.value.offline !== undefined;
 }
 
