@@ -211,6 +211,8 @@ export class RevisionCacheRepository {
     owner: JobOwner,
     estado: string | undefined,
   ): Promise<SavedCopy<Revision[]> | undefined> {
+    // A copy being written (the reply just before this failure) is read once it is there.
+    await this.settled();
     const db = await this.#localDb.database;
     const own = ownerCondition(owner);
     const rows = await db.query(
@@ -242,6 +244,7 @@ export class RevisionCacheRepository {
 
   /** The owner's saved detail of a revision; undefined when none is saved or it does not read. */
   async readDetail(owner: JobOwner, id: number): Promise<SavedCopy<RevisionDetail> | undefined> {
+    await this.settled();
     const db = await this.#localDb.database;
     const own = ownerCondition(owner);
     const [row] = await db.query(
