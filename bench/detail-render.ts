@@ -177,6 +177,9 @@ async function signIn(page: Page, appUrl: string, backend: TestServer): Promise<
 
 async function measureApp(browser: Browser, appUrl: string, backend: TestServer): Promise<Sample> {
   const page = await newPage(browser);
+  // The list's background download stops at its first failure, so the tapped detail is read
+  // from the network at the tap, not found already held.
+  backend.fault({ method: 'GET', path: '/mobile/v1/revisiones/:id', kind: 'status', status: 503 });
   await signIn(page, appUrl, backend);
 
   await throttle(page);
