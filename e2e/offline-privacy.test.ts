@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, devices, expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import { apiBaseUrl, backend } from './support/backend.ts';
+import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { signInAsDemo } from './support/sign-in.ts';
 
 test.beforeEach(async () => {
@@ -118,4 +118,34 @@ test('a filter read without a network shows the saved list under its banner', as
   await expect(banner).toBeVisible();
   await expect(banner).toContainText('no se pudo conectar con');
   await expect(page.locator('.mv-revision-codigo')).toHaveText(borradores);
+});
+
+test('after a restart without a network, the saved list and a saved detail open under the banner', async ({
+  page,
+}) => {
+  const { demo } = await backend.accounts();
+  await page.goto('/login');
+  await signInAsDemo(page);
+  await expect(page.locator('.mv-offline-mark')).toHaveCount(6, { timeout: 30_000 });
+
+  // From here on the backend cannot be reached.
+  await page.route(`${apiOrigin}/**`, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await page.getByRole('button', { name: `Continuar como ${demo.name}` }).click();
+  await expect(page).toHaveURL(/\/revisiones$/);
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Sin conexión · datos del' }),
+  ).toBeVisible();
+  await expect(page.locator('.mv-revision-codigo')).toHaveCount(10);
+
+  await page.getByText('REV-2025-017').click();
+  await expect(page.locator('ion-title', { hasText: 'REV-2025-017' })).toBeVisible();
+  await expect(page.locator('ion-card.mv-item-card').first()).toBeVisible();
+  await expect(
+    page
+      .locator('.ion-page:not(ion-app):not(.ion-page-hidden)')
+      .last()
+      .getByRole('status')
+      .filter({ hasText: 'Sin conexión · datos del' }),
+  ).toBeVisible();
 });

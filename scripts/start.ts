@@ -1,61 +1,165 @@
-// `npm start`: the development backend and the app's dev server side by side, both on
-// 127.0.0.1. Ctrl-C (or either one ending) stops both.
+// `npm start`: the app's dev server and the development backend side by side, both on
+// 127.0.0.1. The backend can be stopped and started again while the app stays up, to try the
+// app without a network: "b" in this terminal, or stop it here and run `npm run server`
+// elsewhere. "q" or Ctrl-C stops both; the app's server ending stops the backend too.
+// Arguments after `npm start --` go to Vite (e.g. `-- --bypass-lock`).
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { readSettings } from '../server/src/settings.ts';
 
-const appPort = 5173;
-const settings = readSettings(process.env);
-const children: ChildProcess[] = [];
-let stopping = false;
-
-function stopAll(code: number): void {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  process.exitCode = code;
+function appPortSetting(): number {
+  const text = process.env['APP_PORT']?.trim();
+  if (text === undefined || text === '') return 5173;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`APP_PORT debe ser un número de puerto, no «${text}».`);
+    process.exit(2);
+  }
+  return port;
 }
 
-function run(name: string, args: string[]): void {
-  // `--import tsx` keeps the server in this child itself, so the signal reaches it directly.
-  const child = spawn(process.execPath, args, { stdio: 'inherit' });
-  children.push(child);
+const appPort = appPortSetting();
+const settings = readSettings(process.env);
+const apiHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+const appUrl = `http://127.0.0.1:${String(appPort)}`;
+
+let backend: ChildProcess | undefined;
+/** Set while a stop asked for with "b" is under way, so its exit is not reported as a failure. */
+let backendStopping = false;
+let quitting = false;
+
+const running = (child: ChildProcess | undefined): child is ChildProcess =>
+  child !== undefined && child.exitCode === null && child.signalCode === null;
+
+const ending = (code: number | null, signal: NodeJS.Signals | null): string =>
+  signal ?? `código ${String(code)}`;
+
+// Only this script reads the terminal: the children get no stdin, so Vite's own shortcuts stay
+// off and every key reaches the menu below.
+function spawnChild(args: string[]): ChildProcess {
+  return spawn(process.execPath, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+}
+
+/**
+ * A Node child that shares the terminal puts back, as it exits, the terminal settings it found
+ * when it started, which undoes this script's raw mode; so raw mode is set again after each.
+ */
+function keepRawMode(): void {
+  if (!process.stdin.isTTY || quitting) return;
+  process.stdin.setRawMode(false);
+  process.stdin.setRawMode(true);
+}
+
+function startBackend(): void {
+  // `--import tsx` keeps the server in this child itself, so a signal reaches it directly.
+  const child = spawnChild(['--import', 'tsx', 'server/src/main.ts']);
+  backend = child;
   child.on('exit', (code, signal) => {
-    if (!stopping)
+    if (backend === child) backend = undefined;
+    keepRawMode();
+    if (quitting) {
+      finishQuit();
+      return;
+    }
+    if (backendStopping) {
+      backendStopping = false;
+      console.log(`\nBackend detenido. La app sigue en ${appUrl}; pulse b para arrancarlo.\n`);
+    } else {
       console.error(
-        `${name} terminó (${signal ?? `código ${String(code)}`}); se detiene el resto.`,
+        `\nEl backend terminó (${ending(code, signal)}); la app sigue en marcha. Pulse b para arrancarlo de nuevo.\n`,
       );
-    stopAll(code ?? 0);
+    }
   });
 }
 
-run('El backend', ['--import', 'tsx', 'server/src/main.ts']);
-run('El servidor de la app', [
+function toggleBackend(): void {
+  if (quitting) return;
+  if (backendStopping) {
+    console.log('El backend se está deteniendo…');
+  } else if (running(backend)) {
+    backendStopping = true;
+    backend.kill('SIGTERM');
+  } else {
+    console.log('\nArrancando el backend…');
+    startBackend();
+  }
+}
+
+function finishQuit(): void {
+  if (running(app) || running(backend)) return;
+  process.exit(process.exitCode ?? 0);
+}
+
+function quit(code: number): void {
+  if (quitting) return;
+  quitting = true;
+  process.exitCode = code;
+  for (const child of [app, backend]) if (running(child)) child.kill('SIGTERM');
+  finishQuit();
+}
+
+function onKey(key: string): void {
+  if (key === 'b' || key === 'B') toggleBackend();
+  // Ctrl-C and Ctrl-D arrive as characters while the terminal is in raw mode.
+  else if (key === 'q' || key === 'Q' || key === '\u0003' || key === '\u0004') quit(0);
+}
+
+function listenToKeys(): void {
+  const input = process.stdin;
+  if (input.isTTY) {
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => {
+      for (const key of chunk) onKey(key);
+    });
+    process.on('exit', () => {
+      input.setRawMode(false);
+    });
+  } else {
+    // Piped input (a script, a test): one command per line.
+    createInterface({ input }).on('line', (line) => {
+      onKey(line.trim());
+    });
+  }
+}
+
+startBackend();
+const app = spawnChild([
   'node_modules/vite/bin/vite.js',
   '--host',
   '127.0.0.1',
   '--port',
   String(appPort),
   '--strictPort',
+  ...process.argv.slice(2),
 ]);
+app.on('exit', (code, signal) => {
+  if (quitting) {
+    finishQuit();
+    return;
+  }
+  console.error(`El servidor de la app terminó (${ending(code, signal)}); se detiene el backend.`);
+  quit(code ?? 0);
+});
 
-const apiHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(
   [
     '',
-    `  App:      http://127.0.0.1:${appPort}`,
-    `  Backend:  http://${apiHost}:${settings.port}/api${
+    `  App:      ${appUrl}`,
+    `  Backend:  http://${apiHost}:${String(settings.port)}/api${
       settings.port === 8005 ? '   (el valor por defecto de "Servidor" en el navegador)' : ''
     }`,
     `  Auditora: ${settings.demo.email} / ${settings.demo.password}`,
     `  Otro:     ${settings.other.email} / ${settings.other.password}`,
-    '  Ctrl-C detiene ambos.',
+    '  Teclas:   b detiene o arranca el backend (la app sigue en marcha) · q o Ctrl-C detiene ambos',
     '',
   ].join('\n'),
 );
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+listenToKeys();
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    stopAll(0);
+    quit(0);
   });
 }

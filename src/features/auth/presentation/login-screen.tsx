@@ -31,6 +31,7 @@ import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { isAuthenticated } from '../domain/user-session.ts';
 import { useAuthNotifier } from './auth-notifier.ts';
 import { authProvider } from './auth-provider.ts';
+import { ContinuarComo } from './continuar-como.tsx';
 import { HealthAndSafetyIcon } from './health-and-safety-icon.tsx';
 import './login-screen.css';
 
@@ -107,6 +108,7 @@ export function LoginScreen(): ReactNode {
               </div>
               <h1 className="mv-login-title">Morvalent Auditor</h1>
               <p className="mv-login-subtitle">Auditorías de habilitación 3100/2019</p>
+              <ContinuarComo auth={auth} busy={busy} />
 
               <IonInput
                 name="email"

@@ -44,6 +44,8 @@ const guardarId = 'calificar-guardar';
 export function ItemCalificarModal(props: {
   readonly revisionId: number;
   readonly item: RevisionItem;
+  /** The photo of a rating still in the queue, which the sheet opens with. */
+  readonly fotoPath?: string | undefined;
   readonly host: CapturaHost;
 }): ReactNode {
   const { revisionId, item, host } = props;
@@ -53,7 +55,7 @@ export function ItemCalificarModal(props: {
     resultado: item.resultado === 'pendiente' ? 'cumple' : item.resultado,
     evidencia: item.evidencia ?? '',
     observacion: item.observacion ?? '',
-    fotoPath: undefined,
+    fotoPath: props.fotoPath,
   }));
   const [guardando, setGuardando] = useState(false);
   // The values as last changed: Ionic's input events can run ahead of the re-render, and a
@@ -191,19 +193,31 @@ export const calificarSheetOptions: CapturaModalOptions = {
 };
 
 function renderCalificar(
-  args: { readonly revisionId: number; readonly item: RevisionItem },
+  args: {
+    readonly revisionId: number;
+    readonly item: RevisionItem;
+    readonly fotoPath: string | undefined;
+  },
   host: CapturaHost,
 ): ReactElement {
-  return <ItemCalificarModal revisionId={args.revisionId} item={args.item} host={host} />;
+  return (
+    <ItemCalificarModal
+      revisionId={args.revisionId}
+      item={args.item}
+      fotoPath={args.fotoPath}
+      host={host}
+    />
+  );
 }
 
 /**
  * The opener of the item sheet, for the detail screen: resolves `true` when the rating was
- * saved or queued, `undefined` when the sheet was left without saving.
+ * saved or queued, `undefined` when the sheet was left without saving. The item comes as shown,
+ * with a queued rating's values, and `fotoPath` is the photo queued with them.
  */
 export function useAbrirCalificar(
   options: CapturaOpenerOptions = {},
-): (revisionId: number, item: RevisionItem) => Promise<boolean | undefined> {
+): (revisionId: number, item: RevisionItem, fotoPath?: string) => Promise<boolean | undefined> {
   const open = useCapturaModal(renderCalificar, calificarSheetOptions, options);
-  return useCallback((revisionId, item) => open({ revisionId, item }), [open]);
+  return useCallback((revisionId, item, fotoPath) => open({ revisionId, item, fotoPath }), [open]);
 }

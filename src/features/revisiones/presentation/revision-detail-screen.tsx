@@ -26,6 +26,7 @@ import { OfflineBanner } from './offline/offline-banner.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
+import { useUnsentJobs } from './detail/use-unsent-jobs.ts';
 import { useAbrirFirma } from './firma-screen.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
@@ -39,6 +40,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const detail = useMemo(() => AsyncValue.map(read, (r) => r.value), [read]);
   const offline = AsyncValue.valueOf(read)?.offline;
   const invalidate = useSetAtom(revisionDetailProvider(revisionId));
+  const unsent = useUnsentJobs(revisionId, AsyncValue.isRefreshing(detail));
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');
 
@@ -50,8 +52,8 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   // Only a write that was saved or queued changes what the backend holds. The handlers keep
   // their identity across renders, so a tab change does not redraw the pages.
   const _calificar = useCallback(
-    (item: RevisionItem): void => {
-      void abrirCalificar(revisionId, item).then((saved) => {
+    (item: RevisionItem, fotoPath: string | undefined): void => {
+      void abrirCalificar(revisionId, item, fotoPath).then((saved) => {
         if (saved === true) invalidate();
       });
     },
@@ -115,6 +117,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           fabId={fabId}
           onItem={_calificar}
           onNuevaNovedad={_nuevaNovedad}
+          unsent={unsent}
         />
       </IonContent>
     </IonPage>

@@ -1,11 +1,13 @@
 import { IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { memo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import type { AsyncValue } from '../../../../core/async/async-value.ts';
 import { IonSegmentContent, IonSegmentView } from '../../../../shared/ionic/screen-components.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import type { RevisionDetail } from '../../domain/revision-detail.ts';
 import type { RevisionItem } from '../../domain/revision-item.ts';
+import { overlayUnsentJobs } from '../../domain/unsent-overlay.ts';
+import type { UnsentJobs } from '../../../sync/data/unsent-jobs.ts';
 import { tabPageId } from './detail-tabs.ts';
 import { ItemsTab } from './items-tab.tsx';
 import { NovedadesTab } from './novedades-tab.tsx';
@@ -19,10 +21,25 @@ export const DetailBody = memo(function DetailBody(props: {
   readonly revisionId: number;
   readonly detail: AsyncValue<RevisionDetail>;
   readonly fabId: string;
-  readonly onItem: (item: RevisionItem) => void;
+  /** The item as shown, queued values included, and the photo queued with them. */
+  readonly onItem: (item: RevisionItem, fotoPath: string | undefined) => void;
   readonly onNuevaNovedad: () => void;
+  /** The auditor's changes of this revision still in the queue, shown in place. */
+  readonly unsent: UnsentJobs;
 }): ReactNode {
-  const { detail, revisionId } = props;
+  const { detail, revisionId, unsent, onItem } = props;
+  const loaded = detail.hasValue ? detail.value : undefined;
+  const shown = useMemo(
+    () => (loaded === undefined ? undefined : overlayUnsentJobs(loaded, unsent)),
+    [loaded, unsent],
+  );
+  const marks = shown?.itemMarks;
+  const _openItem = useCallback(
+    (item: RevisionItem): void => {
+      onItem(item, marks?.get(item.id)?.fotoPath);
+    },
+    [onItem, marks],
+  );
   if (detail.status === 'error') {
     return (
       <div className="mv-center-fill mv-detail-error" role="alert">
@@ -30,24 +47,32 @@ export const DetailBody = memo(function DetailBody(props: {
       </div>
     );
   }
-  if (!detail.hasValue) {
+  if (shown === undefined) {
     return (
       <div className="mv-center-fill">
         <IonSpinner name="circular" aria-label="Cargando" />
       </div>
     );
   }
-  const d = detail.value;
+  const d = shown.detail;
   return (
     <IonSegmentView className="mv-detail-pages">
       <IonSegmentContent id={tabPageId(revisionId, 'items')} className="mv-detail-page">
-        <ItemsTab items={d.items} onOpen={props.onItem} />
+        <ItemsTab items={d.items} onOpen={_openItem} marks={shown.itemMarks} />
       </IonSegmentContent>
       <IonSegmentContent id={tabPageId(revisionId, 'novedades')} className="mv-detail-page">
-        <NovedadesTab novedades={d.novedades} fabId={props.fabId} onNueva={props.onNuevaNovedad} />
+        <NovedadesTab
+          novedades={d.novedades}
+          queued={shown.queuedNovedades}
+          fabId={props.fabId}
+          onNueva={props.onNuevaNovedad}
+        />
       </IonSegmentContent>
       <IonSegmentContent id={tabPageId(revisionId, 'resumen')} className="mv-detail-page">
-        <ResumenTab revision={d.revision} />
+        <ResumenTab
+          revision={d.revision}
+          unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size }}
+        />
       </IonSegmentContent>
     </IonSegmentView>
   );

@@ -2,11 +2,15 @@ import { IonCard } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { RevisionItem } from '../../domain/revision-item.ts';
+import type { UnsentMark } from '../../domain/unsent-overlay.ts';
+import { UnsentMarkView, unsentMarkLabels } from './unsent-mark.tsx';
 
 /** One checklist item; the whole card opens the rating sheet. */
 export function ItemCard(props: {
   readonly item: RevisionItem;
   readonly onOpen: (item: RevisionItem) => void;
+  /** Set while the item's rating waits in the queue; the item then holds the queued values. */
+  readonly mark?: UnsentMark | undefined;
 }): ReactNode {
   const { item } = props;
   return (
@@ -15,6 +19,7 @@ export function ItemCard(props: {
         <div className="mv-item-text">
           <span className="mv-item-codigo">{item.criterioCodigo ?? '—'}</span>
           <span className="mv-item-titulo">{item.criterioTitulo ?? '—'}</span>
+          {props.mark && <UnsentMarkView mark={props.mark} label={unsentMarkLabels.item} />}
         </div>
         <BadgeEstado code={item.resultado} fontSize={11} />
       </div>

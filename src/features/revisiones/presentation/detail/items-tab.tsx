@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { RevisionItem } from '../../domain/revision-item.ts';
+import type { UnsentMark } from '../../domain/unsent-overlay.ts';
 import type { ItemRow } from './group-items.ts';
 import { groupItems, itemRows } from './group-items.ts';
 import { ItemCard } from './item-card.tsx';
@@ -17,6 +18,8 @@ const rowKey = (_index: number, row: ItemRow): string =>
 export function ItemsTab(props: {
   readonly items: readonly RevisionItem[];
   readonly onOpen: (item: RevisionItem) => void;
+  /** Items whose rating waits in the queue, by id. */
+  readonly marks?: ReadonlyMap<number, UnsentMark>;
 }): ReactNode {
   const rows = useMemo(() => itemRows(groupItems(props.items)), [props.items]);
   if (rows.length === 0) {
@@ -33,7 +36,7 @@ export function ItemsTab(props: {
           <h3 className="mv-group-header">{row.text}</h3>
         ) : (
           <div className="mv-item-row">
-            <ItemCard item={row.item} onOpen={props.onOpen} />
+            <ItemCard item={row.item} onOpen={props.onOpen} mark={props.marks?.get(row.item.id)} />
           </div>
         )
       }

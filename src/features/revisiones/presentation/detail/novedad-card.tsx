@@ -3,9 +3,15 @@ import type { ReactNode } from 'react';
 import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { Novedad } from '../../domain/novedad.ts';
+import type { UnsentMark } from '../../domain/unsent-overlay.ts';
 import { novedadBadgeCode } from './novedad-badge.ts';
+import { UnsentMarkView, unsentMarkLabels } from './unsent-mark.tsx';
 
-export function NovedadCard(props: { readonly novedad: Novedad }): ReactNode {
+export function NovedadCard(props: {
+  readonly novedad: Novedad;
+  /** Set for a novedad still in the queue. */
+  readonly mark?: UnsentMark | undefined;
+}): ReactNode {
   const n = props.novedad;
   return (
     <IonCard className="mv-card mv-novedad-card">
@@ -18,6 +24,7 @@ export function NovedadCard(props: { readonly novedad: Novedad }): ReactNode {
       </div>
       <div className="mv-novedad-titulo">{n.titulo}</div>
       <div className="mv-novedad-descripcion">{n.descripcion}</div>
+      {props.mark && <UnsentMarkView mark={props.mark} label={unsentMarkLabels.novedad} />}
     </IonCard>
   );
 }

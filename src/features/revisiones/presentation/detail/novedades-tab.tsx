@@ -3,24 +3,31 @@ import { add } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { IonFab, IonFabButton } from '../../../../shared/ionic/screen-components.ts';
 import type { Novedad } from '../../domain/novedad.ts';
+import type { QueuedNovedad } from '../../domain/unsent-overlay.ts';
 import { NovedadCard } from './novedad-card.tsx';
 
 /** The novedades so far, and the button that reports one more, shown with or without any. */
 export function NovedadesTab(props: {
   readonly novedades: readonly Novedad[];
+  /** Novedades still in the queue, shown after the backend's. */
+  readonly queued?: readonly QueuedNovedad[];
   /** The id the message bar stays above, so a message does not cover the button. */
   readonly fabId: string;
   readonly onNueva: () => void;
 }): ReactNode {
+  const queued = props.queued ?? [];
   return (
     <div className="mv-novedades-tab">
-      {props.novedades.length === 0 ? (
+      {props.novedades.length === 0 && queued.length === 0 ? (
         <div className="mv-tab-empty">Sin novedades · use el botón + para crear una</div>
       ) : (
         <div className="mv-novedades-scroller">
           {props.novedades.map((n, i) => (
             // Novedades carry no id of their own in the record; their order is the backend's.
             <NovedadCard key={i} novedad={n} />
+          ))}
+          {queued.map((q) => (
+            <NovedadCard key={`q${String(q.jobId)}`} novedad={q.novedad} mark={q.mark} />
           ))}
         </div>
       )}

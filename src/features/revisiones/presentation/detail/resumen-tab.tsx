@@ -3,6 +3,8 @@ import { palette } from '../../../../core/theme/palette.ts';
 import type { Revision } from '../../domain/revision.ts';
 import { complianceText } from '../list/compliance.ts';
 import { KpiTile } from './kpi-tile.tsx';
+import type { UnsentSummaryProps } from './unsent-summary.tsx';
+import { UnsentSummary } from './unsent-summary.tsx';
 
 /** The counters as the backend sent them; nothing here is counted from the items. */
 function kpis(r: Revision): ReadonlyArray<{ label: string; value: number; color: number }> {
@@ -15,7 +17,11 @@ function kpis(r: Revision): ReadonlyArray<{ label: string; value: number; color:
   ];
 }
 
-export function ResumenTab(props: { readonly revision: Revision }): ReactNode {
+export function ResumenTab(props: {
+  readonly revision: Revision;
+  /** What the backend does not have yet: a queued signature, queued ratings. */
+  readonly unsent?: UnsentSummaryProps;
+}): ReactNode {
   const r = props.revision;
   return (
     <div className="mv-resumen-tab">
@@ -27,6 +33,7 @@ export function ResumenTab(props: { readonly revision: Revision }): ReactNode {
           <span>Cumplimiento</span>
         </p>
       </section>
+      {props.unsent && <UnsentSummary {...props.unsent} />}
       <div className="mv-kpis">
         {kpis(r).map((k) => (
           <KpiTile key={k.label} label={k.label} value={k.value} color={k.color} />

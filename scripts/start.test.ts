@@ -1,0 +1,85 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it, onTestFailed, vi } from 'vitest';
+
+const root = new URL('..', import.meta.url).pathname;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  server.close();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** The status of a GET, or 0 when nothing answers. */
+async function status(url: string): Promise<number> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(3000) });
+    await response.arrayBuffer();
+    return response.status;
+  } catch {
+    return 0;
+  }
+}
+
+let child: ChildProcess | undefined;
+afterEach(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+  }
+  child = undefined;
+}, 30_000);
+
+describe('npm start', () => {
+  it(
+    'keeps the app up while "b" stops and starts the backend, and "q" stops both',
+    { timeout: 90_000 },
+    async () => {
+      const [appPort, apiPort] = [await freePort(), await freePort()];
+      const app = `http://127.0.0.1:${String(appPort)}/`;
+      const api = `http://127.0.0.1:${String(apiPort)}/up`;
+      let output = '';
+      onTestFailed(() => {
+        console.error(`npm start printed:\n${output}`);
+      });
+      child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--bypass-lock'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          APP_PORT: String(appPort),
+          API_PORT: String(apiPort),
+          API_TEST_MODE: '1',
+        },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const press = (key: string): void => {
+        child?.stdin?.write(`${key}\n`);
+      };
+      const both = async (): Promise<[number, number]> => [await status(app), await status(api)];
+      const until = { timeout: 40_000, interval: 250 };
+
+      await vi.waitFor(async () => expect(await both()).toEqual([200, 200]), until);
+      expect(output).toContain('b detiene o arranca el backend');
+
+      press('b');
+      await vi.waitFor(async () => expect(await both()).toEqual([200, 0]), until);
+      await vi.waitFor(() => expect(output).toContain('Backend detenido. La app sigue en'), until);
+
+      press('b');
+      await vi.waitFor(async () => expect(await both()).toEqual([200, 200]), until);
+
+      press('q');
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(code).toBe(0);
+      expect(await both()).toEqual([0, 0]);
+    },
+  );
+});

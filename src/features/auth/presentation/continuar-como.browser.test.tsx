@@ -1,0 +1,150 @@
+import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { Provider, createStore } from 'jotai';
+import { Route } from 'react-router-dom';
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
+import type {
+  HttpTransport,
+  TransportRequest,
+  TransportResponse,
+} from '../../../core/platform/http/http-transport.ts';
+import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { applyTheme } from '../../../core/theme/apply-theme.ts';
+import { MorvalentTheme } from '../../../core/theme/morvalent-theme.ts';
+import { continuarLabel } from './continuar-como.tsx';
+import { LoginScreen } from './login-screen.tsx';
+
+applyTheme(MorvalentTheme.light());
+
+/** Records every request; answers a sign-in of Ana, and nothing else is expected. */
+class Backend implements HttpTransport {
+  readonly requests: TransportRequest[] = [];
+  offline = false;
+  send(request: TransportRequest): Promise<TransportResponse> {
+    this.requests.push(request);
+    if (this.offline) return Promise.reject(new TransportFailure('refused', 'ECONNREFUSED'));
+    return Promise.resolve({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: { kind: 'text', text: JSON.stringify({ token: 't-9', user: { id: 9, name: 'Ana' } }) },
+    });
+  }
+}
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  unmount = undefined;
+  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
+});
+
+const stored = {
+  sanctum_token: 'guardado',
+  api_base_url: 'http://backend.test/api',
+  user_name: 'Laura Restrepo',
+  user_email: 'laura@morvalent.test',
+  user_id: '4',
+};
+
+async function start(backend: Backend, entries: Record<string, string>) {
+  const store = createStore();
+  const secure = new MemorySecureStore(entries);
+  store.set(secureStorageProvider, new SecureStorage(secure));
+  store.set(apiClientOptionsProvider, { transport: backend });
+  const screen = await render(
+    <IonApp>
+      <Provider store={store}>
+        <IonReactMemoryRouter initialEntries={['/login']}>
+          <IonRouterOutlet>
+            <Route path="/login" element={<LoginScreen />} />
+            <Route
+              path="/revisiones"
+              element={
+                <IonPage>
+                  <IonContent>Lista de revisiones</IonContent>
+                </IonPage>
+              }
+            />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </Provider>
+    </IonApp>,
+  );
+  unmount = () => void screen.unmount();
+  await expect.element(screen.getByText('Morvalent Auditor')).toBeVisible();
+  // The restore has ended once the form is usable.
+  await expect
+    .poll(
+      () => document.querySelector<HTMLIonButtonElement>('ion-button.mv-login-submit')?.disabled,
+    )
+    .toBe(false);
+  const type = async (name: string, text: string): Promise<void> => {
+    const el = document.querySelector<HTMLInputElement>(`ion-input input[name="${name}"]`);
+    if (!el) throw new Error(`no input ${name}`);
+    await userEvent.clear(el);
+    await userEvent.type(el, text);
+  };
+  return { screen, secure, type };
+}
+
+const continuar = (): HTMLIonButtonElement | null =>
+  document.querySelector('ion-button.mv-login-continuar-button');
+
+describe('Continuar como', () => {
+  it('continues a stored session to the list without any request', async () => {
+    const backend = new Backend();
+    backend.offline = true;
+    const { screen } = await start(backend, stored);
+    await expect
+      .element(screen.getByRole('button', { name: 'Continuar como Laura Restrepo' }))
+      .toBeVisible();
+    await expect.element(screen.getByText('laura@morvalent.test')).toBeVisible();
+    // Above the form.
+    const form = document.querySelector('ion-input');
+    const button = continuar();
+    if (!form || !button) throw new Error('no form or button');
+    expect(button.compareDocumentPosition(form) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    await userEvent.click(button);
+    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    expect(backend.requests).toEqual([]);
+  });
+
+  it.each([
+    ['nothing stored', {}],
+    ['a stored name without a token', { user_name: 'Laura', sanctum_token: '' }],
+  ])('is absent with %s', async (_case, entries) => {
+    const { screen } = await start(new Backend(), entries);
+    await expect.element(screen.getByText('Iniciar sesión')).toBeVisible();
+    expect(continuar()).toBeNull();
+    expect(screen.container.textContent).not.toContain('Continuar');
+  });
+
+  it('leaves the form working for another account, which replaces the stored one', async () => {
+    const backend = new Backend();
+    const { screen, secure, type } = await start(backend, stored);
+    await expect.poll(continuar).not.toBeNull();
+    await type('email', 'ana@x.co');
+    await type('password', 'secreta');
+    await userEvent.click(screen.getByText('Iniciar sesión'));
+    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    expect(backend.requests.map((r) => r.url)).toEqual([
+      `http://${location.hostname}:8005/api/login`,
+    ]);
+    expect(await secure.get('sanctum_token')).toBe('t-9');
+    expect(await secure.get('user_email')).toBe('ana@x.co');
+  });
+
+  it.each([
+    [{ name: 'Laura', email: 'l@x.co' }, 'Continuar como Laura'],
+    [{ name: '  ', email: 'l@x.co' }, 'Continuar como l@x.co'],
+    [{}, 'Continuar con la sesión guardada'],
+  ])('names the session %j as «%s»', (session, label) => {
+    expect(continuarLabel({ token: 't', ...session })).toBe(label);
+  });
+});

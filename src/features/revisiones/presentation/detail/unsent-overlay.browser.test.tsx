@@ -1,0 +1,335 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { filesProvider } from '../../../../core/platform/files/files-provider.ts';
+import { MemorySecureStore } from '../../../../core/platform/secure-store/secure-store-memory.ts';
+import type { SqlArg, SqlDb } from '../../../../core/platform/sql/sql-port.ts';
+import { localDbProvider } from '../../../../core/storage/local-db.ts';
+import type { Mounted } from '../../../../test/fixtures/screens-harness.tsx';
+import {
+  FakeBackend,
+  baseUrl,
+  itemJson,
+  json,
+  mountScreens,
+  novedadJson,
+  revisionJson,
+} from '../../../../test/fixtures/screens-harness.tsx';
+import { syncQueueVersionProvider } from '../../../sync/data/sync-queue-version.ts';
+import { revisionDetailProvider } from '../../data/revision-providers.ts';
+
+/** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
+const slow = { timeout: 30_000 };
+
+let mounted: Mounted | undefined;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = undefined;
+});
+
+const userId = 7;
+
+const detailBody = (over: Record<string, unknown> = {}): object => ({
+  ...revisionJson(1, { codigo: 'REV-1' }),
+  items: [
+    itemJson(1, { resultado: 'pendiente' }),
+    itemJson(2, { resultado: 'cumple' }),
+    itemJson(3, { resultado: 'no_aplica' }),
+  ],
+  novedades: [novedadJson(1, { titulo: 'Del servidor' })],
+  ...over,
+});
+
+interface Row {
+  readonly accion: string;
+  readonly payload: object;
+  readonly target?: number;
+  readonly estado?: string;
+  readonly error?: string;
+  readonly foto?: string;
+  /** Another owner, or `null` for a row queued before owners were kept. */
+  readonly owner?: { readonly user: number | null; readonly url: string | null };
+}
+
+async function queue(m: Mounted, ...rows: Row[]): Promise<number[]> {
+  const db: SqlDb = await m.store.get(localDbProvider).database;
+  const ids: number[] = [];
+  for (const r of rows) {
+    const values: Record<string, SqlArg> = {
+      accion: r.accion,
+      revision_id: 1,
+      target_id: r.target ?? null,
+      payload_json: JSON.stringify(r.payload),
+      foto_path: r.foto ?? null,
+      creado_at: 1,
+      intentos: 0,
+      error: r.error ?? null,
+      estado: r.estado ?? 'pendiente',
+      owner_user_id: r.owner ? r.owner.user : userId,
+      owner_base_url: r.owner ? r.owner.url : baseUrl,
+    };
+    ids.push(await db.insert('sync_queue', values));
+  }
+  return ids;
+}
+
+const rating = (target: number, resultado: string, extra: Partial<Row> = {}): Row => ({
+  accion: 'itemUpdate',
+  target,
+  payload: { resultado, evidencia: `Evidencia ${resultado}`, observacion: `Obs ${resultado}` },
+  ...extra,
+});
+
+const novedad = (titulo: string, extra: Partial<Row> = {}): Row => ({
+  accion: 'novedadCreate',
+  payload: {
+    tipo: 'no_conformidad',
+    prioridad: 'alta',
+    titulo,
+    descripcion: 'En cola',
+    genera_actividad: false,
+  },
+  ...extra,
+});
+
+const firma = (extra: Partial<Row> = {}): Row => ({
+  accion: 'firmaUpload',
+  payload: { firma_base64: 'data:image/png;base64,iVBORw0KGgo=' },
+  ...extra,
+});
+
+async function mount(backend: FakeBackend): Promise<Mounted> {
+  mounted = await mountScreens({
+    backend,
+    path: '/revisiones/1',
+    secure: new MemorySecureStore({
+      api_base_url: baseUrl,
+      sanctum_token: 'tok-1',
+      user_name: 'Laura',
+      user_id: String(userId),
+    }),
+  });
+  return mounted;
+}
+
+/** What each item card shows: its code, its badge and its mark, if any. */
+const itemCards = (m: Mounted): string[][] =>
+  [...m.page().querySelectorAll('ion-card.mv-item-card')].map((c) =>
+    [
+      c.querySelector('.mv-item-codigo'),
+      c.querySelector('.badge-estado'),
+      c.querySelector('.mv-unsent-mark'),
+    ]
+      .filter((e) => e !== null)
+      .map((e) => e.textContent),
+  );
+
+const bump = (m: Mounted): void => {
+  m.store.set(syncQueueVersionProvider, (v) => v + 1);
+};
+
+async function selectTab(m: Mounted, label: string): Promise<void> {
+  const button = [...m.page().querySelectorAll('ion-segment-button')].find(
+    (b) => b.textContent === label,
+  );
+  if (!button) throw new Error(`no tab «${label}»`);
+  button.click();
+  await expect
+    .poll(() => m.page().querySelector('ion-segment-button.segment-button-checked')?.textContent)
+    .toBe(label);
+}
+
+async function modal(): Promise<HTMLIonModalElement> {
+  await expect
+    .poll(() => document.querySelector('ion-modal.show-modal:not(.overlay-hidden)'), slow)
+    .not.toBeNull();
+  const el = document.querySelector<HTMLIonModalElement>('ion-modal:not(.overlay-hidden)');
+  if (!el) throw new Error('no modal');
+  return el;
+}
+
+describe('unsent changes in the detail', () => {
+  it(
+    'shows each kind of queued job in place, the owner’s only, the newest rating per item',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      backend.details.set(1, () => json(200, detailBody()));
+      const m = await mount(backend);
+      await queue(
+        m,
+        rating(1, 'no_cumple'),
+        rating(1, 'cumple_parcial', { estado: 'enviando' }),
+        rating(2, 'no_cumple', { estado: 'error', error: 'El ítem ya no admite cambios' }),
+        // Another auditor's, a row from before owners were kept, one on another backend, and a
+        // discarded one: none of them is shown.
+        rating(3, 'no_cumple', { owner: { user: 8, url: baseUrl } }),
+        rating(3, 'no_cumple', { owner: { user: null, url: null } }),
+        rating(3, 'no_cumple', { owner: { user: userId, url: 'http://otro.test/api' } }),
+        rating(3, 'cumple', { estado: 'descartado' }),
+        novedad('En cola'),
+        novedad('Rechazada', { estado: 'error', error: '' }),
+        novedad('Descartada', { estado: 'descartado' }),
+        firma({ estado: 'enviando' }),
+      );
+      bump(m);
+
+      await expect
+        .poll(() => itemCards(m), slow)
+        .toEqual([
+          ['TH-1', 'Parcial', 'Sin sincronizar'],
+          ['TH-2', 'No cumple', 'Sin sincronizar · El ítem ya no admite cambios'],
+          ['TH-3', 'N/A'],
+        ]);
+      const marks = [
+        ...m.page().querySelectorAll<HTMLElement>('ion-card.mv-item-card .mv-unsent-mark'),
+      ];
+      expect(marks.map((e) => e.classList.contains('mv-unsent-mark-error'))).toEqual([false, true]);
+      // The refused one in red, the waiting one not.
+      expect(getComputedStyle(marks[1] as HTMLElement).color).toBe('rgb(185, 28, 28)');
+      expect(getComputedStyle(marks[0] as HTMLElement).color).not.toBe('rgb(185, 28, 28)');
+
+      await selectTab(m, 'Novedades');
+      const novedades = [...m.page().querySelectorAll('ion-card.mv-novedad-card')].map((c) =>
+        [
+          c.querySelector('.mv-novedad-titulo'),
+          c.querySelector('.badge-estado'),
+          c.querySelector('.mv-unsent-mark'),
+        ]
+          .filter((e) => e !== null)
+          .map((e) => e.textContent),
+      );
+      expect(novedades).toEqual([
+        ['Del servidor', 'Parcial'],
+        ['En cola', 'No cumple', 'Pendiente de envío'],
+        ['Rechazada', 'No cumple', 'Pendiente de envío · el servidor no la aceptó'],
+      ]);
+
+      await selectTab(m, 'Resumen');
+      const summary = m.page().querySelector('.mv-unsent-summary');
+      expect(summary?.textContent).toBe(
+        'Firma pendiente de envío' +
+          '2 calificaciones sin sincronizar: las cifras son las del servidor y aún no las incluyen.',
+      );
+      // The backend's figures stay as sent.
+      expect([...m.page().querySelectorAll('.mv-kpi')].map((k) => k.textContent)).toEqual([
+        'Cumple10',
+        'Cumple parcial5',
+        'No cumple4',
+        'No aplica1',
+        'Total40',
+      ]);
+    },
+  );
+
+  it('opens the sheet with the queued result, evidence, observation and photo', slow, async () => {
+    const backend = new FakeBackend();
+    backend.details.set(1, () =>
+      json(200, detailBody({ items: [itemJson(1, { resultado: 'cumple', evidencia: 'Vieja' })] })),
+    );
+    const m = await mount(backend);
+    const foto = await m.store.get(filesProvider).write('cola.jpg', new Uint8Array([1, 2, 3]));
+    await queue(m, rating(1, 'no_aplica', { foto }));
+    bump(m);
+    await expect.poll(() => itemCards(m), slow).toEqual([['TH-1', 'N/A', 'Sin sincronizar']]);
+
+    await m.screen.getByText('Criterio 1', { exact: true }).click();
+    const sheet = await modal();
+    await expect
+      .poll(() => sheet.querySelector('[role="radio"][aria-checked="true"]')?.textContent)
+      .toBe('No aplica');
+    const field = (name: string): string | undefined =>
+      sheet.querySelector<HTMLTextAreaElement>(`textarea[name="${name}"]`)?.value;
+    await expect.poll(() => field('evidencia')).toBe('Evidencia no_aplica');
+    expect(field('observacion')).toBe('Obs no_aplica');
+    await expect
+      .poll(() => sheet.querySelector<HTMLImageElement>('img.mv-captura-foto')?.dataset['path'])
+      .toBe(foto);
+  });
+
+  it(
+    'follows the queue: a new job shows at the version bump or the next poll, a delivered one goes with the fresh detail',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      let delivered = false;
+      backend.details.set(1, () =>
+        json(
+          200,
+          detailBody({
+            items: [itemJson(1, { resultado: delivered ? 'no_cumple' : 'pendiente' }), itemJson(2)],
+          }),
+        ),
+      );
+      const m = await mount(backend);
+      await expect
+        .poll(() => itemCards(m), slow)
+        .toEqual([
+          ['TH-1', 'Pendiente'],
+          ['TH-2', 'Pendiente'],
+        ]);
+
+      const [first] = await queue(m, rating(1, 'no_cumple'));
+      bump(m);
+      await expect
+        .poll(() => itemCards(m))
+        .toEqual([
+          ['TH-1', 'No cumple', 'Sin sincronizar'],
+          ['TH-2', 'Pendiente'],
+        ]);
+
+      // Unannounced: the screen's own poll finds it.
+      await queue(m, rating(2, 'cumple', { estado: 'error', error: 'Sin permiso' }));
+      m.clock.advance(5000);
+      await expect
+        .poll(() => itemCards(m))
+        .toEqual([
+          ['TH-1', 'No cumple', 'Sin sincronizar'],
+          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso'],
+        ]);
+
+      // Delivered: the detail is fetched again and the row leaves the queue meanwhile. Until the
+      // fresh detail arrives the queued value stays, so the old result never flashes back.
+      const release = backend.hold();
+      m.store.set(revisionDetailProvider(1));
+      const db = await m.store.get(localDbProvider).database;
+      await db.execute('DELETE FROM sync_queue WHERE id = ?', [first ?? 0]);
+      bump(m);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(itemCards(m)[0]).toEqual(['TH-1', 'No cumple', 'Sin sincronizar']);
+      delivered = true;
+      release();
+      await expect
+        .poll(() => itemCards(m))
+        .toEqual([
+          ['TH-1', 'No cumple'],
+          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso'],
+        ]);
+
+      // Discarded without a refetch: the mark goes and the backend's result is back.
+      await db.execute("UPDATE sync_queue SET estado = 'descartado'");
+      bump(m);
+      await expect
+        .poll(() => itemCards(m))
+        .toEqual([
+          ['TH-1', 'No cumple'],
+          ['TH-2', 'Pendiente'],
+        ]);
+    },
+  );
+
+  it('shows nothing queued once signed out', slow, async () => {
+    const backend = new FakeBackend();
+    backend.details.set(1, () => json(200, detailBody()));
+    mounted = await mountScreens({
+      backend,
+      path: '/revisiones/1',
+      // A stored session without a token: the screens' store never signs anyone in.
+      secure: new MemorySecureStore({ api_base_url: baseUrl, user_id: String(userId) }),
+    });
+    const m = mounted;
+    await queue(m, rating(1, 'no_cumple'));
+    bump(m);
+    await expect.poll(() => itemCards(m).length, slow).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(m.page().querySelector('.mv-unsent-mark')).toBeNull();
+  });
+});
