@@ -213,8 +213,11 @@ describe('RevisionesListScreen', () => {
     backend.lists.set('', () =>
       fail ? json(404, { message: 'No encontrada.' }) : json(200, listBody(revisionJson(1))),
     );
-    const { screen, page } = await mount(backend);
+    const { screen, page, store } = await mount(backend);
     await expect.poll(() => cards(page())).toEqual(['REV-1']);
+    // The list's copy and its background detail read are done: nothing redraws mid-gesture.
+    await expect.poll(() => backend.detailRequests(1)).toBe(1);
+    await store.get(revisionCacheProvider).settled();
     fail = true;
     await pullDown(page());
     await expect.element(screen.getByText('Error al cargar')).toBeVisible();
