@@ -22,6 +22,9 @@ export default defineConfig({
       name: 'pixel7',
       use: {
         ...devices['Pixel 7'],
+        // Far east of UTC (the browser tests run west of it): a date converted to the device's
+        // zone shows another hour or day, and the journeys compare them with the backend's text.
+        timezoneId: 'Pacific/Kiritimati',
         launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
       },
     },

@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
 const browserTests = ['src/**/*.browser.test.{ts,tsx}'];
+/** The device zone of the browser tests; the end-to-end journeys run east of UTC instead. */
+const browserTimeZone = 'America/Bogota';
 
 export default defineConfig({
   plugins: [react()],
@@ -53,6 +55,9 @@ export default defineConfig({
             headless: true,
             provider: playwright({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+              // Dates must show as received: west of UTC, a conversion to the device's zone moves
+              // an instant's day and hour, which the screens' assertions then catch.
+              contextOptions: { timezoneId: browserTimeZone },
             }),
             instances: [{ browser: 'chromium' }],
             viewport: { width: 412, height: 839 },

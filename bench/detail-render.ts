@@ -45,6 +45,10 @@ interface Sample {
   slowestSwitch: number;
   /** Slowest tab tap until its page has slid fully into view. */
   slowestSlide: number;
+  /** App only: the slowest tap on an item filter chip, input to next paint. */
+  slowestFilter: number;
+  /** App only: the most elements of the detail page while filtering and scrolling the items. */
+  pageNodesFiltered: number;
 }
 
 // Runs in the page before its scripts. Kept as text: the TypeScript runner decorates functions
@@ -214,8 +218,51 @@ async function measureApp(browser: Browser, appUrl: string, backend: TestServer)
     kind: 'page',
     arg: ['Ítems', 'Novedades', 'Resumen'].indexOf(label),
   }));
+  const filtered = await filterAndScroll(page);
   await page.context().close();
-  return { painted: painted - clickedAt, ...counts, ...switches };
+  return { painted: painted - clickedAt, ...counts, ...switches, ...filtered };
+}
+
+/**
+ * Taps each item filter chip on the items tab, and on "Todos" scrolls the list through the
+ * middle to its end, counting the detail page's elements at each stop.
+ */
+async function filterAndScroll(
+  page: Page,
+): Promise<{ slowestFilter: number; pageNodesFiltered: number }> {
+  const pageNodes = (): Promise<number> =>
+    page.evaluate(() => {
+      const probeFns = window as unknown as PageProbe;
+      const top = [...document.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)')].at(
+        -1,
+      );
+      return top ? probeFns.__countNodes(top) : Number.NaN;
+    });
+  const interactions = async (): Promise<Map<number, number>> => {
+    const events = await page.evaluate(() => (window as unknown as PageProbe).__bench.events);
+    const byInteraction = new Map<number, number>();
+    for (const [id, , , duration] of events) {
+      byInteraction.set(id, Math.max(byInteraction.get(id) ?? 0, duration));
+    }
+    return byInteraction;
+  };
+  const before = new Set((await interactions()).keys());
+  let most = 0;
+  for (const label of ['Sin calificar', 'No cumple', 'Todos']) {
+    await page.locator('.mv-item-chips button', { hasText: label }).last().tap();
+    await page.waitForTimeout(600);
+    most = Math.max(most, await pageNodes());
+  }
+  for (const at of [0.5, 1]) {
+    await page.evaluate((fraction) => {
+      const scroller = [...document.querySelectorAll('.mv-items-scroller')].at(-1);
+      if (scroller) scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * fraction;
+    }, at);
+    await page.waitForTimeout(600);
+    most = Math.max(most, await pageNodes());
+  }
+  const taps = [...(await interactions())].filter(([id]) => !before.has(id)).map(([, d]) => d);
+  return { slowestFilter: Math.max(0, ...taps), pageNodesFiltered: most };
 }
 
 /**
@@ -282,7 +329,14 @@ async function measureBaseline(browser: Browser, url: string): Promise<Sample> {
   }));
   const switches = await switchTabs(page, tabOrder, (label) => ({ kind: 'text', arg: label }));
   await page.context().close();
-  return { painted, ...counts, itemsTabNodes: Number.NaN, ...switches };
+  return {
+    painted,
+    ...counts,
+    itemsTabNodes: Number.NaN,
+    ...switches,
+    slowestFilter: Number.NaN,
+    pageNodesFiltered: Number.NaN,
+  };
 }
 
 async function buildAll(): Promise<void> {
@@ -319,6 +373,8 @@ function report(app: Sample[], baseline: Sample[], fromCopy: number[], bytes: nu
     ['Elements under the items tab, shadow roots included', 'itemsTabNodes'],
     ['Slowest tab switch, input to next paint (ms)', 'slowestSwitch'],
     ['Slowest tab switch until its page has slid in (ms)', 'slowestSlide'],
+    ['Slowest item filter tap, input to next paint (ms)', 'slowestFilter'],
+    ['Most elements of the detail page while filtering and scrolling', 'pageNodesFiltered'],
   ];
   const cell = (xs: number[]): string =>
     xs.some(Number.isNaN) ? '—' : `${median(xs).toFixed(0)} (${range(xs)})`;

@@ -45,8 +45,9 @@ export function BadgeEstado(props: { code: string; fontSize?: number }): ReactNo
       style={{
         display: 'inline-block',
         boxSizing: 'content-box',
-        // One line tall even for the empty code, which shows as an empty pill.
-        minHeight: '1lh',
+        // One line tall even for the empty code, which shows as an empty pill. In `em` with a
+        // fixed line height: `1lh` over a `normal` line height changed once a card was tapped.
+        minHeight: '1.15em',
         borderRadius: 8,
         padding: '2px 8px',
         background: cssColor(cfg.background),
@@ -54,7 +55,7 @@ export function BadgeEstado(props: { code: string; fontSize?: number }): ReactNo
         fontSize: props.fontSize ?? 11,
         fontWeight: 700,
         letterSpacing: 0.3,
-        lineHeight: 'normal',
+        lineHeight: 1.15,
         whiteSpace: 'nowrap',
       }}
     >

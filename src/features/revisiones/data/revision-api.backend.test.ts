@@ -105,9 +105,9 @@ describe('RevisionApi against the development backend', () => {
     expect(created.reportadoAt).toBeDefined();
     const onePixelPng =
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-    await expect(
-      api.subirFirma(first.id, `data:image/png;base64,${onePixelPng}`),
-    ).resolves.toBeUndefined();
+    const firmadoAt = await api.subirFirma(first.id, `data:image/png;base64,${onePixelPng}`);
+    expect(firmadoAt?.kind).toBe('utc');
+    expect((await api.obtener(first.id)).revision.firmadoAt).toEqual(firmadoAt);
   });
 
   it('fails whole on the faults the backend can be told to send', async () => {

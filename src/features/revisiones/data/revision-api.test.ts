@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { formatDayMonthTime } from '../../../core/dates/format-date.ts';
 import { ApiClient, ApiError } from '../../../core/api/api-client.ts';
 import { FilesError, lastPathSegment } from '../../../core/platform/files/files.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
@@ -295,6 +296,22 @@ describe('RevisionApi.subirFirma', () => {
       firma_base64: 'data:image/png;base64,iVBORw0KGgo=',
     });
   });
+
+  it.each([
+    ['an offset', '{"message":"ok","firmado_at":"2025-07-01T09:30:00-05:00"}', '01/07 14:30'],
+    ['no zone', '{"firmado_at":"2025-07-01 09:30:00"}', '01/07 09:30'],
+    ['a number', '{"firmado_at":5}', undefined],
+    ['an unreadable text', '{"firmado_at":"ayer"}', undefined],
+    ['a list', '[]', undefined],
+  ])(
+    'takes the moment of signing from a reply with %s, if it reads',
+    async (_case, body, shown) => {
+      const { api } = await makeApi();
+      replies.push({ status: 200, contentType: 'application/json', body });
+      const at = await api.subirFirma(7, 'x');
+      expect(at === undefined ? undefined : formatDayMonthTime(at)).toBe(shown);
+    },
+  );
 
   it('fails on a reply declared as JSON that is not well-formed, and on a failed status', async () => {
     const { api } = await makeApi();

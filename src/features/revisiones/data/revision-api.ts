@@ -1,4 +1,6 @@
 import type { ApiClient, FormPart } from '../../../core/api/api-client.ts';
+import type { IsoDateTime } from '../../../core/dates/iso-date-time.ts';
+import { parseIsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { JsonFields } from '../domain/json-fields.ts';
 import { JsonReadError } from '../domain/json-read-error.ts';
@@ -47,6 +49,13 @@ function idSegment(id: number): string {
  */
 export function escapeMultipartName(name: string): string {
   return name.replace(/"/g, '%22').replace(/\r\n|\r|\n/g, '%0D%0A');
+}
+
+/** The reply's `firmado_at`, never a failure: the body of a signature reply is not required. */
+function firmadoAtOf(data: unknown): IsoDateTime | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const value: unknown = (data as Record<string, unknown>)['firmado_at'];
+  return typeof value === 'string' ? parseIsoDateTime(value) : undefined;
 }
 
 /**
@@ -161,10 +170,14 @@ export class RevisionApi {
     return Novedad.fromJson(data);
   }
 
-  /** Uploads the signature (a PNG data URL); any 2xx reply succeeds, whatever its body. */
-  async subirFirma(revisionId: number, firmaBase64: string): Promise<void> {
-    await this.client.post(`${base}/${idSegment(revisionId)}/firma`, {
+  /**
+   * Uploads the signature (a PNG data URL); any 2xx reply succeeds, whatever its body. Yields
+   * the moment of signing when the reply is an object whose `firmado_at` reads as a date.
+   */
+  async subirFirma(revisionId: number, firmaBase64: string): Promise<IsoDateTime | undefined> {
+    const { data } = await this.client.post(`${base}/${idSegment(revisionId)}/firma`, {
       firma_base64: firmaBase64,
     });
+    return firmadoAtOf(data);
   }
 }

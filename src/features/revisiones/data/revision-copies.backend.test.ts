@@ -306,7 +306,11 @@ describe('saved copies of the revisions', () => {
     await storage.setUserId(backend.other.id);
     const watching = a.store.sub(list, () => undefined);
     await expect
-      .poll(() => AsyncValue.valueOf(a.store.get(list))?.value.map((r) => r.id).sort())
+      .poll(() =>
+        AsyncValue.valueOf(a.store.get(list))
+          ?.value.map((r) => r.id)
+          .sort(),
+      )
       .toEqual([11, 12, 13]);
     watching();
   });

@@ -2,6 +2,7 @@ import type { createStore } from 'jotai';
 import { syncQueueVersionProvider } from '../../sync/data/sync-queue-version.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
+import { clearRevisionHeads } from './revision-list-heads.ts';
 import {
   revisionDetailProvider,
   revisionesListProvider,
@@ -25,6 +26,7 @@ export async function clearSignedInData(store: Store, owner: JobOwner | undefine
     revisionesListProvider.remove(estado);
   }
   for (const id of [...revisionDetailProvider.getParams()]) revisionDetailProvider.remove(id);
+  clearRevisionHeads();
   store.set(savedDetailIdsProvider);
   if (owner === undefined) return;
   await store.get(revisionCacheProvider).deleteOwner(owner);

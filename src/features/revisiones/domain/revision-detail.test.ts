@@ -51,6 +51,7 @@ describe('RevisionItem.fromJson', () => {
       criterioEvidenciaSugerida: 'Hojas de vida',
       estandarCodigo: 'TH',
       estandarNombre: 'Talento humano',
+      dimension: 'Talento humano',
       resultado: 'cumple',
       evidencia: 'Revisadas 5 hojas de vida',
       observacion: undefined,

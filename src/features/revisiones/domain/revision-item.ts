@@ -8,6 +8,7 @@ export interface RevisionItemInit {
   readonly criterioEvidenciaSugerida?: string | undefined;
   readonly estandarCodigo?: string | undefined;
   readonly estandarNombre?: string | undefined;
+  readonly dimension?: string | undefined;
   /** Defaults to `pendiente`. */
   readonly resultado?: string | undefined;
   readonly evidencia?: string | undefined;
@@ -29,6 +30,11 @@ export class RevisionItem {
   readonly estandarCodigo: string | undefined;
   /** `estandar.nombre` */
   readonly estandarNombre: string | undefined;
+  /**
+   * The service the criterion is verified for: one criterion of a standard appears once per
+   * service, and this tells the copies apart.
+   */
+  readonly dimension: string | undefined;
   /** `pendiente`, `cumple`, `cumple_parcial`, `no_cumple`, `no_aplica`, or as received. */
   readonly resultado: string;
   readonly evidencia: string | undefined;
@@ -42,6 +48,7 @@ export class RevisionItem {
     this.criterioEvidenciaSugerida = init.criterioEvidenciaSugerida;
     this.estandarCodigo = init.estandarCodigo;
     this.estandarNombre = init.estandarNombre;
+    this.dimension = init.dimension;
     this.resultado = init.resultado ?? 'pendiente';
     this.evidencia = init.evidencia;
     this.observacion = init.observacion;
@@ -58,7 +65,6 @@ export function readRevisionItem(f: JsonFields): RevisionItem {
   // Checked so that a body of the wrong shape fails, though the record keeps none of them.
   f.requiredInt('revision_id');
   f.optionalInt('criterio_id');
-  f.text('dimension');
   f.text('evidencia_archivo_path');
   const criterio = f.object('criterio');
   // `estandar` sits beside `criterio` in the item, never inside it.
@@ -71,6 +77,7 @@ export function readRevisionItem(f: JsonFields): RevisionItem {
     criterioEvidenciaSugerida: criterio?.text('evidencia_sugerida'),
     estandarCodigo: estandar?.text('codigo'),
     estandarNombre: estandar?.text('nombre'),
+    dimension: f.text('dimension'),
     resultado: f.text('resultado'),
     evidencia: f.text('evidencia'),
     observacion: f.text('observacion'),

@@ -112,8 +112,18 @@ describe('Revision.fromJson', () => {
       undefined,
     ],
     ['a date of another JSON type is absent', { fecha_revision: true }, 'fechaRevision', undefined],
+    ['an unsigned revision has no firmado_at', { firmado_at: null }, 'firmadoAt', undefined],
+    ['firmado_at of another JSON type is absent', { firmado_at: 12 }, 'firmadoAt', undefined],
   ])('%s', (_case, extra, field, expected) => {
     expect(read(extra)[field as keyof Revision]).toBe(expected);
+  });
+
+  it('reads firmado_at like every date, without failing the read', () => {
+    expect(read({ firmado_at: '2025-07-01T23:30:00Z' }).firmadoAt).toMatchObject({
+      kind: 'utc',
+      day: 1,
+      hour: 23,
+    });
   });
 
   it('reads the day of a UTC time as the UTC day and a zone-less date as local midnight', () => {

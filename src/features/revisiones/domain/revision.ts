@@ -21,6 +21,7 @@ export interface RevisionInit {
   readonly itemsNoAplica?: number | undefined;
   readonly alcance?: string | undefined;
   readonly conclusion?: string | undefined;
+  readonly firmadoAt?: IsoDateTime | undefined;
 }
 
 const tipoLabels: ReadonlyMap<string, string> = new Map([
@@ -55,6 +56,8 @@ export class Revision {
   readonly itemsNoAplica: number;
   readonly alcance: string | undefined;
   readonly conclusion: string | undefined;
+  /** When the revision was signed; absent while it is not (or the backend does not say). */
+  readonly firmadoAt: IsoDateTime | undefined;
 
   constructor(init: RevisionInit) {
     this.id = init.id;
@@ -75,6 +78,7 @@ export class Revision {
     this.itemsNoAplica = init.itemsNoAplica ?? 0;
     this.alcance = init.alcance;
     this.conclusion = init.conclusion;
+    this.firmadoAt = init.firmadoAt;
     Object.freeze(this);
   }
 
@@ -112,5 +116,6 @@ export function readRevision(f: JsonFields): Revision {
     itemsNoAplica: f.count('items_no_aplica'),
     alcance: f.text('alcance'),
     conclusion: f.text('conclusion'),
+    firmadoAt: f.date('firmado_at'),
   });
 }

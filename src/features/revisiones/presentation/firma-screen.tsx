@@ -16,6 +16,7 @@ import type { SignaturePadPort } from '../../../core/platform/signature/signatur
 import { createSignaturePad } from '../../../core/platform/signature/signature-pad.ts';
 import { pngDataUrl } from '../../../core/platform/signature/signature-png.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
+import { firmaLocalProvider } from '../data/firma-local.ts';
 import { firmaUploadWrite } from './captura/capture-writes.ts';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
@@ -91,7 +92,12 @@ export function FirmaScreen(props: {
       if (host.isShown()) setGuardando(false);
       return;
     }
-    const outcome = await saveOrQueue(store, firmaUploadWrite(revisionId, dataUrl));
+    const outcome = await saveOrQueue(
+      store,
+      firmaUploadWrite(revisionId, dataUrl, (firmadoAt) => {
+        store.set(firmaLocalProvider(revisionId), { kind: 'enviada', firmadoAt });
+      }),
+    );
     reportOutcome(host, outcome, {
       queued: 'Sin red · firma guardada para sincronizar',
       above: anchorIfVisible(guardarId),
@@ -103,7 +109,7 @@ export function FirmaScreen(props: {
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="mv-gradient-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={host.cancel}>
               <IonIcon slot="icon-only" icon={arrowBack} />
@@ -117,7 +123,7 @@ export function FirmaScreen(props: {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="mv-captura" scrollY={false}>
+      <IonContent className="mv-captura mv-firma-content" scrollY={false}>
         <div className="mv-firma-body">
           <p className="mv-firma-instruccion">
             Dibuje su firma en el área blanca · al guardar quedará registrada como evidencia de la

@@ -253,8 +253,9 @@ describe('ItemCalificarModal', () => {
     await userEvent.click(c.button('Guardar calificación'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
     expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
+    // The message is shown before the button's label comes back in the next render.
+    await expect.poll(() => c.button('Guardar calificación').disabled).toBe(false);
     const save = c.button('Guardar calificación');
-    expect(save.disabled).toBe(false);
     expect(textarea('evidencia').value).toBe('Acta 9');
     expect(await c.rows()).toEqual([]);
     // The user can try again; the sheet is still the one that answers the opener.

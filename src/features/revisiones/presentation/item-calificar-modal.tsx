@@ -4,7 +4,7 @@ import { IonTextarea } from '../../../shared/ionic/screen-components.ts';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../core/platform/files/files.ts';
 import type { ImageSource } from '../../../core/platform/image/image-picker.ts';
 import { imagePickerProvider } from '../../../core/platform/image/image-picker-provider.ts';
@@ -40,6 +40,15 @@ export const opcionesResultado: ReadonlyArray<{
 
 const guardarId = 'calificar-guardar';
 
+function cambiados(a: ItemValores, b: ItemValores): boolean {
+  return (
+    a.resultado !== b.resultado ||
+    a.evidencia !== b.evidencia ||
+    a.observacion !== b.observacion ||
+    a.fotoPath !== b.fotoPath
+  );
+}
+
 /** The sheet that rates one checklist item; closes with `true` once saved or queued. */
 export function ItemCalificarModal(props: {
   readonly revisionId: number;
@@ -62,6 +71,12 @@ export function ItemCalificarModal(props: {
   // failure handled after more edits queues what is on screen then.
   const actuales = useRef(valores);
   const saving = useRef(false);
+  const iniciales = useRef(valores);
+
+  useEffect(() => {
+    // A save under way keeps the values whatever happens to the sheet, so it closes unasked.
+    host.guardDismiss(() => !saving.current && cambiados(iniciales.current, actuales.current));
+  }, [host]);
 
   const cambiar = useCallback((cambio: Partial<ItemValores>): void => {
     actuales.current = { ...actuales.current, ...cambio };

@@ -139,9 +139,9 @@ describe('NovedadFormScreen', () => {
         .toEqual([
           'Hallazgo',
           'No conformidad',
-          'Observacion',
+          'Observación',
           'Oportunidad mejora',
-          'Recomendacion',
+          'Recomendación',
         ]);
       const choice = Array.from(
         document.querySelectorAll<HTMLElement>('ion-popover ion-radio'),
@@ -149,9 +149,9 @@ describe('NovedadFormScreen', () => {
       if (!choice) throw new Error('no option');
       await userEvent.click(choice);
       await expect.poll((): unknown => tipoSelect().value).toBe('no_conformidad');
-      await tap('Critica');
-      await tap('Critica');
-      expect(selectedChips()).toEqual(['Critica']);
+      await tap('Crítica');
+      await tap('Crítica');
+      expect(selectedChips()).toEqual(['Crítica']);
       await userEvent.click(toggle());
       await fill(c, {
         titulo: 'Sin "registro" de capacitación',
@@ -235,7 +235,8 @@ describe('NovedadFormScreen', () => {
     await userEvent.click(c.button('Guardar novedad'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
     expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
-    expect(c.button('Guardar novedad').disabled).toBe(false);
+    // The message is shown before the button's label comes back in the next render.
+    await expect.poll(() => c.button('Guardar novedad').disabled).toBe(false);
     expect(field('titulo').value).toBe('T');
     expect(await c.rows()).toEqual([]);
   }, 30_000);

@@ -28,13 +28,8 @@ import { reportOutcome } from './captura/report-outcome.ts';
 import { saveOrQueue } from './captura/save-or-queue.ts';
 import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-modal.tsx';
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
+import { etiquetaNovedad } from './novedad-etiquetas.ts';
 import './captura/captura.css';
-
-/** The label of a code: underscores become spaces and the first letter a capital, nothing more. */
-export function etiquetaDeCodigo(codigo: string): string {
-  const text = codigo.replace(/_/g, ' ');
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
 
 export const tiposNovedad: readonly string[] = [
   'hallazgo',
@@ -107,7 +102,7 @@ export function NovedadFormScreen(props: {
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="mv-gradient-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={host.cancel}>
               <IonIcon slot="icon-only" icon={arrowBack} />
@@ -123,6 +118,8 @@ export function NovedadFormScreen(props: {
           name="tipo"
           aria-label="Tipo"
           interface="popover"
+          cancelText="Cancelar"
+          okText="Aceptar"
           fill="outline"
           value={campos.tipo}
           onIonChange={(e) => {
@@ -132,7 +129,7 @@ export function NovedadFormScreen(props: {
         >
           {tiposNovedad.map((codigo) => (
             <IonSelectOption key={codigo} value={codigo}>
-              {etiquetaDeCodigo(codigo)}
+              {etiquetaNovedad(codigo)}
             </IonSelectOption>
           ))}
         </IonSelect>
@@ -149,16 +146,21 @@ export function NovedadFormScreen(props: {
                 role="radio"
                 aria-checked={selected}
                 className="mv-prioridad-chip"
-                style={
-                  selected
-                    ? { background: cssColor(color), color: '#ffffff' }
-                    : { color: cssColor(color) }
-                }
                 onClick={() => {
                   cambiar({ prioridad: codigo });
                 }}
               >
-                {etiquetaDeCodigo(codigo)}
+                {/* The theme's chip inside a 48 px touch target. */}
+                <span
+                  className="mv-chip-pill mv-prioridad-pill"
+                  style={
+                    selected
+                      ? { background: cssColor(color), color: '#ffffff' }
+                      : { color: cssColor(color) }
+                  }
+                >
+                  {etiquetaNovedad(codigo)}
+                </span>
               </button>
             );
           })}

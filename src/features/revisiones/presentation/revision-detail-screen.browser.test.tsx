@@ -110,18 +110,20 @@ describe('RevisionDetailScreen', () => {
     release();
     await expect.poll(() => title(m)).toBe('REV-2025-014');
     const rows = (): string[] =>
-      [...m.page().querySelectorAll('.mv-group-header, ion-card.mv-item-card')].map(
-        (e) => e.textContent,
+      [...m.page().querySelectorAll('.mv-group-header, ion-card.mv-item-card')].map((e) =>
+        e.classList.contains('mv-group-header')
+          ? [...e.children].map((c) => c.textContent).join(' | ')
+          : e.textContent,
       );
     await expect
       .poll(rows)
       .toEqual([
-        'A · Alfa',
+        'A · Alfa | 0/2 calificados',
         'TH-1Criterio 1Pendiente',
         '——Pendiente',
-        'B · ',
+        'B ·  | 1/1 calificados',
         'TH-2Criterio 2N/A',
-        '— · ',
+        '— ·  | 1/1 calificados',
         'TH-4Criterio 4aprobado',
       ]);
   });
@@ -200,7 +202,7 @@ describe('RevisionDetailScreen', () => {
       );
       // An offset is shown in UTC; a time without a zone as written.
       expect(novedades).toEqual([
-        ['No cumple', 'CRITICA', '13/06 04:30'],
+        ['No cumple', 'CRÍTICA', '13/06 04:30'],
         ['Parcial', 'BAJA'],
         ['Parcial', 'MEDIA', '02/01 03:04'],
       ]);

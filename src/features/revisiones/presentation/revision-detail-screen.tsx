@@ -12,13 +12,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useCallback, useMemo, useState } from 'react';
 import { AsyncValue } from '../../../core/async/async-value.ts';
+import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { IonSegment, IonSegmentButton } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
+import { firmaEstado, firmaLocalProvider } from '../data/firma-local.ts';
+import { revisionHeadReadProvider } from '../data/revision-list-heads.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
@@ -35,11 +38,16 @@ import './revisiones.css';
 /** `/revisiones/:id`: one revision in three tabs, where ratings, novedades and the signature start. */
 export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const { revisionId } = props;
+  const store = useStore();
   const read = useAtomValue(revisionDetailProvider(revisionId));
   // A saved copy standing in for a failed read is shown like the detail, under its banner.
   const detail = useMemo(() => AsyncValue.map(read, (r) => r.value), [read]);
   const offline = AsyncValue.valueOf(read)?.offline;
   const invalidate = useSetAtom(revisionDetailProvider(revisionId));
+  const firmaLocal = useAtomValue(firmaLocalProvider(revisionId));
+  const revision = AsyncValue.valueOf(detail)?.revision;
+  // Kept while neither changes, so a tab change does not redraw the pages.
+  const firma = useMemo(() => firmaEstado(revision, firmaLocal), [revision, firmaLocal]);
   const unsent = useUnsentJobs(revisionId, AsyncValue.isRefreshing(detail));
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');
@@ -51,21 +59,42 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
 
   // Only a write that was saved or queued changes what the backend holds. The handlers keep
   // their identity across renders, so a tab change does not redraw the pages.
+  // The detail is read again, and its new head replaces the stale one in the cached lists.
+  const _recargar = useCallback((): void => {
+    invalidate();
+    store.get(revisionDetailProvider(revisionId).future).then(
+      (d) => {
+        // A saved copy is older than the lists' own entries.
+        if (d.offline === undefined) store.set(revisionHeadReadProvider, d.value.revision);
+      },
+      () => {
+        // The detail shows its own error; the lists keep what they had.
+      },
+    );
+  }, [invalidate, revisionId, store]);
   const _calificar = useCallback(
     (item: RevisionItem, fotoPath: string | undefined): void => {
       void abrirCalificar(revisionId, item, fotoPath).then((saved) => {
-        if (saved === true) invalidate();
+        if (saved === true) _recargar();
       });
     },
-    [abrirCalificar, invalidate, revisionId],
+    [abrirCalificar, _recargar, revisionId],
   );
   const _nuevaNovedad = useCallback((): void => {
     void abrirNovedad(revisionId).then((saved) => {
-      if (saved === true) invalidate();
+      if (saved === true) _recargar();
     });
-  }, [abrirNovedad, invalidate, revisionId]);
-  const _firmar = (): void => {
-    // The signature changes nothing this screen shows.
+  }, [abrirNovedad, _recargar, revisionId]);
+  const _firmar = async (): Promise<void> => {
+    if (firma.kind === 'firmada') {
+      const otraVez = await confirmar({
+        message: 'La revisión ya está firmada. ¿Firmar de nuevo?',
+        confirmar: 'Firmar de nuevo',
+        cancelar: 'Cancelar',
+      });
+      if (!otraVez) return;
+    }
+    // The signature screen records what the backend answered; the banner reads it from there.
     void abrirFirma(revisionId);
   };
 
@@ -83,7 +112,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           <IonTitle>{detailTitle(detail)}</IonTitle>
           <IonButtons slot="end">
             <AppBarSyncIndicator />
-            <IonButton aria-label="Firmar" title="Firmar" onClick={_firmar}>
+            <IonButton aria-label="Firmar" title="Firmar" onClick={() => void _firmar()}>
               <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -115,6 +144,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           revisionId={revisionId}
           detail={detail}
           fabId={fabId}
+          firma={firma}
           onItem={_calificar}
           onNuevaNovedad={_nuevaNovedad}
           unsent={unsent}

@@ -219,7 +219,13 @@ describe('RevisionesListScreen', () => {
     await expect.poll(() => backend.detailRequests(1)).toBe(1);
     await store.get(revisionCacheProvider).settled();
     fail = true;
-    await pullDown(page());
+    // On a busy machine the toolkit may miss a pull; pull again until the reload is asked for.
+    await expect
+      .poll(async () => {
+        if (backend.listRequests().length < 2) await pullDown(page());
+        return backend.listRequests().length;
+      }, slow)
+      .toBeGreaterThanOrEqual(2);
     await expect.element(screen.getByText('Error al cargar')).toBeVisible();
     expect(cards(page())).toEqual([]);
   });

@@ -23,10 +23,10 @@ import { useAuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import { downloadDetails } from '../data/background-download.ts';
 import {
-  currentOwner,
-  revisionesListProvider,
-  savedDetailIdsProvider,
-} from '../data/revision-providers.ts';
+  revisionesListRefreshProvider,
+  revisionesListShownProvider,
+} from '../data/revision-list-heads.ts';
+import { currentOwner, savedDetailIdsProvider } from '../data/revision-providers.ts';
 import { clearSignedInData } from '../data/signed-in-data.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { FilterChips } from './list/filter-chips.tsx';
@@ -40,10 +40,10 @@ export function RevisionesListScreen(): ReactNode {
   // Lives as long as this page stays in the stack, so it survives a visit to a detail.
   const [estado, setEstado] = useState<string | undefined>(undefined);
   const auth = useAtomValue(authProvider);
-  const read = useAtomValue(revisionesListProvider(estado));
+  const read = useAtomValue(revisionesListShownProvider(estado));
   const list = useMemo(() => AsyncValue.map(read, (r) => r.value), [read]);
   const offline = AsyncValue.valueOf(read)?.offline;
-  const invalidate = useSetAtom(revisionesListProvider(estado));
+  const invalidate = useSetAtom(revisionesListRefreshProvider(estado));
   const saved = useAtomValue(savedDetailIdsProvider);
   const store = useStore();
   const notifier = useAuthNotifier();

@@ -1,3 +1,4 @@
+import type { IsoDateTime } from '../../../../core/dates/iso-date-time.ts';
 import type { RevisionApi } from '../../data/revision-api.ts';
 import type { SyncJobInput } from '../../../sync/data/sync-job.ts';
 import { SyncAccion } from '../../../sync/data/sync-job.ts';
@@ -101,10 +102,19 @@ export function novedadCreateWrite(revisionId: number, novedad: Novedad): Captur
   };
 }
 
-/** A signature, as the PNG data URL that is both sent and queued. */
-export function firmaUploadWrite(revisionId: number, dataUrl: string): CaptureWrite {
+/**
+ * A signature, as the PNG data URL that is both sent and queued; `onSent` learns the moment of
+ * signing the reply gave, if any.
+ */
+export function firmaUploadWrite(
+  revisionId: number,
+  dataUrl: string,
+  onSent: (firmadoAt: IsoDateTime | undefined) => void = () => undefined,
+): CaptureWrite {
   return {
-    attempt: (api) => api.subirFirma(revisionId, dataUrl),
+    attempt: async (api) => {
+      onSent(await api.subirFirma(revisionId, dataUrl));
+    },
     job: () => ({ accion: SyncAccion.firmaUpload, revisionId, payload: { firma_base64: dataUrl } }),
   };
 }

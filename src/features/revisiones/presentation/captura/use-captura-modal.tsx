@@ -1,5 +1,8 @@
 import type { ModalOptions } from '@ionic/react';
 import { useIonModal } from '@ionic/react';
+import { confirmar } from '../../../../shared/ionic/confirm.ts';
+import { countSheetDragOnce } from '../../../../shared/ionic/sheet-drag-snap.ts';
+import { spanishOverlayNames } from '../../../../shared/ionic/spanish-overlay-names.ts';
 import { Provider, useStore } from 'jotai';
 import type { ReactElement } from 'react';
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -24,6 +27,11 @@ export interface CapturaHost {
   readonly showClosingMessage: ShowMessage;
   /** The opener's element (its floating button) a message shown on closing stays above. */
   readonly above: string | undefined;
+  /**
+   * Makes every close without a result (drag, backdrop, back) ask first while `hasChanges`
+   * answers true; a close after saving never asks.
+   */
+  readonly guardDismiss: (hasChanges: () => boolean) => void;
 }
 
 export interface CapturaOpenerOptions {
@@ -74,6 +82,7 @@ export function useCapturaModal<A>(
       busy.current = true;
       return new Promise((resolve) => {
         let shown = true;
+        let hasChanges: () => boolean = () => false;
         const host: CapturaHost = {
           close: () => {
             if (!shown) return;
@@ -81,18 +90,32 @@ export function useCapturaModal<A>(
             dismiss(true, 'confirm');
           },
           cancel: () => {
-            if (!shown) return;
-            shown = false;
-            dismiss(undefined, 'cancel');
+            // Still shown until the close is allowed: a guarded screen may stay.
+            if (shown) dismiss(undefined, 'cancel');
           },
           isShown: () => shown,
           showMessage,
           showClosingMessage,
           above,
+          guardDismiss: (check) => {
+            hasChanges = check;
+          },
         };
         setRequest({ args, host });
         present({
           ...options,
+          canDismiss: async (data: unknown) =>
+            data === true ||
+            !hasChanges() ||
+            confirmar({
+              header: '¿Descartar los cambios?',
+              confirmar: 'Descartar',
+              cancelar: 'Seguir editando',
+            }),
+          onWillPresent: (event: CustomEvent) => {
+            spanishOverlayNames(event.target);
+            countSheetDragOnce(event.target);
+          },
           onWillDismiss: () => {
             shown = false;
           },

@@ -4,6 +4,7 @@ import { memo, useCallback, useMemo } from 'react';
 import type { AsyncValue } from '../../../../core/async/async-value.ts';
 import { IonSegmentContent, IonSegmentView } from '../../../../shared/ionic/screen-components.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
+import type { FirmaEstado } from '../../data/firma-local.ts';
 import type { RevisionDetail } from '../../domain/revision-detail.ts';
 import type { RevisionItem } from '../../domain/revision-item.ts';
 import { overlayUnsentJobs } from '../../domain/unsent-overlay.ts';
@@ -21,6 +22,7 @@ export const DetailBody = memo(function DetailBody(props: {
   readonly revisionId: number;
   readonly detail: AsyncValue<RevisionDetail>;
   readonly fabId: string;
+  readonly firma: FirmaEstado;
   /** The item as shown, queued values included, and the photo queued with them. */
   readonly onItem: (item: RevisionItem, fotoPath: string | undefined) => void;
   readonly onNuevaNovedad: () => void;
@@ -71,6 +73,8 @@ export const DetailBody = memo(function DetailBody(props: {
       <IonSegmentContent id={tabPageId(revisionId, 'resumen')} className="mv-detail-page">
         <ResumenTab
           revision={d.revision}
+          items={d.items}
+          firma={props.firma}
           unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size }}
         />
       </IonSegmentContent>

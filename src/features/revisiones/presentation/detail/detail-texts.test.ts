@@ -4,7 +4,13 @@ import { Revision } from '../../domain/revision.ts';
 import { RevisionDetail } from '../../domain/revision-detail.ts';
 import { RevisionItem } from '../../domain/revision-item.ts';
 import { detailTitle } from './detail-title.ts';
-import { groupItems, itemRows } from './group-items.ts';
+import { parseIsoDateTime } from '../../../../core/dates/iso-date-time.ts';
+import type { FirmaEstado } from '../../data/firma-local.ts';
+import { etiquetaNovedad } from '../novedad-etiquetas.ts';
+import type { ItemFiltro } from './group-items.ts';
+import { groupItems, itemsConDimension, shownGroups } from './group-items.ts';
+import { resumenPorEstandar } from './resumen-estandares.ts';
+import { firmaTexto } from './resumen-tab.tsx';
 import { novedadBadgeCode } from './novedad-badge.ts';
 
 let nextId = 1;
@@ -39,19 +45,141 @@ describe('groupItems', () => {
     const n = item(undefined, 'Ausente');
     expect(groupItems([e, n]).map((g) => g.header)).toEqual([' · Vacío', '— · Ausente']);
   });
+});
 
-  it('emits each header before its cards, in order', () => {
-    const a1 = item('A', 'Alfa');
-    const b1 = item('B', 'Beta');
-    const a2 = item('A');
-    expect(itemRows(groupItems([a1, b1, a2]))).toEqual([
-      { kind: 'header', key: 'A', text: 'A · Alfa' },
-      { kind: 'item', item: a1 },
-      { kind: 'item', item: a2 },
-      { kind: 'header', key: 'B', text: 'B · Beta' },
-      { kind: 'item', item: b1 },
+describe('shownGroups and itemsConDimension', () => {
+  const rated = (id: number, estandar: string, resultado: string, codigo?: string): RevisionItem =>
+    new RevisionItem({
+      id,
+      estandarCodigo: estandar,
+      estandarNombre: estandar,
+      resultado,
+      criterioCodigo: codigo,
+    });
+  const items = [
+    rated(1, 'A', 'cumple', 'A-1'),
+    rated(2, 'A', 'pendiente', 'A-1'),
+    rated(3, 'B', 'no_cumple', 'A-1'),
+    rated(4, 'A', 'no_cumple', 'A-2'),
+    rated(5, 'B', 'pendiente'),
+    rated(6, 'B', 'pendiente'),
+  ];
+  const groups = groupItems(items);
+
+  it.each<[ItemFiltro, Array<[string, string, number[]]>]>([
+    [
+      'todos',
+      [
+        ['A · A', '2/3 calificados', [1, 2, 4]],
+        ['B · B', '1/3 calificados', [3, 5, 6]],
+      ],
+    ],
+    [
+      'sin_calificar',
+      [
+        ['A · A', '2/3 calificados', [2]],
+        ['B · B', '1/3 calificados', [5, 6]],
+      ],
+    ],
+    [
+      'no_cumple',
+      [
+        ['A · A', '2/3 calificados', [4]],
+        ['B · B', '1/3 calificados', [3]],
+      ],
+    ],
+  ])('%s keeps the order and counts progress over the whole standard', (filtro, expected) => {
+    expect(
+      shownGroups(groups, filtro).map((g) => [
+        g.group.header,
+        g.progreso,
+        g.items.map((i) => i.id),
+      ]),
+    ).toEqual(expected);
+  });
+
+  it('drops a group left without items by the filter', () => {
+    const onlyA = groupItems([rated(1, 'A', 'cumple'), rated(2, 'B', 'no_cumple')]);
+    expect(shownGroups(onlyA, 'no_cumple').map((g) => g.group.key)).toEqual(['B']);
+  });
+
+  it('marks the items whose code repeats inside their group only; absent codes never repeat', () => {
+    expect([...itemsConDimension(groups)].sort()).toEqual([1, 2]);
+  });
+});
+
+describe('resumenPorEstandar', () => {
+  it('counts each result and scores (cumple + parcial / 2) over the items that apply', () => {
+    const r = (id: number, resultado: string, estandar = 'A'): RevisionItem =>
+      new RevisionItem({
+        id,
+        estandarCodigo: estandar,
+        estandarNombre: `Nombre ${estandar}`,
+        resultado,
+      });
+    const rows = resumenPorEstandar(
+      groupItems([
+        r(1, 'cumple'),
+        r(2, 'cumple_parcial'),
+        r(3, 'no_cumple'),
+        r(4, 'no_aplica'),
+        r(5, 'pendiente'),
+        r(6, 'aprobado'),
+        r(7, 'no_aplica', 'B'),
+      ]),
+    );
+    expect(rows).toEqual([
+      {
+        codigo: 'A',
+        nombre: 'Nombre A',
+        cumple: 1,
+        parcial: 1,
+        noCumple: 1,
+        noAplica: 1,
+        pendiente: 1,
+        total: 6,
+        cumplimiento: 30,
+      },
+      {
+        codigo: 'B',
+        nombre: 'Nombre B',
+        cumple: 0,
+        parcial: 0,
+        noCumple: 0,
+        noAplica: 1,
+        pendiente: 0,
+        total: 1,
+        cumplimiento: undefined,
+      },
     ]);
-    expect(itemRows(groupItems([]))).toEqual([]);
+  });
+});
+
+describe('firmaTexto', () => {
+  const at = parseIsoDateTime('2025-07-01T23:30:00Z');
+  it.each<[string, FirmaEstado, string | undefined]>([
+    [
+      'signed at a UTC instant, shown as received',
+      { kind: 'firmada', firmadoAt: at },
+      'Firmada · 01/07 23:30',
+    ],
+    ['signed without a time', { kind: 'firmada', firmadoAt: undefined }, 'Firmada'],
+    ['not signed', { kind: 'sin_firma' }, undefined],
+  ])('%s', (_case, estado, text) => {
+    expect(firmaTexto(estado)).toBe(text);
+  });
+});
+
+describe('etiquetaNovedad', () => {
+  it.each([
+    ['critica', 'Crítica'],
+    ['observacion', 'Observación'],
+    ['recomendacion', 'Recomendación'],
+    ['no_conformidad', 'No conformidad'],
+    ['oportunidad_mejora', 'Oportunidad mejora'],
+    ['Observacion', 'Observacion'],
+  ])('%s → %s', (codigo, label) => {
+    expect(etiquetaNovedad(codigo)).toBe(label);
   });
 });
 

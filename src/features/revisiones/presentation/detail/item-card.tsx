@@ -8,6 +8,8 @@ import { UnsentMarkView, unsentMarkLabels } from './unsent-mark.tsx';
 /** One checklist item; the whole card opens the rating sheet. */
 export function ItemCard(props: {
   readonly item: RevisionItem;
+  /** Shows the item's `dimension`, for a criterion its group holds more than once. */
+  readonly conDimension?: boolean;
   readonly onOpen: (item: RevisionItem) => void;
   /** Set while the item's rating waits in the queue; the item then holds the queued values. */
   readonly mark?: UnsentMark | undefined;
@@ -19,6 +21,9 @@ export function ItemCard(props: {
         <div className="mv-item-text">
           <span className="mv-item-codigo">{item.criterioCodigo ?? '—'}</span>
           <span className="mv-item-titulo">{item.criterioTitulo ?? '—'}</span>
+          {props.conDimension === true && item.dimension !== undefined && (
+            <small className="mv-item-dimension">{item.dimension}</small>
+          )}
           {props.mark && <UnsentMarkView mark={props.mark} label={unsentMarkLabels.item} />}
         </div>
         <BadgeEstado code={item.resultado} fontSize={11} />

@@ -4,6 +4,7 @@ import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { Novedad } from '../../domain/novedad.ts';
 import type { UnsentMark } from '../../domain/unsent-overlay.ts';
+import { etiquetaNovedad } from '../novedad-etiquetas.ts';
 import { novedadBadgeCode } from './novedad-badge.ts';
 import { UnsentMarkView, unsentMarkLabels } from './unsent-mark.tsx';
 
@@ -17,7 +18,7 @@ export function NovedadCard(props: {
     <IonCard className="mv-card mv-novedad-card">
       <div className="mv-novedad-row">
         <BadgeEstado code={novedadBadgeCode(n.tipo)} fontSize={11} />
-        <span className="mv-novedad-prioridad">{n.prioridad.toUpperCase()}</span>
+        <span className="mv-novedad-prioridad">{etiquetaNovedad(n.prioridad).toUpperCase()}</span>
         {n.reportadoAt !== undefined && (
           <span className="mv-novedad-fecha">{formatDayMonthTime(n.reportadoAt)}</span>
         )}

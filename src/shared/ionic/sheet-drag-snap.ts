@@ -1,0 +1,25 @@
+/**
+ * The toolkit's sheet picks the breakpoint to snap to from its wrapper's top plus the drag's
+ * distance, but reads that top after the wrapper has already followed the finger, so a drag
+ * counts about twice: a drag from 0.92 to the middle of the screen ends as if it reached the
+ * bottom and closes the sheet, and the 0.5 stop cannot be reached by dragging. While a drag
+ * runs, the wrapper reports the top it had when the drag began, so the distance counts once.
+ */
+export function countSheetDragOnce(modal: EventTarget | null): void {
+  if (!(modal instanceof HTMLElement)) return;
+  const wrapper = modal.shadowRoot?.querySelector<HTMLElement>('.modal-wrapper');
+  if (!wrapper || 'mvDragOnce' in wrapper.dataset) return;
+  wrapper.dataset['mvDragOnce'] = '';
+  const measure = (): DOMRect => Element.prototype.getBoundingClientRect.call(wrapper);
+  let topAtStart: number | undefined;
+  modal.addEventListener('ionDragStart', () => {
+    topAtStart = measure().top;
+  });
+  modal.addEventListener('ionDragEnd', () => {
+    topAtStart = undefined;
+  });
+  wrapper.getBoundingClientRect = (): DOMRect => {
+    const r = measure();
+    return topAtStart === undefined ? r : new DOMRect(r.x, topAtStart, r.width, r.height);
+  };
+}
