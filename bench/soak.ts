@@ -2,9 +2,12 @@
  * Fault-injection soak of the capture writes: item ratings, novedades and signatures go through
  * the screens' own save routine, in headless Chromium, against the development backend's fault
  * switches, while the local database worker is killed at random moments. Afterwards a fresh
- * worker reopens the queue and every outcome is compared with the rows it finds.
+ * worker reopens the queue and every outcome is compared with the rows it finds; then the
+ * faults stop, the app's sender drains the queue, and the backend's own file is compared with
+ * what every write was told: each write told "saved" or "queued" must be there exactly once.
  *
  *   npx tsx bench/soak.ts      SOAK_WRITES (default 1000), SOAK_MAX_MINUTES (default 10),
+ *                              SOAK_DRAIN_MINUTES (default 3, past the writes' limit),
  *                              SOAK_SEED (default: random, printed so a run can be repeated)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,6 +37,7 @@ import type {
 } from './soak/soak-protocol.ts';
 import { soakTexts } from './soak/soak-protocol.ts';
 import { caseTable, errorTable, killTable, verdictTable } from './soak/soak-report.ts';
+import { backendVerdictHolds, backendVerdictTable, judgeBackend } from './soak/drain-verdict.ts';
 import { judge, verdictHolds } from './soak/soak-verdict.ts';
 import type { ExpectedRow, WriteRecord } from './soak/soak-verdict.ts';
 import { pngDataUrl, taggedPng } from './soak/tagged-png.ts';
@@ -41,6 +45,8 @@ import { pngDataUrl, taggedPng } from './soak/tagged-png.ts';
 const root = resolve(import.meta.dirname, '..');
 const writesWanted = Number(process.env['SOAK_WRITES'] ?? 1000);
 const maxMinutes = Number(process.env['SOAK_MAX_MINUTES'] ?? 10);
+/** The drain may run this much past the writes' time limit. */
+const drainMinutes = Number(process.env['SOAK_DRAIN_MINUTES'] ?? 3);
 const seed = Number(process.env['SOAK_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
 /** Time kept at the end for the final reopening and the report. */
 const reserveMs = 30_000;
@@ -205,7 +211,6 @@ async function soak(
   const runId = seed.toString(36);
   const pool: SoakPool = { poolName: `soak-${runId}`, poolDirectory: `.soak-${runId}` };
   const token = await server.login('demo');
-  const downUrl = `http://127.0.0.1:${await freePort()}/api`;
   const ring = new TargetRing();
   const durations = new Durations();
   const writes: WriteRecord[] = [];
@@ -254,7 +259,8 @@ async function soak(
       resultado,
       tag,
       ...(kind === 'firma' ? { firmaDataUrl: firma } : {}),
-      baseUrl: fault.down ? downUrl : server.baseUrl,
+      baseUrl: server.baseUrl,
+      ...(fault.down ? { down: true } : {}),
       token,
       warm,
       kill,
@@ -370,10 +376,21 @@ async function main(): Promise<void> {
     );
 
     const runId = seed.toString(36);
-    const snapshot = await inspect(page, {
-      poolName: `soak-${runId}`,
-      poolDirectory: `.soak-${runId}`,
-    });
+    const pool = { poolName: `soak-${runId}`, poolDirectory: `.soak-${runId}` };
+    const snapshot = await inspect(page, pool);
+
+    // The faults stop and the network is back: the app's sender drains the queue.
+    server.clearFaults();
+    server.releaseStalls();
+    const drainLimitMs = Math.max(60_000, deadline + drainMinutes * 60_000 - Date.now());
+    const drained = await page.evaluate(
+      async (o) => {
+        if (!window.soak) throw new Error('the soak page is not loaded');
+        return window.soak.drain(o);
+      },
+      { pool, baseUrl: server.baseUrl, token: await server.login('demo'), maxMs: drainLimitMs },
+    );
+    const afterDrain = await inspect(page, pool);
     const tagOfRow = (row: QueueRow): string | undefined => {
       try {
         const payload = JSON.parse(row.payload_json ?? 'null') as Record<string, unknown> | null;
@@ -411,9 +428,17 @@ async function main(): Promise<void> {
       const sample = misreported.slice(0, 3).map((w) => `${w.seq} ${w.kind} ${w.caseName}`);
       console.log(`\nfaulty answers reported as saved, e.g.: ${sample.join('; ')}`);
     }
-    const holds = verdictHolds(verdict);
+    const queueHolds = verdictHolds(verdict);
     console.log(
-      `\ntarget (0 lost, 0 duplicated, file sound, counts equal): ${holds ? 'met' : 'MISSED'}`,
+      `\nqueue before the drain (0 lost, 0 duplicated, file sound, counts equal): ${queueHolds ? 'held' : 'not held'}` +
+        ' (informational: a write killed mid-save may leave its row "enviando" for the next run)',
+    );
+    const onBackend = judgeBackend(writes, backend, afterDrain.rows, tagOfRow, drained);
+    console.log('');
+    console.log(backendVerdictTable(onBackend));
+    const holds = backendVerdictHolds(onBackend) && afterDrain.integrity.join('; ') === 'ok';
+    console.log(
+      `\ntarget (on the backend: 0 lost, 0 duplicated, 0 HTML 200 taken as saved, queue drained, file sound): ${holds ? 'met' : 'MISSED'}`,
     );
     if (!holds) process.exitCode = 1;
   } finally {

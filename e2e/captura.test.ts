@@ -1,17 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { backend } from './support/backend.ts';
+import { modal, openDetail, reportNovedad, sign } from './support/capture-steps.ts';
 import { signInAsDemo } from './support/sign-in.ts';
-
-// Revision 7 of the demo auditor is under way, with items to rate.
-const revisionId = 7;
-const revisionCode = 'REV-2025-017';
-
-async function openDetail(page: Page): Promise<void> {
-  await page.getByText(revisionCode).click();
-  await expect(page).toHaveURL(new RegExp(`/revisiones/${revisionId}$`));
-  await expect(page.locator('.mv-item-card').first()).toBeVisible();
-}
 
 /** A camera-sized photo, drawn and encoded by the browser itself: no file in the repository. */
 async function cameraPhoto(page: Page): Promise<Buffer> {
@@ -29,11 +20,6 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-/** The sheet or page on top, once presented. */
-function modal(page: Page) {
-  return page.locator('ion-modal:not(.overlay-hidden)');
-}
-
 async function rateFirstItemWithPhoto(page: Page, photo: Buffer): Promise<void> {
   await page.locator('.mv-item-card').first().click();
   const sheet = modal(page);
@@ -46,38 +32,6 @@ async function rateFirstItemWithPhoto(page: Page, photo: Buffer): Promise<void> 
   await expect(sheet.locator('img.mv-captura-foto')).toBeVisible();
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
-}
-
-async function reportNovedad(page: Page): Promise<void> {
-  await page.locator('ion-segment-button', { hasText: 'Novedades' }).click();
-  await page.locator(`#mv-nueva-novedad-${revisionId}`).click();
-  const form = modal(page);
-  await expect(form.getByText('Nueva novedad')).toBeVisible();
-  await form.locator('input[name="titulo"]').fill('Faltan registros de capacitación');
-  await form.locator('textarea[name="descripcion"]').fill('No se hallaron registros de 2025');
-  await form.getByRole('button', { name: 'Guardar novedad' }).click();
-  await expect(form).toHaveCount(0);
-}
-
-async function sign(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Firmar' }).click();
-  const screen = modal(page);
-  await expect(screen.getByText('Firma del auditor')).toBeVisible();
-  const pad = screen.locator('canvas');
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('no pad on screen');
-  await page.mouse.move(box.x + 40, box.y + 60);
-  await page.mouse.down();
-  for (const [x, y] of [
-    [90, 120],
-    [150, 70],
-    [210, 130],
-  ] as const) {
-    await page.mouse.move(box.x + x, box.y + y, { steps: 5 });
-  }
-  await page.mouse.up();
-  await screen.getByRole('button', { name: 'Guardar firma' }).click();
-  await expect(screen).toHaveCount(0);
 }
 
 /** An amber bar with this text (the text sits in the bar's shadow root, which locators pierce). */
@@ -99,9 +53,9 @@ test('offline: a rating with a photo, a novedad and a signature are queued and c
   await openDetail(page);
   // Writes fail as with no network; reads still work, so the detail reloads after each.
   await backend.fault(
-    { method: 'PATCH', path: '/mobile/v1/revisiones/:id/items/:item', kind: 'drop', times: 10 },
-    { method: 'POST', path: '/mobile/v1/revisiones/:id/novedades', kind: 'drop', times: 10 },
-    { method: 'POST', path: '/mobile/v1/revisiones/:id/firma', kind: 'drop', times: 10 },
+    { method: 'PATCH', path: '/mobile/v1/revisiones/:id/items/:item', kind: 'drop', times: 1000 },
+    { method: 'POST', path: '/mobile/v1/revisiones/:id/novedades', kind: 'drop', times: 1000 },
+    { method: 'POST', path: '/mobile/v1/revisiones/:id/firma', kind: 'drop', times: 1000 },
   );
   const photo = await cameraPhoto(page);
 

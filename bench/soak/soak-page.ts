@@ -24,7 +24,15 @@ import {
 } from '../../src/features/revisiones/presentation/captura/capture-writes.ts';
 import type { CaptureWrite } from '../../src/features/revisiones/presentation/captura/capture-writes.ts';
 import { saveOrQueue } from '../../src/features/revisiones/presentation/captura/save-or-queue.ts';
+import { TransportFailure } from '../../src/core/platform/http/http-transport.ts';
+import type { HttpTransport } from '../../src/core/platform/http/http-transport.ts';
+import { FakeNetwork } from '../../src/core/platform/network/network-fake.ts';
+import { revisionJobSend } from '../../src/features/revisiones/data/revision-job-send.ts';
+import { jobSendProvider } from '../../src/features/sync/data/job-send.ts';
+import { startSyncSender } from '../../src/features/sync/sender/sync-sender.ts';
 import type {
+  DrainOrder,
+  DrainReport,
   QueueRow,
   QueueSnapshot,
   SoakPool,
@@ -96,6 +104,8 @@ async function write(order: WriteOrder): Promise<WriteReport> {
   store.set(apiClientOptionsProvider, {
     connectTimeoutMs: order.connectTimeoutMs,
     receiveTimeoutMs: order.receiveTimeoutMs,
+    // A backend that is down, at its own address: the jobs stay the same owner's.
+    ...(order.down === true ? { transport: refusing } : {}),
   });
   store.set(sqlDriverProvider, driver);
   // No photos are sent; this keeps the page off the files of the app's own origin.
@@ -136,6 +146,55 @@ async function write(order: WriteOrder): Promise<WriteReport> {
   } finally {
     clearTimeout(timer);
     // The end of the screen's run: its worker goes, and the next write starts another.
+    driver.terminate();
+  }
+}
+
+const refusing: HttpTransport = {
+  send: () =>
+    Promise.reject(new TransportFailure('refused', 'ECONNREFUSED (the soak: backend down)')),
+};
+
+/** Rows that wait to be sent; the ones set aside ("error") do not. */
+async function waiting(store: ReturnType<typeof createStore>): Promise<number> {
+  const db = await store.get(localDbProvider).database;
+  const [row] = await db.query(
+    "SELECT COUNT(*) n FROM sync_queue WHERE estado IN ('pendiente', 'enviando')",
+  );
+  return Number(row?.['n']);
+}
+
+/** The network back: a fresh run whose sender starts at once over the queue the soak left. */
+async function drain(order: DrainOrder): Promise<DrainReport> {
+  const store = createStore();
+  store.set(
+    secureStorageProvider,
+    new SecureStorage(
+      new MemorySecureStore({ sanctum_token: order.token, api_base_url: order.baseUrl }),
+    ),
+  );
+  const driver = createWebSqlDriver(order.pool);
+  store.set(sqlDriverProvider, driver);
+  store.set(filesProvider, createMemoryFiles());
+  store.set(jobSendProvider, { send: revisionJobSend(store) });
+  try {
+    const jobs = await waiting(store);
+    const started = performance.now();
+    const sender = startSyncSender(store, { network: new FakeNetwork(), visibility: undefined });
+    sender.kick('online');
+    let timedOut = false;
+    for (;;) {
+      if ((await waiting(store)) === 0) break;
+      if (performance.now() - started > order.maxMs) {
+        timedOut = true;
+        break;
+      }
+      await sleep(50);
+    }
+    const ms = performance.now() - started;
+    await sender.stop();
+    return { ms, jobs, timedOut };
+  } finally {
     driver.terminate();
   }
 }
@@ -199,4 +258,4 @@ async function inspect(pool: SoakPool): Promise<QueueSnapshot> {
   }
 }
 
-window.soak = { write, inspect };
+window.soak = { write, inspect, drain };

@@ -40,6 +40,8 @@ export interface WriteOrder {
   /** The signature as sent; only for `firma`. */
   readonly firmaDataUrl?: string;
   readonly baseUrl: string;
+  /** The backend is down: every request is refused, at the backend's own address. */
+  readonly down?: boolean;
   readonly token: string;
   /** Whether the database is already open when the save starts, as after the pending count. */
   readonly warm: boolean;
@@ -88,9 +90,26 @@ export interface QueueSnapshot {
   readonly openRetries: number;
 }
 
+/** The network is back: the app's sender runs over the queue until nothing waits. */
+export interface DrainOrder {
+  readonly pool: SoakPool;
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly maxMs: number;
+}
+
+export interface DrainReport {
+  /** From the sender's start to no row waiting ("pendiente" or "enviando"). */
+  readonly ms: number;
+  /** Rows waiting when it started. */
+  readonly jobs: number;
+  readonly timedOut: boolean;
+}
+
 export interface SoakPageApi {
   write(order: WriteOrder): Promise<WriteReport>;
   inspect(pool: SoakPool): Promise<QueueSnapshot>;
+  drain(order: DrainOrder): Promise<DrainReport>;
 }
 
 declare global {

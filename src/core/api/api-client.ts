@@ -36,6 +36,8 @@ export interface RequestOptions {
    * none: a token left by an earlier run may belong to another server than the one typed.
    */
   readonly bearer?: boolean;
+  /** Extra request headers (e.g. `Idempotency-Key`); they never replace the client's own. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface ApiClient {
@@ -81,6 +83,15 @@ function isJsonContentType(contentType: string | undefined): boolean {
   return (
     mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
   );
+}
+
+/**
+ * Whether a reply is an HTML page: on a write it is never the backend's answer but a captive
+ * portal's or a proxy's, whatever its status says.
+ */
+export function isHtmlReply(headers: Readonly<Record<string, string>>): boolean {
+  const mediaType = (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return mediaType === 'text/html' || mediaType === 'application/xhtml+xml';
 }
 
 function invalidBaseUrl(baseUrl: string): ApiError {
@@ -165,7 +176,7 @@ class HttpApiClient implements ApiClient {
       );
     }
     const host = new URL(url).host;
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { ...options.headers, Accept: 'application/json' };
     // Multipart bodies get their content type, boundary included, from the transport.
     if (body?.kind !== 'multipart') headers['Content-Type'] = 'application/json';
     if (options.bearer !== false) {
@@ -208,6 +219,7 @@ class HttpApiClient implements ApiClient {
       throw new ApiError('status', `${host} respondió con el estado ${response.status}`, {
         status: response.status,
         body: data,
+        headers: response.headers,
       });
     }
     return { status: response.status, headers: response.headers, data };
@@ -226,6 +238,7 @@ class HttpApiClient implements ApiClient {
       throw new ApiError('invalid-response', `${host} envió una respuesta JSON no válida`, {
         status: response.status,
         body: text,
+        headers: response.headers,
         cause,
       });
     }

@@ -22,16 +22,24 @@ export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly status: number | undefined;
   readonly body: unknown;
+  /** The response's headers (names in lower case) when a response arrived. */
+  readonly headers: Readonly<Record<string, string>> | undefined;
 
   constructor(
     kind: ApiErrorKind,
     message: string,
-    options: { readonly status?: number; readonly body?: unknown; readonly cause?: unknown } = {},
+    options: {
+      readonly status?: number;
+      readonly body?: unknown;
+      readonly headers?: Readonly<Record<string, string>>;
+      readonly cause?: unknown;
+    } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.kind = kind;
     this.status = options.status;
     this.body = options.body;
+    this.headers = options.headers;
   }
 
   override toString(): string {

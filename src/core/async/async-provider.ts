@@ -81,18 +81,22 @@ export type NotifierState<T> = WritableAtom<
   AsyncValue<T>,
   [AsyncValue<T> | ((current: AsyncValue<T>) => AsyncValue<T>)],
   void
->;
+> & {
+  /** Settles with the `build` result, for readers that must not act on the loading state. */
+  readonly built: Atom<Promise<T>>;
+};
 
 export function notifierState<T>(build: (get: Getter) => Promise<T>): NotifierState<T> {
   const built = asyncProvider(build);
   const overrideAtom = atom<AsyncValue<T> | undefined>(undefined);
-  return atom(
+  const state = atom(
     (get) => get(overrideAtom) ?? get(built),
-    (get, set, next) => {
+    (get, set, next: AsyncValue<T> | ((current: AsyncValue<T>) => AsyncValue<T>)) => {
       const current = get(overrideAtom) ?? get(built);
       set(overrideAtom, typeof next === 'function' ? next(current) : next);
     },
   );
+  return Object.assign(state, { built: built.future });
 }
 
 /** Waits until an asynchronous provider settles, for code outside React (actions, tests). */

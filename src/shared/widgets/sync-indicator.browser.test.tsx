@@ -95,4 +95,32 @@ describe('SyncIndicator', () => {
     expect(pill.getBoundingClientRect().width).toBeCloseTo(content, 0);
     expect(pill.closest('button, a, [role="button"]')).toBeNull();
   });
+
+  it('is a named button with a 48 px target around the same pill when it can open the list', async () => {
+    let opened = 0;
+    const screen = await render(
+      <AppBar
+        indicator={
+          <SyncIndicator
+            count={AsyncValue.data(3)}
+            busy
+            onOpen={() => {
+              opened++;
+            }}
+          />
+        }
+      />,
+    );
+    const button = screen.getByRole('button', {
+      name: '3 cambios sin sincronizar: ver pendientes',
+    });
+    await expect.element(button).toBeVisible();
+    const box = button.element().getBoundingClientRect();
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    expect(box.width).toBeGreaterThanOrEqual(48);
+    expect(button.element().querySelector('.sync-indicator-busy')).not.toBeNull();
+    await button.click();
+    expect(opened).toBe(1);
+    await screen.unmount();
+  });
 });

@@ -30,18 +30,79 @@ function SyncProblemIcon(): ReactNode {
   );
 }
 
+/** The pill's small turning circle while the sender works. */
+function BusyIcon(): ReactNode {
+  return (
+    <svg
+      className="sync-indicator-busy"
+      width={12}
+      height={12}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ animation: 'mv-spin 1s linear infinite' }}
+    >
+      <circle
+        cx="12"
+        cy="12"
+        r="9"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="3"
+        strokeDasharray="42 14"
+      />
+    </svg>
+  );
+}
+
 /**
  * How many writes wait in the sync queue, for an app bar: nothing at all while the count is
- * loading, after a failed count and at zero; otherwise an amber pill reading "N sin sync".
- * It only shows the count it is given and does nothing when tapped.
+ * loading, after a failed count and at zero; otherwise an amber pill reading "N sin sync",
+ * with a turning circle while `busy`. Given `onOpen`, it is a button that opens the pending
+ * list, named for screen readers by what it shows and does.
  */
-export function SyncIndicator(props: { count: AsyncValue<number> }): ReactNode {
-  const { count } = props;
+export function SyncIndicator(props: {
+  readonly count: AsyncValue<number>;
+  readonly busy?: boolean;
+  readonly onOpen?: () => void;
+}): ReactNode {
+  const { count, onOpen } = props;
   if (count.status !== 'data' || count.value <= 0) return null;
-  return (
-    <span className="sync-indicator" style={pill}>
-      <SyncProblemIcon />
+  const content = (
+    <>
+      {props.busy === true ? <BusyIcon /> : <SyncProblemIcon />}
       <span>{`${count.value} sin sync`}</span>
-    </span>
+    </>
+  );
+  if (onOpen === undefined) {
+    return (
+      <span className="sync-indicator" style={pill}>
+        {content}
+      </span>
+    );
+  }
+  const n = count.value;
+  // The button is a 48 px touch target around the pill, which keeps its own size.
+  return (
+    <button
+      type="button"
+      className="sync-indicator-button"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        minHeight: 48,
+        minWidth: 48,
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+        flex: 'none',
+      }}
+      aria-label={`${n} ${n === 1 ? 'cambio' : 'cambios'} sin sincronizar: ver pendientes`}
+      onClick={onOpen}
+    >
+      <span className="sync-indicator" style={pill}>
+        {content}
+      </span>
+    </button>
   );
 }

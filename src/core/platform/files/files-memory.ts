@@ -24,6 +24,11 @@ export function createMemoryFiles(): FilesPort & { remove(path: string): void } 
         return path;
       });
     },
+    delete(path: string): Promise<void> {
+      return Promise.resolve().then(() => {
+        files.delete(opfsPhotoName(path));
+      });
+    },
     remove(path: string): void {
       files.delete(opfsPhotoName(path));
     },

@@ -1,5 +1,6 @@
 import { Directory } from '@capacitor/filesystem';
 import type {
+  DeleteFileOptions,
   FileInfo,
   ReadFileOptions,
   StatOptions,
@@ -50,6 +51,10 @@ function fakeAndroid(
         const file = `${dataDir}/${path}`;
         disk.set(file, new Uint8Array(Buffer.from(data, 'base64')));
         return Promise.resolve({ uri: `file://${file}` });
+      },
+      deleteFile({ path }: DeleteFileOptions) {
+        if (!disk.delete(absolute(path))) return fail('File does not exist');
+        return Promise.resolve();
       },
     },
   };

@@ -23,7 +23,7 @@ function fromBase64(text: string): Uint8Array {
 
 /** What the adapter uses of `@capacitor/filesystem`; tests hand in a fake of it. */
 export interface FilesystemModule {
-  readonly Filesystem: Pick<FilesystemPlugin, 'stat' | 'readFile' | 'writeFile'>;
+  readonly Filesystem: Pick<FilesystemPlugin, 'stat' | 'readFile' | 'writeFile' | 'deleteFile'>;
   readonly Directory: { readonly Data: Directory };
 }
 
@@ -75,6 +75,28 @@ export function createNativeFiles(
         throw new FilesError(
           'unwritable',
           `No se pudo guardar la foto ${name}: ${errorText(error)}`,
+          {
+            cause: error,
+          },
+        );
+      }
+    },
+
+    async delete(path: string): Promise<void> {
+      const name = lastPathSegment(path);
+      if (path.startsWith('opfs:') || name === '') return;
+      const { Filesystem } = await load();
+      try {
+        await Filesystem.stat({ path });
+      } catch {
+        return;
+      }
+      try {
+        await Filesystem.deleteFile({ path });
+      } catch (error) {
+        throw new FilesError(
+          'unwritable',
+          `No se pudo borrar la foto ${name}: ${errorText(error)}`,
           {
             cause: error,
           },

@@ -58,5 +58,23 @@ export function createWebFiles(): FilesPort {
       }
       return opfsPhotoPath(name);
     },
+
+    async delete(path: string): Promise<void> {
+      const name = opfsPhotoName(path);
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle(folder);
+        await dir.removeEntry(name);
+      } catch (error) {
+        if (isNotFound(error)) return;
+        throw new FilesError(
+          'unwritable',
+          `No se pudo borrar la foto ${name}: ${errorText(error)}`,
+          {
+            cause: error,
+          },
+        );
+      }
+    },
   };
 }

@@ -17,6 +17,8 @@ export interface FilesPort {
   read(path: string): Promise<StoredFile>;
   /** `name` is a plain file name (no folders); a file of that name is replaced. */
   write(name: string, bytes: Uint8Array): Promise<string>;
+  /** Deletes the file of a kept path; a file already gone is not an error. */
+  delete(path: string): Promise<void>;
 }
 
 export type FilesErrorReason = 'invalid-path' | 'not-found' | 'unreadable' | 'unwritable';

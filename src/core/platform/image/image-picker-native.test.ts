@@ -42,6 +42,10 @@ function fakeDevice(): FilesPort & { kept: Map<string, Uint8Array> } {
       kept.set(name, bytes);
       return Promise.resolve(`file:///data/files/fotos/${name}`);
     },
+    delete(path) {
+      kept.delete(path.slice(path.lastIndexOf('/') + 1));
+      return Promise.resolve();
+    },
   };
 }
 

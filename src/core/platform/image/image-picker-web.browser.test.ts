@@ -92,6 +92,7 @@ describe('the web image picker', () => {
         written.push(name);
         return files.write(name, bytes);
       },
+      delete: (p) => files.delete(p),
     };
     expect(await pickerOf(counting, undefined).pick('camera')).toBeUndefined();
     expect(written).toEqual([]);

@@ -222,6 +222,7 @@ describe('RevisionApi.actualizarItem', () => {
       read: (path) =>
         Promise.resolve({ name: lastPathSegment(path), size: 2, bytes: new Uint8Array([1, 2]) }),
       write: () => Promise.reject(new Error('not used')),
+      delete: () => Promise.reject(new Error('not used')),
     };
     const storage = new SecureStorage(new MemorySecureStore({ api_base_url: baseUrl }));
     const api = new RevisionApi(await ApiClient.create(storage), named);
@@ -287,10 +288,15 @@ describe('RevisionApi.crearNovedad', () => {
 });
 
 describe('RevisionApi.subirFirma', () => {
-  it('posts firma_base64 alone and accepts a reply not declared as JSON', async () => {
+  it('posts firma_base64 alone and accepts a reply not declared as JSON, but not an HTML page', async () => {
     const { api } = await makeApi();
-    replies.push({ status: 200, contentType: 'text/html', body: '<p>ok</p>' });
+    replies.push({ status: 200, contentType: 'text/plain', body: 'ok' });
+    replies.push({ status: 200, contentType: 'text/html', body: '<p>Inicie sesión en la red</p>' });
     await expect(api.subirFirma(7, 'data:image/png;base64,iVBORw0KGgo=')).resolves.toBeUndefined();
+    await expect(api.subirFirma(7, 'x', { idempotencyKey: 'k-1' })).rejects.toMatchObject({
+      kind: 'invalid-response',
+      status: 200,
+    });
     expect(received[0]?.url).toBe('/api/mobile/v1/revisiones/7/firma');
     expect(JSON.parse(received[0]?.body.toString() ?? '')).toEqual({
       firma_base64: 'data:image/png;base64,iVBORw0KGgo=',

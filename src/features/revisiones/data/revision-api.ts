@@ -1,4 +1,10 @@
-import type { ApiClient, FormPart } from '../../../core/api/api-client.ts';
+import type {
+  ApiClient,
+  ApiResponse,
+  FormPart,
+  RequestOptions,
+} from '../../../core/api/api-client.ts';
+import { ApiError, isHtmlReply } from '../../../core/api/api-client.ts';
 import type { IsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import { parseIsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
@@ -52,10 +58,21 @@ export function escapeMultipartName(name: string): string {
 }
 
 /** The reply's `firmado_at`, never a failure: the body of a signature reply is not required. */
-function firmadoAtOf(data: unknown): IsoDateTime | undefined {
+export function firmadoAtOf(data: unknown): IsoDateTime | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const value: unknown = (data as Record<string, unknown>)['firmado_at'];
   return typeof value === 'string' ? parseIsoDateTime(value) : undefined;
+}
+
+/** How a write goes: its job's key lets the backend take a repeated request only once. */
+export interface WriteOptions {
+  readonly idempotencyKey?: string;
+}
+
+function writeRequest(options: WriteOptions): RequestOptions {
+  return options.idempotencyKey === undefined
+    ? {}
+    : { headers: { 'Idempotency-Key': options.idempotencyKey } };
 }
 
 /**
@@ -137,12 +154,38 @@ export class RevisionApi {
     evidencia?: string,
     observacion?: string,
     fotoPath?: string,
+    options: WriteOptions = {},
   ): Promise<RevisionItem> {
+    const { data } = await this.enviarItem(
+      revisionId,
+      itemId,
+      { resultado, evidencia: evidencia ?? '', observacion: observacion ?? '' },
+      fotoPath,
+      options,
+    );
+    return RevisionItem.fromJson(data);
+  }
+
+  /**
+   * The rating's request itself, its reply unread: what the outbox sends and classifies, so
+   * a replay is byte for byte the request the sheet sends.
+   */
+  async enviarItem(
+    revisionId: number,
+    itemId: number,
+    campos: {
+      readonly resultado: string;
+      readonly evidencia: string;
+      readonly observacion: string;
+    },
+    fotoPath: string | undefined,
+    options: WriteOptions = {},
+  ): Promise<ApiResponse> {
     const path = `${base}/${idSegment(revisionId)}/items/${idSegment(itemId)}`;
     const parts: FormPart[] = [
-      { kind: 'field', name: 'resultado', value: resultado },
-      { kind: 'field', name: 'evidencia', value: evidencia ?? '' },
-      { kind: 'field', name: 'observacion', value: observacion ?? '' },
+      { kind: 'field', name: 'resultado', value: campos.resultado },
+      { kind: 'field', name: 'evidencia', value: campos.evidencia },
+      { kind: 'field', name: 'observacion', value: campos.observacion },
     ];
     if (fotoPath !== undefined) {
       const photo = await this.files.read(fotoPath);
@@ -154,30 +197,67 @@ export class RevisionApi {
         bytes: photo.bytes,
       });
     }
-    const { data } = await this.client.patchMultipart(
+    return this.client.patchMultipart(
       path,
       parts.map((p) => ({ ...p, name: escapeMultipartName(p.name) })),
+      writeRequest(options),
     );
-    return RevisionItem.fromJson(data);
   }
 
   /** Creates a novedad from its `toJson` body; the reply must be the created object. */
-  async crearNovedad(revisionId: number, novedad: Novedad): Promise<Novedad> {
-    const { data } = await this.client.post(
-      `${base}/${idSegment(revisionId)}/novedades`,
-      novedad.toJson(),
-    );
+  async crearNovedad(
+    revisionId: number,
+    novedad: Novedad,
+    options: WriteOptions = {},
+  ): Promise<Novedad> {
+    const { data } = await this.enviarNovedad(revisionId, novedad.toJson(), options);
     return Novedad.fromJson(data);
   }
 
+  /** The novedad's request with a body already made (a queued `toJson`), its reply unread. */
+  enviarNovedad(
+    revisionId: number,
+    body: unknown,
+    options: WriteOptions = {},
+  ): Promise<ApiResponse> {
+    return this.client.post(
+      `${base}/${idSegment(revisionId)}/novedades`,
+      body,
+      writeRequest(options),
+    );
+  }
+
   /**
-   * Uploads the signature (a PNG data URL); any 2xx reply succeeds, whatever its body. Yields
-   * the moment of signing when the reply is an object whose `firmado_at` reads as a date.
+   * Uploads the signature (a PNG data URL); any 2xx reply succeeds whatever its body, except an
+   * HTML page, which a captive portal answers in place of the backend. Yields the moment of
+   * signing when the reply is an object whose `firmado_at` reads as a date.
    */
-  async subirFirma(revisionId: number, firmaBase64: string): Promise<IsoDateTime | undefined> {
-    const { data } = await this.client.post(`${base}/${idSegment(revisionId)}/firma`, {
-      firma_base64: firmaBase64,
-    });
-    return firmadoAtOf(data);
+  async subirFirma(
+    revisionId: number,
+    firmaBase64: string,
+    options: WriteOptions = {},
+  ): Promise<IsoDateTime | undefined> {
+    const reply = await this.enviarFirma(revisionId, firmaBase64, options);
+    if (isHtmlReply(reply.headers)) {
+      throw new ApiError(
+        'invalid-response',
+        'la red respondió con una página web en lugar del servidor (¿una red que pide iniciar sesión?)',
+        { status: reply.status, body: reply.data, headers: reply.headers },
+      );
+    }
+    return firmadoAtOf(reply.data);
+  }
+
+  /** The signature's request, its reply unread. */
+  enviarFirma(
+    revisionId: number,
+    firmaBase64: string,
+    options: WriteOptions = {},
+  ): Promise<ApiResponse> {
+    return this.client.post(
+      `${base}/${idSegment(revisionId)}/firma`,
+      { firma_base64: firmaBase64 },
+      writeRequest(options),
+    );
   }
 }

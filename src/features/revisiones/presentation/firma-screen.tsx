@@ -17,6 +17,7 @@ import { createSignaturePad } from '../../../core/platform/signature/signature-p
 import { pngDataUrl } from '../../../core/platform/signature/signature-png.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
 import { firmaLocalProvider } from '../data/firma-local.ts';
+import { firmadoAtOf } from '../data/revision-api.ts';
 import { firmaUploadWrite } from './captura/capture-writes.ts';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
@@ -92,12 +93,14 @@ export function FirmaScreen(props: {
       if (host.isShown()) setGuardando(false);
       return;
     }
-    const outcome = await saveOrQueue(
-      store,
-      firmaUploadWrite(revisionId, dataUrl, (firmadoAt) => {
-        store.set(firmaLocalProvider(revisionId), { kind: 'enviada', firmadoAt });
-      }),
-    );
+    const outcome = await saveOrQueue(store, firmaUploadWrite(revisionId, dataUrl));
+    if (outcome.kind === 'saved') {
+      // The moment of signing, when the reply names it, shows at once in the summary.
+      store.set(firmaLocalProvider(revisionId), {
+        kind: 'enviada',
+        firmadoAt: firmadoAtOf(outcome.body),
+      });
+    }
     reportOutcome(host, outcome, {
       queued: 'Sin red · firma guardada para sincronizar',
       above: anchorIfVisible(guardarId),

@@ -177,7 +177,6 @@ describe('ItemCalificarModal', () => {
       answer: () => json(422, { message: 'The given data was invalid.' }),
     },
     { case: 'a refused connection', answer: refused },
-    { case: 'an unreadable reply', answer: () => json(200, { id: 'x' }) },
   ])(
     'queues the rating after $case, tells so in amber and closes with true',
     async ({ answer }) => {
@@ -201,7 +200,7 @@ describe('ItemCalificarModal', () => {
     30_000,
   );
 
-  it('queues the values on screen when the failure comes, after edits made while saving', async () => {
+  it('keeps the sheet read-only while saving, so it queues what it sent', async () => {
     const gate = deferred();
     const backend = new FakeBackend(refused);
     backend.gate = gate.promise;
@@ -212,8 +211,11 @@ describe('ItemCalificarModal', () => {
     await userEvent.click(c.button('Guardar calificación'));
     await expect.poll(() => backend.requests.length).toBe(1);
     expect(c.button('Guardando...').disabled).toBe(true);
-    await tapOption('No aplica');
-    await userEvent.fill(textarea('evidencia'), 'segunda');
+    await expect.poll(() => textarea('evidencia').readOnly).toBe(true);
+    expect(textarea('observacion').readOnly).toBe(true);
+    expect(c.button('Cámara').disabled).toBe(true);
+    const options = document.querySelectorAll<HTMLButtonElement>('ion-modal [role="radio"]');
+    expect(Array.from(options).every((o) => o.disabled)).toBe(true);
     gate.resolve();
     expect(await result).toBe(true);
     expect(fieldsOf(backend.requests[0]).slice(0, 2)).toEqual([
@@ -221,8 +223,18 @@ describe('ItemCalificarModal', () => {
       ['evidencia', 'primera'],
     ]);
     expect((await c.rows()).map((r) => r['payload_json'])).toEqual([
-      '{"resultado":"no_aplica","evidencia":"segunda","observacion":""}',
+      '{"resultado":"cumple","evidencia":"primera","observacion":""}',
     ]);
+  }, 30_000);
+
+  it('takes a 2xx with an unexpected body as saved: the backend has the rating', async () => {
+    const backend = new FakeBackend(() => json(200, { id: 'x' }));
+    const c = await mount({ backend });
+    const result = c.open().calificar(7, item());
+    await c.modal();
+    await userEvent.click(c.button('Guardar calificación'));
+    expect(await result).toBe(true);
+    expect(await c.rows()).toEqual([]);
   }, 30_000);
 
   it('still queues a save whose sheet was dismissed meanwhile, and shows nothing', async () => {

@@ -79,6 +79,8 @@ export function ItemCalificarModal(props: {
   }, [host]);
 
   const cambiar = useCallback((cambio: Partial<ItemValores>): void => {
+    // Read-only while saving: what is sent is what is kept.
+    if (saving.current) return;
     actuales.current = { ...actuales.current, ...cambio };
     setItemValores(actuales.current);
   }, []);
@@ -89,6 +91,7 @@ export function ItemCalificarModal(props: {
       label={label}
       color={color}
       selected={valores.resultado === codigo}
+      disabled={guardando}
       onSelect={() => {
         cambiar({ resultado: codigo });
       }}
@@ -116,7 +119,7 @@ export function ItemCalificarModal(props: {
     setGuardando(true);
     const outcome = await saveOrQueue(
       store,
-      itemUpdateWrite(revisionId, item.id, actuales.current, () => actuales.current),
+      itemUpdateWrite(revisionId, item.id, actuales.current),
     );
     reportOutcome(host, outcome, {
       queued: 'Sin red · guardado para sincronizar',
@@ -154,6 +157,7 @@ export function ItemCalificarModal(props: {
       <IonTextarea
         className="mv-captura-field"
         name="evidencia"
+        readonly={guardando}
         label="Evidencia"
         labelPlacement="stacked"
         fill="outline"
@@ -167,6 +171,7 @@ export function ItemCalificarModal(props: {
       <IonTextarea
         className="mv-captura-field"
         name="observacion"
+        readonly={guardando}
         label="Observación del auditor (opcional)"
         labelPlacement="stacked"
         fill="outline"
@@ -177,11 +182,11 @@ export function ItemCalificarModal(props: {
         }}
       />
       <div className="mv-captura-fotos">
-        <IonButton fill="outline" onClick={() => void _tomarFoto('camera')}>
+        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('camera')}>
           <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
           Cámara
         </IonButton>
-        <IonButton fill="outline" onClick={() => void _tomarFoto('gallery')}>
+        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('gallery')}>
           <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
           Galería
         </IonButton>

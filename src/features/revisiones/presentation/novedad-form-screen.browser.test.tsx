@@ -161,9 +161,14 @@ describe('NovedadFormScreen', () => {
       await userEvent.click(c.button('Guardar novedad'));
       await expect.poll(() => backend.requests.length).toBe(1);
       expect(c.button('Guardando...').disabled).toBe(true);
-      // Edits while saving change neither the request nor the queued payload.
-      await userEvent.fill(field('titulo'), 'Otro título');
-      await tap('Baja');
+      // Read-only while saving, so what is sent is what is kept.
+      await expect.poll(() => field('titulo').readOnly).toBe(true);
+      expect(field('descripcion').readOnly).toBe(true);
+      expect(
+        Array.from(document.querySelectorAll<HTMLButtonElement>('ion-modal [role="radio"]')).every(
+          (b) => b.disabled,
+        ),
+      ).toBe(true);
       gate.resolve();
       expect(await result).toBe(true);
       const sent =

@@ -74,6 +74,8 @@ export function NovedadFormScreen(props: {
   const saving = useRef(false);
 
   const cambiar = useCallback((cambio: Partial<NovedadCampos>): void => {
+    // Read-only while saving: what is sent is what is kept.
+    if (saving.current) return;
     actuales.current = { ...actuales.current, ...cambio };
     setCampos(actuales.current);
   }, []);
@@ -121,6 +123,7 @@ export function NovedadFormScreen(props: {
           cancelText="Cancelar"
           okText="Aceptar"
           fill="outline"
+          disabled={guardando}
           value={campos.tipo}
           onIonChange={(e) => {
             const value: unknown = e.detail.value;
@@ -145,6 +148,7 @@ export function NovedadFormScreen(props: {
                 type="button"
                 role="radio"
                 aria-checked={selected}
+                disabled={guardando}
                 className="mv-prioridad-chip"
                 onClick={() => {
                   cambiar({ prioridad: codigo });
@@ -168,6 +172,7 @@ export function NovedadFormScreen(props: {
         <IonInput
           className="mv-captura-field"
           name="titulo"
+          readonly={guardando}
           label="Título *"
           labelPlacement="stacked"
           fill="outline"
@@ -180,6 +185,7 @@ export function NovedadFormScreen(props: {
         <IonTextarea
           className="mv-captura-field"
           name="descripcion"
+          readonly={guardando}
           label="Descripción *"
           labelPlacement="stacked"
           fill="outline"
@@ -193,6 +199,7 @@ export function NovedadFormScreen(props: {
         <IonTextarea
           className="mv-captura-field"
           name="evidencia_objetiva"
+          readonly={guardando}
           label="Evidencia objetiva (opcional)"
           labelPlacement="stacked"
           fill="outline"
@@ -206,6 +213,7 @@ export function NovedadFormScreen(props: {
         <IonToggle
           className="mv-captura-switch"
           name="genera_actividad"
+          disabled={guardando}
           justify="space-between"
           checked={campos.generaActividad}
           onIonChange={(e: ToggleCustomEvent) => {

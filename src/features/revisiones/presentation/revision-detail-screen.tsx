@@ -14,7 +14,7 @@ import {
 import { createOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AsyncValue } from '../../../core/async/async-value.ts';
 import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { IonSegment, IonSegmentButton } from '../../../shared/ionic/screen-components.ts';
@@ -23,6 +23,7 @@ import type { RevisionItem } from '../domain/revision-item.ts';
 import { firmaEstado, firmaLocalProvider } from '../data/firma-local.ts';
 import { revisionHeadReadProvider } from '../data/revision-list-heads.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';
+import { syncDeliveredProvider } from '../../sync/data/sync-status.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
 import { OfflineBanner } from './offline/offline-banner.tsx';
@@ -48,6 +49,15 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const revision = AsyncValue.valueOf(detail)?.revision;
   // Kept while neither changes, so a tab change does not redraw the pages.
   const firma = useMemo(() => firmaEstado(revision, firmaLocal), [revision, firmaLocal]);
+  // A job of this revision delivered by the sender changes what the backend holds: read the
+  // detail again once for each (not for the value seen when the page opened).
+  const delivered = useAtomValue(syncDeliveredProvider);
+  const seenDelivery = useRef(delivered.seq);
+  useEffect(() => {
+    if (delivered.seq === seenDelivery.current) return;
+    seenDelivery.current = delivered.seq;
+    if (delivered.revisionId === revisionId) invalidate();
+  }, [delivered, invalidate, revisionId]);
   const unsent = useUnsentJobs(revisionId, AsyncValue.isRefreshing(detail));
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');

@@ -29,6 +29,7 @@ import {
 import { currentOwner, savedDetailIdsProvider } from '../data/revision-providers.ts';
 import { clearSignedInData } from '../data/signed-in-data.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
+import { useConfirmSignOut } from '../../sync/presentation/use-confirm-sign-out.ts';
 import { FilterChips } from './list/filter-chips.tsx';
 import { greetingText } from './list/greeting.ts';
 import { RevisionesBody, canRefresh } from './list/revisiones-body.tsx';
@@ -49,6 +50,7 @@ export function RevisionesListScreen(): ReactNode {
   const notifier = useAuthNotifier();
   const navigation = useNavigation();
   const showMessage = useMessageBar();
+  const confirmSignOut = useConfirmSignOut();
 
   const shown = useRef(true);
   useEffect(() => {
@@ -69,6 +71,7 @@ export function RevisionesListScreen(): ReactNode {
   }, [read, store]);
 
   const _cerrarSesion = async (): Promise<void> => {
+    if (!(await confirmSignOut())) return;
     const owner = await currentOwner((a) => store.get(a)).catch(() => undefined);
     try {
       await notifier.logout();

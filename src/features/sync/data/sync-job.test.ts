@@ -3,7 +3,7 @@ import { ManualClock } from '../../../core/async/manual-clock.ts';
 import { SyncAccion, SyncJob } from './sync-job.ts';
 
 describe('SyncJob.toMap', () => {
-  it('writes all nine columns in order, absent values as NULL and the defaults explicitly', () => {
+  it('writes every column in order, absent values as NULL and the defaults explicitly', () => {
     const job = new SyncJob(
       { accion: SyncAccion.novedadCreate, revisionId: 12, payload: {} },
       new ManualClock(1_000),
@@ -19,8 +19,23 @@ describe('SyncJob.toMap', () => {
       'intentos',
       'error',
       'estado',
+      'idempotency_key',
+      'owner_user_id',
+      'owner_base_url',
+      'proximo_intento_at',
+      'ultimo_estado_http',
+      'actualizado_at',
     ]);
+    expect(map.idempotency_key).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     expect(map).toEqual({
+      idempotency_key: map.idempotency_key,
+      owner_user_id: null,
+      owner_base_url: null,
+      proximo_intento_at: null,
+      ultimo_estado_http: null,
+      actualizado_at: 1000,
       accion: 'novedadCreate',
       revision_id: 12,
       target_id: null,
@@ -31,6 +46,17 @@ describe('SyncJob.toMap', () => {
       error: null,
       estado: 'pendiente',
     });
+  });
+
+  it('makes one key per job, kept by the job, and carries its owner', () => {
+    const owner = { userId: 4, baseUrl: 'http://h/api' };
+    const a = new SyncJob({ accion: 'firmaUpload', revisionId: 1, payload: {} }, undefined, {
+      owner,
+    });
+    const b = new SyncJob({ accion: 'firmaUpload', revisionId: 1, payload: {} });
+    expect(a.toMap().idempotency_key).toBe(a.idempotencyKey);
+    expect(a.idempotencyKey).not.toBe(b.idempotencyKey);
+    expect([a.toMap().owner_user_id, a.toMap().owner_base_url]).toEqual([4, 'http://h/api']);
   });
 
   it('stores the member names letter for letter', () => {

@@ -1,5 +1,7 @@
 import type { Clock } from '../../../core/async/clock.ts';
 import { systemClock } from '../../../core/async/clock.ts';
+import type { JobOwner } from '../domain/job-owner.ts';
+import { uuidV4 } from '../domain/uuid.ts';
 
 /** The kind of a queued write, stored in the row by member name, letter for letter. */
 export const SyncAccion = {
@@ -26,6 +28,18 @@ export interface SyncJobInput {
   readonly fotoPath?: string;
 }
 
+/**
+ * A job's state, in `sync_queue.estado`:
+ * - `enviando`: its request is in flight now (the screen's own first attempt or the sender's);
+ *   not counted. A run that dies leaves it so; the next run's sender makes it `pendiente`.
+ * - `pendiente`: waiting to be sent (again); counted.
+ * - `error`: refused by the backend or unsendable (its photo is gone); counted and shown with
+ *   its reason in `error`, for the auditor to retry or discard.
+ * - `descartado`: discarded by the auditor or superseded by a newer write of the same target;
+ *   never sent, not counted.
+ */
+export type SyncEstado = 'enviando' | 'pendiente' | 'error' | 'descartado';
+
 /** The row of `sync_queue` for a job, columns in the order they are inserted. */
 export interface SyncJobRow {
   readonly accion: SyncAccion;
@@ -37,6 +51,21 @@ export interface SyncJobRow {
   readonly intentos: number;
   readonly error: string | null;
   readonly estado: string;
+  readonly idempotency_key: string;
+  readonly owner_user_id: number | null;
+  readonly owner_base_url: string | null;
+  readonly proximo_intento_at: number | null;
+  readonly ultimo_estado_http: number | null;
+  readonly actualizado_at: number;
+}
+
+export interface SyncJobOptions {
+  /** Who may send and see the job; absent only for a write made with nobody signed in. */
+  readonly owner?: JobOwner | undefined;
+  /** `enviando` for a write about to be attempted, `pendiente` (the default) for one kept after a failure. */
+  readonly estado?: 'enviando' | 'pendiente';
+  /** The key of the same write kept again (a fallback insert); a new one otherwise. */
+  readonly idempotencyKey?: string;
 }
 
 function integer(value: number, field: string): number {
@@ -45,9 +74,9 @@ function integer(value: number, field: string): number {
 }
 
 /**
- * One write that did not reach the backend. It is built by the screen whose save failed, at
- * the moment of the failure, and lives on only as its row: nothing here sends, retries or
- * changes it, so `intentos`, `error` and `estado` always hold their first values.
+ * One capture write, as its screen made it: built before the write's first request and kept
+ * as its row until the backend has it. The idempotency key is made here, once per job, and
+ * travels with every request of it, so a replay of a request that did arrive is taken once.
  */
 export class SyncJob {
   readonly accion: SyncAccion;
@@ -59,18 +88,23 @@ export class SyncJob {
   readonly creadoAt: number;
   readonly intentos = 0;
   readonly error: string | undefined = undefined;
-  readonly estado = 'pendiente';
+  readonly estado: 'enviando' | 'pendiente';
+  readonly idempotencyKey: string;
+  readonly owner: JobOwner | undefined;
 
-  constructor(input: SyncJobInput, clock: Clock = systemClock) {
+  constructor(input: SyncJobInput, clock: Clock = systemClock, options: SyncJobOptions = {}) {
     this.accion = input.accion;
     this.revisionId = integer(input.revisionId, 'revisionId');
     this.targetId = input.targetId === undefined ? undefined : integer(input.targetId, 'targetId');
     this.payload = input.payload;
     this.fotoPath = input.fotoPath;
     this.creadoAt = Math.floor(clock.now());
+    this.estado = options.estado ?? 'pendiente';
+    this.owner = options.owner;
+    this.idempotencyKey = options.idempotencyKey ?? uuidV4();
   }
 
-  /** All nine columns, absent values as NULL, so no column default is relied upon. */
+  /** Every column, absent values as NULL, so no column default is relied upon. */
   toMap(): SyncJobRow {
     return {
       accion: this.accion,
@@ -83,6 +117,12 @@ export class SyncJob {
       intentos: this.intentos,
       error: this.error ?? null,
       estado: this.estado,
+      idempotency_key: this.idempotencyKey,
+      owner_user_id: this.owner?.userId ?? null,
+      owner_base_url: this.owner?.baseUrl ?? null,
+      proximo_intento_at: null,
+      ultimo_estado_http: null,
+      actualizado_at: this.creadoAt,
     };
   }
 }

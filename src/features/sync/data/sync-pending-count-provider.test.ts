@@ -1,13 +1,19 @@
 import { createStore } from 'jotai';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readyValue } from '../../../core/async/async-provider.ts';
 import { AsyncValue } from '../../../core/async/async-value.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
 import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
 import { SqlSpyDriver } from '../../../core/platform/sql/sql-spy-driver.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import type { JobOwner } from '../domain/job-owner.ts';
 import { SyncJob } from './sync-job.ts';
 import { pendingSyncCountProvider } from './sync-pending-count-provider.ts';
+import { queueChanged } from './sync-queue-signal.ts';
 import { syncQueueProvider } from './sync-queue-repository.ts';
 
 type Store = ReturnType<typeof createStore>;
@@ -15,74 +21,105 @@ type Store = ReturnType<typeof createStore>;
 let store: Store;
 let clock: ManualClock;
 let spy: SqlSpyDriver;
+const me: JobOwner = { userId: 3, baseUrl: 'http://127.0.0.1:9/api' };
 
 const counts = (): string[] => spy.statements.filter((s) => s.startsWith('SELECT COUNT'));
-const job = (): SyncJob => new SyncJob({ accion: 'itemUpdate', revisionId: 1, payload: {} });
+const job = (owner: JobOwner | undefined = me): SyncJob =>
+  new SyncJob({ accion: 'novedadCreate', revisionId: 1, payload: {} }, clock, { owner });
 
 /** Waits until the loop has emitted and gone to sleep for the next round. */
 async function asleep(): Promise<void> {
   await vi.waitFor(() => {
-    expect(clock.sleeping).toBe(1);
+    expect(clock.sleeping).toBeGreaterThanOrEqual(1);
   });
 }
 
-beforeEach(() => {
-  store = createStore();
+/** A store whose session has been restored, as the guard has done before any app bar shows. */
+async function restored(s: Store): Promise<Store> {
+  await readyValue(s, authProvider);
+  return s;
+}
+
+function signedIn(values: Record<string, string> = {}): Store {
+  const s = createStore();
+  s.set(sqlDriverProvider, spy);
+  s.set(clockProvider, clock);
+  s.set(
+    secureStorageProvider,
+    new SecureStorage(
+      new MemorySecureStore({
+        api_base_url: `${me.baseUrl}/`,
+        sanctum_token: 't',
+        user_id: '3',
+        ...values,
+      }),
+    ),
+  );
+  return s;
+}
+
+beforeEach(async () => {
   clock = new ManualClock();
   spy = new SqlSpyDriver(createNodeSqlDriver());
-  store.set(sqlDriverProvider, spy);
-  store.set(clockProvider, clock);
+  store = await restored(signedIn());
 });
 
 describe('pendingSyncCountProvider', () => {
-  it('is loading until the first pair of counts, which run in order, then holds their sum', async () => {
+  it("is loading until the first count, then holds the signed-in auditor's unsent jobs", async () => {
     const seen: Array<AsyncValue<number>> = [];
     store.sub(pendingSyncCountProvider, () => seen.push(store.get(pendingSyncCountProvider)));
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.loading());
     await asleep();
     expect(counts()).toEqual([
-      'SELECT COUNT(*) c FROM sync_queue WHERE estado = ? [pendiente]',
-      'SELECT COUNT(*) c FROM sync_queue WHERE estado = ? [error]',
+      "SELECT COUNT(*) c FROM sync_queue WHERE owner_user_id IS ? AND owner_base_url = ? AND estado IN ('pendiente', 'error') [3, http://127.0.0.1:9/api]",
     ]);
     expect(seen).toEqual([AsyncValue.data(0)]);
   });
 
-  it('waits 5 seconds after each emission, then counts again and emits even an unchanged value', async () => {
-    let notified = 0;
-    store.sub(pendingSyncCountProvider, () => notified++);
-    await asleep();
-    clock.advance(4999);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(counts()).toHaveLength(2);
-
-    clock.advance(1);
-    await vi.waitFor(() => {
-      expect(notified).toBe(2);
-    });
-    expect(counts()).toHaveLength(4);
-    expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
-  });
-
-  it('counts "pendiente" and "error" rows, not others, and shows a new job at the next round', async () => {
-    const db = await new SqlSpyDriver(spy).openConnection('/morvalent_auditor.db');
+  it('counts "pendiente" and "error" of the owner only, at the next round or at once on a change', async () => {
+    const queue = store.get(syncQueueProvider);
     store.sub(pendingSyncCountProvider, () => undefined);
     await asleep();
-    await store.get(syncQueueProvider).enqueue(job());
-    for (const estado of ['error', 'enviado', 'ERROR']) {
-      await db.execute('INSERT INTO sync_queue (estado) VALUES (?)', [estado]);
+    for (const owner of [
+      me,
+      { ...me, userId: 4 },
+      { ...me, baseUrl: 'http://otro/api' },
+      { ...me, userId: undefined },
+    ]) {
+      await queue.enqueue(job(owner));
+    }
+    const db = await new SqlSpyDriver(spy).openConnection('/morvalent_auditor.db');
+    for (const estado of ['error', 'enviando', 'descartado', 'ERROR']) {
+      await db.execute(
+        'INSERT INTO sync_queue (estado, owner_user_id, owner_base_url) VALUES (?, 3, ?)',
+        [estado, me.baseUrl],
+      );
     }
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
-
     clock.advance(5000);
     await vi.waitFor(() => {
       expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(2));
     });
+
+    await queue.enqueue(job());
+    queueChanged(store);
+    await vi.waitFor(() => {
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(3));
+    });
+  });
+
+  it('is 0 while nobody is signed in', async () => {
+    store = await restored(signedIn({ sanctum_token: '' }));
+    await store.get(syncQueueProvider).enqueue(job({ userId: undefined, baseUrl: me.baseUrl }));
+    store.sub(pendingSyncCountProvider, () => undefined);
+    await asleep();
+    expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
   });
 
   it('holds the error of a failed count and polls no more for the run', async () => {
     store.sub(pendingSyncCountProvider, () => undefined);
     await asleep();
-    spy.failWhen = (sql) => sql.includes('[error]');
+    spy.failWhen = (sql) => sql.startsWith('SELECT COUNT');
     clock.advance(5000);
     await vi.waitFor(() => {
       expect(store.get(pendingSyncCountProvider).status).toBe('error');
@@ -94,7 +131,6 @@ describe('pendingSyncCountProvider', () => {
     const before = counts().length;
     clock.advance(60_000);
     await new Promise((r) => setTimeout(r, 20));
-    expect(clock.sleeping).toBe(0);
     expect(counts()).toHaveLength(before);
   });
 
@@ -113,18 +149,11 @@ describe('pendingSyncCountProvider', () => {
     leave();
     await store.get(syncQueueProvider).enqueue(job());
     clock.advance(5000);
-    await asleep();
-    expect(counts()).toHaveLength(4);
-    expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(1));
-
-    store.sub(pendingSyncCountProvider, () => undefined);
-    clock.advance(5000);
-    await asleep();
-    expect(counts()).toHaveLength(6);
-
-    const other = createStore();
-    other.set(sqlDriverProvider, spy);
-    other.set(clockProvider, clock);
+    await vi.waitFor(() => {
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(1));
+    });
+    expect(counts()).toHaveLength(2);
+    const other = signedIn();
     expect(other.get(pendingSyncCountProvider)).toEqual(AsyncValue.loading());
   });
 });

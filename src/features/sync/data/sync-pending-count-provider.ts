@@ -1,22 +1,26 @@
 import { clockProvider } from '../../../core/async/clock.ts';
 import { streamProvider } from '../../../core/async/stream-provider.ts';
+import { currentOwner } from './sync-owner.ts';
+import { syncQueueSignalProvider } from './sync-queue-signal.ts';
 import { syncQueueProvider } from './sync-queue-repository.ts';
 
 /** The pause between the end of one count and the start of the next. */
 export const syncCountIntervalMs = 5000;
 
 /**
- * How many jobs await sync ("pendiente" plus "error"), counted again every 5 seconds from
- * the first subscriber on, for the rest of the run. A value is emitted each round, changed
+ * How many of the signed-in auditor's jobs await sync ("pendiente" plus "error"; 0 while
+ * signed out), counted again every 5 seconds from the first subscriber on, for the rest of
+ * the run, and at once when the app changes the queue. A value is emitted each round, changed
  * or not. A failed count ends the stream: the provider keeps the error and stops polling.
  */
 export const pendingSyncCountProvider = streamProvider<number>(async (get, emit) => {
   const repository = get(syncQueueProvider);
   const clock = get(clockProvider);
+  const signal = get(syncQueueSignalProvider);
   for (;;) {
-    const pendientes = await repository.count('pendiente');
-    const errores = await repository.count('error');
-    emit(pendientes + errores);
-    await clock.sleep(syncCountIntervalMs);
+    const changed = signal.next();
+    const owner = await currentOwner(get);
+    emit(owner === undefined ? 0 : await repository.countUnsent(owner));
+    await Promise.race([clock.sleep(syncCountIntervalMs), changed]);
   }
 });

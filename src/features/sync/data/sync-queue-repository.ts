@@ -1,7 +1,10 @@
 import { atom } from 'jotai';
+import type { SqlArg, SqlRow } from '../../../core/platform/sql/sql-port.ts';
 import type { LocalDb } from '../../../core/storage/local-db.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
-import type { SyncJob } from './sync-job.ts';
+import type { JobOwner } from '../domain/job-owner.ts';
+import { ownerCondition } from '../domain/job-owner.ts';
+import type { JsonValue, SyncJob, SyncPayload } from './sync-job.ts';
 
 function integerOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
@@ -10,43 +13,315 @@ function integerOf(value: unknown): number {
   return Math.trunc(n);
 }
 
+function optionalInteger(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : undefined;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A row of the queue read back. `payload` is undefined when its JSON does not parse. */
+export interface QueuedJob {
+  readonly id: number;
+  /** One of `SyncAccion`, or whatever an older or newer build stored. */
+  readonly accion: string;
+  readonly revisionId: number;
+  readonly targetId: number | undefined;
+  readonly payloadJson: string;
+  readonly payload: SyncPayload | undefined;
+  readonly fotoPath: string | undefined;
+  readonly creadoAt: number;
+  readonly intentos: number;
+  readonly error: string | undefined;
+  /** One of `SyncEstado`. */
+  readonly estado: string;
+  readonly idempotencyKey: string | undefined;
+  readonly proximoIntentoAt: number | undefined;
+  readonly ultimoEstadoHttp: number | undefined;
+  readonly actualizadoAt: number | undefined;
+}
+
+function parsePayload(json: string): SyncPayload | undefined {
+  try {
+    const value = JSON.parse(json) as JsonValue;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as SyncPayload)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function jobOf(row: SqlRow): QueuedJob {
+  const payloadJson = optionalText(row['payload_json']) ?? '';
+  return {
+    id: integerOf(row['id']),
+    accion: optionalText(row['accion']) ?? '',
+    revisionId: integerOf(row['revision_id']),
+    targetId: optionalInteger(row['target_id']),
+    payloadJson,
+    payload: parsePayload(payloadJson),
+    fotoPath: optionalText(row['foto_path']),
+    creadoAt: integerOf(row['creado_at']),
+    intentos: integerOf(row['intentos']),
+    error: optionalText(row['error']),
+    estado: optionalText(row['estado']) ?? '',
+    idempotencyKey: optionalText(row['idempotency_key']),
+    proximoIntentoAt: optionalInteger(row['proximo_intento_at']),
+    ultimoEstadoHttp: optionalInteger(row['ultimo_estado_http']),
+    actualizadoAt: optionalInteger(row['actualizado_at']),
+  };
+}
+
+const columns =
+  'id, accion, revision_id, target_id, payload_json, foto_path, creado_at, intentos, error, estado, ' +
+  'idempotency_key, proximo_intento_at, ultimo_estado_http, actualizado_at';
+
+/** Superseded rows of the auditor's choice are kept a week for the record, then removed. */
+const descartadoKeptMs = 7 * 24 * 3600_000;
+
 /**
- * The queue of writes that failed, in `sync_queue`.
+ * The outbox, `sync_queue`: one row per capture write, inserted before its first request.
  *
  * Guarantees: `enqueue` resolves only once its row is committed (an autocommit INSERT on the
  * one connection of the run), so a job whose promise resolved survives a reload, a killed
- * worker or a restart. The queue only grows: a job is inserted once, in state "pendiente",
- * and from then on is only counted; nothing here sends, retries, changes or deletes a row.
+ * worker or a restart. A newer rating of the same item, or a newer signature of the same
+ * revision, marks the owner's older unsent rows of that target `descartado` in the same call
+ * (an older row still in flight too: its request cannot be recalled, but the writes of the app
+ * go one at a time, so the newer one reaches the backend after it, and the older row's end
+ * changes nothing since every transition out of `enviando` checks that state first).
+ * Novedades never supersede each other. Rows belong to their owner (user and backend): every
+ * read and transition for the sender names the owner.
  *
- * Failures are not caught here; each rejects the caller's promise and nothing is written:
- * - the database cannot be opened (no documents directory, file unusable, failed creation):
- *   the open's error, and the next call opens again;
- * - another tab holds the browser's database: a `SqlError` with a Spanish text for the user;
- * - the browser's database worker died: a `SqlError` ("La base de datos local dejó de
- *   funcionar…"), for every later call of the run;
+ * Failures are not caught here; each rejects the caller's promise:
+ * - the database cannot be opened: the open's error, and the next call opens again;
+ * - another tab holds the browser's database, or its worker died: a `SqlError` with a Spanish
+ *   text for the user;
  * - the statement fails (disk full, missing table): the engine's `SqlError`.
  * Untested here: the Android plugin on a device (its adapter runs against a fake of it).
  */
 export class SyncQueueRepository {
   readonly #localDb: LocalDb;
+  /** Rows this run set to `enviando`: the recovery of a dead run's rows leaves them alone. */
+  readonly #inFlight = new Set<number>();
 
   constructor(localDb: LocalDb) {
     this.#localDb = localDb;
   }
 
-  /** Inserts the job's row; resolves with its id once the row is committed to storage. */
+  /** Inserts the job's row and supersedes older ones of its target; resolves with its id. */
   async enqueue(job: SyncJob): Promise<number> {
     const db = await this.#localDb.database;
-    return db.insert('sync_queue', { ...job.toMap() });
+    const id = await db.insert('sync_queue', { ...job.toMap() });
+    if (job.estado === 'enviando') this.#inFlight.add(id);
+    if (job.accion === 'itemUpdate' || job.accion === 'firmaUpload') {
+      const target = job.accion === 'itemUpdate' ? 'target_id IS ?' : '1 = 1';
+      const owner: SqlArg[] = [job.owner?.userId ?? null, job.owner?.baseUrl ?? null];
+      await db.execute(
+        `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?
+         WHERE accion = ? AND revision_id = ? AND ${target} AND id < ?
+           AND owner_user_id IS ? AND owner_base_url IS ?
+           AND estado IN ('pendiente', 'error', 'enviando')`,
+        [
+          job.creadoAt,
+          job.accion,
+          job.revisionId,
+          ...(job.accion === 'itemUpdate' ? [job.targetId ?? null] : []),
+          id,
+          ...owner,
+        ],
+      );
+    }
+    return id;
   }
 
-  /** How many rows are in the given state. */
+  /** How many rows are in the given state, anyone's. */
   async count(estado: string): Promise<number> {
     const db = await this.#localDb.database;
     const [row] = await db.query('SELECT COUNT(*) c FROM sync_queue WHERE estado = ?', [estado]);
     return integerOf(row ? Object.values(row)[0] : undefined);
   }
+
+  /** The owner's jobs that await sync: `pendiente` plus `error`. */
+  async countUnsent(owner: JobOwner): Promise<number> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const [row] = await db.query(
+      `SELECT COUNT(*) c FROM sync_queue WHERE ${where.sql} AND estado IN ('pendiente', 'error')`,
+      where.args,
+    );
+    return integerOf(row ? Object.values(row)[0] : undefined);
+  }
+
+  /** The owner's rows that are not yet delivered nor discarded, oldest first. */
+  async unsent(owner: JobOwner): Promise<QueuedJob[]> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const rows = await db.query(
+      `SELECT ${columns} FROM sync_queue WHERE ${where.sql}
+       AND estado IN ('enviando', 'pendiente', 'error') ORDER BY id`,
+      where.args,
+    );
+    return rows.map(jobOf);
+  }
+
+  /** The owner's oldest `pendiente` row: the only one the sender may send next. */
+  async oldestPending(owner: JobOwner): Promise<QueuedJob | undefined> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const [row] = await db.query(
+      `SELECT ${columns} FROM sync_queue WHERE ${where.sql} AND estado = 'pendiente'
+       ORDER BY id LIMIT 1`,
+      where.args,
+    );
+    return row ? jobOf(row) : undefined;
+  }
+
+  /** A row queued before keys existed gets one, kept from then on, before its first send. */
+  async keyOf(job: QueuedJob, make: () => string): Promise<string> {
+    if (job.idempotencyKey !== undefined && job.idempotencyKey !== '') return job.idempotencyKey;
+    const db = await this.#localDb.database;
+    await db.execute(
+      "UPDATE sync_queue SET idempotency_key = ? WHERE id = ? AND (idempotency_key IS NULL OR idempotency_key = '')",
+      [make(), job.id],
+    );
+    const [row] = await db.query('SELECT idempotency_key FROM sync_queue WHERE id = ?', [job.id]);
+    const key = optionalText(row?.['idempotency_key']);
+    if (key === undefined) throw new Error('La fila de la cola ya no existe');
+    return key;
+  }
+
+  /** Moves a `pendiente` row to `enviando`; false when it is no longer `pendiente`. */
+  async claim(id: number, now: number): Promise<boolean> {
+    const db = await this.#localDb.database;
+    await db.execute(
+      "UPDATE sync_queue SET estado = 'enviando', actualizado_at = ? WHERE id = ? AND estado = 'pendiente'",
+      [Math.floor(now), id],
+    );
+    const [row] = await db.query('SELECT estado FROM sync_queue WHERE id = ?', [id]);
+    const claimed = row?.['estado'] === 'enviando';
+    if (claimed) this.#inFlight.add(id);
+    return claimed;
+  }
+
+  /**
+   * Removes a delivered row. Resolves with its photo's path when no other row names that file
+   * any more, for the caller to delete it.
+   */
+  async delivered(id: number): Promise<string | undefined> {
+    const db = await this.#localDb.database;
+    const [row] = await db.query('SELECT foto_path FROM sync_queue WHERE id = ?', [id]);
+    await db.execute('DELETE FROM sync_queue WHERE id = ?', [id]);
+    this.#inFlight.delete(id);
+    const foto = optionalText(row?.['foto_path']);
+    return foto === undefined ? undefined : this.#unnamed(foto);
+  }
+
+  async #unnamed(foto: string): Promise<string | undefined> {
+    const db = await this.#localDb.database;
+    const [other] = await db.query('SELECT COUNT(*) c FROM sync_queue WHERE foto_path = ?', [foto]);
+    return integerOf(other ? Object.values(other)[0] : undefined) === 0 ? foto : undefined;
+  }
+
+  /** An attempt in flight ended without delivery: back to `pendiente`, due at `proximoAt`. */
+  async release(
+    id: number,
+    outcome: {
+      readonly now: number;
+      readonly intentos: number;
+      readonly proximoAt: number | undefined;
+      readonly status: number | undefined;
+    },
+  ): Promise<void> {
+    const db = await this.#localDb.database;
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'pendiente', intentos = ?, proximo_intento_at = ?,
+       ultimo_estado_http = ?, actualizado_at = ? WHERE id = ? AND estado = 'enviando'`,
+      [
+        outcome.intentos,
+        outcome.proximoAt === undefined ? null : Math.floor(outcome.proximoAt),
+        outcome.status ?? null,
+        Math.floor(outcome.now),
+        id,
+      ],
+    );
+    this.#inFlight.delete(id);
+  }
+
+  /** An attempt in flight was refused, or the job cannot be sent: `error` with the reason. */
+  async refuse(
+    id: number,
+    outcome: {
+      readonly now: number;
+      readonly intentos: number;
+      readonly reason: string;
+      readonly status: number | undefined;
+    },
+  ): Promise<void> {
+    const db = await this.#localDb.database;
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'error', intentos = ?, error = ?, proximo_intento_at = NULL,
+       ultimo_estado_http = ?, actualizado_at = ? WHERE id = ? AND estado = 'enviando'`,
+      [outcome.intentos, outcome.reason, outcome.status ?? null, Math.floor(outcome.now), id],
+    );
+    this.#inFlight.delete(id);
+  }
+
+  /** "Reintentar": an `error` row of the owner goes back to `pendiente`, due now. */
+  async retry(owner: JobOwner, id: number, now: number): Promise<void> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'pendiente', error = NULL, proximo_intento_at = NULL,
+       actualizado_at = ? WHERE id = ? AND estado = 'error' AND ${where.sql}`,
+      [Math.floor(now), id, ...where.args],
+    );
+  }
+
+  /** "Descartar": an unsent row of the owner (not one in flight) becomes `descartado`. */
+  async discard(owner: JobOwner, id: number, now: number): Promise<void> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?
+       WHERE id = ? AND estado IN ('pendiente', 'error') AND ${where.sql}`,
+      [Math.floor(now), id, ...where.args],
+    );
+  }
+
+  /**
+   * At the start of a run: rows a dead run left in `enviando` become `pendiente` (their
+   * request may have arrived; the key makes the replay harmless), and discarded rows older
+   * than a week go. Resolves with the photo paths no row names any more.
+   */
+  async recover(now: number): Promise<string[]> {
+    const db = await this.#localDb.database;
+    const mine = [...this.#inFlight];
+    const keep = mine.length === 0 ? '' : ` AND id NOT IN (${mine.map(() => '?').join(', ')})`;
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'pendiente', actualizado_at = ? WHERE estado = 'enviando'${keep}`,
+      [Math.floor(now), ...mine],
+    );
+    const old = await db.query(
+      `SELECT id, foto_path FROM sync_queue WHERE estado = 'descartado' AND actualizado_at < ?`,
+      [Math.floor(now - descartadoKeptMs)],
+    );
+    if (old.length === 0) return [];
+    await db.execute(`DELETE FROM sync_queue WHERE estado = 'descartado' AND actualizado_at < ?`, [
+      Math.floor(now - descartadoKeptMs),
+    ]);
+    const freed: string[] = [];
+    for (const foto of new Set(old.map((r) => optionalText(r['foto_path'])))) {
+      if (foto === undefined) continue;
+      const path = await this.#unnamed(foto);
+      if (path !== undefined) freed.push(path);
+    }
+    return freed;
+  }
 }
 
-/** The queue of the run; producers read it once per save. */
+/** The queue of the run. */
 export const syncQueueProvider = atom((get) => new SyncQueueRepository(get(localDbProvider)));

@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { createWebSqlDriver } from '../../../core/platform/sql/sql-web-driver.ts';
 import { SyncJob } from '../data/sync-job.ts';
 import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
@@ -14,6 +16,9 @@ import { AppBarSyncIndicator } from './app-bar-sync-indicator.tsx';
 // The worker and its WASM start at the first count; on a busy machine that takes seconds.
 const slow = { timeout: 15_000 };
 
+const baseUrl = 'http://backend.test/api';
+const owner = { userId: 2, baseUrl };
+
 function setup() {
   const id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const driver = createWebSqlDriver({ poolName: `bar-${id}`, poolDirectory: `.bar-${id}` });
@@ -21,6 +26,12 @@ function setup() {
   const store = createStore();
   store.set(sqlDriverProvider, driver);
   store.set(clockProvider, clock);
+  store.set(
+    secureStorageProvider,
+    new SecureStorage(
+      new MemorySecureStore({ api_base_url: baseUrl, sanctum_token: 't', user_id: '2' }),
+    ),
+  );
   return { driver, clock, store };
 }
 
@@ -52,9 +63,11 @@ describe('AppBarSyncIndicator', () => {
     await expect.poll(() => clock.sleeping, slow).toBe(1);
     expect(screen.container.textContent).toBe('');
 
-    await store
-      .get(syncQueueProvider)
-      .enqueue(new SyncJob({ accion: 'itemUpdate', revisionId: 9, targetId: 1, payload: {} }));
+    await store.get(syncQueueProvider).enqueue(
+      new SyncJob({ accion: 'itemUpdate', revisionId: 9, targetId: 1, payload: {} }, undefined, {
+        owner,
+      }),
+    );
     expect(screen.container.textContent).toBe('');
     clock.advance(5000);
     await expect.element(screen.getByTestId('lista').getByText('1 sin sync'), slow).toBeVisible();
@@ -66,7 +79,9 @@ describe('AppBarSyncIndicator', () => {
     const { driver, clock, store } = setup();
     await store
       .get(syncQueueProvider)
-      .enqueue(new SyncJob({ accion: 'firmaUpload', revisionId: 9, payload: {} }));
+      .enqueue(
+        new SyncJob({ accion: 'firmaUpload', revisionId: 9, payload: {} }, undefined, { owner }),
+      );
     const screen = await render(
       <Provider store={store}>
         <TwoAppBars />

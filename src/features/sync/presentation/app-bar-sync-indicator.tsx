@@ -1,12 +1,46 @@
-import { useAtomValue } from 'jotai';
+import { useIonModal } from '@ionic/react';
+import { Provider, useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { SyncIndicator } from '../../../shared/widgets/sync-indicator.tsx';
 import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
+import { syncStatusProvider } from '../data/sync-status.ts';
+import { PendientesScreen } from './pendientes-screen.tsx';
 
 /**
- * The sync indicator of the list and detail app bars. The first one shown starts the count's
- * polling, which then goes on for the run; every indicator shows the same count.
+ * The sync indicator of the list and detail app bars, a button that opens "Pendientes de
+ * sincronizar" as a full-screen page. The first one shown starts the count's polling, which
+ * then goes on for the run; every indicator shows the same count.
  */
 export function AppBarSyncIndicator(): ReactNode {
-  return <SyncIndicator count={useAtomValue(pendingSyncCountProvider)} />;
+  const count = useAtomValue(pendingSyncCountProvider);
+  const { sending } = useAtomValue(syncStatusProvider);
+  const store = useStore();
+  const dismissRef = useRef<(() => void) | undefined>(undefined);
+  // The modal renders outside the page's provider, so the store is handed over.
+  const element = useMemo(
+    () => (
+      <Provider store={store}>
+        <PendientesScreen
+          onClose={() => {
+            dismissRef.current?.();
+          }}
+        />
+      </Provider>
+    ),
+    [store],
+  );
+  const [present, dismiss] = useIonModal(element);
+  useEffect(() => {
+    dismissRef.current = dismiss;
+  }, [dismiss]);
+  return (
+    <SyncIndicator
+      count={count}
+      busy={sending}
+      onOpen={() => {
+        present({ cssClass: 'mv-captura-page' });
+      }}
+    />
+  );
 }

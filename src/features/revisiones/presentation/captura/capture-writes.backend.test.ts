@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../../server/src/testing.ts';
 import { clockProvider } from '../../../../core/async/clock.ts';
@@ -129,7 +129,7 @@ describe('the capture writes against the development backend', () => {
         fotoPath: foto,
       }),
     );
-    expect(outcome).toEqual({ kind: 'saved' });
+    expect(outcome).toMatchObject({ kind: 'saved' });
     const [sent] = backend.received();
     expect([sent?.method, sent?.path]).toEqual([
       'PATCH',
@@ -148,11 +148,12 @@ describe('the capture writes against the development backend', () => {
     const { store, rows } = setup();
     backend.clearReceived();
     const novedad = novedadDeCampos(campos);
-    expect(await saveOrQueue(store, novedadCreateWrite(revisionId, novedad))).toEqual({
+    expect(await saveOrQueue(store, novedadCreateWrite(revisionId, novedad))).toMatchObject({
       kind: 'saved',
     });
-    expect(await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng))).toEqual({
+    expect(await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng))).toMatchObject({
       kind: 'saved',
+      body: { firmado_at: expect.any(String) as unknown },
     });
     const [posted, signed] = backend.received();
     expect(posted?.json).toEqual({
@@ -254,6 +255,43 @@ describe('the capture writes against the development backend', () => {
     const [sent] = backend.received();
     expect(sent?.json).toMatchObject({ tipo: 'queja' });
     expect((await rows()).map((r) => r['payload_json'])).toEqual([JSON.stringify(sent?.json)]);
+  });
+
+  it('keeps the write as "enviando" while its request is in flight, under the key it sends', async () => {
+    const { store, rows } = setup();
+    backend.clearReceived();
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'stall', ms: 60_000 });
+    const saving = saveOrQueue(store, novedadCreateWrite(revisionId, novedadDeCampos(campos)));
+    await vi.waitFor(() => {
+      expect(backend.received()).toHaveLength(1);
+    });
+    const db = await store.get(localDbProvider).database;
+    const [kept] = await db.query('SELECT estado, idempotency_key FROM sync_queue');
+    expect(kept?.['estado']).toBe('enviando');
+    expect(backend.received()[0]?.headers['idempotency-key']).toBe(kept?.['idempotency_key']);
+    backend.releaseStalls();
+    expect(await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng))).toMatchObject({
+      kind: 'saved',
+    });
+    expect(await saving).toMatchObject({ kind: 'saved' });
+    expect(await rows()).toEqual([]);
+  });
+
+  it('queues a signature answered by a 200 HTML page instead of reporting it saved', async () => {
+    const { store, rows } = setup();
+    backend.fault({
+      path: '/mobile/v1/revisiones/:id/firma',
+      kind: 'non-json',
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: '<html><body>Acepte las condiciones del wifi</body></html>',
+    });
+    expect(await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng))).toEqual({
+      kind: 'queued',
+    });
+    expect((await rows()).map((r) => [r['accion'], r['estado']])).toEqual([
+      ['firmaUpload', 'pendiente'],
+    ]);
   });
 
   it('keeps nothing and says so when the queue cannot insert', async () => {

@@ -1,15 +1,12 @@
-import type { IsoDateTime } from '../../../../core/dates/iso-date-time.ts';
-import type { RevisionApi } from '../../data/revision-api.ts';
 import type { SyncJobInput } from '../../../sync/data/sync-job.ts';
 import { SyncAccion } from '../../../sync/data/sync-job.ts';
 import { Novedad } from '../../domain/novedad.ts';
 
 /**
- * The three writes of field capture: what each sends and, when that fails, the job that keeps
- * it. Each pair is built from the same values, so a queued job says what the attempt said.
+ * The three writes of field capture, each as its job: the row kept before the request and
+ * the request itself are both made from it (see `sendRevisionJob`), so they say the same.
  */
 export interface CaptureWrite {
-  readonly attempt: (api: RevisionApi) => Promise<unknown>;
   readonly job: () => SyncJobInput;
 }
 
@@ -33,38 +30,20 @@ function itemPayload(v: ItemValores): {
   };
 }
 
-/**
- * A rating. The sheet's fields stay editable while it saves, so the attempt takes the values
- * when it starts and the job those current when the failure is handled (`current`).
- */
+/** A rating, from the sheet's values (read-only while it saves). */
 export function itemUpdateWrite(
   revisionId: number,
   itemId: number,
-  atStart: ItemValores,
-  current: () => ItemValores = () => atStart,
+  valores: ItemValores,
 ): CaptureWrite {
   return {
-    attempt: (api) => {
-      const p = itemPayload(atStart);
-      return api.actualizarItem(
-        revisionId,
-        itemId,
-        p.resultado,
-        p.evidencia,
-        p.observacion,
-        atStart.fotoPath,
-      );
-    },
-    job: () => {
-      const v = current();
-      return {
-        accion: SyncAccion.itemUpdate,
-        revisionId,
-        targetId: itemId,
-        payload: itemPayload(v),
-        ...(v.fotoPath === undefined ? {} : { fotoPath: v.fotoPath }),
-      };
-    },
+    job: () => ({
+      accion: SyncAccion.itemUpdate,
+      revisionId,
+      targetId: itemId,
+      payload: itemPayload(valores),
+      ...(valores.fotoPath === undefined ? {} : { fotoPath: valores.fotoPath }),
+    }),
   };
 }
 
@@ -93,7 +72,6 @@ export function novedadDeCampos(c: NovedadCampos): Novedad {
 /** A new novedad; the job's payload is the very body the attempt sends. */
 export function novedadCreateWrite(revisionId: number, novedad: Novedad): CaptureWrite {
   return {
-    attempt: (api) => api.crearNovedad(revisionId, novedad),
     job: () => ({
       accion: SyncAccion.novedadCreate,
       revisionId,
@@ -102,19 +80,9 @@ export function novedadCreateWrite(revisionId: number, novedad: Novedad): Captur
   };
 }
 
-/**
- * A signature, as the PNG data URL that is both sent and queued; `onSent` learns the moment of
- * signing the reply gave, if any.
- */
-export function firmaUploadWrite(
-  revisionId: number,
-  dataUrl: string,
-  onSent: (firmadoAt: IsoDateTime | undefined) => void = () => undefined,
-): CaptureWrite {
+/** A signature, as the PNG data URL that is both sent and queued. */
+export function firmaUploadWrite(revisionId: number, dataUrl: string): CaptureWrite {
   return {
-    attempt: async (api) => {
-      onSent(await api.subirFirma(revisionId, dataUrl));
-    },
     job: () => ({ accion: SyncAccion.firmaUpload, revisionId, payload: { firma_base64: dataUrl } }),
   };
 }

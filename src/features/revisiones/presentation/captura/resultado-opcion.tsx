@@ -12,6 +12,8 @@ export function ResultadoOpcion(props: {
   readonly label: string;
   readonly color: number;
   readonly selected: boolean;
+  /** While the sheet saves, the result cannot change. */
+  readonly disabled?: boolean;
   readonly onSelect: () => void;
 }): ReactNode {
   const color = cssColor(props.color);
@@ -20,6 +22,7 @@ export function ResultadoOpcion(props: {
       type="button"
       role="radio"
       aria-checked={props.selected}
+      disabled={props.disabled === true}
       className="mv-resultado-opcion"
       style={{
         background: props.selected ? color : withOpacity(props.color, 0.1),

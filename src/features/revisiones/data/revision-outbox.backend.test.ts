@@ -1,0 +1,417 @@
+import { createStore } from 'jotai';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../../../../server/src/testing.ts';
+import type { TestServer } from '../../../../server/src/testing.ts';
+import { readyValue } from '../../../core/async/async-provider.ts';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
+import { filesProvider } from '../../../core/platform/files/files-provider.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
+import { FakeNetwork } from '../../../core/platform/network/network-fake.ts';
+import { networkProvider } from '../../../core/platform/network/network-provider.ts';
+import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
+import type { SqlMessageDriver } from '../../../core/platform/sql/sql-message-driver.ts';
+import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import { jobSendProvider } from '../../sync/data/job-send.ts';
+import type { SyncJobInput } from '../../sync/data/sync-job.ts';
+import { SyncJob } from '../../sync/data/sync-job.ts';
+import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
+import type { JobOwner } from '../../sync/domain/job-owner.ts';
+import { SyncSender, startSyncSender } from '../../sync/sender/sync-sender.ts';
+import { syncSenderProvider } from '../../sync/data/sync-status.ts';
+import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
+import { revisionJobSend, sendRevisionJob } from './revision-job-send.ts';
+import { revisionApiProvider } from './revision-providers.ts';
+
+// The outbox's sender against the development backend, with its fault switches and a manual
+// clock: every request is real, every row is in a real SQLite database.
+let backend: TestServer;
+let revisionId: number;
+let itemIds: number[] = [];
+const start = 1_767_225_600_000;
+
+beforeAll(async () => {
+  backend = await startTestServer();
+}, 30_000);
+afterAll(async () => {
+  await backend.close();
+});
+
+type Store = ReturnType<typeof createStore>;
+interface Run {
+  readonly store: Store;
+  readonly sender: SyncSender;
+  readonly clock: ManualClock;
+  readonly network: FakeNetwork;
+}
+
+let driver: SqlMessageDriver;
+let files: ReturnType<typeof createMemoryFiles>;
+let token: string;
+let owner: JobOwner;
+let runs: SyncSender[] = [];
+
+async function storeOver(): Promise<{ store: Store; clock: ManualClock; network: FakeNetwork }> {
+  const store = createStore();
+  const clock = new ManualClock(start);
+  const network = new FakeNetwork();
+  store.set(sqlDriverProvider, driver);
+  store.set(clockProvider, clock);
+  store.set(filesProvider, files);
+  store.set(networkProvider, network);
+  store.set(
+    secureStorageProvider,
+    new SecureStorage(
+      new MemorySecureStore({
+        api_base_url: backend.baseUrl,
+        sanctum_token: token,
+        user_id: String(backend.demo.id),
+      }),
+    ),
+  );
+  store.set(jobSendProvider, { send: revisionJobSend(store) });
+  await readyValue(store, authProvider);
+  return { store, clock, network };
+}
+
+/** A run of the app whose sender starts now, over the shared database file. */
+async function run(): Promise<Run> {
+  const parts = await storeOver();
+  const sender = startSyncSender(parts.store, { random: () => 1, visibility: undefined });
+  runs.push(sender);
+  return { ...parts, sender };
+}
+
+beforeEach(async () => {
+  await backend.reset();
+  token = await backend.login();
+  driver = createNodeSqlDriver();
+  files = createMemoryFiles();
+  owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
+  if (itemIds.length === 0) {
+    const { store } = await storeOver();
+    const api = await store.get(revisionApiProvider.future);
+    const [revision] = await api.listar('en_revision');
+    if (!revision) throw new Error('the demo data has a revision under way');
+    revisionId = revision.id;
+    itemIds = (await api.obtener(revision.id)).items.slice(0, 3).map((i) => i.id);
+  }
+});
+afterEach(async () => {
+  for (const sender of runs) await sender.stop();
+  runs = [];
+  backend.clearFaults();
+  backend.releaseStalls();
+});
+
+const novedad = (titulo: string, tipo = 'hallazgo'): SyncJobInput => ({
+  accion: 'novedadCreate',
+  revisionId,
+  payload: {
+    tipo,
+    prioridad: 'media',
+    titulo,
+    descripcion: `Descripción de ${titulo}`,
+    genera_actividad: false,
+  },
+});
+const rating = (item: number, resultado: string, fotoPath?: string): SyncJobInput => ({
+  accion: 'itemUpdate',
+  revisionId,
+  targetId: item,
+  payload: { resultado, evidencia: `Evidencia ${resultado}`, observacion: '' },
+  ...(fotoPath === undefined ? {} : { fotoPath }),
+});
+
+async function queued(...inputs: SyncJobInput[]): Promise<SyncJob[]> {
+  const { store, clock } = await storeOver();
+  const queue = store.get(syncQueueProvider);
+  const jobs: SyncJob[] = [];
+  for (const input of inputs) {
+    const job = new SyncJob(input, clock, { owner });
+    await queue.enqueue(job);
+    jobs.push(job);
+  }
+  return jobs;
+}
+
+async function rows(): Promise<Array<Record<string, unknown>>> {
+  const { store } = await storeOver();
+  return (await store.get(localDbProvider).database).query(
+    'SELECT id, accion, target_id, estado, intentos, error, proximo_intento_at, ultimo_estado_http FROM sync_queue ORDER BY id',
+  );
+}
+
+const writes = () =>
+  backend.received().filter((r) => r.method !== 'GET' && r.path.includes('/revisiones/'));
+
+async function novedadesOnBackend(): Promise<string[]> {
+  const { store } = await storeOver();
+  const detail = await (await store.get(revisionApiProvider.future)).obtener(revisionId);
+  return detail.novedades.map((n) => n.titulo);
+}
+
+async function emptied(): Promise<void> {
+  await vi.waitFor(async () => {
+    expect((await rows()).filter((r) => r['estado'] !== 'descartado')).toEqual([]);
+  });
+}
+
+describe('the sender against the development backend', () => {
+  it('sends the oldest job first, one request at a time, each with its own key', async () => {
+    const jobs = await queued(
+      novedad('Primera'),
+      rating(itemIds[0] ?? 0, 'no_cumple'),
+      novedad('Tercera'),
+    );
+    backend.clearReceived();
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'stall', ms: 60_000 });
+    await run();
+    await vi.waitFor(() => {
+      expect(writes()).toHaveLength(1);
+    });
+    // Held by the backend: nothing else goes meanwhile.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(writes()).toHaveLength(1);
+    expect((await rows()).map((r) => r['estado'])).toEqual(['enviando', 'pendiente', 'pendiente']);
+    backend.releaseStalls();
+    await emptied();
+    expect(writes().map((w) => [w.method, w.headers['idempotency-key']])).toEqual([
+      ['POST', jobs[0]?.idempotencyKey],
+      ['PATCH', jobs[1]?.idempotencyKey],
+      ['POST', jobs[2]?.idempotencyKey],
+    ]);
+    expect(
+      (await novedadesOnBackend()).filter((t) => t === 'Primera' || t === 'Tercera').sort(),
+    ).toEqual(['Primera', 'Tercera']);
+  });
+
+  it('backs off 2, 4, 8 s after transient failures, honours Retry-After, and delivers at last', async () => {
+    await queued(novedad('Con reintentos'), novedad('Detrás'));
+    backend.clearReceived();
+    const path = '/mobile/v1/revisiones/:id/novedades';
+    backend.fault({ path, kind: 'status', status: 503, times: 3 });
+    const { clock } = await run();
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await vi.waitFor(async () => {
+        const [head] = await rows();
+        expect(head).toMatchObject({
+          estado: 'pendiente',
+          intentos: attempt,
+          ultimo_estado_http: 503,
+        });
+      });
+      const [head] = await rows();
+      const wait = Number(head?.['proximo_intento_at']) - clock.now();
+      waits.push(wait);
+      // The round stopped at the head: the job behind it was not tried.
+      expect(writes()).toHaveLength(attempt);
+      clock.advance(wait - 1);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(writes()).toHaveLength(attempt);
+      if (attempt === 3)
+        backend.fault({ path, kind: 'status', status: 429, headers: { 'Retry-After': '120' } });
+      clock.advance(1);
+    }
+    expect(waits).toEqual([2000, 4000, 8000]);
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ intentos: 4, ultimo_estado_http: 429 });
+    });
+    const [head] = await rows();
+    expect(Number(head?.['proximo_intento_at']) - clock.now()).toBe(120_000);
+    clock.advance(120_000);
+    await emptied();
+    expect(writes()).toHaveLength(6);
+  });
+
+  it('sets a refused job aside with the backend reason and goes on with the next', async () => {
+    await queued(novedad('Tipo inválido', 'queja'), novedad('Válida'));
+    await run();
+    await vi.waitFor(async () => {
+      expect(await rows()).toEqual([
+        expect.objectContaining({ estado: 'error', intentos: 1, ultimo_estado_http: 422 }),
+      ]);
+    });
+    const [refused] = await rows();
+    expect(String(refused?.['error'])).toMatch(/tipo/i);
+    expect(await novedadesOnBackend()).toContain('Válida');
+  });
+
+  it('replays a job a killed run had sent, under the same key, and the backend takes it once', async () => {
+    const { store, clock } = await storeOver();
+    const job = new SyncJob(novedad('Enviada antes de morir'), clock, {
+      owner,
+      estado: 'enviando',
+    });
+    await store.get(syncQueueProvider).enqueue(job);
+    const api = await store.get(revisionApiProvider.future);
+    await sendRevisionJob(api, job, job.idempotencyKey);
+    // The run dies here: its row stays "enviando" and nothing learnt of the answer.
+    backend.clearReceived();
+    await run();
+    await emptied();
+    const [replay] = writes();
+    expect(replay?.headers['idempotency-key']).toBe(job.idempotencyKey);
+    expect((await novedadesOnBackend()).filter((t) => t === 'Enviada antes de morir')).toHaveLength(
+      1,
+    );
+  });
+
+  it('delivers once when the answer to a delivered write is lost on the way back', async () => {
+    await queued(novedad('Respuesta perdida'));
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'drop', when: 'after' });
+    const { clock } = await run();
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ estado: 'pendiente', intentos: 1 });
+    });
+    clock.advance(2000);
+    await emptied();
+    expect((await novedadesOnBackend()).filter((t) => t === 'Respuesta perdida')).toHaveLength(1);
+  });
+
+  it('tries a job that got no answer again once the backend answers anything, not after its long backoff', async () => {
+    await queued(novedad('Tras el corte'));
+    const { store } = await storeOver();
+    const db = await store.get(localDbProvider).database;
+    await db.execute('UPDATE sync_queue SET intentos = 8');
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'drop' });
+    const { clock } = await run();
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ estado: 'pendiente', intentos: 9 });
+    });
+    const [head] = await rows();
+    expect(Number(head?.['proximo_intento_at']) - clock.now()).toBe(300_000);
+    clock.advance(5000);
+    await emptied();
+    expect((await novedadesOnBackend()).filter((t) => t === 'Tras el corte')).toHaveLength(1);
+  });
+
+  it('sends a waiting job at once when the network or the page comes back, before its backoff ends', async () => {
+    const path = '/mobile/v1/revisiones/:id/novedades';
+    const visible: { visibilityState: DocumentVisibilityState } = { visibilityState: 'visible' };
+    const page = Object.assign(new EventTarget(), visible);
+    const shown = (): void => {
+      page.dispatchEvent(new Event('visibilitychange'));
+    };
+    await queued(novedad('Red de vuelta'));
+    backend.fault({ path, kind: 'status', status: 503 });
+    const parts = await storeOver();
+    const sender = startSyncSender(parts.store, { random: () => 1, visibility: page });
+    runs.push(sender);
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ estado: 'pendiente', intentos: 1 });
+    });
+    parts.network.connect();
+    await emptied();
+
+    // Idle now: a job kept meanwhile waits for a kick; the page shown again is one.
+    await queued(novedad('Página de vuelta'));
+    backend.fault({ path, kind: 'status', status: 503 });
+    shown();
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ intentos: 1, ultimo_estado_http: 503 });
+    });
+    shown();
+    await emptied();
+    expect(parts.clock.now()).toBe(start);
+  });
+
+  it('starts with a restored session and sends what a dead run left', async () => {
+    await queued(novedad('De la sesión anterior'));
+    const { store } = await storeOver();
+    const stop = startSyncWhenSignedIn(store);
+    await emptied();
+    stop();
+    const sender = store.get(syncSenderProvider);
+    if (sender instanceof SyncSender) runs.push(sender);
+    expect(await novedadesOnBackend()).toContain('De la sesión anterior');
+  });
+
+  it('pauses the whole queue on a 401 without counting an attempt, until the next sign-in', async () => {
+    await queued(novedad('Tras la sesión'), novedad('Segunda'));
+    backend.clearReceived();
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'status', status: 401 });
+    const { sender, clock, network } = await run();
+    await vi.waitFor(() => {
+      expect(sender.paused).toBe(true);
+    });
+    expect((await rows()).map((r) => [r['estado'], r['intentos']])).toEqual([
+      ['pendiente', 0],
+      ['pendiente', 0],
+    ]);
+    network.connect();
+    clock.advance(600_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(writes()).toHaveLength(1);
+    sender.kick('signed-in');
+    await emptied();
+    expect(writes()).toHaveLength(3);
+  });
+
+  it('never sends a rating superseded by a newer one of the same item', async () => {
+    const item = itemIds[1] ?? 0;
+    await queued(
+      rating(item, 'no_cumple'),
+      rating(itemIds[2] ?? 0, 'cumple'),
+      rating(item, 'cumple_parcial'),
+    );
+    expect((await rows()).map((r) => r['estado'])).toEqual([
+      'descartado',
+      'pendiente',
+      'pendiente',
+    ]);
+    backend.clearReceived();
+    await run();
+    await emptied();
+    expect(writes().map((w) => w.path)).toEqual([
+      `/api/mobile/v1/revisiones/${revisionId}/items/${itemIds[2]}`,
+      `/api/mobile/v1/revisiones/${revisionId}/items/${item}`,
+    ]);
+    const { store } = await storeOver();
+    const detail = await (await store.get(revisionApiProvider.future)).obtener(revisionId);
+    expect(detail.items.find((i) => i.id === item)?.resultado).toBe('cumple_parcial');
+  });
+
+  it('sets a job whose photo is gone aside, and deletes a delivered job’s photo', async () => {
+    const jpeg = new Uint8Array(512).fill(9);
+    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    const kept = await files.write('kept.jpg', jpeg);
+    await queued(
+      rating(itemIds[0] ?? 0, 'cumple', 'opfs:fotos/borrada.jpg'),
+      rating(itemIds[1] ?? 0, 'cumple', kept),
+    );
+    await run();
+    await vi.waitFor(async () => {
+      expect(await rows()).toEqual([
+        expect.objectContaining({ estado: 'error', error: 'La foto ya no está en el dispositivo' }),
+      ]);
+    });
+    await expect(files.read(kept)).rejects.toMatchObject({ reason: 'not-found' });
+  });
+
+  it("leaves another auditor's and another backend's jobs alone", async () => {
+    const { store, clock } = await storeOver();
+    const queue = store.get(syncQueueProvider);
+    await queue.enqueue(
+      new SyncJob(novedad('De otro'), clock, { owner: { ...owner, userId: backend.other.id } }),
+    );
+    await queue.enqueue(
+      new SyncJob(novedad('Otro servidor'), clock, {
+        owner: { ...owner, baseUrl: 'http://otro/api' },
+      }),
+    );
+    await queue.enqueue(new SyncJob(novedad('Mía'), clock, { owner }));
+    backend.clearReceived();
+    await run();
+    await vi.waitFor(async () => {
+      expect(await rows()).toHaveLength(2);
+    });
+    expect(writes()).toHaveLength(1);
+    expect((await rows()).map((r) => r['estado'])).toEqual(['pendiente', 'pendiente']);
+  });
+});

@@ -1,0 +1,57 @@
+import { atom } from 'jotai';
+import type { ApiResponse } from '../../../core/api/api-client.ts';
+import { ApiError } from '../../../core/api/api-client.ts';
+import { FilesError } from '../../../core/platform/files/files.ts';
+import type { SendReply } from '../domain/reply-class.ts';
+
+export const fotoAusente = 'La foto ya no está en el dispositivo';
+
+/** Runs a request and turns whatever happened into the reply the classification reads. */
+export async function readReply(request: () => Promise<ApiResponse>): Promise<SendReply> {
+  try {
+    const r = await request();
+    return { kind: 'response', status: r.status, headers: r.headers, body: r.data };
+  } catch (error) {
+    if (error instanceof ApiError) {
+      if (error.status !== undefined) {
+        return {
+          kind: 'response',
+          status: error.status,
+          headers: error.headers ?? {},
+          body: error.body,
+          ...(error.kind === 'invalid-response' ? { unreadable: true } : {}),
+        };
+      }
+      return { kind: 'no-response', reason: error.message };
+    }
+    if (error instanceof FilesError) {
+      return {
+        kind: 'unsendable',
+        reason: error.reason === 'unreadable' ? error.message : fotoAusente,
+      };
+    }
+    return {
+      kind: 'unsendable',
+      reason: `No se pudo preparar el envío: ${error instanceof Error ? error.message : String(error)}`,
+    };
+  }
+}
+
+/**
+ * The app's writes go one at a time, the screens' first attempts and the sender's alike: a
+ * newer rating then always reaches the backend after an older one that was already in flight.
+ */
+export class WriteLock {
+  #tail: Promise<void> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(work);
+    this.#tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+export const writeLockProvider = atom(() => new WriteLock());

@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
+import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
+import {
+  FakeBackend,
+  baseUrl,
+  json,
+  listBody,
+  mountScreens,
+  revisionJson,
+} from '../../../test/fixtures/screens-harness.tsx';
+import type { SyncJobInput } from '../data/sync-job.ts';
+import { SyncJob } from '../data/sync-job.ts';
+import { queueChanged } from '../data/sync-queue-signal.ts';
+import { syncQueueProvider } from '../data/sync-queue-repository.ts';
+import type { SyncKick } from '../data/sync-status.ts';
+import { syncSenderProvider } from '../data/sync-status.ts';
+import type { JobOwner } from '../domain/job-owner.ts';
+
+const slow = { timeout: 20_000 };
+const me: JobOwner = { userId: 5, baseUrl };
+
+let mounted: Mounted | undefined;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = undefined;
+  document.querySelectorAll('ion-alert').forEach((a) => a.remove());
+});
+
+async function mount(): Promise<Mounted & { kicks: SyncKick[] }> {
+  const backend = new FakeBackend();
+  backend.lists.set('', () => json(200, listBody(revisionJson(1))));
+  const secure = new MemorySecureStore({
+    api_base_url: baseUrl,
+    sanctum_token: 'tok-1',
+    user_name: 'Laura',
+    user_id: '5',
+  });
+  const m = await mountScreens({ backend, secure });
+  mounted = m;
+  const kicks: SyncKick[] = [];
+  m.store.set(syncSenderProvider, { isBusy: false, kick: (why) => kicks.push(why) });
+  return { ...m, kicks };
+}
+
+async function queue(m: Mounted, input: SyncJobInput, owner: JobOwner = me): Promise<number> {
+  const id = await m.store
+    .get(syncQueueProvider)
+    .enqueue(new SyncJob(input, m.store.get(clockProvider), { owner }));
+  queueChanged(m.store);
+  return id;
+}
+
+async function estados(m: Mounted): Promise<unknown[]> {
+  const db = await m.store.get(localDbProvider).database;
+  return (await db.query('SELECT estado FROM sync_queue ORDER BY id')).map((r) => r['estado']);
+}
+
+const novedad: SyncJobInput = {
+  accion: 'novedadCreate',
+  revisionId: 1,
+  payload: { tipo: 'hallazgo', prioridad: 'alta', titulo: 'Extintor vencido', descripcion: 'd' },
+};
+const rating: SyncJobInput = {
+  accion: 'itemUpdate',
+  revisionId: 1,
+  targetId: 44,
+  payload: { resultado: 'cumple', evidencia: '', observacion: '' },
+};
+
+function alertButton(text: string): HTMLElement {
+  const button = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
+    (b) => b.textContent.trim() === text,
+  );
+  if (!button) throw new Error(`no alert button ${text}`);
+  return button;
+}
+
+const alertText = (): string | undefined =>
+  document.querySelector('ion-alert:not(.overlay-hidden) .alert-message')?.textContent ?? undefined;
+
+const items = (): string[] =>
+  [...document.querySelectorAll('ion-modal .mv-pendiente')].map((li) => li.textContent);
+
+describe('"Pendientes de sincronizar"', () => {
+  it(
+    'opens from the pill, lists only the auditor’s jobs, retries, discards and syncs',
+    slow,
+    async () => {
+      const m = await mount();
+      await queue(m, rating);
+      const refused = await queue(m, novedad);
+      await queue(
+        m,
+        { ...novedad, payload: { ...novedad.payload, titulo: 'De otra cuenta' } },
+        {
+          ...me,
+          userId: 6,
+        },
+      );
+      const db = await m.store.get(localDbProvider).database;
+      await db.execute(
+        "UPDATE sync_queue SET estado = 'error', error = ?, intentos = 1 WHERE id = ?",
+        ['El tipo no es válido.', refused],
+      );
+      queueChanged(m.store);
+
+      const pill = m.screen.getByRole('button', {
+        name: '2 cambios sin sincronizar: ver pendientes',
+      });
+      await expect.element(pill).toBeVisible();
+      await pill.click();
+      await expect.poll(() => items(), slow).toHaveLength(2);
+      const [first, second] = items();
+      expect(first).toContain('Calificación de ítem');
+      expect(first).toContain('Revisión n.º 1 · Ítem n.º 44');
+      expect(first).toContain('Intentos: 0 · Pendiente');
+      expect(second).toContain('Novedad');
+      expect(second).toContain('Rechazado');
+      expect(second).toContain('El tipo no es válido.');
+      expect(document.querySelector('ion-modal')?.textContent).toContain(
+        'Último envío: ninguno desde que se abrió la aplicación',
+      );
+      expect(document.querySelectorAll('ion-modal .mv-pendiente-acciones ion-button')).toHaveLength(
+        3,
+      );
+
+      const [reintentar] = [
+        ...document.querySelectorAll<HTMLElement>('ion-modal ion-button'),
+      ].filter((b) => b.textContent === 'Reintentar');
+      await userEvent.click(reintentar ?? document.body);
+      await expect.poll(() => estados(m)).toEqual(['pendiente', 'pendiente', 'pendiente']);
+      expect(m.kicks).toEqual(['manual']);
+
+      const descartar = [...document.querySelectorAll<HTMLElement>('ion-modal ion-button')].filter(
+        (b) => b.textContent === 'Descartar',
+      );
+      await userEvent.click(descartar[1] ?? document.body);
+      await expect
+        .poll(alertText, slow)
+        .toMatch(/^Se perderá la novedad «Extintor vencido» \(Revisión n\.º 1\)/);
+      await userEvent.click(alertButton('Cancelar'));
+      await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+      expect(await estados(m)).toEqual(['pendiente', 'pendiente', 'pendiente']);
+
+      await userEvent.click(descartar[1] ?? document.body);
+      await expect.poll(alertText, slow).toMatch(/Extintor vencido/);
+      await userEvent.click(alertButton('Descartar'));
+      await expect.poll(() => estados(m)).toEqual(['pendiente', 'descartado', 'pendiente']);
+      await expect.poll(() => items()).toHaveLength(1);
+      // The page under the modal is hidden from the accessibility tree: read the pill itself.
+      await expect
+        .poll(() => document.querySelector('.sync-indicator-button')?.getAttribute('aria-label'))
+        .toBe('1 cambio sin sincronizar: ver pendientes');
+
+      const sync = [...document.querySelectorAll<HTMLElement>('ion-modal ion-button')].find(
+        (b) => b.textContent === 'Sincronizar ahora',
+      );
+      await userEvent.click(sync ?? document.body);
+      expect(m.kicks).toEqual(['manual', 'manual']);
+    },
+  );
+
+  it('asks before signing out with unsent jobs, and keeps them for the account', slow, async () => {
+    const m = await mount();
+    await queue(m, rating);
+    await queue(m, novedad);
+    await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect
+      .poll(alertText, slow)
+      .toBe(
+        'Tienes 2 cambios sin sincronizar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.',
+      );
+    await userEvent.click(alertButton('Cancelar'));
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect(m.screen.container.textContent).not.toContain('Pantalla de inicio de sesión');
+
+    await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect.poll(alertText, slow).toMatch(/^Tienes 2 cambios/);
+    await userEvent.click(alertButton('Cerrar sesión'));
+    await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
+    expect(await estados(m)).toEqual(['pendiente', 'pendiente']);
+  });
+
+  it('signs out without a question when nothing is unsent', slow, async () => {
+    const m = await mount();
+    await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+});

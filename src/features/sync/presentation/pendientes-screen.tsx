@@ -1,0 +1,189 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { arrowBack, syncOutline } from 'ionicons/icons';
+import { useAtomValue, useStore } from 'jotai';
+import type { ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
+import type { JobLabels } from '../data/job-labels.ts';
+import { jobLabels } from '../data/job-labels.ts';
+import { currentOwner } from '../data/sync-owner.ts';
+import { queueChanged } from '../data/sync-queue-signal.ts';
+import type { QueuedJob } from '../data/sync-queue-repository.ts';
+import { syncQueueProvider } from '../data/sync-queue-repository.ts';
+import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
+import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
+import { discardText, estadoText, fechaHora, kindText, targetText } from './pending-texts.ts';
+import './pendientes.css';
+
+type Loaded =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'error'; readonly message: string }
+  | { readonly kind: 'data'; readonly jobs: readonly QueuedJob[]; readonly labels: JobLabels };
+
+/**
+ * "Pendientes de sincronizar": the signed-in auditor's unsent jobs, oldest first, read again
+ * whenever the queue changes. A refused job can be sent again or discarded; any waiting one
+ * discarded, after a confirmation that names what is lost.
+ */
+export function PendientesScreen(props: { readonly onClose: () => void }): ReactNode {
+  const store = useStore();
+  const version = useAtomValue(syncQueueVersionProvider);
+  const status = useAtomValue(syncStatusProvider);
+  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  const [presentAlert] = useIonAlert();
+
+  useEffect(() => {
+    const reading = { live: true };
+    void (async () => {
+      try {
+        const owner = await currentOwner(store.get);
+        const jobs = owner === undefined ? [] : await store.get(syncQueueProvider).unsent(owner);
+        const labels =
+          owner === undefined
+            ? { revisionCodigo: new Map(), itemCodigo: new Map() }
+            : await jobLabels(store.get(localDbProvider), owner, jobs);
+        if (reading.live) setLoaded({ kind: 'data', jobs, labels });
+      } catch (error) {
+        if (reading.live) {
+          setLoaded({
+            kind: 'error',
+            message: `No se pudo leer la cola: ${error instanceof Error ? error.message : String(error)}`,
+          });
+        }
+      }
+    })();
+    return () => {
+      reading.live = false;
+    };
+  }, [store, version]);
+
+  const _reintentar = async (job: QueuedJob): Promise<void> => {
+    const owner = await currentOwner(store.get);
+    if (owner === undefined) return;
+    await store.get(syncQueueProvider).retry(owner, job.id, store.get(clockProvider).now());
+    queueChanged(store);
+    kickSync(store, 'manual');
+  };
+
+  const _descartar = (job: QueuedJob, labels: JobLabels): void => {
+    void presentAlert({
+      header: '¿Descartar este cambio?',
+      message: discardText(job, labels),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Descartar',
+          role: 'destructive',
+          handler: () => {
+            void (async () => {
+              const owner = await currentOwner(store.get);
+              if (owner === undefined) return;
+              await store
+                .get(syncQueueProvider)
+                .discard(owner, job.id, store.get(clockProvider).now());
+              queueChanged(store);
+            })();
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Volver" onClick={props.onClose}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Pendientes de sincronizar</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="mv-pendientes">
+        <div className="mv-pendientes-cabecera">
+          <p className="mv-pendientes-ultimo">
+            {status.lastDeliveryAt === undefined
+              ? 'Último envío: ninguno desde que se abrió la aplicación'
+              : `Último envío: ${fechaHora(status.lastDeliveryAt)}`}
+          </p>
+          <IonButton
+            expand="block"
+            disabled={status.sending || status.paused}
+            onClick={() => {
+              kickSync(store, 'manual');
+            }}
+          >
+            <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+            {status.sending ? 'Sincronizando…' : 'Sincronizar ahora'}
+          </IonButton>
+          {status.paused && (
+            <p className="mv-pendientes-pausa">
+              La sesión caducó en el servidor: los cambios se enviarán cuando vuelvas a iniciar
+              sesión.
+            </p>
+          )}
+        </div>
+        {loaded.kind === 'loading' && <p className="mv-pendientes-vacio">Cargando…</p>}
+        {loaded.kind === 'error' && <p className="mv-pendientes-error">{loaded.message}</p>}
+        {loaded.kind === 'data' && loaded.jobs.length === 0 && (
+          <p className="mv-pendientes-vacio">No hay cambios pendientes de sincronizar.</p>
+        )}
+        {loaded.kind === 'data' && loaded.jobs.length > 0 && (
+          <ul className="mv-pendientes-lista" aria-label="Cambios sin sincronizar">
+            {loaded.jobs.map((job) => (
+              <li key={job.id} className={`mv-pendiente mv-pendiente-${job.estado}`}>
+                <p className="mv-pendiente-tipo">{kindText(job)}</p>
+                <p className="mv-pendiente-destino">{targetText(job, loaded.labels)}</p>
+                <p className="mv-pendiente-detalle">
+                  {`Hecho el ${fechaHora(job.creadoAt)} · Intentos: ${job.intentos} · ${estadoText(job)}`}
+                </p>
+                {job.estado === 'error' && job.error !== undefined && (
+                  <p className="mv-pendiente-motivo">{job.error}</p>
+                )}
+                {job.estado === 'pendiente' && job.proximoIntentoAt !== undefined && (
+                  <p className="mv-pendiente-proximo">
+                    {`Próximo intento: ${fechaHora(job.proximoIntentoAt)}`}
+                    {job.ultimoEstadoHttp === undefined
+                      ? ''
+                      : ` · última respuesta: estado ${job.ultimoEstadoHttp}`}
+                  </p>
+                )}
+                {job.estado !== 'enviando' && (
+                  <div className="mv-pendiente-acciones">
+                    {job.estado === 'error' && (
+                      <IonButton size="small" onClick={() => void _reintentar(job)}>
+                        Reintentar
+                      </IonButton>
+                    )}
+                    <IonButton
+                      size="small"
+                      fill="outline"
+                      color="danger"
+                      onClick={() => {
+                        _descartar(job, loaded.labels);
+                      }}
+                    >
+                      Descartar
+                    </IonButton>
+                  </div>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+      </IonContent>
+    </>
+  );
+}

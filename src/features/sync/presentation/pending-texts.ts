@@ -1,0 +1,57 @@
+import type { JobLabels } from '../data/job-labels.ts';
+import type { QueuedJob } from '../data/sync-queue-repository.ts';
+
+const kinds: Readonly<Record<string, string>> = {
+  itemUpdate: 'Calificación de ítem',
+  novedadCreate: 'Novedad',
+  firmaUpload: 'Firma de la revisión',
+};
+
+const estados: Readonly<Record<string, string>> = {
+  enviando: 'Enviando…',
+  pendiente: 'Pendiente',
+  error: 'Rechazado',
+};
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "dd/MM/yyyy HH:mm" on the device's clock. */
+export function fechaHora(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function kindText(job: QueuedJob): string {
+  return kinds[job.accion] ?? job.accion;
+}
+
+export function estadoText(job: QueuedJob): string {
+  return estados[job.estado] ?? job.estado;
+}
+
+/** "Revisión REV-12 · Ítem 2.3.1", by ids where no saved copy names them. */
+export function targetText(job: QueuedJob, labels: JobLabels): string {
+  const revision = `Revisión ${labels.revisionCodigo.get(job.revisionId) ?? `n.º ${job.revisionId}`}`;
+  if (job.accion !== 'itemUpdate' || job.targetId === undefined) return revision;
+  return `${revision} · Ítem ${labels.itemCodigo.get(job.targetId) ?? `n.º ${job.targetId}`}`;
+}
+
+/** What the confirmation of "Descartar" says will be lost. */
+export function discardText(job: QueuedJob, labels: JobLabels): string {
+  const what: Readonly<Record<string, string>> = {
+    itemUpdate: 'la calificación',
+    novedadCreate: 'la novedad',
+    firmaUpload: 'la firma',
+  };
+  const titulo = job.payload?.['titulo'];
+  const named = typeof titulo === 'string' && titulo !== '' ? ` «${titulo}»` : '';
+  return `Se perderá ${what[job.accion] ?? 'la acción'}${named} (${targetText(job, labels)}), creada el ${fechaHora(job.creadoAt)}. No se enviará al servidor.`;
+}
+
+export function signOutQuestion(n: number): string {
+  return n === 1
+    ? 'Tienes 1 cambio sin sincronizar. Se enviará cuando vuelvas a iniciar sesión con esta cuenta.'
+    : `Tienes ${n} cambios sin sincronizar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.`;
+}
