@@ -49,6 +49,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: browserTests,
+          // Every wait in these tests is on a condition; on a loaded machine a condition can take
+          // seconds to hold, so a poll gives up only after 10 s (a test's own limit still caps it).
+          expect: { poll: { timeout: 10_000 } },
+          testTimeout: 60_000,
           setupFiles: ['src/test/browser-setup.ts'],
           browser: {
             enabled: true,

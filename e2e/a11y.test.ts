@@ -10,8 +10,8 @@ import { signInAsDemo } from './support/sign-in.ts';
  * note; any other contrast failure, or one of these in another colour, fails the scan.
  */
 const specifiedColours: ReadonlyArray<{ readonly where: string; readonly colours: string[] }> = [
-  // "Conexión cifrada": slate at 85 % opacity, size 11.
-  { where: '.mv-login-footer', colours: ['#7b899c'] },
+  // "Conexión cifrada": slate at 85 % opacity, size 11; "Conexión sin cifrar": the palette's amber.
+  { where: '.mv-login-footer', colours: ['#7b899c', '#d97706'] },
   // The summary's figures in green and amber on tiles of their own colour.
   { where: '.mv-kpi-value', colours: ['#10b981', '#d97706'] },
   // The compliance pill: the score band's colour on the same colour at 15 %.

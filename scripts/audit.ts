@@ -1,7 +1,17 @@
 // `npm run audit:prod`: fails on a high or critical advisory in the packages the app ships.
 // When the registry's advisory service cannot be asked, it says so plainly and does not pass
-// the check off as clean.
+// the check off as clean. The offline check against the committed minimum safe versions runs
+// either way (and in the unit tests), so a known advisory fails without the service.
 import { spawnSync } from 'node:child_process';
+import { belowMinimum, installedProductionTree, readSafeVersions } from './safe-versions.ts';
+
+const safe = readSafeVersions();
+const unsafe = belowMinimum(installedProductionTree(), safe);
+console.log(
+  unsafe.length === 0
+    ? `safe versions: every installed copy of ${Object.keys(safe.minimums).join(', ')} is at or above its minimum (scripts/safe-versions.json).`
+    : `safe versions: BELOW THE MINIMUM: ${unsafe.join('; ')}`,
+);
 
 interface AuditReport {
   metadata?: { vulnerabilities?: Record<string, number> };
@@ -26,8 +36,8 @@ if (!counts) {
       ? `status ${report.statusCode}`
       : report?.error?.summary || 'no answer';
   console.log(`npm audit: NOT CHECKED — the advisory service did not answer (${why}).`);
-  process.exit(process.env['AUDIT_REQUIRED'] === '1' ? 1 : 0);
+  process.exit(unsafe.length > 0 || process.env['AUDIT_REQUIRED'] === '1' ? 1 : 0);
 }
 const serious = (counts['high'] ?? 0) + (counts['critical'] ?? 0);
 console.log(`npm audit (production dependencies): ${JSON.stringify(counts)}`);
-process.exit(serious > 0 ? 1 : 0);
+process.exit(serious > 0 || unsafe.length > 0 ? 1 : 0);

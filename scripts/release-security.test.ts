@@ -70,6 +70,96 @@ describe('Android release build', () => {
   });
 });
 
+describe('Android release build: shrinking, signing, sharing, screenshots', () => {
+  const gradle = read('android/app/build.gradle');
+  const release = /buildTypes\s*\{\s*release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  const rules = read('android/app/proguard-rules.pro')
+    .split('\n')
+    .filter((line) => !line.trim().startsWith('#'))
+    .join('\n');
+
+  it('shrinks the release with R8, resources included, under the optimizing defaults and our rules', () => {
+    expect(release).toMatch(/^\s*minifyEnabled true$/m);
+    expect(release).toMatch(/^\s*shrinkResources true$/m);
+    expect(release).toMatch(
+      /proguardFiles getDefaultProguardFile\('proguard-android-optimize\.txt'\), 'proguard-rules\.pro'/,
+    );
+  });
+
+  it('keeps what Capacitor finds by reflection: plugin classes, their annotated methods, the JS bridge', () => {
+    expect(rules).toMatch(/-keep @com\.getcapacitor\.annotation\.CapacitorPlugin public class \*/);
+    expect(rules).toMatch(/@com\.getcapacitor\.PluginMethod public <methods>;/);
+    expect(rules).toMatch(/-keep public class \* extends com\.getcapacitor\.Plugin \{ \*; \}/);
+    expect(rules).toMatch(/@android\.webkit\.JavascriptInterface <methods>;/);
+    expect(rules).toMatch(/-keep class net\.zetetic\.database\.\*\* \{ \*; \}/);
+  });
+
+  it('every native plugin the app ships is an annotated Capacitor plugin, which those rules keep', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const plugins = Object.keys(pkg.dependencies).filter((name) => {
+      const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as {
+        capacitor?: { android?: unknown };
+      };
+      return manifest.capacitor?.android !== undefined;
+    });
+    expect(plugins.length).toBeGreaterThanOrEqual(5);
+    for (const name of plugins) {
+      const sources = filesUnder(`node_modules/${name}/android/src/main`, (n) =>
+        /\.(java|kt)$/.test(n),
+      );
+      expect(
+        sources.some((file) => read(file).includes('@CapacitorPlugin')),
+        name,
+      ).toBe(true);
+    }
+  });
+
+  it('signs with a key from keystore.properties or the environment, never one in the repository', () => {
+    expect(gradle).toMatch(/rootProject\.file\('keystore\.properties'\)/);
+    for (const variable of [
+      'MORVALENT_KEYSTORE_FILE',
+      'MORVALENT_KEYSTORE_PASSWORD',
+      'MORVALENT_KEY_ALIAS',
+      'MORVALENT_KEY_PASSWORD',
+    ]) {
+      expect(gradle).toContain(`System.getenv(variable)`);
+      expect(gradle).toContain(`'${variable}'`);
+    }
+    expect(release).toMatch(/signingConfig signingConfigs\.release/);
+    // No password or alias written as a literal.
+    expect(gradle).not.toMatch(/(storePassword|keyPassword|keyAlias)\s+['"]/);
+    const ignored = read('android/.gitignore').split('\n');
+    for (const pattern of ['keystore.properties', '*.jks', '*.keystore']) {
+      expect(ignored).toContain(pattern);
+    }
+    const keys = filesUnder('android', (n) => /\.(jks|keystore)$|^keystore\.properties$/.test(n));
+    expect(keys).toEqual([]);
+  });
+
+  it('shares through its FileProvider only the folder the camera writes its captures to', () => {
+    const paths = read('android/app/src/main/res/xml/file_paths.xml').replace(
+      /<!--[\s\S]*?-->/g,
+      '',
+    );
+    const entries = [...paths.matchAll(/<([a-z-]+-path|root-path)\s+([^>]*)\/>/g)].map(
+      (m) => `${m[1] ?? ''} ${/path="([^"]*)"/.exec(m[2] ?? '')?.[1] ?? ''}`,
+    );
+    expect(entries).toEqual(['external-files-path Pictures/']);
+  });
+
+  it('keeps the activity out of screenshots and the recent-apps list (FLAG_SECURE before the window shows)', () => {
+    const activity = read('android/app/src/main/java/co/morvalent/auditor/MainActivity.java');
+    const onCreate =
+      /void onCreate\(Bundle savedInstanceState\) \{([\s\S]*?)\n {4}\}/.exec(activity)?.[1] ?? '';
+    const secure = onCreate.search(
+      /getWindow\(\)\.setFlags\(\s*WindowManager\.LayoutParams\.FLAG_SECURE,\s*WindowManager\.LayoutParams\.FLAG_SECURE\s*\)/,
+    );
+    expect(secure).toBeGreaterThanOrEqual(0);
+    expect(secure).toBeLessThan(onCreate.indexOf('super.onCreate'));
+    expect(activity).not.toMatch(/clearFlags\([^)]*FLAG_SECURE/);
+  });
+});
+
 describe('content security policy of the built page', () => {
   const policy = directives(contentSecurityPolicy);
 

@@ -8,6 +8,7 @@ import { registerCors } from './http/cors.ts';
 import { IdempotencyKeys } from './http/idempotency.ts';
 import { registerNoStore } from './http/no-store.ts';
 import { registerRequestContext } from './http/request-context.ts';
+import { LoginThrottle } from './auth/login-throttle.ts';
 import { registerAuthRoutes } from './routes/auth-routes.ts';
 import { registerRevisionReadRoutes } from './routes/revision-read-routes.ts';
 import { registerRevisionWriteRoutes } from './routes/revision-write-routes.ts';
@@ -72,8 +73,9 @@ export function buildServer(settings: ServerSettings): BackendServer {
   });
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  const throttle = new LoginThrottle(settings.loginMaxAttempts, settings.loginWindowSeconds);
   const closing = new AbortController();
-  registerRequestContext(app);
+  registerRequestContext(app, settings.tokenLifetimeMinutes);
   registerCors(app, settings.corsOrigins);
   registerBodyParsers(app);
 
@@ -91,6 +93,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
         return clockOffsetMs;
       },
       reset: () => {
+        throttle.clear();
         testControl?.faults.clear();
         testControl?.log.clear();
         clockOffsetMs = 0;
@@ -120,7 +123,10 @@ export function buildServer(settings: ServerSettings): BackendServer {
   app.register(
     (api, _options, done) => {
       registerNoStore(api);
-      registerAuthRoutes(api, db);
+      registerAuthRoutes(api, db, {
+        throttle,
+        tokenLifetimeMinutes: settings.tokenLifetimeMinutes,
+      });
       registerRevisionReadRoutes(api, db);
       registerRevisionWriteRoutes(api, db, settings.dataDir, idempotency);
       done();

@@ -19,6 +19,11 @@ export interface ServerSettings {
   readonly corsOrigins: readonly string[];
   /** How long an `Idempotency-Key` and its outcome are kept. */
   readonly idempotencyDays: number;
+  /** How long a bearer token is accepted after it was issued. */
+  readonly tokenLifetimeMinutes: number;
+  /** Failed sign-ins allowed per e-mail and per client address within one window. */
+  readonly loginMaxAttempts: number;
+  readonly loginWindowSeconds: number;
 }
 
 export interface AccountSettings {
@@ -44,6 +49,9 @@ export const settingDefaults = {
   API_OTHER_PASSWORD: 'demo-3100-auditor2',
   API_CORS_ORIGINS: 'http://127.0.0.1:*,http://localhost:*,capacitor://localhost,https://localhost',
   API_IDEMPOTENCY_DAYS: '30',
+  API_TOKEN_LIFETIME_MINUTES: '720',
+  API_LOGIN_MAX_ATTEMPTS: '5',
+  API_LOGIN_WINDOW_SECONDS: '60',
 } as const;
 
 type SettingName = keyof typeof settingDefaults;
@@ -62,6 +70,13 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new SettingsError(`API_PORT must be a port number, got "${get('API_PORT')}"`);
   }
+  const positive = (name: SettingName): number => {
+    const value = Number(get(name));
+    if (!Number.isInteger(value) || value < 1) {
+      throw new SettingsError(`${name} must be a whole number from 1, got "${get(name)}"`);
+    }
+    return value;
+  };
   const testMode = get('API_TEST_MODE').toLowerCase();
   if (!['0', '1', 'true', 'false', 'yes', 'no'].includes(testMode)) {
     throw new SettingsError(`API_TEST_MODE must be 1 or 0, got "${testMode}"`);
@@ -97,5 +112,8 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     idempotencyDays,
+    tokenLifetimeMinutes: positive('API_TOKEN_LIFETIME_MINUTES'),
+    loginMaxAttempts: positive('API_LOGIN_MAX_ATTEMPTS'),
+    loginWindowSeconds: positive('API_LOGIN_WINDOW_SECONDS'),
   };
 }

@@ -14,6 +14,7 @@ import type { DemoAccount } from './testing/test-mode.ts';
 export type { Fault, FaultRule, FaultTarget } from './testing/fault-switches.ts';
 export type { ReceivedPart, ReceivedRequest } from './testing/received-log.ts';
 export type { DemoAccount } from './testing/test-mode.ts';
+export { sampleImages } from './testing/sample-images.ts';
 
 export interface TestServerOptions {
   /** Extra environment settings (e.g. `API_CORS_ORIGINS`); host, port, data folder and test mode are fixed. */
@@ -40,7 +41,7 @@ export interface TestServer {
   clearReceived(): void;
   /** Moves the clock that idempotency-key expiry reads forward (reset puts it back). */
   advanceClock(ms: number): void;
-  /** A fresh bearer token for an account, as a successful login would give. */
+  /** A fresh bearer token for an account, as a successful login from a new device would give. */
   login(account?: 'demo' | 'other'): Promise<string>;
   /** Faults and log cleared, seeded data restored (every token revoked, uploads removed). */
   reset(): Promise<void>;
@@ -71,6 +72,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     throw error;
   }
   const origin = address.replace('localhost', '127.0.0.1');
+  let devices = 0;
   return {
     baseUrl: `${origin}/api`,
     origin,
@@ -93,8 +95,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     advanceClock: (ms) => {
       control.advanceClock(ms);
     },
+    // A device of its own for every token: a sign-in replaces the earlier tokens of its device.
     login: (account = 'demo') =>
-      Promise.resolve(issueToken(backend.db, control.accounts[account].id, 'pruebas')),
+      Promise.resolve(
+        issueToken(
+          backend.db,
+          control.accounts[account].id,
+          `pruebas-${String((devices += 1))}`,
+          settings.tokenLifetimeMinutes,
+        ),
+      ),
     reset: () => control.reset(),
     close: async () => {
       await backend.close();

@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import { sampleImages } from '../src/testing.ts';
 import type { TestServer } from '../src/testing.ts';
 
 export interface JsonResponse {
@@ -50,17 +51,11 @@ export function list(value: unknown): unknown[] {
   return value as unknown[];
 }
 
-/** The smallest valid PNG: 1×1, one grey pixel. */
-export const tinyPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgABSK+kcQAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** A small real PNG. */
+export const tinyPng = sampleImages.png;
 
-/** A few bytes that start like a JPEG file (enough for a content check). */
-export const jpegBytes = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(2048, 7),
-]);
+/** A small real JPEG: the backend walks an upload's structure, so made-up bytes are refused. */
+export const jpegBytes = sampleImages.jpeg;
 
 export function itemForm(
   fields: Record<string, string>,

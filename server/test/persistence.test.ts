@@ -59,13 +59,14 @@ describe('the data folder', () => {
       API_DEMO_EMAIL: 'nueva@morvalent.test',
       API_DEMO_PASSWORD: 'segunda-clave',
     });
-    expect((await login(second.url, 'auditora@morvalent.test', 'primera-clave')).status).toBe(422);
-    expect((await login(second.url, 'nueva@morvalent.test', 'segunda-clave')).status).toBe(200);
     const detail = await fetch(`${second.url}/mobile/v1/revisiones/1`, {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(detail.status).toBe(200);
     const body = (await detail.json()) as { novedades: Array<{ titulo: string }> };
     expect(body.novedades.map((n) => n.titulo)).toContain('Persistente');
+    // Signing in again from the same device replaces its token.
+    expect((await login(second.url, 'auditora@morvalent.test', 'primera-clave')).status).toBe(422);
+    expect((await login(second.url, 'nueva@morvalent.test', 'segunda-clave')).status).toBe(200);
   });
 });

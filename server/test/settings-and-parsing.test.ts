@@ -15,6 +15,11 @@ describe('settings', () => {
     });
     expect(settings.dataDir).toMatch(/server[/\\]data$/);
     expect(settings.corsOrigins).toContain('capacitor://localhost');
+    expect(settings).toMatchObject({
+      tokenLifetimeMinutes: 720,
+      loginMaxAttempts: 5,
+      loginWindowSeconds: 60,
+    });
   });
 
   it('reads every setting from the environment', () => {
@@ -26,6 +31,9 @@ describe('settings', () => {
       API_DEMO_EMAIL: 'Ana@Ejemplo.test',
       API_DEMO_PASSWORD: 's3creta',
       API_CORS_ORIGINS: 'https://app.example, http://10.0.2.2:*',
+      API_TOKEN_LIFETIME_MINUTES: '30',
+      API_LOGIN_MAX_ATTEMPTS: '3',
+      API_LOGIN_WINDOW_SECONDS: '120',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -35,6 +43,9 @@ describe('settings', () => {
       temporaryDataDir: false,
       demo: { email: 'ana@ejemplo.test', password: 's3creta' },
       corsOrigins: ['https://app.example', 'http://10.0.2.2:*'],
+      tokenLifetimeMinutes: 30,
+      loginMaxAttempts: 3,
+      loginWindowSeconds: 120,
     });
     expect(readSettings({ API_TEST_MODE: '1' }).temporaryDataDir).toBe(true);
   });
@@ -45,6 +56,9 @@ describe('settings', () => {
     [{ API_TEST_MODE: 'maybe' }],
     [{ API_IDEMPOTENCY_DAYS: '0' }],
     [{ API_IDEMPOTENCY_DAYS: 'treinta' }],
+    [{ API_TOKEN_LIFETIME_MINUTES: '0' }],
+    [{ API_LOGIN_MAX_ATTEMPTS: '2.5' }],
+    [{ API_LOGIN_WINDOW_SECONDS: 'un minuto' }],
     [{ API_DEMO_EMAIL: 'same@x.test', API_OTHER_EMAIL: 'SAME@x.test' }],
   ])('refuses %o', (env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

@@ -279,6 +279,7 @@ describe('CORS', () => {
     const actual = await fetch(`${server.baseUrl}/mobile/v1/revisiones`, { headers: { origin } });
     expect(actual.status).toBe(401);
     expect(actual.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(actual.headers.get('access-control-expose-headers')).toMatch(/\bRetry-After\b/);
   });
 
   it.each([

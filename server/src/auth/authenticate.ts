@@ -16,7 +16,10 @@ export function requireAuditor(
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
-    const user = token === undefined ? undefined : userForToken(db, token);
+    const user =
+      token === undefined
+        ? undefined
+        : userForToken(db, token, request.server.tokenLifetimeMinutes);
     if (user === undefined) {
       await sendUnauthenticated(reply);
       return;

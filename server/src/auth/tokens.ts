@@ -12,13 +12,36 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Issues a new bearer token for the user; only its SHA-256 is kept. */
-export function issueToken(db: Db, userId: number, deviceName: string): string {
+/** The instant before which a token issued then is no longer accepted, as stored (ISO, UTC). */
+function oldestValid(lifetimeMinutes: number, now: Date): string {
+  return new Date(now.getTime() - lifetimeMinutes * 60_000).toISOString();
+}
+
+/**
+ * Issues a new bearer token for the user; only its SHA-256 is kept. Like a Sanctum token
+ * issued for a named device, it replaces that device's earlier tokens: a phone signs in again
+ * after losing its session, and a token it can no longer know about must not stay valid.
+ * Expired tokens of the user go at the same time.
+ */
+export function issueToken(
+  db: Db,
+  userId: number,
+  deviceName: string,
+  lifetimeMinutes: number,
+  now: Date = new Date(),
+): string {
   // 48 random bytes: 64 base64url characters.
   const token = randomBytes(48).toString('base64url');
-  db.prepare(
-    'INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, hashToken(token), deviceName, new Date().toISOString());
+  db.transaction(() => {
+    db.prepare('DELETE FROM tokens WHERE user_id = ? AND (device_name = ? OR created_at < ?)').run(
+      userId,
+      deviceName,
+      oldestValid(lifetimeMinutes, now),
+    );
+    db.prepare(
+      'INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, hashToken(token), deviceName, now.toISOString());
+  })();
   return token;
 }
 
@@ -29,17 +52,27 @@ interface TokenUserRow {
   token_id: number;
 }
 
-/** The user a bearer token belongs to, or undefined when it is unknown or revoked. */
-export function userForToken(db: Db, token: string): AuthUser | undefined {
+/**
+ * The user a bearer token belongs to, or undefined when it is unknown, revoked or older than
+ * the lifetime (counted from its issue, as Sanctum's `expiration` is: using a token does not
+ * extend it).
+ */
+export function userForToken(
+  db: Db,
+  token: string,
+  lifetimeMinutes: number,
+  now: Date = new Date(),
+): AuthUser | undefined {
   const row = db
-    .prepare<[string], TokenUserRow>(
+    .prepare<[string, string], TokenUserRow>(
       `SELECT users.id, users.name, users.email, tokens.id AS token_id
-       FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ?`,
+       FROM tokens JOIN users ON users.id = tokens.user_id
+       WHERE tokens.token_hash = ? AND tokens.created_at >= ?`,
     )
-    .get(hashToken(token));
+    .get(hashToken(token), oldestValid(lifetimeMinutes, now));
   if (row === undefined) return undefined;
   db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(
-    new Date().toISOString(),
+    now.toISOString(),
     row.token_id,
   );
   return { id: row.id, name: row.name, email: row.email, tokenId: row.token_id };

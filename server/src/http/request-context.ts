@@ -2,6 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../auth/tokens.ts';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** How long a bearer token is accepted after its issue (the server's setting). */
+    readonly tokenLifetimeMinutes: number;
+  }
   interface FastifyRequest {
     /** The signed-in auditor, set by the bearer check of protected routes. */
     auditor: AuthUser | null;
@@ -10,7 +14,8 @@ declare module 'fastify' {
   }
 }
 
-export function registerRequestContext(app: FastifyInstance): void {
+export function registerRequestContext(app: FastifyInstance, tokenLifetimeMinutes: number): void {
+  app.decorate('tokenLifetimeMinutes', tokenLifetimeMinutes);
   app.decorateRequest('auditor', null);
   app.decorateRequest('rawBody', null);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAuditor } from '../auth/authenticate.ts';
+import type { LoginThrottle } from '../auth/login-throttle.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { issueToken, revokeToken } from '../auth/tokens.ts';
 import type { Db } from '../database/open-database.ts';
@@ -13,7 +14,16 @@ interface UserRow {
   password_hash: string;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, db: Db): void {
+export interface AuthRouteOptions {
+  readonly throttle: LoginThrottle;
+  readonly tokenLifetimeMinutes: number;
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  db: Db,
+  { throttle, tokenLifetimeMinutes }: AuthRouteOptions,
+): void {
   app.post('/login', async (request, reply) => {
     const body: unknown = request.body;
     const errors = new FieldErrorList();
@@ -32,19 +42,38 @@ export function registerAuthRoutes(app: FastifyInstance, db: Db): void {
     const deviceName = text('device_name', 'nombre del dispositivo');
     if (!errors.empty) return sendValidationError(reply, errors.errors);
 
+    const normalised = email.trim().toLowerCase();
+    // Both keys: one e-mail guessed from many addresses, and many e-mails from one address.
+    const keys = [`email:${normalised}`, `address:${request.ip}`];
+    const wait = throttle.retryAfter(keys);
+    if (wait > 0) {
+      // The headers of Laravel's throttle middleware, the message of its `auth.throttle`.
+      return reply
+        .code(429)
+        .headers({
+          'retry-after': String(wait),
+          'x-ratelimit-limit': String(throttle.limit),
+          'x-ratelimit-remaining': '0',
+        })
+        .send({
+          message: `Demasiados intentos de acceso. Por favor intente nuevamente en ${wait} segundos.`,
+        });
+    }
     const user = db
       .prepare<[string], UserRow>(
         'SELECT id, name, email, password_hash FROM users WHERE email = ?',
       )
-      .get(email.trim().toLowerCase());
+      .get(normalised);
     // Run scrypt even for an unknown e-mail, so timing does not tell which accounts exist.
     const matches = await verifyPassword(password, user?.password_hash);
     if (user === undefined || !matches) {
+      throttle.recordFailure(keys);
       return sendValidationError(reply, {
         email: ['Las credenciales proporcionadas son incorrectas.'],
       });
     }
-    const token = issueToken(db, user.id, deviceName);
+    throttle.forget(`email:${normalised}`);
+    const token = issueToken(db, user.id, deviceName, tokenLifetimeMinutes);
     return reply.send({ token, user: { id: user.id, name: user.name, email: user.email } });
   });
 

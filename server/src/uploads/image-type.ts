@@ -1,36 +1,45 @@
-/** The image formats a phone camera or gallery produces, recognised by their first bytes. */
-export type ImageType = { readonly mime: string; readonly extension: string };
+import { gifSize } from './formats/gif.ts';
+import { heicSize } from './formats/heic.ts';
+import { jpegSize } from './formats/jpeg.ts';
+import type { PixelSize } from './formats/pixel-size.ts';
+import { pngSize } from './formats/png.ts';
+import { webpSize } from './formats/webp.ts';
 
-const ascii = (data: Buffer, start: number, end: number): string =>
-  data.subarray(start, end).toString('latin1');
+/** An image a phone camera or gallery produces, as its own bytes describe it. */
+export interface ImageType extends PixelSize {
+  readonly mime: string;
+  readonly extension: string;
+}
 
-/** The type of an image by its content (never by its name or declared type), or undefined. */
+/** Wider than any phone sensor (200 MP is 16320 × 12240), small enough to refuse a bomb. */
+export const maxImageSide = 20_000;
+
+const formats = [
+  { mime: 'image/jpeg', extension: 'jpg', size: jpegSize },
+  { mime: 'image/png', extension: 'png', size: pngSize },
+  { mime: 'image/webp', extension: 'webp', size: webpSize },
+  { mime: 'image/gif', extension: 'gif', size: gifSize },
+  { mime: 'image/heic', extension: 'heic', size: heicSize },
+] as const;
+
+const plausible = (size: PixelSize): boolean =>
+  size.width >= 1 && size.height >= 1 && size.width <= maxImageSide && size.height <= maxImageSide;
+
+/**
+ * The type and size of an image by its content (never by its name or declared type), or
+ * undefined. The structure is walked to its end (segments, chunks, blocks or boxes), so a
+ * valid header followed by something else (an HTML page, a script) is not an image. The pixel
+ * data itself is not decoded.
+ */
 export function sniffImage(data: Buffer): ImageType | undefined {
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
-    return { mime: 'image/jpeg', extension: 'jpg' };
-  }
-  if (isPng(data)) return { mime: 'image/png', extension: 'png' };
-  if (data.length >= 12 && ascii(data, 0, 4) === 'RIFF' && ascii(data, 8, 12) === 'WEBP') {
-    return { mime: 'image/webp', extension: 'webp' };
-  }
-  if (data.length >= 6 && (ascii(data, 0, 6) === 'GIF87a' || ascii(data, 0, 6) === 'GIF89a')) {
-    return { mime: 'image/gif', extension: 'gif' };
-  }
-  if (
-    data.length >= 12 &&
-    ascii(data, 4, 8) === 'ftyp' &&
-    /^(heic|heix|heim|heis|mif1|msf1)$/.test(ascii(data, 8, 12))
-  ) {
-    return { mime: 'image/heic', extension: 'heic' };
+  for (const { mime, extension, size: sizeOf } of formats) {
+    const size = sizeOf(data);
+    if (size !== undefined) return plausible(size) ? { mime, extension, ...size } : undefined;
   }
   return undefined;
 }
 
-const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** A PNG signature followed by its IHDR chunk. */
+/** A whole PNG (chunks, CRCs, IHDR to IEND) of a plausible size. */
 export function isPng(data: Buffer): boolean {
-  return (
-    data.length >= 24 && data.subarray(0, 8).equals(pngSignature) && ascii(data, 12, 16) === 'IHDR'
-  );
+  return sniffImage(data)?.mime === 'image/png';
 }

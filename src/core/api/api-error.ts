@@ -14,16 +14,16 @@ export type ApiErrorKind =
 
 /**
  * Every failure of a request. The message is Spanish and says where and what happened;
- * users read it after "Error de conexión: ". `status` and `body` are set when a response
- * arrived. The string form is the message alone.
+ * users read it after "Error de conexión: ". `status`, `body` and `headers` are set when a
+ * response arrived. The string form is the message alone.
  */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
   readonly kind: ApiErrorKind;
   readonly status: number | undefined;
   readonly body: unknown;
-  /** The response's headers (names in lower case) when a response arrived. */
-  readonly headers: Readonly<Record<string, string>> | undefined;
+  /** The response's headers (names in lower case); empty when no response arrived. */
+  readonly headers: Readonly<Record<string, string>>;
 
   constructor(
     kind: ApiErrorKind,
@@ -39,7 +39,7 @@ export class ApiError extends Error {
     this.kind = kind;
     this.status = options.status;
     this.body = options.body;
-    this.headers = options.headers;
+    this.headers = options.headers ?? {};
   }
 
   override toString(): string {

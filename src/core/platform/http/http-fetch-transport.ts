@@ -5,6 +5,7 @@ import type {
   TransportResponse,
 } from './http-transport.ts';
 import { TransportFailure } from './http-transport.ts';
+import { encodeMultipart } from './multipart-body.ts';
 
 const failureByCode: Readonly<Record<string, TransportFailureKind>> = {
   ECONNREFUSED: 'refused',
@@ -59,28 +60,31 @@ function decodeText(bytes: Uint8Array, contentType: string | null): string {
   }
 }
 
-function requestBody(request: TransportRequest): BodyInit | undefined {
-  const body = request.body;
-  if (body === undefined) return undefined;
-  if (body.kind === 'text') return body.text;
-  const form = new FormData();
-  for (const part of body.parts) {
-    if (part.kind === 'field') form.append(part.name, part.value);
-    else {
-      const blob = new Blob([new Uint8Array(part.bytes)], { type: part.contentType });
-      form.append(part.name, blob, part.filename);
-    }
-  }
-  return form;
+interface EncodedBody {
+  readonly body: BodyInit | undefined;
+  /** Set when the body brings its own content type (the multipart boundary). */
+  readonly contentType: string | undefined;
 }
 
-function requestHeaders(request: TransportRequest): Record<string, string> {
+function requestBody(request: TransportRequest): EncodedBody {
+  const body = request.body;
+  if (body === undefined) return { body: undefined, contentType: undefined };
+  if (body.kind === 'text') return { body: body.text, contentType: undefined };
+  const { bytes, contentType } = encodeMultipart(body.parts);
+  return { body: bytes, contentType };
+}
+
+function requestHeaders(
+  request: TransportRequest,
+  contentType: string | undefined,
+): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
-    // FormData brings its own content type with the boundary; any other would break the body.
-    if (request.body?.kind === 'multipart' && name.toLowerCase() === 'content-type') continue;
+    // The multipart body names its own boundary; any other content type would break it.
+    if (contentType !== undefined && name.toLowerCase() === 'content-type') continue;
     headers[name] = value;
   }
+  if (contentType !== undefined) headers['Content-Type'] = contentType;
   return headers;
 }
 
@@ -110,10 +114,10 @@ export class FetchTransport implements HttpTransport {
 
     arm(request.connectTimeoutMs + request.receiveTimeoutMs);
     try {
-      const body = requestBody(request);
+      const { body, contentType } = requestBody(request);
       const response = await this.fetchImpl(request.url, {
         method: request.method,
-        headers: requestHeaders(request),
+        headers: requestHeaders(request, contentType),
         ...(body === undefined ? {} : { body }),
         signal: controller.signal,
         credentials: 'omit',

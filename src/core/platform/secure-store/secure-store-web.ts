@@ -50,6 +50,11 @@ function describe(error: unknown): string {
  * the profile on disk never holds a value in the clear. Each write takes a fresh random IV,
  * and the entry's name is bound as additional data: a sealed value copied under another
  * name fails to open instead of passing for that other setting.
+ *
+ * What it does not do: the browser keeps the key's material in the same profile as the sealed
+ * values, so it protects against reading the profile, not against copying it. A copied
+ * profile, opened in a browser, unseals everything. The backend's token lifetime and its one
+ * token per device limit what such a copy is worth.
  */
 export class WebSecureStore implements SecureStore {
   private dbPromise: Promise<IDBDatabase> | undefined;

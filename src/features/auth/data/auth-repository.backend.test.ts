@@ -69,6 +69,14 @@ describe('AuthRepository against the development backend', () => {
     );
   });
 
+  it('after five wrong passwords the backend limits sign-in, and the message says how long', async () => {
+    const { repo } = await repository();
+    for (let i = 0; i < 5; i++) await message(repo.login(server.demo.email, 'mal', server.baseUrl));
+    expect(
+      await message(repo.login(server.demo.email, server.demo.password, server.baseUrl)),
+    ).toMatch(/^Demasiados intentos\. Espera ([1-9]|[1-5]\d|60) s e inténtalo de nuevo\.$/);
+  });
+
   it.each<[string, Parameters<TestServer['fault']>[0], RegExp]>([
     [
       'status 500',

@@ -25,6 +25,7 @@ async function backend(
   status: number,
   body: unknown,
   contentType = 'application/json',
+  headers: Record<string, string> = {},
 ): Promise<{ url: string; host: string; received: Received[] }> {
   const received: Received[] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -32,7 +33,7 @@ async function backend(
     req.on('data', (c: Buffer) => (text += c.toString()));
     req.on('end', () => {
       received.push({ url: req.url ?? '', headers: req.headers, body: text });
-      res.writeHead(status, { 'Content-Type': contentType });
+      res.writeHead(status, { 'Content-Type': contentType, ...headers });
       res.end(typeof body === 'string' ? body : JSON.stringify(body));
     });
   });
@@ -166,6 +167,24 @@ describe('AuthRepository.login', () => {
     expect(text).toBe(message.replace('HOST', server.host));
     // Nothing but the typed base URL is kept after a failed sign-in.
     expect(Object.fromEntries(store.entries)).toEqual({ api_base_url: server.url });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['seconds', { 'Retry-After': '42' }, 'Espera 42 s'],
+    ['an HTTP date', { 'Retry-After': 'DATE+90' }, 'Espera 90 s'],
+    ['no header', {}, 'Espera un momento'],
+    ['a header that is neither', { 'Retry-After': 'pronto' }, 'Espera un momento'],
+  ])('429 with %s says how long to wait', async (_name, headers, wait) => {
+    // Whole seconds ahead, so the date form rounds to the figure the header means.
+    const at = new Date((Math.floor(Date.now() / 1000) + 90) * 1000).toUTCString();
+    const sent = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('DATE+90', at)]),
+    );
+    const server = await backend(429, { message: 'Too Many Attempts.' }, 'application/json', sent);
+    const { repo } = await repositoryOver(new MemorySecureStore());
+    const text = await signInFailure(repo.login('a@x.co', 'p', server.url));
+    expect(text).toMatch(new RegExp(`^Demasiados intentos\\. ${wait}\\b`));
+    expect(text).toMatch(/ e inténtalo de nuevo\.$/);
   });
 
   it('a body that is not JSON at all is unexpected', async () => {

@@ -1,5 +1,6 @@
 import { ApiError, apiClientProvider } from '../../../core/api/api-client.ts';
 import type { ApiClient } from '../../../core/api/api-client.ts';
+import { retryAfterSeconds } from '../../../core/api/retry-after.ts';
 import { asyncProvider } from '../../../core/async/async-provider.ts';
 import type { AsyncProvider } from '../../../core/async/async-provider.ts';
 import type { SecureStorage } from '../../../core/storage/secure-storage.ts';
@@ -16,6 +17,15 @@ function signInFailure(error: unknown): AuthException {
   if (error instanceof ApiError) {
     if (error.status === 401 || error.status === 422) {
       return new AuthException('Credenciales inválidas');
+    }
+    if (error.status === 429) {
+      // The backend's throttle says how long in `Retry-After`; without it, no figure is invented.
+      const wait = retryAfterSeconds(error.headers['retry-after'], Date.now());
+      return new AuthException(
+        wait === undefined
+          ? 'Demasiados intentos. Espera un momento e inténtalo de nuevo.'
+          : `Demasiados intentos. Espera ${String(wait)} s e inténtalo de nuevo.`,
+      );
     }
     return new AuthException(`Error de conexión: ${error.message}`);
   }

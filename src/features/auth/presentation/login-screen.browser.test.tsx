@@ -123,7 +123,6 @@ describe('LoginScreen', () => {
   it('shows the card: title, subtitle, fields, collapsed server section, button and footer', async () => {
     const { screen, input, button } = await showLogin(new FakeBackend(signsInAna));
     await expect.element(screen.getByText('Auditorías de habilitación 3100/2019')).toBeVisible();
-    await expect.element(screen.getByText('Conexión cifrada')).toBeVisible();
     await expect.element(screen.getByText('Iniciar sesión')).toBeVisible();
     expect(input('email').type).toBe('email');
     expect(input('email').inputMode).toBe('email');
@@ -135,6 +134,29 @@ describe('LoginScreen', () => {
     expect(
       getComputedStyle(document.querySelector('.mv-login-logo') ?? document.body).backgroundColor,
     ).toBe('rgb(14, 58, 95)');
+  });
+
+  it('claims an encrypted connection only for an https URL; plain http says so in amber', async () => {
+    const { screen, type } = await showLogin(new FakeBackend(signsInAna));
+    const footer = (): HTMLElement | null => document.querySelector('.mv-login-footer');
+    const icon = (): string | null | undefined =>
+      footer()?.querySelector('ion-icon')?.getAttribute('icon');
+    // The development default is plain http.
+    await expect.element(screen.getByText('Conexión sin cifrar')).toBeVisible();
+    expect(getComputedStyle(footer() ?? document.body).color).toBe('rgb(217, 119, 6)');
+    const insecureIcon = icon();
+    await userEvent.click(screen.getByText('Servidor'));
+    for (const url of ['https://auditoria.example/api', ' HTTPS://auditoria.example/api ']) {
+      await type('baseUrl', url);
+      await expect.element(screen.getByText('Conexión cifrada')).toBeVisible();
+      expect(getComputedStyle(footer() ?? document.body).color).toBe('rgba(100, 116, 139, 0.85)');
+      expect(icon()).not.toBe(insecureIcon);
+    }
+    for (const url of ['http://auditoria.example/api', 'httpsx://a', '']) {
+      await type('baseUrl', url);
+      await expect.element(screen.getByText('Conexión sin cifrar')).toBeVisible();
+    }
+    expect(screen.getByText('Conexión cifrada').query()).toBeNull();
   });
 
   it('starts the URL field at the development default, whatever URL is stored', async () => {

@@ -15,6 +15,7 @@ import {
   eyeOffOutline,
   eyeOutline,
   lockClosedOutline,
+  lockOpenOutline,
   mailOutline,
   serverOutline,
   shieldOutline,
@@ -212,10 +213,18 @@ export function LoginScreen(): ReactNode {
                 )}
               </IonButton>
 
-              <p className="mv-login-footer">
-                <IonIcon icon={shieldOutline} aria-hidden="true" />
-                Conexión cifrada
-              </p>
+              {/^https:\/\//i.test(baseUrl.trim()) ? (
+                <p className="mv-login-footer">
+                  <IonIcon icon={shieldOutline} aria-hidden="true" />
+                  Conexión cifrada
+                </p>
+              ) : (
+                // Plain http (the development default, an emulator): never claim encryption.
+                <p className="mv-login-footer mv-login-footer-insecure">
+                  <IonIcon icon={lockOpenOutline} aria-hidden="true" />
+                  Conexión sin cifrar
+                </p>
+              )}
             </div>
           </IonCard>
         </div>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../../server/src/testing.ts';
+import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
 import { ApiClient } from '../../../core/api/api-client.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
@@ -54,9 +54,8 @@ describe('RevisionApi against the development backend', () => {
     const detail = await api.obtener(first.id);
     const target = detail.items[0];
     if (!target) throw new Error('the revision has items');
-    // The backend checks the image signature, so the bytes open like a JPEG file.
-    const jpeg = new Uint8Array(2048).fill(0xab);
-    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+    // The backend walks the image's structure, so the bytes are a whole JPEG.
+    const jpeg = new Uint8Array(sampleImages.jpeg);
     const photo = await files.write('evidencia-1.jpg', jpeg);
     backend.clearReceived();
     const updated = await api.actualizarItem(
@@ -77,7 +76,7 @@ describe('RevisionApi against the development backend', () => {
       ['resultado', undefined, undefined, 'cumple_parcial'.length],
       ['evidencia', undefined, undefined, 'Acta "A"'.length],
       ['observacion', undefined, undefined, 0],
-      ['evidencia_archivo', 'evidencia-1.jpg', 'image/jpeg', 2048],
+      ['evidencia_archivo', 'evidencia-1.jpg', 'image/jpeg', jpeg.length],
     ]);
     expect((await api.obtener(first.id)).items[0]?.resultado).toBe('cumple_parcial');
   });

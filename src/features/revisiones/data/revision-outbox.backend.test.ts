@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../../../server/src/testing.ts';
+import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
 import { readyValue } from '../../../core/async/async-provider.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
@@ -378,9 +378,7 @@ describe('the sender against the development backend', () => {
   });
 
   it('sets a job whose photo is gone aside, and deletes a delivered job’s photo', async () => {
-    const jpeg = new Uint8Array(512).fill(9);
-    jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
-    const kept = await files.write('kept.jpg', jpeg);
+    const kept = await files.write('kept.jpg', sampleImages.jpeg);
     await queued(
       rating(itemIds[0] ?? 0, 'cumple', 'opfs:fotos/borrada.jpg'),
       rating(itemIds[1] ?? 0, 'cumple', kept),

@@ -60,25 +60,25 @@ describe('FirmaScreen', () => {
     void c.open().firma(7);
     const canvas = await pad(c);
     expect(document.querySelector('ion-modal')?.textContent).toContain('Firma del auditor');
-    await userEvent.click(c.button('Guardar firma'));
+    await userEvent.click(await c.button('Guardar firma'));
     await expect.poll(() => c.toasts()).toEqual(['default: Dibuje su firma antes de guardar']);
-    expect(c.button('Guardar firma').disabled).toBe(false);
+    expect((await c.button('Guardar firma')).disabled).toBe(false);
 
     await draw(canvas, zigzag);
-    await userEvent.click(c.button('Limpiar'));
+    await userEvent.click(await c.button('Limpiar'));
     for (const t of document.querySelectorAll('ion-toast')) await t.dismiss();
-    await userEvent.click(c.button('Guardar firma'));
+    await userEvent.click(await c.button('Guardar firma'));
     await expect.poll(() => c.toasts()).toEqual(['default: Dibuje su firma antes de guardar']);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('sends the drawing as a PNG data URL of its extent plus 6, and closes with true', async () => {
     const backend = new FakeBackend(accepted);
     const c = await mount({ backend });
     const result = c.open().firma(7);
     await draw(await pad(c), zigzag);
-    await userEvent.click(c.button('Guardar firma'));
+    await userEvent.click(await c.button('Guardar firma'));
     expect(await result).toBe(true);
     expect(backend.requests.map((r) => [r.method, r.url])).toEqual([
       ['POST', 'http://backend.test/api/mobile/v1/revisiones/7/firma'],
@@ -93,7 +93,7 @@ describe('FirmaScreen', () => {
     expect(png.pixel(3, 3)).toEqual([0x0e, 0x3a, 0x5f, 255]);
     await c.gone();
     expect(c.toasts()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     { case: 'an error status', answer: () => json(500, { message: 'Server Error' }) },
@@ -105,7 +105,7 @@ describe('FirmaScreen', () => {
       const c = await mount({ backend });
       const result = c.open().firma(7);
       await draw(await pad(c), zigzag);
-      await userEvent.click(c.button('Guardar firma'));
+      await userEvent.click(await c.button('Guardar firma'));
       expect(await result).toBe(true);
       const firma = sentFirma(backend);
       expect(firma.length).toBeGreaterThan(100);
@@ -125,7 +125,7 @@ describe('FirmaScreen', () => {
       await c.gone();
       expect(c.toasts()).toEqual(['offline: Sin red · firma guardada para sincronizar']);
     },
-    30_000,
+    60_000,
   );
 
   it('keeps Limpiar and the back control working while saving; leaving still queues, silently', async () => {
@@ -135,11 +135,11 @@ describe('FirmaScreen', () => {
     const c = await mount({ backend });
     const result = c.open().firma(7);
     await draw(await pad(c), zigzag);
-    await userEvent.click(c.button('Guardar firma'));
+    await userEvent.click(await c.button('Guardar firma'));
     await expect.poll(() => backend.requests.length).toBe(1);
-    expect(c.button('Guardando...').disabled).toBe(true);
-    await userEvent.click(c.button('Limpiar'));
-    await userEvent.click(c.button('Volver'));
+    expect((await c.button('Guardando...')).disabled).toBe(true);
+    await userEvent.click(await c.button('Limpiar'));
+    await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
     gate.resolve();
     await expect.poll(() => c.rows(), slow).toHaveLength(1);
@@ -147,32 +147,32 @@ describe('FirmaScreen', () => {
     const row = (await c.rows())[0];
     expect(row?.['payload_json']).toBe(JSON.stringify({ firma_base64: sentFirma(backend) }));
     expect(c.toasts()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('leaves with the back control before saving, sending nothing and giving no result', async () => {
     const backend = new FakeBackend(accepted);
     const c = await mount({ backend });
     const result = c.open().firma(7);
     await draw(await pad(c), zigzag);
-    await userEvent.click(c.button('Volver'));
+    await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
     expect(backend.requests).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('keeps the drawing and re-enables saving when the queue refuses the row', async () => {
     const backend = new FakeBackend(refused);
     const c = await mount({ backend, prepareDb: refuseQueueInserts });
     const result = c.open().firma(7);
     await draw(await pad(c), zigzag);
-    await userEvent.click(c.button('Guardar firma'));
+    await userEvent.click(await c.button('Guardar firma'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
     expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
-    expect(c.button('Guardar firma').disabled).toBe(false);
+    expect((await c.button('Guardar firma')).disabled).toBe(false);
     expect(await c.rows()).toEqual([]);
     backend.answer = accepted;
-    await userEvent.click(c.button('Guardar firma'));
+    await userEvent.click(await c.button('Guardar firma'));
     expect(await result).toBe(true);
     // The drawing stayed on the pad: the second try sends the same image.
     expect(sentFirma(backend, 1)).toBe(sentFirma(backend, 0));
-  }, 30_000);
+  }, 60_000);
 });

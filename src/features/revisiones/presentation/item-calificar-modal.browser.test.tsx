@@ -106,7 +106,7 @@ describe('ItemCalificarModal', () => {
     expect(selected()).toEqual(['Parcial']);
     await userEvent.fill(textarea('evidencia'), '  Acta 12 «firmada», 3 folios \n');
     await userEvent.fill(textarea('observacion'), '   ');
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     expect(await result).toBe(true);
     expect(backend.requests.map((r) => [r.method, r.url])).toEqual([
       ['PATCH', 'http://backend.test/api/mobile/v1/revisiones/7/items/41'],
@@ -119,7 +119,7 @@ describe('ItemCalificarModal', () => {
     await c.gone();
     expect(c.toasts()).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     {
@@ -151,7 +151,7 @@ describe('ItemCalificarModal', () => {
       expect(selected()).toEqual(shows);
       expect(textarea('evidencia').value).toBe(init.evidencia ?? '');
       expect(textarea('observacion').value).toBe(init.observacion ?? '');
-      await userEvent.click(c.button('Guardar calificación'));
+      await userEvent.click(await c.button('Guardar calificación'));
       expect(await result).toBe(true);
       expect(fieldsOf(backend.requests[0])).toEqual([
         ['resultado', sends],
@@ -159,7 +159,7 @@ describe('ItemCalificarModal', () => {
         ['observacion', init.observacion ?? ''],
       ]);
     },
-    30_000,
+    60_000,
   );
 
   it('shows only the first line, " · " alone, for a criterion without any text', async () => {
@@ -169,7 +169,7 @@ describe('ItemCalificarModal', () => {
     const panel = modal.querySelector('.mv-item-panel');
     expect(panel?.children).toHaveLength(1);
     expect(panel?.textContent).toBe(' · ');
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     {
@@ -185,7 +185,7 @@ describe('ItemCalificarModal', () => {
       const result = c.open().calificar(7, item({ resultado: 'cumple_parcial' }));
       await c.modal();
       await userEvent.fill(textarea('evidencia'), ' Registro "RH-3"\tfirmado ');
-      await userEvent.click(c.button('Guardar calificación'));
+      await userEvent.click(await c.button('Guardar calificación'));
       expect(await result).toBe(true);
       expect(await c.rows()).toEqual([
         queuedRow(
@@ -197,7 +197,7 @@ describe('ItemCalificarModal', () => {
       expect(c.toasts()).toEqual(['offline: Sin red · guardado para sincronizar']);
       expect(document.querySelector('ion-toast')?.positionAnchor).toBe(fabId);
     },
-    30_000,
+    60_000,
   );
 
   it('keeps the sheet read-only while saving, so it queues what it sent', async () => {
@@ -208,12 +208,12 @@ describe('ItemCalificarModal', () => {
     const result = c.open().calificar(7, item());
     await c.modal();
     await userEvent.fill(textarea('evidencia'), 'primera');
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     await expect.poll(() => backend.requests.length).toBe(1);
-    expect(c.button('Guardando...').disabled).toBe(true);
+    expect((await c.button('Guardando...')).disabled).toBe(true);
     await expect.poll(() => textarea('evidencia').readOnly).toBe(true);
     expect(textarea('observacion').readOnly).toBe(true);
-    expect(c.button('Cámara').disabled).toBe(true);
+    expect((await c.button('Cámara')).disabled).toBe(true);
     const options = document.querySelectorAll<HTMLButtonElement>('ion-modal [role="radio"]');
     expect(Array.from(options).every((o) => o.disabled)).toBe(true);
     gate.resolve();
@@ -225,17 +225,17 @@ describe('ItemCalificarModal', () => {
     expect((await c.rows()).map((r) => r['payload_json'])).toEqual([
       '{"resultado":"cumple","evidencia":"primera","observacion":""}',
     ]);
-  }, 30_000);
+  }, 60_000);
 
   it('takes a 2xx with an unexpected body as saved: the backend has the rating', async () => {
     const backend = new FakeBackend(() => json(200, { id: 'x' }));
     const c = await mount({ backend });
     const result = c.open().calificar(7, item());
     await c.modal();
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     expect(await result).toBe(true);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('still queues a save whose sheet was dismissed meanwhile, and shows nothing', async () => {
     const gate = deferred();
@@ -244,7 +244,7 @@ describe('ItemCalificarModal', () => {
     const c = await mount({ backend });
     const result = c.open().calificar(7, item());
     const modal = await c.modal();
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     await expect.poll(() => backend.requests.length).toBe(1);
     await modal.dismiss(undefined, 'backdrop');
     expect(await result).toBeUndefined();
@@ -254,7 +254,7 @@ describe('ItemCalificarModal', () => {
       queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}'),
     ]);
     expect(c.toasts()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('stays open with its values when the queue refuses the row, and adds none', async () => {
     const backend = new FakeBackend(refused);
@@ -262,12 +262,12 @@ describe('ItemCalificarModal', () => {
     const result = c.open().calificar(7, item());
     await c.modal();
     await userEvent.fill(textarea('evidencia'), 'Acta 9');
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
     expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
     // The message is shown before the button's label comes back in the next render.
-    await expect.poll(() => c.button('Guardar calificación').disabled).toBe(false);
-    const save = c.button('Guardar calificación');
+    await expect.poll(async () => (await c.button('Guardar calificación')).disabled).toBe(false);
+    const save = await c.button('Guardar calificación');
     expect(textarea('evidencia').value).toBe('Acta 9');
     expect(await c.rows()).toEqual([]);
     // The user can try again; the sheet is still the one that answers the opener.
@@ -275,19 +275,19 @@ describe('ItemCalificarModal', () => {
     backend.answer = updated;
     await userEvent.click(save);
     expect(await result).toBe(true);
-  }, 30_000);
+  }, 60_000);
 
   it('attempts nothing when the API cannot be built, says why in red and keeps the sheet', async () => {
     const backend = new FakeBackend(updated);
     const c = await mount({ backend, secure: unreadableSecureStore });
     void c.open().calificar(7, item());
     await c.modal();
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     await expect.poll(() => c.toasts(), slow).toEqual(['error: Almacén seguro no disponible']);
-    expect(c.button('Guardar calificación').disabled).toBe(false);
+    expect((await c.button('Guardar calificación')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('keeps the last photo taken: a cancel changes nothing, a failure says why', async () => {
     const files = createMemoryFiles();
@@ -304,22 +304,22 @@ describe('ItemCalificarModal', () => {
     const preview = () => document.querySelector<HTMLImageElement>('ion-modal img.mv-captura-foto');
     expect(preview()).toBeNull();
 
-    await userEvent.click(c.button('Cámara'));
+    await userEvent.click(await c.button('Cámara'));
     await expect.poll(() => preview()?.dataset['path']).toBe('opfs:fotos/a.jpg');
-    await userEvent.click(c.button('Galería'));
-    await userEvent.click(c.button('Galería'));
+    await userEvent.click(await c.button('Galería'));
+    await userEvent.click(await c.button('Galería'));
     await expect.poll(() => c.toasts()).toEqual(['default: Error al tomar foto: permiso denegado']);
     expect(preview()?.dataset['path']).toBe('opfs:fotos/a.jpg');
-    await userEvent.click(c.button('Galería'));
+    await userEvent.click(await c.button('Galería'));
     await expect.poll(() => preview()?.dataset['path']).toBe('opfs:fotos/b.jpg');
     expect(preview()?.src).toMatch(/^blob:/);
     expect(asked).toEqual(['camera', 'gallery', 'gallery', 'gallery']);
 
-    await userEvent.click(c.button('Guardar calificación'));
+    await userEvent.click(await c.button('Guardar calificación'));
     expect(await result).toBe(true);
     expect(fieldsOf(backend.requests[0])[3]).toEqual(['evidencia_archivo', 'image/jpeg 7 bytes']);
     expect(await c.rows()).toEqual([
       queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}', 'opfs:fotos/b.jpg'),
     ]);
-  }, 30_000);
+  }, 60_000);
 });

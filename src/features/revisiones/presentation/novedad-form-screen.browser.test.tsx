@@ -84,7 +84,7 @@ describe('NovedadFormScreen', () => {
     expect(toggle().checked).toBe(false);
 
     await fill(c, { titulo: '  Faltan actas ', descripcion: 'No hay actas de 2025\n' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     expect(await result).toBe(true);
     expect(backend.requests.map((r) => [r.method, r.url])).toEqual([
       ['POST', 'http://backend.test/api/mobile/v1/revisiones/7/novedades'],
@@ -95,7 +95,7 @@ describe('NovedadFormScreen', () => {
     await c.gone();
     expect(c.toasts()).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     { case: 'no title', titulo: '', descripcion: 'algo' },
@@ -108,15 +108,15 @@ describe('NovedadFormScreen', () => {
       const c = await mount({ backend });
       void c.open().novedad(7);
       await fill(c, { titulo, descripcion });
-      await userEvent.click(c.button('Guardar novedad'));
+      await userEvent.click(await c.button('Guardar novedad'));
       await expect
         .poll(() => c.toasts())
         .toEqual(['default: Título y descripción son obligatorios']);
-      expect(c.button('Guardar novedad').disabled).toBe(false);
+      expect((await c.button('Guardar novedad')).disabled).toBe(false);
       expect(backend.requests).toEqual([]);
       expect(await c.rows()).toEqual([]);
     },
-    30_000,
+    60_000,
   );
 
   it.each([
@@ -158,9 +158,9 @@ describe('NovedadFormScreen', () => {
         descripcion: 'Línea 1\nLínea 2',
         evidencia_objetiva: '   ',
       });
-      await userEvent.click(c.button('Guardar novedad'));
+      await userEvent.click(await c.button('Guardar novedad'));
       await expect.poll(() => backend.requests.length).toBe(1);
-      expect(c.button('Guardando...').disabled).toBe(true);
+      expect((await c.button('Guardando...')).disabled).toBe(true);
       // Read-only while saving, so what is sent is what is kept.
       await expect.poll(() => field('titulo').readOnly).toBe(true);
       expect(field('descripcion').readOnly).toBe(true);
@@ -190,7 +190,7 @@ describe('NovedadFormScreen', () => {
       await c.gone();
       expect(c.toasts()).toEqual(['offline: Sin red · novedad guardada para sincronizar']);
     },
-    30_000,
+    60_000,
   );
 
   it('sends objective evidence trimmed', async () => {
@@ -198,13 +198,13 @@ describe('NovedadFormScreen', () => {
     const c = await mount({ backend });
     const result = c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D', evidencia_objetiva: ' Foto 3 · acta ' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     expect(await result).toBe(true);
     const sent =
       '{"tipo":"hallazgo","prioridad":"media","titulo":"T","descripcion":"D","evidencia_objetiva":"Foto 3 · acta","genera_actividad":false}';
     expect(backend.text(0)).toBe(sent);
     expect((await c.rows()).map((r) => r['payload_json'])).toEqual([sent]);
-  }, 30_000);
+  }, 60_000);
 
   it('still queues a save whose page was left meanwhile, and shows nothing', async () => {
     const gate = deferred();
@@ -213,48 +213,48 @@ describe('NovedadFormScreen', () => {
     const c = await mount({ backend });
     const result = c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     await expect.poll(() => backend.requests.length).toBe(1);
-    await userEvent.click(c.button('Volver'));
+    await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
     gate.resolve();
     await expect.poll(() => c.rows(), slow).toHaveLength(1);
     expect(c.toasts()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('leaves with the back arrow sending nothing', async () => {
     const backend = new FakeBackend(created);
     const c = await mount({ backend });
     const result = c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
-    await userEvent.click(c.button('Volver'));
+    await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
     expect(backend.requests).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('stays open with its values when the queue refuses the row, and adds none', async () => {
     const backend = new FakeBackend(refused);
     const c = await mount({ backend, prepareDb: refuseQueueInserts });
     void c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
     expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
     // The message is shown before the button's label comes back in the next render.
-    await expect.poll(() => c.button('Guardar novedad').disabled).toBe(false);
+    await expect.poll(async () => (await c.button('Guardar novedad')).disabled).toBe(false);
     expect(field('titulo').value).toBe('T');
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('attempts nothing when the API cannot be built, and says why in red', async () => {
     const backend = new FakeBackend(created);
     const c = await mount({ backend, secure: unreadableSecureStore });
     void c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
-    await userEvent.click(c.button('Guardar novedad'));
+    await userEvent.click(await c.button('Guardar novedad'));
     await expect.poll(() => c.toasts(), slow).toEqual(['error: Almacén seguro no disponible']);
-    expect(c.button('Guardar novedad').disabled).toBe(false);
+    expect((await c.button('Guardar novedad')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 });

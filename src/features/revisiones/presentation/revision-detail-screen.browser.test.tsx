@@ -11,7 +11,7 @@ import {
 } from '../../../test/fixtures/screens-harness.tsx';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
-const slow = { timeout: 20_000 };
+const slow = { timeout: 60_000 };
 
 let mounted: Mounted | undefined;
 afterEach(async () => {
@@ -249,25 +249,43 @@ describe('RevisionDetailScreen', () => {
     await expect.poll(() => m.page().querySelector('ion-segment-view')).not.toBeNull();
     const view = m.page().querySelector('ion-segment-view');
     if (!view) throw new Error('no pages');
-    // What a finger's swipe does to the pages: they scroll sideways and snap.
-    // The pages must be laid out and the toolkit's element ready before a swipe means anything.
-    await expect.poll(() => view.classList.contains('hydrated') && view.clientWidth > 0).toBe(true);
+    // What a finger's swipe does to the pages: they scroll sideways and snap. The pages must be
+    // laid out, and the tab bar loaded (it binds itself to the pages then), before a swipe means
+    // anything.
+    const segment = m.page().querySelector('ion-segment');
+    await expect
+      .poll(
+        () =>
+          view.classList.contains('hydrated') &&
+          segment?.classList.contains('hydrated') === true &&
+          view.clientWidth > 0,
+      )
+      .toBe(true);
+    // After a scroll of its own (showing the selected tab) the toolkit ignores scrolls until
+    // 100 ms of quiet have passed, and says so with this class (a render later, so on a loaded
+    // machine a swipe can still land in that moment and be dropped).
+    const ignoring = (): boolean => view.classList.contains('segment-view-scroll-disabled');
     const swipeTo = async (index: number, label: string): Promise<void> => {
-      const swipe = (): void => {
+      const swipe = (offset: number): void => {
         view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
-        view.scrollTo({ left: view.clientWidth * index, behavior: 'instant' });
+        view.scrollTo({ left: view.clientWidth * index + offset, behavior: 'instant' });
         view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
       };
-      swipe();
-      // On a loaded machine the first scroll can land before the toolkit listens: swipe again.
+      await expect.poll(ignoring).toBe(false);
+      swipe(0);
+      // A dropped swipe is swiped again as a finger would, once the toolkit listens, and a pixel
+      // off the page's edge: a scroll to where the pages already are moves nothing, tells
+      // nothing. Swiping while it ignores scrolls would only keep it ignoring them.
+      let offset = 1;
       await expect
         .poll(() => {
-          if (selectedTab(m) !== label) swipe();
+          if (selectedTab(m) !== label && !ignoring()) {
+            swipe(offset);
+            offset = -offset;
+          }
           return selectedTab(m);
         })
         .toBe(label);
-      // The toolkit counts a scroll as the user's until 100 ms after it stops.
-      await new Promise((resolve) => setTimeout(resolve, 200));
     };
     await swipeTo(2, 'Resumen');
     await swipeTo(1, 'Novedades');

@@ -17,7 +17,7 @@ import {
 } from '../../../test/fixtures/screens-harness.tsx';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
-const slow = { timeout: 20_000 };
+const slow = { timeout: 60_000 };
 
 let mounted: Mounted | undefined;
 afterEach(async () => {

@@ -17,7 +17,7 @@ export async function readReply(request: () => Promise<ApiResponse>): Promise<Se
         return {
           kind: 'response',
           status: error.status,
-          headers: error.headers ?? {},
+          headers: error.headers,
           body: error.body,
           ...(error.kind === 'invalid-response' ? { unreadable: true } : {}),
         };

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer } from '../../../../../server/src/testing.ts';
+import { sampleImages, startTestServer } from '../../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../../server/src/testing.ts';
 import { clockProvider } from '../../../../core/async/clock.ts';
 import { ManualClock } from '../../../../core/async/manual-clock.ts';
@@ -57,8 +57,8 @@ beforeEach(async () => {
   token = await backend.login();
 });
 
-const jpeg = new Uint8Array(1024).fill(7);
-jpeg.set([0xff, 0xd8, 0xff, 0xe0]);
+// A real JPEG: the backend walks an upload's structure, not just its first bytes.
+const jpeg = new Uint8Array(sampleImages.jpeg);
 
 function setup(options: { baseUrl?: string; secure?: SecureStore } = {}) {
   const store = createStore();
@@ -139,7 +139,7 @@ describe('the capture writes against the development backend', () => {
       ['resultado', 'no_cumple'],
       ['evidencia', 'Acta 3'],
       ['observacion', ''],
-      ['evidencia_archivo', 'image/jpeg 1024'],
+      ['evidencia_archivo', `image/jpeg ${String(jpeg.length)}`],
     ]);
     expect(await rows()).toEqual([]);
   });
