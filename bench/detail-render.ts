@@ -8,7 +8,9 @@
 // Figures: time from the tap on the card (for the baseline: from navigation start) until the
 // items tab is painted; element counts of the document (light DOM and shadow roots; the list
 // stays in the document under the detail), of the detail page and of the items tab; for tab switches, the slowest tap's Event Timing duration (input to the next
-// paint) and the slowest time until the tapped tab's page has slid fully into view.
+// paint) and the slowest time until the tapped tab's page has slid fully into view; and, for
+// the saved copy, the bytes kept per detail and the tap-to-paint time of the detail read from
+// it (the detail request cut), beside the same figure from the network.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright';
@@ -162,8 +164,7 @@ async function switchTabs(
   return { slowestSwitch: Math.max(0, ...durations), slowestSlide };
 }
 
-async function measureApp(browser: Browser, appUrl: string, backend: TestServer): Promise<Sample> {
-  const page = await newPage(browser);
+async function signIn(page: Page, appUrl: string, backend: TestServer): Promise<void> {
   await page.goto(`${appUrl}/login`);
   const submit = page.locator('ion-button.mv-login-submit');
   await page.waitForFunction(
@@ -176,6 +177,14 @@ async function measureApp(browser: Browser, appUrl: string, backend: TestServer)
   await submit.click();
   await page.getByText(revisionCode).waitFor();
   await page.waitForTimeout(500);
+}
+
+async function measureApp(browser: Browser, appUrl: string, backend: TestServer): Promise<Sample> {
+  const page = await newPage(browser);
+  // The list's background download stops at its first failure, so the tapped detail is read
+  // from the network at the tap, not found already held.
+  backend.fault({ method: 'GET', path: '/mobile/v1/revisiones/:id', kind: 'status', status: 503 });
+  await signIn(page, appUrl, backend);
 
   await throttle(page);
   const clicksBefore = await page.evaluate(
@@ -256,6 +265,55 @@ async function filterAndScroll(
   return { slowestFilter: Math.max(0, ...taps), pageNodesFiltered: most };
 }
 
+/**
+ * Time from the tap to the items tab painted when the detail comes from the saved copy: the
+ * list's background download has saved it, the page is reloaded (nothing kept in memory), the
+ * auditor signs in again and every detail request is cut, so the copy stands in.
+ */
+async function measureSavedCopy(
+  browser: Browser,
+  appUrl: string,
+  backend: TestServer,
+): Promise<number> {
+  const page = await newPage(browser);
+  await signIn(page, appUrl, backend);
+  await page.locator('.mv-offline-mark').nth(5).waitFor({ timeout: 60_000 });
+  // The browser retries a cut GET on a reused connection: cut every try.
+  backend.fault({ method: 'GET', path: '/mobile/v1/revisiones/:id', kind: 'drop', times: 1000 });
+  await page.reload();
+  await signIn(page, appUrl, backend);
+  await throttle(page);
+  const clicksBefore = await page.evaluate(
+    () => (window as unknown as PageProbe).__bench.clicks.length,
+  );
+  const paintedAt = page.evaluate(() =>
+    (window as unknown as PageProbe).__paintedAfter('ion-card.mv-item-card'),
+  );
+  await page.getByText(revisionCode).tap();
+  const painted = await paintedAt;
+  const clickedAt = await page.evaluate(
+    (n) => (window as unknown as PageProbe).__bench.clicks[n] ?? Number.NaN,
+    clicksBefore,
+  );
+  // Only a copy shown under its banner counts.
+  const banner = await page
+    .locator('.ion-page:not(.ion-page-hidden) .mv-offline-banner')
+    .last()
+    .isVisible();
+  backend.clearFaults();
+  await page.context().close();
+  return banner ? painted - clickedAt : Number.NaN;
+}
+
+/** Bytes of the 296-item detail as `payload_json` holds it (UTF-8 of its JSON). */
+async function savedDetailBytes(backend: TestServer): Promise<number> {
+  const token = await backend.login('demo');
+  const response = await fetch(`${backend.baseUrl}/mobile/v1/revisiones/7`, {
+    headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+  });
+  return Buffer.byteLength(JSON.stringify((await response.json()) as unknown), 'utf8');
+}
+
 async function measureBaseline(browser: Browser, url: string): Promise<Sample> {
   const page = await newPage(browser);
   await throttle(page);
@@ -306,7 +364,7 @@ async function buildAll(): Promise<void> {
   });
 }
 
-function report(app: Sample[], baseline: Sample[]): void {
+function report(app: Sample[], baseline: Sample[], fromCopy: number[], bytes: number): void {
   const rows: [string, keyof Sample][] = [
     ['Tap (baseline: navigation) to items tab painted (ms)', 'painted'],
     ['Elements in the document, shadow roots included', 'nodes'],
@@ -328,6 +386,16 @@ function report(app: Sample[], baseline: Sample[]): void {
       `| ${label} | ${cell(app.map((s) => s[key]))} | ${cell(baseline.map((s) => s[key]))} |`,
     );
   }
+  console.log('');
+  console.log('| saved copy | figure |');
+  console.log('|---|---|');
+  console.log(`| Bytes kept per saved detail (payload_json, UTF-8) | ${bytes} |`);
+  console.log(
+    `| Tap to items tab painted, from the network (ms) | ${cell(app.map((s) => s.painted))} |`,
+  );
+  console.log(
+    `| Tap to items tab painted, from the saved copy, detail request cut (ms) | ${cell(fromCopy)} |`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -340,12 +408,15 @@ async function main(): Promise<void> {
     args: chromiumArgs,
     headless: true,
   });
-  const samples = { app: [] as Sample[], baseline: [] as Sample[] };
+  const samples = { app: [] as Sample[], baseline: [] as Sample[], fromCopy: [] as number[] };
+  let bytes = Number.NaN;
   try {
     for (let i = 0; i < runs; i++) {
       console.error(`run ${i + 1} of ${runs}`);
       await backend.reset();
       samples.app.push(await measureApp(browser, app.url, backend));
+      await backend.reset();
+      samples.fromCopy.push(await measureSavedCopy(browser, app.url, backend));
       samples.baseline.push(
         await measureBaseline(
           browser,
@@ -353,13 +424,14 @@ async function main(): Promise<void> {
         ),
       );
     }
+    bytes = await savedDetailBytes(backend);
   } finally {
     await browser.close();
     await app.close();
     await baselineServer.close();
     await backend.close();
   }
-  report(samples.app, samples.baseline);
+  report(samples.app, samples.baseline, samples.fromCopy, bytes);
 }
 
 await main();

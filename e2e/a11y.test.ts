@@ -105,6 +105,7 @@ test('login, list and every tab of a detail: no serious finding, 48 px targets',
   expect(await smallTargets(page)).toEqual([]);
   await expect(shown(page).getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
 
+  // A failure of the network shows the saved list under its banner; a refusal, the error.
   await backend.fault({
     method: 'GET',
     path: '/mobile/v1/revisiones',
@@ -112,6 +113,15 @@ test('login, list and every tab of a detail: no serious finding, 48 px targets',
     status: 500,
   });
   await shown(page).getByRole('button', { name: 'Borrador', exact: true }).click();
+  await expect(shown(page).getByRole('status').filter({ hasText: 'Sin conexión' })).toBeVisible();
+  expect(await seriousFindings(page)).toEqual([]);
+  await backend.fault({
+    method: 'GET',
+    path: '/mobile/v1/revisiones',
+    kind: 'status',
+    status: 403,
+  });
+  await shown(page).getByRole('button', { name: 'Cerradas', exact: true }).click();
   await expect(shown(page).getByText('Error al cargar')).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);
   await shown(page).getByRole('button', { name: 'Todas', exact: true }).click();
@@ -143,9 +153,10 @@ test('login, list and every tab of a detail: no serious finding, 48 px targets',
     method: 'GET',
     path: '/mobile/v1/revisiones/:id',
     kind: 'status',
-    status: 500,
+    status: 403,
   });
-  await shown(page).getByText('REV-2025-014').click();
+  // A closed revision: today's open ones are read in the background and held already.
+  await shown(page).getByText('REV-2025-009').click();
   await expect(shown(page).getByText(/^Error: /)).toBeVisible();
   await settled(page);
   expect(await seriousFindings(page)).toEqual([]);

@@ -75,9 +75,15 @@ test('the browser profile holds the token nowhere in the clear', async () => {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('/login');
-    const reply = page.waitForResponse((r) => r.url() === `${apiBaseUrl}/login`);
+    // The reply is marked no-store, so the browser keeps no body to read back: read it on its way.
+    let token = '';
+    await page.route(`${apiBaseUrl}/login`, async (route) => {
+      const response = await route.fetch();
+      token = ((await response.json()) as { token: string }).token;
+      await route.fulfill({ response });
+    });
     await fillSignIn(page, demo.email, demo.password);
-    const { token } = (await (await reply).json()) as { token: string };
+    await expect.poll(() => token.length).toBeGreaterThan(0);
     expect(token.length).toBeGreaterThan(8);
     await expect(page).toHaveURL(/\/revisiones$/);
     const sealedKeys = await page.evaluate(

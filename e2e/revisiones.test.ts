@@ -102,7 +102,7 @@ test('sign in, filter, open a revision, swipe its tabs and come back to the same
   expect(await listRequests()).toEqual(['', 'en_revision']);
 });
 
-test('pull to refresh reloads the selected filter only; a failed filter stays failed', async ({
+test('pull to refresh reloads the selected filter only; a refused filter stays failed', async ({
   page,
 }) => {
   await signIn(page);
@@ -120,12 +120,12 @@ test('pull to refresh reloads the selected filter only; a failed filter stays fa
     method: 'GET',
     path: '/mobile/v1/revisiones',
     kind: 'status',
-    status: 500,
+    status: 403,
     times: 1,
   });
   await chip(page, 'Borrador').click();
   await expect(shown(page).getByText('Error al cargar')).toBeVisible();
-  await expect(shown(page).getByText('respondió con el estado 500')).toBeVisible();
+  await expect(shown(page).getByText('respondió con el estado 403')).toBeVisible();
   await touchDrag(page, top, { x: 0, y: 300 });
   await chip(page, 'Todas').click();
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);

@@ -6,6 +6,7 @@ import { tablesChildFirst } from './database/schema.ts';
 import { registerBodyParsers } from './http/body-parsers.ts';
 import { registerCors } from './http/cors.ts';
 import { IdempotencyKeys } from './http/idempotency.ts';
+import { registerNoStore } from './http/no-store.ts';
 import { registerRequestContext } from './http/request-context.ts';
 import { LoginThrottle } from './auth/login-throttle.ts';
 import { registerAuthRoutes } from './routes/auth-routes.ts';
@@ -121,6 +122,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
 
   app.register(
     (api, _options, done) => {
+      registerNoStore(api);
       registerAuthRoutes(api, db, {
         throttle,
         tokenLifetimeMinutes: settings.tokenLifetimeMinutes,

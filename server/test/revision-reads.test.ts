@@ -40,6 +40,18 @@ function expectRevisionTypes(revision: Record<string, unknown>): void {
   expect(typeof obj(revision['sede'])['nombre']).toBe('string');
 }
 
+describe('caching', () => {
+  it.each([
+    ['a list', '/mobile/v1/revisiones?per_page=50', 200],
+    ['a detail', '/mobile/v1/revisiones/1', 200],
+    ['a refusal', '/mobile/v1/revisiones/11', 404],
+  ])('forbids keeping %s in any HTTP cache', async (_case, path, status) => {
+    const response = await get(path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
 describe('the revision list', () => {
   it("holds exactly the demo auditor's ten revisions, newest first, each readable by the app", async () => {
     const response = await get('/mobile/v1/revisiones?per_page=50');

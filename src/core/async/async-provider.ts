@@ -22,11 +22,22 @@ export type AsyncProvider<T> = WritableAtom<AsyncValue<T>, [], void> & {
   readonly future: Atom<Promise<T>>;
 };
 
+export interface AsyncProviderOptions<T> {
+  /**
+   * An outcome for which this holds is not kept past its watchers: when a first watcher comes
+   * after none, the provider loads again (e.g. a stand-in read while the network was away).
+   */
+  readonly reloadOnWatch?: (value: AsyncValue<T>) => boolean;
+}
+
 /**
  * Builds a provider whose load starts at its first read (a plain `store.get` is enough) and
  * whose outcome, value or error, is kept until the provider is invalidated. Nothing retries.
  */
-export function asyncProvider<T>(load: (get: Getter) => Promise<T>): AsyncProvider<T> {
+export function asyncProvider<T>(
+  load: (get: Getter) => Promise<T>,
+  options: AsyncProviderOptions<T> = {},
+): AsyncProvider<T> {
   const epochAtom = atom(0);
   const settledAtom = atom(async (get) => {
     get(epochAtom);
@@ -35,8 +46,17 @@ export function asyncProvider<T>(load: (get: Getter) => Promise<T>): AsyncProvid
   const syncAtom = unwrap(settledAtom, (previous?: Settled<T>) =>
     previous?.ok ? AsyncValue.loading<T>({ value: previous.value }) : AsyncValue.loading<T>(),
   );
+  const { reloadOnWatch } = options;
+  // Mounted with the provider, so its `onMount` tells when watching starts again.
+  const watchAtom = atom(0, (get, set) => {
+    if (reloadOnWatch?.(get(provider)) === true) set(epochAtom, (n) => n + 1);
+  });
+  watchAtom.onMount = (check) => {
+    check();
+  };
   const provider = atom(
     (get): AsyncValue<T> => {
+      if (reloadOnWatch !== undefined) get(watchAtom);
       const s = get(syncAtom);
       if ('status' in s) return s;
       return s.ok ? AsyncValue.data(s.value) : AsyncValue.error<T>(s.error);

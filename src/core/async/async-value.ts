@@ -25,6 +25,13 @@ export const AsyncValue = {
   valueOf<T>(av: AsyncValue<T>): T | undefined {
     return av.hasValue ? av.value : undefined;
   },
+  /** The same state with the value (current or previous) passed through `f`. */
+  map<T, U>(av: AsyncValue<T>, f: (value: T) => U): AsyncValue<U> {
+    if (av.status === 'error') return AsyncValue.error<U>(av.error);
+    if (!av.hasValue) return AsyncValue.loading<U>();
+    const value = f(av.value);
+    return av.status === 'data' ? AsyncValue.data(value) : AsyncValue.loading({ value });
+  },
   isRefreshing<T>(av: AsyncValue<T>): boolean {
     return av.status === 'loading' && av.hasValue;
   },

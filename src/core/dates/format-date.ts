@@ -13,3 +13,17 @@ export function formatDayMonthYear(value: DateTimeFields): string {
 export function formatDayMonthTime(value: DateTimeFields): string {
   return `${pad(value.day, 2)}/${pad(value.month, 2)} ${pad(value.hour, 2)}:${pad(value.minute, 2)}`;
 }
+
+/** "dd/MM HH:mm" of an instant (ms since the epoch) in the device's own time zone. */
+export function formatLocalDayMonthTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  return formatDayMonthTime({
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+    millisecond: d.getMilliseconds(),
+  });
+}

@@ -121,6 +121,8 @@ export class FetchTransport implements HttpTransport {
         ...(body === undefined ? {} : { body }),
         signal: controller.signal,
         credentials: 'omit',
+        // Nothing of the backend's answers may stay in the browser's HTTP cache (shared phones).
+        cache: 'no-store',
       });
       arm(request.receiveTimeoutMs);
       const bytes = await readAll(response, () => {

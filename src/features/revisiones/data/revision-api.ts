@@ -9,6 +9,8 @@ import type { IsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import { parseIsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { JsonFields } from '../domain/json-fields.ts';
+import { JsonReadError } from '../domain/json-read-error.ts';
+import type { RecordName } from '../domain/json-read-error.ts';
 import { Novedad } from '../domain/novedad.ts';
 import type { Revision } from '../domain/revision.ts';
 import { readRevision } from '../domain/revision.ts';
@@ -74,6 +76,35 @@ function writeRequest(options: WriteOptions): RequestOptions {
 }
 
 /**
+ * A success reply whose body was not JSON at all (a captive portal's or a proxy's page): not
+ * the backend's answer. It reads like any other body of the wrong shape, but the saved copy
+ * may stand in for it, as for a request that got no answer.
+ */
+export class NotJsonReplyError extends JsonReadError {
+  constructor(record: RecordName) {
+    super(record, '', 'un objeto JSON', 'un texto');
+  }
+}
+
+/** Bodies not declared as JSON reach the readers as text. */
+function jsonBody(data: unknown, record: RecordName): unknown {
+  if (typeof data === 'string') throw new NotJsonReplyError(record);
+  return data;
+}
+
+/** A list as read, with each entry's JSON as received, for the saved copy. */
+export interface ListReply {
+  readonly revisions: Revision[];
+  readonly entries: readonly unknown[];
+}
+
+/** A detail as read, with its JSON as received, for the saved copy. */
+export interface DetailReply {
+  readonly detail: RevisionDetail;
+  readonly json: unknown;
+}
+
+/**
  * The client of the revision endpoints. It keeps no state between calls, catches nothing and
  * retries nothing: request failures are the client's `ApiError`, bodies of the wrong shape a
  * `JsonReadError`, an unreadable photo a `FilesError` (raised before any request).
@@ -87,16 +118,28 @@ export class RevisionApi {
 
   /** The revisions assigned to the auditor, at most one page of 50, in the backend's order. */
   async listar(estado?: string): Promise<Revision[]> {
+    return (await this.listarConJson(estado)).revisions;
+  }
+
+  async listarConJson(estado?: string): Promise<ListReply> {
     const query: Array<readonly [string, string]> = [['per_page', '50']];
     if (estado !== undefined) query.push(['estado', estado]);
     const { data } = await this.client.get(base, query);
-    return JsonFields.of(data, 'revisionList').list('data', readRevision);
+    const f = JsonFields.of(jsonBody(data, 'revisionList'), 'revisionList');
+    const revisions = f.list('data', readRevision);
+    // The reader accepted the list, so `data` is an array (or absent, for an empty list).
+    const raw = (data as { data?: unknown }).data;
+    return { revisions, entries: Array.isArray(raw) ? raw : [] };
   }
 
   /** One revision with its items and novedades; the body is the detail itself. */
   async obtener(id: number): Promise<RevisionDetail> {
+    return (await this.obtenerConJson(id)).detail;
+  }
+
+  async obtenerConJson(id: number): Promise<DetailReply> {
     const { data } = await this.client.get(`${base}/${idSegment(id)}`);
-    return RevisionDetail.fromJson(data);
+    return { detail: RevisionDetail.fromJson(jsonBody(data, 'revisionDetail')), json: data };
   }
 
   /**

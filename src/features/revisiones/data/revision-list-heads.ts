@@ -3,6 +3,7 @@ import type { Atom, PrimitiveAtom, WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import type { AsyncValue } from '../../../core/async/async-value.ts';
 import type { Revision } from '../domain/revision.ts';
+import type { RevisionRead } from './revision-providers.ts';
 import { revisionesListProvider } from './revision-providers.ts';
 
 type Heads = ReadonlyMap<number, Revision>;
@@ -28,6 +29,11 @@ export const revisionHeadReadProvider: WritableAtom<null, [Revision], void> = at
   },
 );
 
+/** Forgets every kept head (sign-out: they are the auditor's revisions). */
+export function clearRevisionHeads(): void {
+  for (const estado of [...headsProvider.getParams()]) headsProvider.remove(estado);
+}
+
 /** Reloads one key's list; what it brings is newer than any head kept for it. */
 export const revisionesListRefreshProvider = atomFamily(
   (estado: string | undefined): WritableAtom<null, [], void> =>
@@ -43,11 +49,11 @@ function patched(list: readonly Revision[], heads: Heads): Revision[] {
 
 /** The list of one key as the screen shows it: as loaded, with the newer heads in place. */
 export const revisionesListShownProvider = atomFamily(
-  (estado: string | undefined): Atom<AsyncValue<Revision[]>> =>
+  (estado: string | undefined): Atom<AsyncValue<RevisionRead<Revision[]>>> =>
     atom((get) => {
       const list = get(revisionesListProvider(estado));
       const heads = get(headsProvider(estado));
       if (!list.hasValue || heads.size === 0) return list;
-      return { ...list, value: patched(list.value, heads) };
+      return { ...list, value: { ...list.value, value: patched(list.value.value, heads) } };
     }),
 );

@@ -8,6 +8,7 @@ import { AsyncValue } from '../../../core/async/async-value.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import type { Revision } from '../domain/revision.ts';
+import type { RevisionRead } from './revision-providers.ts';
 import {
   revisionApiProvider,
   revisionDetailProvider,
@@ -61,13 +62,14 @@ const listing = (url: string): { status: number; body: unknown } => ({
     ],
   },
 });
-const codigos = (list: Revision[]): Array<string | undefined> => list.map((r) => r.codigo);
+const codigos = (list: RevisionRead<Revision[]> | undefined): Array<string | undefined> =>
+  (list?.value ?? []).map((r) => r.codigo);
 
 describe('revision providers', () => {
   it('make one RevisionApi and share one request per key among every watcher', async () => {
     answer = listing;
     const store = freshStore();
-    const seen: Array<AsyncValue<Revision[]>> = [];
+    const seen: Array<AsyncValue<RevisionRead<Revision[]>>> = [];
     const list = revisionesListProvider(undefined);
     const unsubA = store.sub(list, () => seen.push(store.get(list)));
     const unsubB = store.sub(revisionesListProvider(undefined), () => undefined);
@@ -106,7 +108,7 @@ describe('revision providers', () => {
 
     status = 200;
     store.set(detail);
-    expect((await readyValue(store, detail)).revision.id).toBe(7);
+    expect((await readyValue(store, detail)).value.revision.id).toBe(7);
     expect(requests).toHaveLength(2);
   });
 
@@ -126,11 +128,11 @@ describe('revision providers', () => {
     store.set(todas);
     const during = store.get(todas);
     expect(AsyncValue.isRefreshing(during)).toBe(true);
-    expect(codigos(AsyncValue.valueOf(during) ?? [])).toEqual(['v1']);
+    expect(codigos(AsyncValue.valueOf(during))).toEqual(['v1']);
     release();
     expect(codigos(await readyValue(store, todas))).toEqual(['v2']);
     // Another key is left as it was.
-    expect(codigos(AsyncValue.valueOf(store.get(borrador)) ?? [])).toEqual(['v1']);
+    expect(codigos(AsyncValue.valueOf(store.get(borrador)))).toEqual(['v1']);
     expect(requests).toEqual([listPath(), listPath('borrador'), listPath()]);
     unsub();
   });

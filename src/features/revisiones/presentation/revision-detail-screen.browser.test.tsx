@@ -382,11 +382,18 @@ describe('RevisionDetailScreen', () => {
       fail = true;
       modalButton(form, 'Guardar novedad').click();
       await modalGone();
-      // The refetch fails: the error replaces the pages and the title falls back.
-      await expect.element(m.screen.getByText(/^Error: /)).toBeVisible();
-      expect(title(m)).toBe('Revisión');
+      // The refetch fails for the backend's fault: the saved copy stays under its banner,
+      // and "Reintentar" reads again.
+      await expect
+        .element(m.screen.getByRole('status'))
+        .toHaveTextContent('backend.test respondió con el estado 500');
+      expect(title(m)).toBe('REV-2025-014');
       expect(backend.detailRequests(1)).toBe(2);
       expect(selectedTab(m)).toBe('Novedades');
+      fail = false;
+      await m.screen.getByRole('button', { name: 'Reintentar' }).click();
+      await expect.poll(() => m.page().querySelector('.mv-offline-banner')).toBeNull();
+      expect(backend.detailRequests(1)).toBe(3);
     },
   );
 

@@ -24,6 +24,7 @@ import { revisionDetailProvider } from '../data/revision-providers.ts';
 import { syncDeliveredProvider } from '../../sync/data/sync-status.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
+import { OfflineBanner } from './offline/offline-banner.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
@@ -37,7 +38,10 @@ import './revisiones.css';
 export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const { revisionId } = props;
   const store = useStore();
-  const detail = useAtomValue(revisionDetailProvider(revisionId));
+  const read = useAtomValue(revisionDetailProvider(revisionId));
+  // A saved copy standing in for a failed read is shown like the detail, under its banner.
+  const detail = useMemo(() => AsyncValue.map(read, (r) => r.value), [read]);
+  const offline = AsyncValue.valueOf(read)?.offline;
   const invalidate = useSetAtom(revisionDetailProvider(revisionId));
   const firmaLocal = useAtomValue(firmaLocalProvider(revisionId));
   const revision = AsyncValue.valueOf(detail)?.revision;
@@ -68,7 +72,8 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
     invalidate();
     store.get(revisionDetailProvider(revisionId).future).then(
       (d) => {
-        store.set(revisionHeadReadProvider, d.revision);
+        // A saved copy is older than the lists' own entries.
+        if (d.offline === undefined) store.set(revisionHeadReadProvider, d.value.revision);
       },
       () => {
         // The detail shows its own error; the lists keep what they had.
@@ -140,6 +145,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
             ))}
           </IonSegment>
         </IonToolbar>
+        <OfflineBanner offline={offline} onRetry={invalidate} />
       </IonHeader>
       <IonContent className="mv-detail-content" scrollY={false}>
         <DetailBody

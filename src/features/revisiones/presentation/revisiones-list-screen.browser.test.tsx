@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../core/async/manual-clock.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
 import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
+import { revisionCacheProvider } from '../data/revision-cache-repository.ts';
 import {
   FakeBackend,
   baseUrl,
@@ -146,17 +148,17 @@ describe('RevisionesListScreen', () => {
     },
   );
 
-  it('keeps a failed filter failed, without asking again and without a pull', slow, async () => {
+  it('keeps a refused filter failed, without asking again and without a pull', slow, async () => {
     const backend = new FakeBackend();
     backend.lists.set('', () => json(200, listBody(revisionJson(1))));
-    backend.lists.set('en_revision', () => json(500, { message: 'Fallo' }));
+    backend.lists.set('en_revision', () => json(403, { message: 'Prohibido' }));
     const { screen, page } = await mount(backend);
     await expect.poll(() => cards(page())).toEqual(['REV-1']);
 
     await chip(screen, 'En revisión').click();
     await expect.element(screen.getByText('Error al cargar')).toBeVisible();
     await expect
-      .element(screen.getByText('backend.test respondió con el estado 500'))
+      .element(screen.getByText('backend.test respondió con el estado 403'))
       .toBeVisible();
     expect(page().querySelector('ion-refresher')?.disabled).toBe(true);
     await pullDown(page());
@@ -205,14 +207,17 @@ describe('RevisionesListScreen', () => {
     },
   );
 
-  it('a reload that fails replaces the list with the error view', slow, async () => {
+  it('a reload that the backend refuses replaces the list with the error view', slow, async () => {
     const backend = new FakeBackend();
     let fail = false;
     backend.lists.set('', () =>
-      fail ? json(503, { message: 'Mantenimiento' }) : json(200, listBody(revisionJson(1))),
+      fail ? json(404, { message: 'No encontrada.' }) : json(200, listBody(revisionJson(1))),
     );
-    const { screen, page } = await mount(backend);
+    const { screen, page, store } = await mount(backend);
     await expect.poll(() => cards(page())).toEqual(['REV-1']);
+    // The list's copy and its background detail read are done: nothing redraws mid-gesture.
+    await expect.poll(() => backend.detailRequests(1)).toBe(1);
+    await store.get(revisionCacheProvider).settled();
     fail = true;
     // On a busy machine the toolkit may miss a pull; pull again until the reload is asked for.
     await expect
@@ -223,6 +228,63 @@ describe('RevisionesListScreen', () => {
       .toBeGreaterThanOrEqual(2);
     await expect.element(screen.getByText('Error al cargar')).toBeVisible();
     expect(cards(page())).toEqual([]);
+  });
+
+  it(
+    'shows the saved list under the offline banner when a reload finds no network, and a pull retries',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      let offline = false;
+      backend.lists.set('', () => {
+        if (offline) throw new TransportFailure('refused', 'sin red');
+        return json(200, listBody(revisionJson(1), revisionJson(2)));
+      });
+      // The banner shows the device's own time of the saving.
+      const clock = new ManualClock(new Date(2025, 5, 12, 14, 3).getTime());
+      const m = await mountScreens({ backend, clock });
+      mounted = m;
+      await expect.poll(() => cards(m.page())).toEqual(['REV-1', 'REV-2']);
+      await m.store.get(revisionCacheProvider).settled();
+      offline = true;
+      await pullDown(m.page());
+      const banner = m.screen.getByRole('status');
+      await expect.element(banner).toHaveTextContent('Sin conexión · datos del 12/06 14:03');
+      await expect.element(banner).toHaveTextContent('backend.test rechazó la conexión');
+      expect(cards(m.page())).toEqual(['REV-1', 'REV-2']);
+      offline = false;
+      await pullDown(m.page());
+      await expect.poll(() => m.page().querySelector('.mv-offline-banner')).toBeNull();
+      expect(backend.listRequests()).toEqual(['', '', '']);
+    },
+  );
+
+  it("marks the cards of today's work once their details are saved", slow, async () => {
+    const backend = new FakeBackend();
+    backend.lists.set('', () =>
+      json(
+        200,
+        listBody(
+          revisionJson(1),
+          revisionJson(2, { estado: 'cerrada' }),
+          revisionJson(3, { estado: 'borrador' }),
+        ),
+      ),
+    );
+    for (const id of [1, 2, 3]) {
+      backend.details.set(id, () => json(200, { ...revisionJson(id), items: [], novedades: [] }));
+    }
+    const { screen, page } = await mount(backend);
+    const marked = (): string[] =>
+      [...page().querySelectorAll('ion-card')]
+        .filter((c) => c.querySelector('.mv-offline-mark'))
+        .map((c) => c.querySelector('.mv-revision-codigo')?.textContent ?? '');
+    await expect.poll(() => marked(), slow).toEqual(['REV-1', 'REV-3']);
+    await expect.element(screen.getByText('Disponible sin conexión').first()).toBeInTheDocument();
+    // One at a time, in the list's order, and only the open revisions.
+    expect(
+      backend.requests.filter((r) => /\/revisiones\/\d+$/.test(r.url)).map((r) => r.url.slice(-1)),
+    ).toEqual(['1', '3']);
   });
 
   it(

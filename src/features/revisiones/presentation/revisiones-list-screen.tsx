@@ -1,9 +1,10 @@
 import type { RefresherCustomEvent } from '@ionic/react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { AsyncValue } from '../../../core/async/async-value.ts';
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import {
   IonButtons,
@@ -18,15 +19,19 @@ import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { failureText } from '../../auth/domain/failure-text.ts';
 import { useAuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import { downloadDetails } from '../data/background-download.ts';
 import {
   revisionesListRefreshProvider,
   revisionesListShownProvider,
 } from '../data/revision-list-heads.ts';
+import { currentOwner, savedDetailIdsProvider } from '../data/revision-providers.ts';
+import { clearSignedInData } from '../data/signed-in-data.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { useConfirmSignOut } from '../../sync/presentation/use-confirm-sign-out.ts';
 import { FilterChips } from './list/filter-chips.tsx';
 import { greetingText } from './list/greeting.ts';
 import { RevisionesBody, canRefresh } from './list/revisiones-body.tsx';
+import { OfflineBanner } from './offline/offline-banner.tsx';
 import './revisiones.css';
 
 /** `/revisiones`: the auditor's revisions, filtered by state, and the way out of the session. */
@@ -34,8 +39,12 @@ export function RevisionesListScreen(): ReactNode {
   // Lives as long as this page stays in the stack, so it survives a visit to a detail.
   const [estado, setEstado] = useState<string | undefined>(undefined);
   const auth = useAtomValue(authProvider);
-  const list = useAtomValue(revisionesListShownProvider(estado));
+  const read = useAtomValue(revisionesListShownProvider(estado));
+  const list = useMemo(() => AsyncValue.map(read, (r) => r.value), [read]);
+  const offline = AsyncValue.valueOf(read)?.offline;
   const invalidate = useSetAtom(revisionesListRefreshProvider(estado));
+  const saved = useAtomValue(savedDetailIdsProvider);
+  const store = useStore();
   const notifier = useAuthNotifier();
   const navigation = useNavigation();
   const showMessage = useMessageBar();
@@ -49,8 +58,19 @@ export function RevisionesListScreen(): ReactNode {
     };
   }, []);
 
+  // Today's work is read in the background while the list shows, so it opens offline later.
+  useEffect(() => {
+    if (read.status !== 'data' || read.value.offline !== undefined) return;
+    const controller = new AbortController();
+    void downloadDetails(store, read.value.value, controller.signal);
+    return () => {
+      controller.abort();
+    };
+  }, [read, store]);
+
   const _cerrarSesion = async (): Promise<void> => {
     if (!(await confirmSignOut())) return;
+    const owner = await currentOwner((a) => store.get(a)).catch(() => undefined);
     try {
       await notifier.logout();
     } catch (error) {
@@ -60,6 +80,15 @@ export function RevisionesListScreen(): ReactNode {
         showMessage(`No se pudo cerrar la sesión: ${failureText(error)}`, { tone: 'error' });
       }
       return;
+    }
+    try {
+      await clearSignedInData(store, owner);
+    } catch (error) {
+      // Signed out all the same; the auditor must know the copies are still on the device.
+      showMessage(
+        `Sesión cerrada, pero no se pudieron borrar las revisiones guardadas en el dispositivo: ${failureText(error)}`,
+        { tone: 'error' },
+      );
     }
     if (shown.current) navigation.go(paths.login);
   };
@@ -91,12 +120,17 @@ export function RevisionesListScreen(): ReactNode {
           <p className="mv-list-subtitle">Revisa tus auditorías asignadas</p>
         </div>
         <FilterChips selected={estado} onSelect={setEstado} />
+        <OfflineBanner offline={offline} />
       </IonHeader>
       <IonContent className="mv-list-content">
         <IonRefresher slot="fixed" disabled={!canRefresh(list)} onIonRefresh={_refrescar}>
           <IonRefresherContent />
         </IonRefresher>
-        <RevisionesBody list={list} onOpen={(id) => navigation.push(paths.revision(id))} />
+        <RevisionesBody
+          list={list}
+          onOpen={(id) => navigation.push(paths.revision(id))}
+          {...(saved.status === 'data' ? { savedIds: saved.value } : {})}
+        />
       </IonContent>
     </IonPage>
   );

@@ -116,7 +116,8 @@ describe('"Pendientes de sincronizar"', () => {
       await expect.poll(() => items(), slow).toHaveLength(2);
       const [first, second] = items();
       expect(first).toContain('Calificación de ítem');
-      expect(first).toContain('Revisión n.º 1 · Ítem n.º 44');
+      // The list shown under the pill was saved, so the revision goes by its code.
+      expect(first).toContain('Revisión REV-1 · Ítem n.º 44');
       expect(first).toContain('Intentos: 0 · Pendiente');
       expect(second).toContain('Novedad');
       expect(second).toContain('Rechazado');
@@ -141,7 +142,7 @@ describe('"Pendientes de sincronizar"', () => {
       await userEvent.click(descartar[1] ?? document.body);
       await expect
         .poll(alertText, slow)
-        .toMatch(/^Se perderá la novedad «Extintor vencido» \(Revisión n\.º 1\)/);
+        .toMatch(/^Se perderá la novedad «Extintor vencido» \(Revisión REV-1\)/);
       await userEvent.click(alertButton('Cancelar'));
       await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
       expect(await estados(m)).toEqual(['pendiente', 'pendiente', 'pendiente']);

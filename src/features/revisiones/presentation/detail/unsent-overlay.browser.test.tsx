@@ -328,7 +328,11 @@ describe('unsent changes in the detail', () => {
     const m = mounted;
     await queue(m, rating(1, 'no_cumple'));
     bump(m);
-    await expect.poll(() => itemCards(m).length, slow).toBe(3);
+    // Signed out, no revision is read at all, so nothing of the queue can show either.
+    await expect
+      .element(m.screen.getByText('Error: No hay ninguna sesión iniciada.'))
+      .toBeVisible();
+    expect(backend.detailRequests(1)).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(m.page().querySelector('.mv-unsent-mark')).toBeNull();
   });

@@ -4,12 +4,15 @@ import type { ReactNode } from 'react';
 import { formatDayMonthYear } from '../../../../core/dates/format-date.ts';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { Revision } from '../../domain/revision.ts';
+import { OfflineMark } from '../offline/offline-mark.tsx';
 import { CompliancePill } from './compliance-pill.tsx';
 
 /** One revision of the list; a tap anywhere opens it. */
 export function RevisionCard(props: {
   readonly revision: Revision;
   readonly onOpen: (id: number) => void;
+  /** Its detail is saved on the device. */
+  readonly savedOffline?: boolean;
 }): ReactNode {
   const r = props.revision;
   return (
@@ -34,6 +37,7 @@ export function RevisionCard(props: {
       <div className="mv-revision-row">
         <CompliancePill porcentaje={r.porcentajeCumplimiento} />
         <span className="mv-revision-items">{`${r.totalItems} ítems`}</span>
+        {props.savedOffline === true && <OfflineMark />}
         <IonIcon className="mv-revision-chevron" icon={chevronForward} aria-hidden="true" />
       </div>
     </IonCard>

@@ -19,6 +19,8 @@ export function canRefresh(list: AsyncValue<readonly Revision[]>): boolean {
 export function RevisionesBody(props: {
   readonly list: AsyncValue<readonly Revision[]>;
   readonly onOpen: (id: number) => void;
+  /** Revisions whose detail is saved on the device. */
+  readonly savedIds?: ReadonlySet<number>;
 }): ReactNode {
   const { list } = props;
   if (list.status === 'error') {
@@ -49,7 +51,11 @@ export function RevisionesBody(props: {
     <ul className="mv-revision-list" aria-label="Revisiones asignadas">
       {list.value.map((r) => (
         <li key={r.id}>
-          <RevisionCard revision={r} onOpen={props.onOpen} />
+          <RevisionCard
+            revision={r}
+            onOpen={props.onOpen}
+            savedOffline={props.savedIds?.has(r.id) === true}
+          />
         </li>
       ))}
     </ul>

@@ -1,0 +1,151 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, expect, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
+import { signInAsDemo } from './support/sign-in.ts';
+
+test.beforeEach(async () => {
+  await backend.reset();
+});
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/** Each text of `texts` that a file of the profile holds (UTF-8 or UTF-16), with the file. */
+async function textsFound(profile: string, texts: readonly string[]): Promise<string[]> {
+  const found = new Set<string>();
+  for (const file of await filesUnder(profile)) {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch {
+      continue; // a lock file or socket the browser holds
+    }
+    for (const text of texts) {
+      if (bytes.includes(Buffer.from(text, 'utf8')) || bytes.includes(Buffer.from(text, 'utf16le')))
+        found.add(`${text} @ ${file.slice(profile.length)}`);
+    }
+  }
+  return [...found].sort();
+}
+
+/** The demo auditor's revision texts as the backend gives them: codes, criteria, novedades. */
+async function revisionTexts(): Promise<string[]> {
+  const { demo } = await backend.accounts();
+  const login = await fetch(`${apiBaseUrl}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ email: demo.email, password: demo.password, device_name: 'e2e' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const get = async (path: string): Promise<unknown> =>
+    (
+      await fetch(`${apiBaseUrl}${path}`, {
+        headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+      })
+    ).json();
+  const list = (await get('/mobile/v1/revisiones?per_page=50')) as {
+    data: Array<{ id: number; codigo: string }>;
+  };
+  const detail = (await get('/mobile/v1/revisiones/7')) as {
+    items: Array<{ observacion: string | null }>;
+    novedades: Array<{ titulo: string; descripcion: string }>;
+  };
+  const observations = detail.items.flatMap((i) => (i.observacion ? [i.observacion] : []));
+  return [
+    ...list.data.map((r) => r.codigo),
+    ...observations.slice(0, 3),
+    ...detail.novedades.flatMap((n) => [n.titulo, n.descripcion]),
+  ];
+}
+
+async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
+  const context = await chromium.launchPersistentContext(profile, {
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    baseURL: test.info().project.use.baseURL ?? '',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+test("after sign-out the browser profile holds none of the auditor's revision texts", async () => {
+  test.setTimeout(90_000);
+  const texts = await revisionTexts();
+  expect(texts.length).toBeGreaterThan(12);
+  const profile = await mkdtemp(join(tmpdir(), 'morvalent-offline-'));
+  try {
+    const { context, page } = await launch(profile);
+    await page.goto('/login');
+    await signInAsDemo(page);
+    // Today's work (six open revisions of the demo auditor) is saved in the background.
+    await expect(page.locator('.mv-offline-mark')).toHaveCount(6, { timeout: 30_000 });
+    // The scan does reach the saved copies: before sign-out they are there.
+    await expect
+      .poll(async () => (await textsFound(profile, ['REV-2025-017'])).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await context.close();
+    expect(await textsFound(profile, texts)).toEqual([]);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('a filter read without a network shows the saved list under its banner', async ({ page }) => {
+  await page.goto('/login');
+  await signInAsDemo(page);
+  await expect(page.locator('.mv-offline-mark')).toHaveCount(6, { timeout: 30_000 });
+  const codes = await page.locator('.mv-revision-codigo').allTextContents();
+  const borradores = codes.filter((c) => c === 'REV-2025-015' || c === 'REV-2025-018');
+  // The browser retries a GET whose reused connection was cut, so every try is cut.
+  await backend.fault({ method: 'GET', path: '/mobile/v1/revisiones', kind: 'drop', times: 5 });
+  await page.getByRole('button', { name: 'Borrador', exact: true }).click();
+  const banner = page.getByRole('status').filter({ hasText: 'Sin conexión · datos del' });
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText('no se pudo conectar con');
+  await expect(page.locator('.mv-revision-codigo')).toHaveText(borradores);
+});
+
+test('after a restart without a network, the saved list and a saved detail open under the banner', async ({
+  page,
+}) => {
+  const { demo } = await backend.accounts();
+  await page.goto('/login');
+  await signInAsDemo(page);
+  await expect(page.locator('.mv-offline-mark')).toHaveCount(6, { timeout: 30_000 });
+
+  // From here on the backend cannot be reached.
+  await page.route(`${apiOrigin}/**`, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await page.getByRole('button', { name: `Continuar como ${demo.name}` }).click();
+  await expect(page).toHaveURL(/\/revisiones$/);
+  await expect(
+    page.getByRole('status').filter({ hasText: 'Sin conexión · datos del' }),
+  ).toBeVisible();
+  await expect(page.locator('.mv-revision-codigo')).toHaveCount(10);
+
+  await page.getByText('REV-2025-017').click();
+  await expect(page.locator('ion-title', { hasText: 'REV-2025-017' })).toBeVisible();
+  await expect(page.locator('ion-card.mv-item-card').first()).toBeVisible();
+  await expect(
+    page
+      .locator('.ion-page:not(ion-app):not(.ion-page-hidden)')
+      .last()
+      .getByRole('status')
+      .filter({ hasText: 'Sin conexión · datos del' }),
+  ).toBeVisible();
+});

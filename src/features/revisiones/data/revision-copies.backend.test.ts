@@ -1,0 +1,317 @@
+import { createStore } from 'jotai';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../../server/src/testing.ts';
+import type { Fault, TestServer } from '../../../../server/src/testing.ts';
+import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
+import { readyValue } from '../../../core/async/async-provider.ts';
+import type { AsyncProvider } from '../../../core/async/async-provider.ts';
+import { AsyncValue } from '../../../core/async/async-value.ts';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { FetchTransport } from '../../../core/platform/http/http-fetch-transport.ts';
+import type {
+  TransportRequest,
+  TransportResponse,
+} from '../../../core/platform/http/http-transport.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
+import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
+import type { SqlMessageDriver } from '../../../core/platform/sql/sql-message-driver.ts';
+import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
+import type { SqlDb } from '../../../core/platform/sql/sql-port.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { normalisedBaseUrl } from '../../sync/domain/job-owner.ts';
+import type { JobOwner } from '../../sync/domain/job-owner.ts';
+import { downloadDetails } from './background-download.ts';
+import { revisionCacheProvider } from './revision-cache-repository.ts';
+import type { RevisionRead } from './revision-providers.ts';
+import {
+  revisionDetailProvider,
+  revisionesListProvider,
+  savedDetailIdsProvider,
+} from './revision-providers.ts';
+import { clearSignedInData } from './signed-in-data.ts';
+
+// The development backend in process and the app's SQLite engine: a reply is saved for its
+// owner, and a failure is answered from that copy only when it says nothing about the revision.
+let backend: TestServer;
+let driver: SqlMessageDriver;
+const savedAt = Date.UTC(2025, 5, 12, 14, 3);
+const listPath = '/mobile/v1/revisiones';
+const detailPath = '/mobile/v1/revisiones/:id';
+
+beforeAll(async () => {
+  backend = await startTestServer();
+}, 30_000);
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  await backend.reset();
+  driver = createNodeSqlDriver();
+  // Keys removed between tests: each test's store starts with brand-new providers.
+  for (const estado of [...revisionesListProvider.getParams()])
+    revisionesListProvider.remove(estado);
+  for (const id of [...revisionDetailProvider.getParams()]) revisionDetailProvider.remove(id);
+});
+
+/** Counts requests in flight over the real fetch transport. */
+class CountingTransport extends FetchTransport {
+  inFlight = 0;
+  mostInFlight = 0;
+  override async send(request: TransportRequest): Promise<TransportResponse> {
+    this.inFlight += 1;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    try {
+      return await super.send(request);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+}
+
+type Store = ReturnType<typeof createStore>;
+
+async function signedIn(
+  account: 'demo' | 'other' = 'demo',
+  transport = new CountingTransport(),
+): Promise<{ store: Store; owner: JobOwner; transport: CountingTransport }> {
+  const store = createStore();
+  store.set(sqlDriverProvider, driver);
+  store.set(clockProvider, new ManualClock(savedAt));
+  store.set(
+    secureStorageProvider,
+    new SecureStorage(
+      new MemorySecureStore({
+        api_base_url: backend.baseUrl,
+        sanctum_token: await backend.login(account),
+        user_id: String(backend[account].id),
+      }),
+    ),
+  );
+  // Short limits, so a stalled reply times out within the test.
+  store.set(apiClientOptionsProvider, {
+    transport,
+    connectTimeoutMs: 1_000,
+    receiveTimeoutMs: 1_000,
+  });
+  return {
+    store,
+    owner: { userId: backend[account].id, baseUrl: normalisedBaseUrl(backend.baseUrl) },
+    transport,
+  };
+}
+
+/** Reads afresh (invalidating a kept value) and waits for the outcome. */
+async function reread<T>(store: Store, provider: AsyncProvider<T>): Promise<AsyncValue<T>> {
+  store.set(provider);
+  await readyValue(store, provider).catch(() => undefined);
+  return store.get(provider);
+}
+
+async function database(store: Store): Promise<SqlDb> {
+  return store.get(localDbProvider).database;
+}
+
+async function cacheRows(store: Store): Promise<Array<Record<string, unknown>>> {
+  return (await database(store)).query(
+    'SELECT id, owner_user_id, lista_orden, payload_json IS NOT NULL AS detalle FROM revisiones_cache ORDER BY id',
+  );
+}
+
+const offlineOf = <T>(value: AsyncValue<RevisionRead<T>>): unknown =>
+  value.status === 'data' ? value.value.offline : undefined;
+
+describe('saved copies of the revisions', () => {
+  const cases: ReadonlyArray<readonly [string, Fault, 'copy' | RegExp]> = [
+    ['no answer', { kind: 'drop' }, 'copy'],
+    ['a time-out', { kind: 'stall', ms: 3_000 }, 'copy'],
+    ['a 500', { kind: 'status', status: 500 }, 'copy'],
+    ['an HTML page with 200', { kind: 'non-json', status: 200 }, 'copy'],
+    ['a 401', { kind: 'status', status: 401, body: { message: 'Unauthenticated.' } }, /401/],
+    ['a 403', { kind: 'status', status: 403 }, /403/],
+    ['a 404', { kind: 'status', status: 404 }, /404/],
+    ['a body declared as JSON that does not parse', { kind: 'malformed-json' }, /JSON no válida/],
+  ];
+
+  it.each(cases)('after %s, show the saved copy or the error', async (_case, fault, expected) => {
+    const { store, owner } = await signedIn();
+    const list = revisionesListProvider(undefined);
+    const detail = revisionDetailProvider(7);
+    const fresh = await readyValue(store, list);
+    expect(fresh.offline).toBeUndefined();
+    await readyValue(store, detail);
+    await store.get(revisionCacheProvider).settled();
+
+    backend.fault({ ...fault, method: 'GET', path: listPath });
+    backend.fault({ ...fault, method: 'GET', path: detailPath });
+    const [listAfter, detailAfter] = [await reread(store, list), await reread(store, detail)];
+    if (expected === 'copy') {
+      expect(listAfter.status).toBe('data');
+      expect(AsyncValue.valueOf(listAfter)?.value.map((r) => r.id)).toEqual(
+        fresh.value.map((r) => r.id),
+      );
+      expect(offlineOf(listAfter)).toMatchObject({ savedAt });
+      expect(AsyncValue.valueOf(detailAfter)?.value.items).toHaveLength(296);
+      expect(offlineOf(detailAfter)).toMatchObject({ savedAt });
+    } else {
+      for (const after of [listAfter, detailAfter]) {
+        expect(after.status).toBe('error');
+        expect(after.status === 'error' && String(after.error)).toMatch(expected);
+      }
+    }
+    // Another auditor on the same device gets nothing of these copies.
+    const other = await signedIn('other');
+    backend.fault({ kind: 'drop', method: 'GET', path: listPath });
+    expect((await reread(other.store, revisionesListProvider(undefined))).status).toBe('error');
+    expect(await other.store.get(revisionCacheProvider).readDetail(other.owner, 7)).toBeUndefined();
+    expect(await store.get(revisionCacheProvider).readDetail(owner, 7)).toBeDefined();
+  });
+
+  it('without a saved copy a network failure is the error, and is not kept past its watchers', async () => {
+    const { store } = await signedIn();
+    const detail = revisionDetailProvider(1);
+    backend.fault({ kind: 'drop', method: 'GET', path: detailPath });
+    const unsubscribe = store.sub(detail, () => undefined);
+    await readyValue(store, detail).catch(() => undefined);
+    expect(store.get(detail).status).toBe('error');
+    unsubscribe();
+    // The auditor opens it again once the network is back: a new read, no kept error.
+    const again = store.sub(detail, () => undefined);
+    expect((await readyValue(store, detail)).offline).toBeUndefined();
+    again();
+    expect(backend.received().filter((r) => r.path.endsWith('/revisiones/1'))).toHaveLength(2);
+  });
+
+  it('reads afresh a detail shown from its copy when it is opened again', async () => {
+    const { store } = await signedIn();
+    const detail = revisionDetailProvider(2);
+    await readyValue(store, detail);
+    await store.get(revisionCacheProvider).settled();
+    backend.fault({ kind: 'status', status: 503, method: 'GET', path: detailPath });
+    expect(offlineOf(await reread(store, detail))).toBeDefined();
+    const watching = store.sub(detail, () => undefined);
+    await expect
+      .poll(() => offlineOf(store.get(detail)) === undefined && store.get(detail).status)
+      .toBe('data');
+    watching();
+  });
+
+  it('replaces the list: rows no longer assigned go, unless an unsent job still needs them', async () => {
+    const { store, owner } = await signedIn();
+    const db = await database(store);
+    await db.execute(
+      `INSERT INTO revisiones_cache (id, payload_json, lista_orden, cached_at, owner_user_id, owner_base_url)
+       VALUES (901, '{}', 0, 1, ?, ?), (902, '{}', 1, 1, ?, ?)`,
+      [owner.userId ?? null, owner.baseUrl, owner.userId ?? null, owner.baseUrl],
+    );
+    await db.insert('sync_queue', {
+      accion: 'itemUpdate',
+      revision_id: 902,
+      estado: 'pendiente',
+      owner_user_id: owner.userId ?? null,
+      owner_base_url: owner.baseUrl,
+    });
+    const list = await readyValue(store, revisionesListProvider(undefined));
+    await store.get(revisionCacheProvider).settled();
+    const rows = await cacheRows(store);
+    expect(rows.map((r) => r['id'])).toEqual(
+      [...list.value.map((r) => r.id)].sort((a, b) => a - b).concat(902),
+    );
+    expect(rows.find((r) => r['id'] === 902)).toMatchObject({ lista_orden: null, detalle: 1 });
+    // Offline, the list is the last reply in its order; a filter is that list by state.
+    backend.fault({ kind: 'drop', method: 'GET', path: listPath, times: 2 });
+    const offline = await reread(store, revisionesListProvider(undefined));
+    expect(AsyncValue.valueOf(offline)?.value.map((r) => r.id)).toEqual(
+      list.value.map((r) => r.id),
+    );
+    const borrador = await reread(store, revisionesListProvider('borrador'));
+    expect(AsyncValue.valueOf(borrador)?.value.map((r) => r.id)).toEqual(
+      list.value.filter((r) => r.estado === 'borrador').map((r) => r.id),
+    );
+  });
+
+  it("downloads the details of today's work one at a time, and stops at the first failure", async () => {
+    const { store, transport } = await signedIn();
+    const list = (await readyValue(store, revisionesListProvider(undefined))).value;
+    const open = list.filter((r) => r.estado === 'borrador' || r.estado === 'en_revision');
+    expect(open.length).toBeGreaterThan(3);
+    const failing = open[2];
+    if (!failing) throw new Error('the demo data has open revisions');
+    backend.fault({
+      kind: 'status',
+      status: 502,
+      method: 'GET',
+      path: `${listPath}/${failing.id}`,
+    });
+    backend.clearReceived();
+
+    const first = await downloadDetails(store, list, new AbortController().signal);
+    expect(first.fetched).toEqual(open.slice(0, 2).map((r) => r.id));
+    expect(first.stoppedBy).toMatchObject({ status: 502 });
+    expect(transport.mostInFlight).toBe(1);
+    expect(backend.received().map((r) => r.path)).toEqual(
+      open.slice(0, 3).map((r) => `/api${listPath}/${r.id}`),
+    );
+    await store.get(revisionCacheProvider).settled();
+    expect(await readyValue(store, savedDetailIdsProvider)).toEqual(new Set(first.fetched));
+
+    // The next visible list goes on where it stopped; what was read in this run is not read again.
+    backend.clearReceived();
+    const second = await downloadDetails(store, list, new AbortController().signal);
+    expect(second).toEqual({ fetched: open.slice(2).map((r) => r.id) });
+    expect(backend.received()).toHaveLength(open.length - 2);
+  });
+
+  it('at sign-out keeps nothing of the auditor but the unsent jobs', async () => {
+    const a = await signedIn('demo');
+    const b = await signedIn('other');
+    await readyValue(a.store, revisionesListProvider(undefined));
+    await readyValue(a.store, revisionDetailProvider(1));
+    await readyValue(b.store, revisionesListProvider(undefined));
+    const db = await database(a.store);
+    for (const [revision, estado] of [
+      [1, 'pendiente'],
+      [3, 'descartado'],
+    ] as const) {
+      await db.insert('sync_queue', {
+        accion: 'novedadCreate',
+        revision_id: revision,
+        estado,
+        owner_user_id: a.owner.userId ?? null,
+        owner_base_url: a.owner.baseUrl,
+      });
+    }
+    await a.store.get(revisionCacheProvider).settled();
+    await b.store.get(revisionCacheProvider).settled();
+
+    const storage = a.store.get(secureStorageProvider);
+    await storage.clearAll();
+    await clearSignedInData(a.store, a.owner);
+    const owners = (await cacheRows(a.store)).map((r) => r['owner_user_id']);
+    expect(owners.length).toBeGreaterThan(0);
+    expect(owners.every((o) => o === b.owner.userId)).toBe(true);
+    expect(await db.query('SELECT revision_id FROM sync_queue')).toEqual([{ revision_id: 1 }]);
+    // In memory: every key reads as never loaded, with no previous value to flash.
+    expect(a.store.get(revisionesListProvider(undefined))).toEqual(AsyncValue.loading());
+    expect(a.store.get(revisionDetailProvider(1))).toEqual(AsyncValue.loading());
+
+    // A screen drawn once more on its way out reads nothing while signed out, and the next
+    // auditor signed in on this device reads their own list, not that outcome.
+    backend.clearReceived();
+    const list = revisionesListProvider(undefined);
+    await expect(readyValue(a.store, list)).rejects.toMatchObject({ name: 'SignedOutError' });
+    expect(backend.received()).toEqual([]);
+    await storage.setToken(await backend.login('other'));
+    await storage.setUserId(backend.other.id);
+    const watching = a.store.sub(list, () => undefined);
+    await expect
+      .poll(() =>
+        AsyncValue.valueOf(a.store.get(list))
+          ?.value.map((r) => r.id)
+          .sort(),
+      )
+      .toEqual([11, 12, 13]);
+    watching();
+  });
+});
