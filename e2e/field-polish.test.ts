@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { touchDrag } from './support/touch.ts';
 
 const revisionId = 7;
 const revisionCode = 'REV-2025-017';
@@ -45,25 +46,6 @@ const dayMonthTime = (iso: string): string =>
   `${iso.slice(8, 10)}/${iso.slice(5, 7)} ${iso.slice(11, 16)}`;
 const dayMonthYear = (iso: string): string =>
   `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
-
-/** A finger's drag in 16 ms steps, through the browser's own touch input. */
-async function touchDrag(
-  page: Page,
-  from: { x: number; y: number },
-  by: { x: number; y: number },
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 20;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + (by.x * i) / steps, y: from.y + (by.y * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** Controls under `root` smaller than 48 px either way; the toolkit's hosts stand for their buttons. */
 async function smallTargets(root: Locator): Promise<string[]> {
@@ -368,14 +350,24 @@ test('rating sheet: clear of its handle, 0.5 by drag, a question before losing e
   const breakpoint = (): Promise<number | undefined> =>
     sheet.evaluate((m) => (m as HTMLIonModalElement).getCurrentBreakpoint());
   const h = await box(handle);
-  await touchDrag(page, { x: h.x + h.width / 2, y: h.y + 4 }, { x: 0, y: 330 });
+  await touchDrag(
+    page,
+    { x: h.x + h.width / 2, y: h.y + 4 },
+    { x: 0, y: 330 },
+    { steps: 20, holdMs: 100 },
+  );
   await expect.poll(breakpoint).toBe(0.5);
   await expect(sheet).toBeVisible();
 
   // With a change, a drag down asks; "Seguir editando" keeps the sheet and the change.
   await sheet.getByRole('radio', { name: 'No cumple' }).click();
   const h2 = await box(handle);
-  await touchDrag(page, { x: h2.x + h2.width / 2, y: h2.y + 4 }, { x: 0, y: 380 });
+  await touchDrag(
+    page,
+    { x: h2.x + h2.width / 2, y: h2.y + 4 },
+    { x: 0, y: 380 },
+    { steps: 20, holdMs: 100 },
+  );
   const question = page.locator('ion-alert');
   await expect(question.getByText('¿Descartar los cambios?')).toBeVisible();
   await question.getByRole('button', { name: 'Seguir editando' }).click();

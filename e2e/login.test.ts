@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, devices, expect, test } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { expect, test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, backend } from './support/backend.ts';
+import { launchPhoneProfile } from './support/phone-profile.ts';
 import { fillSignIn } from './support/sign-in.ts';
 
 let demo: DemoAccount;
@@ -62,18 +62,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 test('the browser profile holds the token nowhere in the clear', async () => {
   const profile = await mkdtemp(join(tmpdir(), 'morvalent-profile-'));
   try {
-    const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
-    const context = await chromium.launchPersistentContext(profile, {
-      viewport,
-      userAgent,
-      deviceScaleFactor,
-      isMobile,
-      hasTouch,
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      baseURL: test.info().project.use.baseURL ?? '',
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { context, page } = await launchPhoneProfile(profile);
     await page.goto('/login');
     // The reply is marked no-store, so the browser keeps no body to read back: read it on its way.
     let token = '';

@@ -1,10 +1,9 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, expect, test } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { expect, test } from '@playwright/test';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
+import { launchPhoneProfile } from './support/phone-profile.ts';
 import { signInAsDemo } from './support/sign-in.ts';
 
 test.beforeEach(async () => {
@@ -64,29 +63,13 @@ async function revisionTexts(): Promise<string[]> {
   ];
 }
 
-async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
-  const context = await chromium.launchPersistentContext(profile, {
-    viewport,
-    userAgent,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    baseURL: test.info().project.use.baseURL ?? '',
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
-}
-
 test("after sign-out the browser profile holds none of the auditor's revision texts", async () => {
   test.setTimeout(90_000);
   const texts = await revisionTexts();
   expect(texts.length).toBeGreaterThan(12);
   const profile = await mkdtemp(join(tmpdir(), 'morvalent-offline-'));
   try {
-    const { context, page } = await launch(profile);
+    const { context, page } = await launchPhoneProfile(profile);
     await page.goto('/login');
     await signInAsDemo(page);
     // Today's work (six open revisions of the demo auditor) is saved in the background.

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { backend } from './support/backend.ts';
+import { touchDrag } from './support/touch.ts';
 import { signInAsDemo } from './support/sign-in.ts';
 
 const listPath = '/api/mobile/v1/revisiones';
@@ -34,24 +35,6 @@ const chip = (page: Page, name: string): Locator =>
 /** The tab bar's buttons take the tap on their host; the inner button sits in a shadow root. */
 const tab = (page: Page, label: string): Locator =>
   shown(page).locator('ion-segment-button', { hasText: label });
-
-/** A finger's drag in 16 ms steps, through the browser's own touch input. */
-async function touchDrag(
-  page: Page,
-  from: { x: number; y: number },
-  by: { x: number; y: number },
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 16;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + (by.x * i) / steps, y: from.y + (by.y * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 async function listRequests(): Promise<string[]> {
   const received = await backend.received({ method: 'GET', path: listPath });
