@@ -23,6 +23,7 @@ import { SecureStorage, secureStorageProvider } from '../../../core/storage/secu
 import { normalisedBaseUrl } from '../../sync/domain/job-owner.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { downloadDetails } from './background-download.ts';
+import { revisionesListShownProvider } from './revision-list-heads.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
 import type { RevisionRead } from './revision-providers.ts';
 import {
@@ -267,6 +268,9 @@ describe('saved copies of the revisions', () => {
     const a = await signedIn('demo');
     const b = await signedIn('other');
     await readyValue(a.store, revisionesListProvider(undefined));
+    // The list screen reads the list through this one, which holds its own last value.
+    const unwatchShown = a.store.sub(revisionesListShownProvider(undefined), () => undefined);
+    expect(AsyncValue.valueOf(a.store.get(revisionesListShownProvider(undefined)))).toBeDefined();
     await readyValue(a.store, revisionDetailProvider(1));
     await readyValue(b.store, revisionesListProvider(undefined));
     const db = await database(a.store);
@@ -295,6 +299,8 @@ describe('saved copies of the revisions', () => {
     // In memory: every key reads as never loaded, with no previous value to flash.
     expect(a.store.get(revisionesListProvider(undefined))).toEqual(AsyncValue.loading());
     expect(a.store.get(revisionDetailProvider(1))).toEqual(AsyncValue.loading());
+    expect(a.store.get(revisionesListShownProvider(undefined))).toEqual(AsyncValue.loading());
+    unwatchShown();
 
     // A screen drawn once more on its way out reads nothing while signed out, and the next
     // auditor signed in on this device reads their own list, not that outcome.

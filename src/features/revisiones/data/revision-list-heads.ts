@@ -29,9 +29,20 @@ export const revisionHeadReadProvider: WritableAtom<null, [Revision], void> = at
   },
 );
 
-/** Forgets every kept head (sign-out: they are the auditor's revisions). */
+/**
+ * Forgets every kept head and every shown list (sign-out: they are the auditor's revisions).
+ * A shown list keeps its last value while the atoms it read stay unchanged, and removing a
+ * key from the loaded lists changes none of them: left in place, it would show the next
+ * auditor the previous one's list.
+ */
 export function clearRevisionHeads(): void {
   for (const estado of [...headsProvider.getParams()]) headsProvider.remove(estado);
+  for (const estado of [...revisionesListShownProvider.getParams()]) {
+    revisionesListShownProvider.remove(estado);
+  }
+  for (const estado of [...revisionesListRefreshProvider.getParams()]) {
+    revisionesListRefreshProvider.remove(estado);
+  }
 }
 
 /** Reloads one key's list; what it brings is newer than any head kept for it. */
