@@ -206,6 +206,11 @@ describe('NovedadFormScreen', () => {
       '{"tipo":"hallazgo","prioridad":"media","titulo":"T","descripcion":"D","evidencia_objetiva":"Foto 3 · acta","genera_actividad":false}';
     expect(backend.text(0)).toBe(sent);
     expect((await c.rows()).map((r) => r['payload_json'])).toEqual([sent]);
+    // The bar comes a moment after the close; one still on its way when the test ends would
+    // land on the next test's screen.
+    await expect
+      .poll(() => c.toasts(), slow)
+      .toEqual(['offline: Sin red · novedad guardada para sincronizar']);
   }, 60_000);
 
   it('still queues a save whose page was left meanwhile, and shows nothing', async () => {

@@ -262,29 +262,33 @@ describe('RevisionDetailScreen', () => {
       )
       .toBe(true);
     // After a scroll of its own (showing the selected tab) the toolkit ignores scrolls until
-    // 100 ms of quiet have passed, and says so with this class (a render later, so on a loaded
-    // machine a swipe can still land in that moment and be dropped).
-    const ignoring = (): boolean => view.classList.contains('segment-view-scroll-disabled');
+    // 100 ms of quiet have passed: its state says so at once, its class a render later. The
+    // bar's own first scroll comes late, too: it waits for a module to load after the bar is
+    // drawn, so on a loaded machine it can fall between a swipe and the scroll it makes, and
+    // that swipe is dropped.
+    const ignoring = (): boolean =>
+      (view as HTMLIonSegmentViewElement & { isManualScroll?: boolean }).isManualScroll ===
+        false || view.classList.contains('segment-view-scroll-disabled');
+    const pageIndex = (): number => Math.round(view.scrollLeft / view.clientWidth);
     const swipeTo = async (index: number, label: string): Promise<void> => {
-      const swipe = (offset: number): void => {
+      const swipe = (to: number): void => {
         view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
-        view.scrollTo({ left: view.clientWidth * index + offset, behavior: 'instant' });
+        view.scrollTo({ left: view.clientWidth * to, behavior: 'instant' });
         view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
       };
-      await expect.poll(ignoring).toBe(false);
-      swipe(0);
-      // A dropped swipe is swiped again as a finger would, once the toolkit listens, and a pixel
-      // off the page's edge: a scroll to where the pages already are moves nothing, tells
-      // nothing. Swiping while it ignores scrolls would only keep it ignoring them.
-      let offset = 1;
+      // A dropped swipe is swiped again as a finger would, once the toolkit listens. If it left
+      // the pages where they were meant to go, the finger swipes away and back: a swipe to
+      // where the pages already are moves nothing (they snap back), tells nothing.
       await expect
-        .poll(() => {
-          if (selectedTab(m) !== label && !ignoring()) {
-            swipe(offset);
-            offset = -offset;
-          }
-          return selectedTab(m);
-        })
+        .poll(
+          () => {
+            if (selectedTab(m) !== label && !ignoring()) {
+              swipe(pageIndex() !== index ? index : index === 0 ? 1 : index - 1);
+            }
+            return selectedTab(m);
+          },
+          { timeout: 10_000 },
+        )
         .toBe(label);
     };
     await swipeTo(2, 'Resumen');
