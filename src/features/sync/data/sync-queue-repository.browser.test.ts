@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SqlError } from '../../../core/platform/sql/sql-port.ts';
 import { SqlSpyDriver } from '../../../core/platform/sql/sql-spy-driver.ts';
 import { createWebSqlDriver } from '../../../core/platform/sql/sql-web-driver.ts';
 import type { WebSqlDriverOptions } from '../../../core/platform/sql/sql-web-driver.ts';
@@ -19,6 +20,27 @@ const job = (i: number): SyncJob =>
     payload: { resultado: 'cumple', evidencia: `foto ${i}`, observacion: 'Señalización' },
     fotoPath: `opfs:fotos/${i}.jpg`,
   });
+
+/**
+ * A driver on the pool once the worker killed before it has let go of the pool's files: until
+ * the browser releases them a new worker is refused them ("busy"), as a second tab would be.
+ */
+async function reopen(
+  options: WebSqlDriverOptions,
+): Promise<{ driver: ReturnType<typeof createWebSqlDriver>; localDb: LocalDb }> {
+  for (;;) {
+    const driver = createWebSqlDriver(options);
+    const localDb = new LocalDb(driver);
+    try {
+      await localDb.database;
+      return { driver, localDb };
+    } catch (error) {
+      driver.terminate();
+      if (!(error instanceof SqlError && error.code === 'busy')) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
 
 describe('the sync queue in the browser', () => {
   it('finds every queued row after the page (its worker) goes away and a new one opens the file', async () => {
@@ -49,8 +71,8 @@ describe('the sync queue in the browser', () => {
     const options = pool();
     let resolved = 0;
     for (let round = 0; round < 4; round++) {
-      const driver = createWebSqlDriver(options);
-      const queue = new SyncQueueRepository(new LocalDb(driver));
+      const { driver, localDb } = await reopen(options);
+      const queue = new SyncQueueRepository(localDb);
       let first: () => void = () => undefined;
       const started = new Promise<void>((r) => (first = r));
       const writing = (async () => {
@@ -66,8 +88,8 @@ describe('the sync queue in the browser', () => {
       driver.terminate();
       await writing;
     }
-    const driver = createWebSqlDriver(options);
-    const db = await new LocalDb(driver).database;
+    const { driver, localDb } = await reopen(options);
+    const db = await localDb.database;
     const [row] = await db.query('SELECT COUNT(*) n FROM sync_queue');
     const onDisk = Number(row?.['n']);
     // A write in flight at the kill may have committed without its answer arriving.
