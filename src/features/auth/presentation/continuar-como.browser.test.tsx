@@ -1,11 +1,5 @@
-import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { Provider, createStore } from 'jotai';
-import { Route } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
 import type {
   HttpTransport,
   TransportRequest,
@@ -13,11 +7,10 @@ import type {
 } from '../../../core/platform/http/http-transport.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
-import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { applyTheme } from '../../../core/theme/apply-theme.ts';
+import { renderLogin } from '../../../test/fixtures/login-harness.tsx';
 import { MorvalentTheme } from '../../../core/theme/morvalent-theme.ts';
 import { continuarLabel } from './continuar-como.tsx';
-import { LoginScreen } from './login-screen.tsx';
 
 applyTheme(MorvalentTheme.light());
 
@@ -52,29 +45,8 @@ const stored = {
 };
 
 async function start(backend: Backend, entries: Record<string, string>) {
-  const store = createStore();
   const secure = new MemorySecureStore(entries);
-  store.set(secureStorageProvider, new SecureStorage(secure));
-  store.set(apiClientOptionsProvider, { transport: backend });
-  const screen = await render(
-    <IonApp>
-      <Provider store={store}>
-        <IonReactMemoryRouter initialEntries={['/login']}>
-          <IonRouterOutlet>
-            <Route path="/login" element={<LoginScreen />} />
-            <Route
-              path="/revisiones"
-              element={
-                <IonPage>
-                  <IonContent>Lista de revisiones</IonContent>
-                </IonPage>
-              }
-            />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </Provider>
-    </IonApp>,
-  );
+  const { screen } = await renderLogin(backend, secure);
   unmount = () => void screen.unmount();
   await expect.element(screen.getByText('Morvalent Auditor')).toBeVisible();
   // The restore has ended once the form is usable.

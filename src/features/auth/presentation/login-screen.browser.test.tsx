@@ -1,12 +1,6 @@
-import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { Provider, createStore } from 'jotai';
-import { Route } from 'react-router-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
 import type {
   HttpTransport,
   TransportRequest,
@@ -15,10 +9,9 @@ import type {
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
-import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { applyTheme } from '../../../core/theme/apply-theme.ts';
+import { renderLogin } from '../../../test/fixtures/login-harness.tsx';
 import { MorvalentTheme } from '../../../core/theme/morvalent-theme.ts';
-import { LoginScreen } from './login-screen.tsx';
 
 applyTheme(MorvalentTheme.light());
 
@@ -71,28 +64,7 @@ afterEach(() => {
 });
 
 async function showLogin(transport: HttpTransport, secure: SecureStore = new MemorySecureStore()) {
-  const store = createStore();
-  store.set(secureStorageProvider, new SecureStorage(secure));
-  store.set(apiClientOptionsProvider, { transport });
-  const screen = await render(
-    <IonApp>
-      <Provider store={store}>
-        <IonReactMemoryRouter initialEntries={['/login']}>
-          <IonRouterOutlet>
-            <Route path="/login" element={<LoginScreen />} />
-            <Route
-              path="/revisiones"
-              element={
-                <IonPage>
-                  <IonContent>Lista de revisiones</IonContent>
-                </IonPage>
-              }
-            />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </Provider>
-    </IonApp>,
-  );
+  const { screen, store } = await renderLogin(transport, secure);
   unmount = () => void screen.unmount();
   const input = (name: string): HTMLInputElement => {
     const el = document.querySelector<HTMLInputElement>(`ion-input input[name="${name}"]`);
