@@ -179,14 +179,8 @@ async function signIn(page: Page, appUrl: string, backend: TestServer): Promise<
   await page.waitForTimeout(500);
 }
 
-async function measureApp(browser: Browser, appUrl: string, backend: TestServer): Promise<Sample> {
-  const page = await newPage(browser);
-  // The list's background download stops at its first failure, so the tapped detail is read
-  // from the network at the tap, not found already held.
-  backend.fault({ method: 'GET', path: '/mobile/v1/revisiones/:id', kind: 'status', status: 503 });
-  await signIn(page, appUrl, backend);
-
-  await throttle(page);
+/** Taps the revision's card and yields the time from the tap to the first painted item card. */
+async function tapRevisionUntilItemsPaint(page: Page): Promise<number> {
   const clicksBefore = await page.evaluate(
     () => (window as unknown as PageProbe).__bench.clicks.length,
   );
@@ -199,6 +193,18 @@ async function measureApp(browser: Browser, appUrl: string, backend: TestServer)
     (n) => (window as unknown as PageProbe).__bench.clicks[n] ?? Number.NaN,
     clicksBefore,
   );
+  return painted - clickedAt;
+}
+
+async function measureApp(browser: Browser, appUrl: string, backend: TestServer): Promise<Sample> {
+  const page = await newPage(browser);
+  // The list's background download stops at its first failure, so the tapped detail is read
+  // from the network at the tap, not found already held.
+  backend.fault({ method: 'GET', path: '/mobile/v1/revisiones/:id', kind: 'status', status: 503 });
+  await signIn(page, appUrl, backend);
+
+  await throttle(page);
+  const tapToPaint = await tapRevisionUntilItemsPaint(page);
   // Counted once the page has slid in and the list has settled.
   await page.waitForTimeout(1500);
   const counts = await page.evaluate(() => {
@@ -220,7 +226,7 @@ async function measureApp(browser: Browser, appUrl: string, backend: TestServer)
   }));
   const filtered = await filterAndScroll(page);
   await page.context().close();
-  return { painted: painted - clickedAt, ...counts, ...switches, ...filtered };
+  return { painted: tapToPaint, ...counts, ...switches, ...filtered };
 }
 
 /**
@@ -283,18 +289,7 @@ async function measureSavedCopy(
   await page.reload();
   await signIn(page, appUrl, backend);
   await throttle(page);
-  const clicksBefore = await page.evaluate(
-    () => (window as unknown as PageProbe).__bench.clicks.length,
-  );
-  const paintedAt = page.evaluate(() =>
-    (window as unknown as PageProbe).__paintedAfter('ion-card.mv-item-card'),
-  );
-  await page.getByText(revisionCode).tap();
-  const painted = await paintedAt;
-  const clickedAt = await page.evaluate(
-    (n) => (window as unknown as PageProbe).__bench.clicks[n] ?? Number.NaN,
-    clicksBefore,
-  );
+  const tapToPaint = await tapRevisionUntilItemsPaint(page);
   // Only a copy shown under its banner counts.
   const banner = await page
     .locator('.ion-page:not(.ion-page-hidden) .mv-offline-banner')
@@ -302,7 +297,7 @@ async function measureSavedCopy(
     .isVisible();
   backend.clearFaults();
   await page.context().close();
-  return banner ? painted - clickedAt : Number.NaN;
+  return banner ? tapToPaint : Number.NaN;
 }
 
 /** Bytes of the 296-item detail as `payload_json` holds it (UTF-8 of its JSON). */
