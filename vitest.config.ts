@@ -6,6 +6,8 @@ import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 const browserTests = ['src/**/*.browser.test.{ts,tsx}'];
 /** The device zone of the browser tests; the end-to-end journeys run east of UTC instead. */
 const browserTimeZone = 'America/Bogota';
+/** Vitest's own page server for the browser tests; movable so two checkouts can test side by side. */
+const browserPort = Number(process.env['VITEST_BROWSER_PORT'] ?? 63315);
 
 export default defineConfig({
   plugins: [react()],
@@ -57,6 +59,7 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
+            api: { host: '127.0.0.1', port: browserPort, strictPort: true },
             provider: playwright({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
               // Dates must show as received: west of UTC, a conversion to the device's zone moves
