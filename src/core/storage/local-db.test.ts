@@ -5,7 +5,13 @@ import { createNodeSqlDriver } from '../platform/sql/sql-node-driver.ts';
 import type { SqlMessageDriver } from '../platform/sql/sql-message-driver.ts';
 import type { SqlDb } from '../platform/sql/sql-port.ts';
 import { SqlSpyDriver } from '../platform/sql/sql-spy-driver.ts';
-import { LocalDb, localDbProvider, localDbSchema } from './local-db.ts';
+import {
+  LocalDb,
+  localDbAddedColumns,
+  localDbAddedIndexes,
+  localDbProvider,
+  localDbSchema,
+} from './local-db.ts';
 
 const file = '/morvalent_auditor.db';
 const isCreate = (sql: string): boolean => sql.startsWith('CREATE');
@@ -66,6 +72,12 @@ const version2Statements = [
   'CREATE INDEX IF NOT EXISTS idx_sync_owner ON sync_queue(owner_user_id, owner_base_url, estado)',
   'CREATE INDEX IF NOT EXISTS idx_rev_owner ON revisiones_cache(owner_user_id, owner_base_url)',
 ];
+/** What version 3 adds after them. */
+const version3Statements = [
+  'PRAGMA table_info(sync_queue)',
+  'ALTER TABLE sync_queue ADD COLUMN base_json TEXT',
+  'ALTER TABLE sync_queue ADD COLUMN servidor_json TEXT',
+];
 const createCount = 4 + version2Statements.filter(isCreate).length;
 const allTables = [
   ['table', 'revisiones_cache', 'revisiones_cache'],
@@ -77,7 +89,7 @@ const allTables = [
 ];
 
 describe('LocalDb on a fresh install', () => {
-  it('creates morvalent_auditor.db in the documents directory with the schema and version 2, in one exclusive transaction', async () => {
+  it('creates morvalent_auditor.db in the documents directory with the schema and version 3, in one exclusive transaction', async () => {
     await new LocalDb(spy).database;
 
     expect(spy.openedPaths).toEqual([file]);
@@ -90,11 +102,12 @@ describe('LocalDb on a fresh install', () => {
       'CREATE TABLE sync_queue',
       'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
       ...version2Statements,
-      'PRAGMA user_version = 2',
+      ...version3Statements,
+      'PRAGMA user_version = 3',
       'COMMIT',
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(2);
+      expect(await version(db)).toBe(3);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -144,6 +157,8 @@ describe('LocalDb on a fresh install', () => {
       ['proximo_intento_at', 'INTEGER', 0, null, 0],
       ['ultimo_estado_http', 'INTEGER', 0, null, 0],
       ['actualizado_at', 'INTEGER', 0, null, 0],
+      ['base_json', 'TEXT', 0, null, 0],
+      ['servidor_json', 'TEXT', 0, null, 0],
     ]);
     const [queue] = await inspect((db) =>
       db.query("SELECT sql FROM sqlite_master WHERE name = 'sync_queue'"),
@@ -153,7 +168,7 @@ describe('LocalDb on a fresh install', () => {
 });
 
 describe('LocalDb on later opens', () => {
-  it('opens a version 2 file at the next start without any statement beyond the version read and keeps its rows', async () => {
+  it('opens a version 3 file at the next start without any statement beyond the version read and keeps its rows', async () => {
     const firstRun = await new LocalDb(engine).database;
     await firstRun.insert('sync_queue', { accion: 'itemUpdate', estado: 'pendiente' });
     await firstRun.close(); // the app's process ends
@@ -187,7 +202,7 @@ describe('LocalDb on later opens', () => {
     expect(b).toBe(a);
   });
 
-  it.each([3, 7])(
+  it.each([4, 7])(
     'opens a file of a newer version (%i) without any statement and does not stamp it down',
     async (v) => {
       await inspect((db) => db.execute(`PRAGMA user_version = ${v}`));
@@ -230,20 +245,20 @@ describe('LocalDb upgrade from version 1', () => {
 
     await new LocalDb(spy).database;
 
-    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(11);
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(13);
     expect(spy.statements.slice(0, 3).map(short)).toEqual([
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
     ]);
-    expect(spy.statements.slice(-2)).toEqual(['PRAGMA user_version = 2', 'COMMIT']);
+    expect(spy.statements.slice(-2)).toEqual(['PRAGMA user_version = 3', 'COMMIT']);
     expect(await rowBytes('sync_queue', v1QueueColumns)).toEqual(queueBefore);
     expect(await rowBytes('revisiones_cache', v1CacheColumns)).toEqual(cacheBefore);
     expect(await rowBytes('sync_queue', 'idempotency_key, owner_user_id, actualizado_at')).toEqual([
       { idempotency_key: null, owner_user_id: null, actualizado_at: null },
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(2);
+      expect(await version(db)).toBe(3);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -256,7 +271,7 @@ describe('LocalDb upgrade from version 1', () => {
 
     await new LocalDb(spy).database;
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-    await inspect(async (db) => expect(await version(db)).toBe(2));
+    await inspect(async (db) => expect(await version(db)).toBe(3));
   });
 
   it('recreates missing tables when a version 1 stamp sits on a file without them', async () => {
@@ -280,7 +295,87 @@ describe('LocalDb upgrade from version 1', () => {
 
     spy.failWhen = undefined;
     await localDb.database;
-    await inspect(async (db) => expect(await version(db)).toBe(2));
+    await inspect(async (db) => expect(await version(db)).toBe(3));
+  });
+});
+
+describe('LocalDb upgrade from version 2', () => {
+  /** A file as version 2 of the app left it: its schema, and rows that use every column. */
+  async function version2File(): Promise<void> {
+    await inspect(async (db) => {
+      for (const statement of localDbSchema) await db.execute(statement);
+      for (const c of localDbAddedColumns) {
+        await db.execute(`ALTER TABLE ${c.table} ADD COLUMN ${c.name} ${c.type}`);
+      }
+      for (const statement of localDbAddedIndexes) await db.execute(statement);
+      await db.execute('PRAGMA user_version = 2');
+      await db.execute(
+        `INSERT INTO sync_queue (accion, revision_id, target_id, payload_json, foto_path, creado_at,
+           intentos, error, estado, idempotency_key, owner_user_id, owner_base_url,
+           proximo_intento_at, ultimo_estado_http, actualizado_at)
+         VALUES ('itemUpdate', 7, 70, '{"resultado":"no_cumple","evidencia":"Acta ñ\n2 \u{1F600}","observacion":""}',
+           'opfs:fotos/a.jpg', 1700000000123, 3, 'El servidor rechazó: «x»', 'error', 'k-1', 5,
+           'http://10.0.2.2:8005/api', 1700000009999, 422, 1700000005000),
+         ('firmaUpload', 7, NULL, '{"firma_base64":"data:image/png;base64,iVBORw0KGgo="}', NULL,
+           1700000000124, 0, NULL, 'pendiente', 'k-2', 5, 'http://10.0.2.2:8005/api', NULL, NULL,
+           1700000000124)`,
+      );
+      await db.execute(
+        `INSERT INTO revisiones_cache VALUES (7, 'REV-7', 'S-1', 'Sede ñ', '2026-03-01', 'en_revision',
+           41.5, '{"id":7}', 1700000000000, 5, 'http://10.0.2.2:8005/api', '{"id":7,"codigo":"REV-7"}',
+           0, 1700000001000)`,
+      );
+    });
+  }
+
+  /** Every column of every row as its storage type and bytes. */
+  const everyByte = (table: string): Promise<unknown[]> =>
+    inspect(async (db) => {
+      const names = (await db.query(`PRAGMA table_info(${table})`))
+        .map((c) => String(c['name']))
+        .filter((n) => n !== 'base_json' && n !== 'servidor_json');
+      return db.query(
+        `SELECT ${names.map((n) => `typeof(${n}) || ':' || hex(${n}) AS ${n}`).join(', ')}
+         FROM ${table} ORDER BY rowid`,
+      );
+    });
+
+  it('adds the base columns in one exclusive transaction, keeps every byte of every row, and leaves the new columns empty', async () => {
+    await version2File();
+    const queueBefore = await everyByte('sync_queue');
+    const cacheBefore = await everyByte('revisiones_cache');
+    const indexesBefore = await inspect(tables);
+
+    await new LocalDb(spy).database;
+
+    expect(spy.statements.map(short)).toEqual([
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+      'PRAGMA user_version',
+      ...version3Statements,
+      'PRAGMA user_version = 3',
+      'COMMIT',
+    ]);
+    expect(queueBefore).toHaveLength(2);
+    expect(await everyByte('sync_queue')).toEqual(queueBefore);
+    expect(await everyByte('revisiones_cache')).toEqual(cacheBefore);
+    await inspect(async (db) => {
+      expect(await version(db)).toBe(3);
+      expect(await tables(db)).toEqual(indexesBefore);
+      expect(await db.query('SELECT base_json, servidor_json FROM sync_queue')).toEqual([
+        { base_json: null, servidor_json: null },
+        { base_json: null, servidor_json: null },
+      ]);
+    });
+  });
+
+  it('runs again harmlessly over a version 3 file that an older build stamped back to 2', async () => {
+    await version2File();
+    await (await new LocalDb(engine).database).close();
+    await inspect((db) => db.execute('PRAGMA user_version = 2'));
+    await new LocalDb(spy).database;
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
+    await inspect(async (db) => expect(await version(db)).toBe(3));
   });
 });
 
@@ -300,7 +395,7 @@ describe('LocalDb failures', () => {
     const db = await localDb.database;
     expect(spy.statements.filter(isCreate)).toHaveLength(createCount);
     expect(spy.openedPaths).toHaveLength(2);
-    expect(await version(db)).toBe(2);
+    expect(await version(db)).toBe(3);
   });
 
   it('hands the caller a missing documents directory unchanged and asks again at the next call', async () => {

@@ -4,7 +4,7 @@ import { openDatabase } from '../platform/sql/sql-open-database.ts';
 import type { SqlDb, SqlDriver } from '../platform/sql/sql-port.ts';
 
 export const localDbFileName = 'morvalent_auditor.db';
-export const localDbVersion = 2;
+export const localDbVersion = 3;
 
 /** The schema of version 1, in creation order: what a new file starts from. */
 export const localDbSchema: readonly string[] = [
@@ -99,15 +99,37 @@ async function upgradeToVersion2(db: SqlDb): Promise<void> {
   for (const statement of localDbAddedIndexes) await db.execute(statement);
 }
 
-/** The creation step of a new file: version 1's statements in turn, then version 2's additions. */
-export async function createLocalDbSchema(db: SqlDb): Promise<void> {
-  for (const statement of localDbSchema) await db.execute(statement);
-  await upgradeToVersion2(db);
+/**
+ * Version 3: what a queued write was based on, so the sender can tell, before a replay, whether
+ * somebody else changed its target meanwhile. `base_json`: for a rating the item's `resultado`,
+ * `evidencia` and `observacion` as the sheet showed them when it opened; for a signature
+ * whether the revision was signed when the pad opened (NULL: a row of an older build, or a
+ * write with nothing to compare). `servidor_json`: the target as the backend gave it when the
+ * check found it changed (`conflicto`), with the time it was read. Additive and idempotent,
+ * like version 2: a file an older build stamped back runs it again harmlessly.
+ */
+async function upgradeToVersion3(db: SqlDb): Promise<void> {
+  const columns = await columnsOf(db, 'sync_queue');
+  for (const name of ['base_json', 'servidor_json']) {
+    if (!columns.has(name)) await db.execute(`ALTER TABLE sync_queue ADD COLUMN ${name} TEXT`);
+  }
 }
 
-/** The upgrade step of a file of an older version (only 1 exists before this one). */
-export async function upgradeLocalDbSchema(db: SqlDb): Promise<void> {
-  await upgradeToVersion2(db);
+/** Each version's step, in order; a file at version v runs every step above v. */
+const upgradeSteps: ReadonlyArray<readonly [number, (db: SqlDb) => Promise<void>]> = [
+  [2, upgradeToVersion2],
+  [3, upgradeToVersion3],
+];
+
+/** The creation step of a new file: version 1's statements in turn, then every later step. */
+export async function createLocalDbSchema(db: SqlDb): Promise<void> {
+  for (const statement of localDbSchema) await db.execute(statement);
+  for (const [, step] of upgradeSteps) await step(db);
+}
+
+/** The upgrade step of a file of an older version: the steps above its version, in order. */
+export async function upgradeLocalDbSchema(db: SqlDb, from: number): Promise<void> {
+  for (const [version, step] of upgradeSteps) if (version > from) await step(db);
 }
 
 function joinPath(directory: string, name: string, separator: string): string {
