@@ -12,6 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { jobSendProvider } from './features/sync/data/job-send.ts';
+import { revisionReadProvider } from './features/sync/data/revision-read.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
 import { preloadMessageBar } from './shared/feedback/use-message-bar.ts';
@@ -30,6 +31,13 @@ function main(): void {
       (await import('./features/revisiones/data/revision-job-send.ts')).revisionJobSend(store)(
         job,
         key,
+      ),
+  });
+  // And its reader of a revision, for the check before a replay.
+  store.set(revisionReadProvider, {
+    read: async (revisionId) =>
+      (await import('./features/revisiones/data/revision-now.ts')).revisionNowRead(store)(
+        revisionId,
       ),
   });
   startSyncWhenSignedIn(store);

@@ -71,12 +71,12 @@ describe('pendingSyncCountProvider', () => {
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.loading());
     await asleep();
     expect(counts()).toEqual([
-      "SELECT COUNT(*) c FROM sync_queue WHERE owner_user_id IS ? AND owner_base_url = ? AND estado IN ('pendiente', 'error') [3, http://127.0.0.1:9/api]",
+      "SELECT COUNT(*) c FROM sync_queue WHERE owner_user_id IS ? AND owner_base_url = ? AND estado IN ('pendiente', 'error', 'conflicto') [3, http://127.0.0.1:9/api]",
     ]);
     expect(seen).toEqual([AsyncValue.data(0)]);
   });
 
-  it('counts "pendiente" and "error" of the owner only, at the next round or at once on a change', async () => {
+  it('counts "pendiente", "error" and "conflicto" of the owner only, at the next round or at once on a change', async () => {
     const queue = store.get(syncQueueProvider);
     store.sub(pendingSyncCountProvider, () => undefined);
     await asleep();
@@ -89,7 +89,7 @@ describe('pendingSyncCountProvider', () => {
       await queue.enqueue(job(owner));
     }
     const db = await new SqlSpyDriver(spy).openConnection('/morvalent_auditor.db');
-    for (const estado of ['error', 'enviando', 'descartado', 'ERROR']) {
+    for (const estado of ['error', 'conflicto', 'enviando', 'descartado', 'ERROR']) {
       await db.execute(
         'INSERT INTO sync_queue (estado, owner_user_id, owner_base_url) VALUES (?, 3, ?)',
         [estado, me.baseUrl],
@@ -98,13 +98,13 @@ describe('pendingSyncCountProvider', () => {
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
     clock.advance(5000);
     await vi.waitFor(() => {
-      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(2));
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(3));
     });
 
     await queue.enqueue(job());
     queueChanged(store);
     await vi.waitFor(() => {
-      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(3));
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(4));
     });
   });
 

@@ -4,6 +4,14 @@ import type { LocalDb } from '../../../core/storage/local-db.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import { ownerCondition } from '../domain/job-owner.ts';
+import type { JobBase, ServerCopy } from '../domain/replay-check.ts';
+import {
+  baseOfJson,
+  baseToJson,
+  itemValuesOf,
+  serverCopyOfJson,
+  serverCopyToJson,
+} from '../domain/replay-check.ts';
 import type { JsonValue, SyncJob, SyncPayload } from './sync-job.ts';
 
 function integerOf(value: unknown): number {
@@ -42,6 +50,10 @@ export interface QueuedJob {
   readonly proximoIntentoAt: number | undefined;
   readonly ultimoEstadoHttp: number | undefined;
   readonly actualizadoAt: number | undefined;
+  /** What the write was based on; undefined for a row of an older build. */
+  readonly base: JobBase | undefined;
+  /** The backend's copy, for a job in `conflicto`. */
+  readonly servidor: ServerCopy | undefined;
 }
 
 function parsePayload(json: string): SyncPayload | undefined {
@@ -73,12 +85,17 @@ function jobOf(row: SqlRow): QueuedJob {
     proximoIntentoAt: optionalInteger(row['proximo_intento_at']),
     ultimoEstadoHttp: optionalInteger(row['ultimo_estado_http']),
     actualizadoAt: optionalInteger(row['actualizado_at']),
+    base: baseOfJson(optionalText(row['base_json'])),
+    servidor: serverCopyOfJson(optionalText(row['servidor_json'])),
   };
 }
 
 const columns =
   'id, accion, revision_id, target_id, payload_json, foto_path, creado_at, intentos, error, estado, ' +
-  'idempotency_key, proximo_intento_at, ultimo_estado_http, actualizado_at';
+  'idempotency_key, proximo_intento_at, ultimo_estado_http, actualizado_at, base_json, servidor_json';
+
+/** The states of a job the backend does not have yet and the auditor still may send. */
+const unsentEstados = "('enviando', 'pendiente', 'error', 'conflicto')";
 
 /** Superseded rows of the auditor's choice are kept a week for the record, then removed. */
 const descartadoKeptMs = 7 * 24 * 3600_000;
@@ -112,10 +129,20 @@ export class SyncQueueRepository {
     this.#localDb = localDb;
   }
 
-  /** Inserts the job's row and supersedes older ones of its target; resolves with its id. */
+  /**
+   * Inserts the job's row and supersedes older ones of its target; resolves with its id.
+   * A rating that replaces unsent ones of its item takes over their base: the sheet showed
+   * the auditor's own queued values over the backend's, so what the backend had underneath
+   * is what this one is based on too, and the replaced values (which may have arrived) count
+   * as the auditor's own.
+   */
   async enqueue(job: SyncJob): Promise<number> {
     const db = await this.#localDb.database;
-    const id = await db.insert('sync_queue', { ...job.toMap() });
+    const row = { ...job.toMap() };
+    if (job.accion === 'itemUpdate' && job.base?.kind === 'item') {
+      row.base_json = baseToJson(await this.#inheritedBase(job, job.base));
+    }
+    const id = await db.insert('sync_queue', row);
     if (job.estado === 'enviando') this.#inFlight.add(id);
     if (job.accion === 'itemUpdate' || job.accion === 'firmaUpload') {
       const target = job.accion === 'itemUpdate' ? 'target_id IS ?' : '1 = 1';
@@ -124,7 +151,7 @@ export class SyncQueueRepository {
         `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?
          WHERE accion = ? AND revision_id = ? AND ${target} AND id < ?
            AND owner_user_id IS ? AND owner_base_url IS ?
-           AND estado IN ('pendiente', 'error', 'enviando')`,
+           AND estado IN ${unsentEstados}`,
         [
           job.creadoAt,
           job.accion,
@@ -138,6 +165,28 @@ export class SyncQueueRepository {
     return id;
   }
 
+  async #inheritedBase(job: SyncJob, own: JobBase & { kind: 'item' }): Promise<JobBase> {
+    const db = await this.#localDb.database;
+    const older = await db.query(
+      `SELECT payload_json, base_json FROM sync_queue
+       WHERE accion = 'itemUpdate' AND revision_id = ? AND target_id IS ?
+         AND owner_user_id IS ? AND owner_base_url IS ? AND estado IN ${unsentEstados}
+       ORDER BY id`,
+      [job.revisionId, job.targetId ?? null, job.owner?.userId ?? null, job.owner?.baseUrl ?? null],
+    );
+    if (older.length === 0) return own;
+    const first = baseOfJson(optionalText(older[0]?.['base_json']));
+    const propios = older.flatMap((r) => {
+      const base = baseOfJson(optionalText(r['base_json']));
+      const values = itemValuesOf(parsePayload(optionalText(r['payload_json']) ?? ''));
+      return [
+        ...(base?.kind === 'item' ? base.propios : []),
+        ...(values === undefined ? [] : [values]),
+      ];
+    });
+    return { kind: 'item', values: first?.kind === 'item' ? first.values : own.values, propios };
+  }
+
   /** How many rows are in the given state, anyone's. */
   async count(estado: string): Promise<number> {
     const db = await this.#localDb.database;
@@ -145,12 +194,12 @@ export class SyncQueueRepository {
     return integerOf(row ? Object.values(row)[0] : undefined);
   }
 
-  /** The owner's jobs that await sync: `pendiente` plus `error`. */
+  /** The owner's jobs that await sync: `pendiente`, `error` and `conflicto`. */
   async countUnsent(owner: JobOwner): Promise<number> {
     const db = await this.#localDb.database;
     const where = ownerCondition(owner);
     const [row] = await db.query(
-      `SELECT COUNT(*) c FROM sync_queue WHERE ${where.sql} AND estado IN ('pendiente', 'error')`,
+      `SELECT COUNT(*) c FROM sync_queue WHERE ${where.sql} AND estado IN ('pendiente', 'error', 'conflicto')`,
       where.args,
     );
     return integerOf(row ? Object.values(row)[0] : undefined);
@@ -162,7 +211,7 @@ export class SyncQueueRepository {
     const where = ownerCondition(owner);
     const rows = await db.query(
       `SELECT ${columns} FROM sync_queue WHERE ${where.sql}
-       AND estado IN ('enviando', 'pendiente', 'error') ORDER BY id`,
+       AND estado IN ${unsentEstados} ORDER BY id`,
       where.args,
     );
     return rows.map(jobOf);
@@ -281,14 +330,63 @@ export class SyncQueueRepository {
     );
   }
 
-  /** "Descartar": an unsent row of the owner (not one in flight) becomes `descartado`. */
+  /**
+   * "Descartar" (and "Quedarme con la del servidor"): an unsent row of the owner (not one in
+   * flight) becomes `descartado`.
+   */
   async discard(owner: JobOwner, id: number, now: number): Promise<void> {
     const db = await this.#localDb.database;
     const where = ownerCondition(owner);
     await db.execute(
       `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?
-       WHERE id = ? AND estado IN ('pendiente', 'error') AND ${where.sql}`,
+       WHERE id = ? AND estado IN ('pendiente', 'error', 'conflicto') AND ${where.sql}`,
       [Math.floor(now), id, ...where.args],
+    );
+  }
+
+  /**
+   * The check before a replay found the target changed: the claimed row (`enviando`) becomes
+   * `conflicto`, keeping the backend's copy, and is not sent.
+   */
+  async conflict(id: number, servidor: ServerCopy, now: number): Promise<void> {
+    const db = await this.#localDb.database;
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'conflicto', servidor_json = ?, proximo_intento_at = NULL,
+       actualizado_at = ? WHERE id = ? AND estado = 'enviando'`,
+      [serverCopyToJson(servidor), Math.floor(now), id],
+    );
+    this.#inFlight.delete(id);
+  }
+
+  /**
+   * "Enviar la mía" / "Firmar de nuevo": a `conflicto` row of the owner goes back to
+   * `pendiente`, due now, based on the backend's copy the auditor saw, so the next check lets
+   * it overwrite that copy (and only that one: a further change asks again).
+   */
+  async sendMine(owner: JobOwner, id: number, now: number): Promise<void> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const [row] = await db.query(
+      `SELECT servidor_json, base_json FROM sync_queue WHERE id = ? AND estado = 'conflicto' AND ${where.sql}`,
+      [id, ...where.args],
+    );
+    if (row === undefined) return;
+    const servidor = serverCopyOfJson(optionalText(row['servidor_json']));
+    const old = baseOfJson(optionalText(row['base_json']));
+    const base: JobBase | undefined =
+      servidor?.kind === 'item'
+        ? {
+            kind: 'item',
+            values: servidor.values,
+            propios: old?.kind === 'item' ? old.propios : [],
+          }
+        : servidor?.kind === 'firma'
+          ? { kind: 'firma', firmada: true }
+          : old;
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'pendiente', base_json = ?, servidor_json = NULL, error = NULL,
+       proximo_intento_at = NULL, actualizado_at = ? WHERE id = ? AND estado = 'conflicto' AND ${where.sql}`,
+      [base === undefined ? null : baseToJson(base), Math.floor(now), id, ...where.args],
     );
   }
 

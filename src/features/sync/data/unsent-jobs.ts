@@ -14,9 +14,9 @@ import { SyncAccion } from './sync-job.ts';
 import { syncQueueVersionProvider } from './sync-queue-version.ts';
 
 /** The states of a job that has not reached the backend and still counts as the auditor's. */
-export type UnsentEstado = 'enviando' | 'pendiente' | 'error';
+export type UnsentEstado = 'enviando' | 'pendiente' | 'error' | 'conflicto';
 
-const unsentEstados: readonly UnsentEstado[] = ['enviando', 'pendiente', 'error'];
+const unsentEstados: readonly UnsentEstado[] = ['enviando', 'pendiente', 'error', 'conflicto'];
 
 /** One queued write as read back from its row. */
 export interface UnsentJob {
@@ -90,7 +90,7 @@ export async function readUnsentJobs(
   const byOwner = ownerCondition(owner);
   const rows = await db.query(
     'SELECT id, accion, target_id, payload_json, foto_path, estado, error, creado_at FROM sync_queue' +
-      ` WHERE ${byOwner.sql} AND revision_id = ? AND estado IN (?, ?, ?) ORDER BY id`,
+      ` WHERE ${byOwner.sql} AND revision_id = ? AND estado IN (?, ?, ?, ?) ORDER BY id`,
     [...byOwner.args, revisionId, ...unsentEstados],
   );
   const ratings = new Map<number, UnsentJob>();

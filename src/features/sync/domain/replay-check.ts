@@ -13,13 +13,35 @@ export interface ItemValues {
  * replaced, which may have reached the backend); for a signature, whether the revision was
  * signed when the pad opened. Kept in `sync_queue.base_json`.
  */
-export type JobBase =
+export type JobBase = (
   | {
       readonly kind: 'item';
       readonly values: ItemValues;
       readonly propios: readonly ItemValues[];
     }
-  | { readonly kind: 'firma'; readonly firmada: boolean };
+  | { readonly kind: 'firma'; readonly firmada: boolean }
+) & {
+  /** When the sheet or pad opened, ms since the epoch. */
+  readonly abiertoAt?: number | undefined;
+};
+
+/** A first attempt this soon after its screen opened goes unchecked: the base is just read. */
+export const freshBaseMs = 10_000;
+
+/**
+ * Whether the sender reads the revision before sending the job (see `checkReplay`): a rating
+ * or signature with a base, unless it is a first attempt right after its screen opened.
+ * A novedad never conflicts and is checked only against a revision read anyway.
+ */
+export function needsCheck(
+  job: { readonly intentos: number; readonly accion: string },
+  base: JobBase | undefined,
+  now: number,
+): boolean {
+  if (base === undefined) return false;
+  const fresh = base.abiertoAt !== undefined && now - base.abiertoAt < freshBaseMs;
+  return !(job.intentos === 0 && fresh);
+}
 
 /** The revision as the backend gives it now, reduced to what the check compares. */
 export type RevisionNow =
@@ -133,7 +155,11 @@ export function baseOfJson(json: string | undefined): JobBase | undefined {
   if (json === undefined) return undefined;
   try {
     const value = JSON.parse(json) as { [key: string]: JsonValue };
-    if (typeof value['firmada'] === 'boolean') return { kind: 'firma', firmada: value['firmada'] };
+    const abierto = value['abierto_at'];
+    const abiertoAt = typeof abierto === 'number' ? { abiertoAt: abierto } : {};
+    if (typeof value['firmada'] === 'boolean') {
+      return { kind: 'firma', firmada: value['firmada'], ...abiertoAt };
+    }
     const values = itemValuesOf(value);
     if (values === undefined) return undefined;
     const propios = Array.isArray(value['propios'])
@@ -145,18 +171,20 @@ export function baseOfJson(json: string | undefined): JobBase | undefined {
           return v === undefined ? [] : [v];
         })
       : [];
-    return { kind: 'item', values, propios };
+    return { kind: 'item', values, propios, ...abiertoAt };
   } catch {
     return undefined;
   }
 }
 
 export function baseToJson(base: JobBase): string {
+  const abierto = base.abiertoAt === undefined ? {} : { abierto_at: Math.floor(base.abiertoAt) };
   return base.kind === 'firma'
-    ? JSON.stringify({ firmada: base.firmada })
+    ? JSON.stringify({ firmada: base.firmada, ...abierto })
     : JSON.stringify({
         ...base.values,
         ...(base.propios.length === 0 ? {} : { propios: base.propios }),
+        ...abierto,
       });
 }
 

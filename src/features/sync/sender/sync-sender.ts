@@ -8,8 +8,10 @@ import type { NetworkPort } from '../../../core/platform/network/network.ts';
 import { networkProvider } from '../../../core/platform/network/network-provider.ts';
 import type { JobSend } from '../data/job-send.ts';
 import { jobSendProvider } from '../data/job-send.ts';
+import type { RevisionRead } from '../data/revision-read.ts';
+import { revisionReadProvider } from '../data/revision-read.ts';
 import type { WriteLock } from '../data/send-reply.ts';
-import { readReply, writeLockProvider } from '../data/send-reply.ts';
+import { readReply, replyOfFailure, writeLockProvider } from '../data/send-reply.ts';
 import { currentOwner } from '../data/sync-owner.ts';
 import { queueChanged } from '../data/sync-queue-signal.ts';
 import type { QueuedJob, SyncQueueRepository } from '../data/sync-queue-repository.ts';
@@ -21,7 +23,10 @@ import {
   syncStatusProvider,
 } from '../data/sync-status.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
+import type { CheckOutcome, ServerCopy } from '../domain/replay-check.ts';
+import type { ReplyClass } from '../domain/reply-class.ts';
 import { backoffDelayMs, classifyReply } from '../domain/reply-class.ts';
+import { RoundReads } from './round-reads.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import { beginWork } from '../../../core/work/work-in-progress.ts';
 
@@ -30,6 +35,8 @@ export interface SyncSenderDeps {
   readonly queue: SyncQueueRepository;
   /** Undefined until the app's composition provides it: nothing is sent meanwhile. */
   readonly send: () => JobSend | undefined;
+  /** Reads a revision for the check before a replay; undefined: replays go unchecked. */
+  readonly read?: (() => RevisionRead | undefined) | undefined;
   readonly files: FilesPort;
   readonly clock: Clock;
   /** A number in [0, 1) for the backoff's spread. */
@@ -49,6 +56,12 @@ export interface SyncSenderDeps {
 }
 
 type Step = 'next' | 'stop' | 'pause';
+
+/** How a job's turn ended: its reply's class, or the check's verdict without a request. */
+type TurnResult =
+  | ReplyClass
+  | { readonly kind: 'delivered'; readonly status: undefined }
+  | { readonly kind: 'conflicto'; readonly servidor: ServerCopy };
 
 /** How often a backend that gave no answer is looked at while the head's backoff runs. */
 export const probeEveryMs = 5000;
@@ -196,6 +209,8 @@ export class SyncSender implements SyncSenderHandle {
 
   /** Sends what is due; resolves with how long to wait, or undefined to wait for a kick. */
   async #round(): Promise<number | undefined> {
+    const read = this.#deps.read?.();
+    const reads = read === undefined ? undefined : new RoundReads(read);
     for (;;) {
       if (this.#stopped || this.#paused) return undefined;
       const send = this.#deps.send();
@@ -210,13 +225,41 @@ export class SyncSender implements SyncSenderHandle {
       const due = job.proximoIntentoAt ?? 0;
       this.#unreachable = job.intentos > 0 && job.ultimoEstadoHttp === undefined;
       if (!this.#force && due > now) return due - now;
-      const step = await this.#sendOne(job, send);
+      const step = await this.#sendOne(job, send, reads);
       if (step === 'pause') return undefined;
       if (step === 'stop') this.#force = false;
     }
   }
 
-  async #sendOne(job: QueuedJob, send: JobSend): Promise<Step> {
+  /**
+   * Before a replay, the job's revision as the backend has it now (see `RoundReads`): a write
+   * that would overwrite somebody else's change, or go to a revision closed or gone, is not
+   * sent. Undefined: send. A failed read counts as the job's own failed request.
+   */
+  async #checked(job: QueuedJob, reads: RoundReads | undefined): Promise<TurnResult | undefined> {
+    if (reads === undefined) return undefined;
+    const now = this.#deps.clock.now();
+    let outcome: CheckOutcome | undefined;
+    try {
+      outcome = await reads.check(job, now);
+    } catch (error) {
+      // The read's own failure (no answer, a 5xx, a 401) is classified as the job's request.
+      return classifyReply(replyOfFailure(error), this.#deps.clock.now());
+    }
+    switch (outcome?.kind) {
+      case undefined:
+      case 'send':
+        return undefined;
+      case 'delivered':
+        return { kind: 'delivered', status: undefined };
+      case 'error':
+        return { kind: 'refused', reason: outcome.reason, status: undefined };
+      case 'conflicto':
+        return { kind: 'conflicto', servidor: outcome.servidor };
+    }
+  }
+
+  async #sendOne(job: QueuedJob, send: JobSend, reads?: RoundReads): Promise<Step> {
     const { queue, clock, lock } = this.#deps;
     const key = await queue.keyOf(job, uuidV4);
     if (!(await queue.claim(job.id, clock.now()))) return 'next';
@@ -225,10 +268,15 @@ export class SyncSender implements SyncSenderHandle {
     // A new version of the app is not applied while a job is out: the reload would drop it.
     const endWork = beginWork();
     try {
-      const reply = await lock.run(() => readReply(() => send(job, key)));
+      const settled = await this.#checked(job, reads);
+      const result: TurnResult =
+        settled ??
+        classifyReply(await lock.run(() => readReply(() => send(job, key))), clock.now());
       const now = clock.now();
-      const result = classifyReply(reply, now);
       switch (result.kind) {
+        case 'conflicto':
+          await queue.conflict(job.id, result.servidor, now);
+          return 'next';
         case 'delivered': {
           const foto = await queue.delivered(job.id);
           if (foto !== undefined) await this.#deps.files.delete(foto).catch(() => undefined);
@@ -289,6 +337,7 @@ export function startSyncSender(
   const sender = new SyncSender({
     queue: store.get(syncQueueProvider),
     send: () => store.get(jobSendProvider)?.send,
+    read: () => store.get(revisionReadProvider)?.read,
     files: store.get(filesProvider),
     clock: store.get(clockProvider),
     random: Math.random,
