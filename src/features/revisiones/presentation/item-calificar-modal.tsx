@@ -5,13 +5,14 @@ import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { clockProvider } from '../../../core/async/clock.ts';
 import { errorText } from '../../../core/platform/files/files.ts';
 import type { ImageSource } from '../../../core/platform/image/image-picker.ts';
 import { imagePickerProvider } from '../../../core/platform/image/image-picker-provider.ts';
 import { palette } from '../../../core/theme/palette.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import type { ItemValores } from './captura/capture-writes.ts';
-import { itemUpdateWrite } from './captura/capture-writes.ts';
+import { itemBase, itemUpdateWrite } from './captura/capture-writes.ts';
 import { FotoPreview } from './captura/foto-preview.tsx';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
@@ -72,6 +73,8 @@ export function ItemCalificarModal(props: {
   const actuales = useRef(valores);
   const saving = useRef(false);
   const iniciales = useRef(valores);
+  // What the sheet showed when it opened, kept with the job for the check before a replay.
+  const base = useRef(itemBase(item, store.get(clockProvider).now()));
 
   useEffect(() => {
     // A save under way keeps the values whatever happens to the sheet, so it closes unasked.
@@ -119,7 +122,7 @@ export function ItemCalificarModal(props: {
     setGuardando(true);
     const outcome = await saveOrQueue(
       store,
-      itemUpdateWrite(revisionId, item.id, actuales.current),
+      itemUpdateWrite(revisionId, item.id, actuales.current, base.current),
     );
     reportOutcome(host, outcome, {
       queued: 'Sin red · guardado para sincronizar',

@@ -103,7 +103,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
       if (!otraVez) return;
     }
     // The signature screen records what the backend answered; the banner reads it from there.
-    void abrirFirma(revisionId);
+    void abrirFirma(revisionId, firma.kind === 'firmada');
   };
 
   // The tab bar drives the pages only while they exist; it is rebuilt when they appear, since

@@ -139,7 +139,7 @@ export class SyncQueueRepository {
   async enqueue(job: SyncJob): Promise<number> {
     const db = await this.#localDb.database;
     const row = { ...job.toMap() };
-    if (job.accion === 'itemUpdate' && job.base?.kind === 'item') {
+    if (job.base !== undefined && job.accion !== 'novedadCreate') {
       row.base_json = baseToJson(await this.#inheritedBase(job, job.base));
     }
     const id = await db.insert('sync_queue', row);
@@ -165,17 +165,27 @@ export class SyncQueueRepository {
     return id;
   }
 
-  async #inheritedBase(job: SyncJob, own: JobBase & { kind: 'item' }): Promise<JobBase> {
+  async #inheritedBase(job: SyncJob, own: JobBase): Promise<JobBase> {
     const db = await this.#localDb.database;
     const older = await db.query(
       `SELECT payload_json, base_json FROM sync_queue
-       WHERE accion = 'itemUpdate' AND revision_id = ? AND target_id IS ?
+       WHERE accion = ? AND revision_id = ? AND (accion = 'firmaUpload' OR target_id IS ?)
          AND owner_user_id IS ? AND owner_base_url IS ? AND estado IN ${unsentEstados}
        ORDER BY id`,
-      [job.revisionId, job.targetId ?? null, job.owner?.userId ?? null, job.owner?.baseUrl ?? null],
+      [
+        job.accion,
+        job.revisionId,
+        job.targetId ?? null,
+        job.owner?.userId ?? null,
+        job.owner?.baseUrl ?? null,
+      ],
     );
     if (older.length === 0) return own;
     const first = baseOfJson(optionalText(older[0]?.['base_json']));
+    // The screen showed the auditor's own unsent values, not the backend's: the inherited base
+    // has no opening time, so even a first attempt right away is checked.
+    if (own.kind === 'firma')
+      return first?.kind === 'firma' ? { ...first, abiertoAt: undefined } : own;
     const propios = older.flatMap((r) => {
       const base = baseOfJson(optionalText(r['base_json']));
       const values = itemValuesOf(parsePayload(optionalText(r['payload_json']) ?? ''));
@@ -184,7 +194,11 @@ export class SyncQueueRepository {
         ...(values === undefined ? [] : [values]),
       ];
     });
-    return { kind: 'item', values: first?.kind === 'item' ? first.values : own.values, propios };
+    return {
+      kind: 'item',
+      values: first?.kind === 'item' ? first.values : own.values,
+      propios,
+    };
   }
 
   /** How many rows are in the given state, anyone's. */

@@ -59,7 +59,7 @@ async function attemptOrQueue(store: StoreLike, write: CaptureWrite): Promise<Sa
   }
   const clock = store.get(clockProvider);
   const input = write.job();
-  const job = new SyncJob(input, clock, { owner, estado: 'enviando' });
+  const job = new SyncJob(input, clock, { owner, estado: 'enviando', base: write.base });
   let id: number | undefined;
   try {
     id = await queue.enqueue(job);
@@ -87,7 +87,9 @@ async function attemptOrQueue(store: StoreLike, write: CaptureWrite): Promise<Sa
   }
   try {
     if (id === undefined) {
-      await queue.enqueue(new SyncJob(input, clock, { owner, idempotencyKey: job.idempotencyKey }));
+      await queue.enqueue(
+        new SyncJob(input, clock, { owner, idempotencyKey: job.idempotencyKey, base: write.base }),
+      );
     } else {
       await queue.release(id, { now, intentos: 0, proximoAt: undefined, status: result.status });
     }
