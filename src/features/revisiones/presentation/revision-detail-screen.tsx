@@ -30,6 +30,7 @@ import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
 import { useUnsentJobs } from './detail/use-unsent-jobs.ts';
 import { useAbrirFirma } from './firma-screen.tsx';
+import { useAbrirConflicto } from '../../sync/presentation/conflicto-page.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
 import './revisiones.css';
@@ -80,13 +81,18 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
       },
     );
   }, [invalidate, revisionId, store]);
+  const abrirConflicto = useAbrirConflicto();
   const _calificar = useCallback(
-    (item: RevisionItem, fotoPath: string | undefined): void => {
+    (item: RevisionItem, fotoPath: string | undefined, conflictoJobId?: number): void => {
+      if (conflictoJobId !== undefined) {
+        abrirConflicto(conflictoJobId);
+        return;
+      }
       void abrirCalificar(revisionId, item, fotoPath).then((saved) => {
         if (saved === true) _recargar();
       });
     },
-    [abrirCalificar, _recargar, revisionId],
+    [abrirCalificar, abrirConflicto, _recargar, revisionId],
   );
   const _nuevaNovedad = useCallback((): void => {
     void abrirNovedad(revisionId).then((saved) => {
@@ -94,6 +100,10 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
     });
   }, [abrirNovedad, _recargar, revisionId]);
   const _firmar = async (): Promise<void> => {
+    if (unsent.firma?.estado === 'conflicto') {
+      abrirConflicto(unsent.firma.id);
+      return;
+    }
     if (firma.kind === 'firmada') {
       const otraVez = await confirmar({
         message: 'La revisión ya está firmada. ¿Firmar de nuevo?',
