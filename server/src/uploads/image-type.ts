@@ -2,7 +2,7 @@ import { gifSize } from './formats/gif.ts';
 import { heicSize } from './formats/heic.ts';
 import { jpegSize } from './formats/jpeg.ts';
 import type { PixelSize } from './formats/pixel-size.ts';
-import { pngSize } from './formats/png.ts';
+import { pngDataComplete, pngLayout, pngSize } from './formats/png.ts';
 import { webpSize } from './formats/webp.ts';
 
 /** An image a phone camera or gallery produces, as its own bytes describe it. */
@@ -39,7 +39,37 @@ export function sniffImage(data: Buffer): ImageType | undefined {
   return undefined;
 }
 
-/** A whole PNG (chunks, CRCs, IHDR to IEND) of a plausible size. */
-export function isPng(data: Buffer): boolean {
-  return sniffImage(data)?.mime === 'image/png';
+/**
+ * Decoded size caps. A few hundred kilobytes of PNG can state 20000 × 20000 pixels (400 MB
+ * once decoded): whoever opens the photo or the report would pay for it. 40 MP is above any
+ * phone camera's default output (50 MP sensors bin to 12.5 MP); a signature is a pad's export,
+ * a few megapixels at most.
+ */
+export const maxPhotoPixels = 40_000_000;
+export const maxSignaturePixels = 4_000_000;
+
+export type ImageCheck =
+  | { readonly kind: 'image'; readonly image: ImageType }
+  | { readonly kind: 'not-image' }
+  | { readonly kind: 'too-many-pixels' };
+
+/**
+ * `sniffImage`, then the pixel count against `maxPixels`, then, for a PNG (the only format
+ * whose data can be decoded here cheaply), its compressed pixel data to its end: a file cut
+ * short and given a new IEND is refused.
+ */
+export async function checkImage(data: Buffer, maxPixels: number): Promise<ImageCheck> {
+  const image = sniffImage(data);
+  if (image === undefined) return { kind: 'not-image' };
+  if (image.width * image.height > maxPixels) return { kind: 'too-many-pixels' };
+  if (image.mime === 'image/png') {
+    const layout = pngLayout(data);
+    if (layout === undefined || !(await pngDataComplete(layout))) return { kind: 'not-image' };
+  }
+  return { kind: 'image', image };
+}
+
+/** The Spanish of Laravel's `dimensions` rule, with the limit said. */
+export function tooManyPixelsMessage(label: string, maxPixels: number): string {
+  return `${label} tiene dimensiones de imagen inválidas: no debe superar ${maxPixels / 1_000_000} megapíxeles.`;
 }
