@@ -34,6 +34,39 @@ export function isLoopback(address: string | undefined): boolean {
   );
 }
 
+const loopbackHosts = ['127.0.0.1', 'localhost', '[::1]'];
+const jsonType = /^application\/json(\s*;.*)?$/i;
+
+/**
+ * Why a loopback request may still not drive the test controls, or undefined. A page in the
+ * browser (any site, or another app on a localhost port) can reach a loopback server too: a
+ * form or a no-CORS fetch sends no preflight. So a request that names an origin other than
+ * this server's own, reaches it under a host name that is not loopback (DNS rebinding), or
+ * carries a body that is not JSON (what forms send) is refused.
+ */
+function foreignRequestProblem(
+  request: FastifyRequest,
+): { status: number; message: string } | undefined {
+  const port = request.socket.localPort;
+  const own = loopbackHosts.map((host) => `${host}:${String(port)}`);
+  const host = (request.headers.host ?? '').toLowerCase();
+  if (!own.includes(host)) {
+    return { status: 403, message: 'El modo de pruebas solo atiende en una dirección local.' };
+  }
+  const origin = request.headers.origin?.toLowerCase();
+  if (origin !== undefined && !own.some((name) => origin === `http://${name}`)) {
+    return { status: 403, message: 'El modo de pruebas no atiende peticiones de otro origen.' };
+  }
+  const type = request.headers['content-type'];
+  const length = request.headers['content-length'];
+  const hasBody =
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  if ((type !== undefined && !jsonType.test(type)) || (type === undefined && hasBody)) {
+    return { status: 415, message: 'El modo de pruebas solo acepta cuerpos JSON.' };
+  }
+  return undefined;
+}
+
 function faultLabel(rule: FaultRule): string {
   return rule.kind === 'status'
     ? `status ${rule.status}`
@@ -179,6 +212,9 @@ export function registerTestMode(
         if (!isLoopback(request.socket.remoteAddress)) {
           return reply.code(404).send({ message: 'Recurso no encontrado.' });
         }
+        const problem = foreignRequestProblem(request);
+        if (problem !== undefined)
+          return reply.code(problem.status).send({ message: problem.message });
       });
       test.get('/received', (_request, reply) => reply.send({ requests: control.log.entries() }));
       test.delete('/received', (_request, reply) => {
