@@ -76,9 +76,10 @@ export function registerRevisionReadRoutes(app: FastifyInstance, db: Db): void {
   app.get('/mobile/v1/revisiones', auth, async (request, reply) => {
     const auditor = request.auditor;
     if (auditor === null) return reply;
+    const repeated = new FieldErrorList();
+    checkSingleValues(request, repeated);
+    if (!repeated.empty) return sendValidationError(reply, repeated.errors);
     const errors = new FieldErrorList();
-    checkSingleValues(request, errors);
-    if (!errors.empty) return sendValidationError(reply, errors.errors);
     const perPage = positiveInt(
       singleQueryValue(request, 'per_page'),
       defaultPerPage,
