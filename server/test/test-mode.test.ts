@@ -138,6 +138,31 @@ describe('fault switches', () => {
     }
   });
 
+  it('drips a body a byte at a time, and lets the rest go on release', async () => {
+    server.fault({ method: 'GET', path: listPath, kind: 'drip', everyMs: 20 });
+    const dripped = await raw(listPath);
+    expect(dripped.status).toBe(200);
+    const reader = (dripped.body ?? new ReadableStream<Uint8Array>()).getReader();
+    const chunks: number[] = [];
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value.byteLength);
+      text += new TextDecoder().decode(value);
+    }
+    expect(JSON.parse(text)).toEqual({ message: 'Respuesta lenta simulada.' });
+    // One byte per chunk: a receive limit that restarts per chunk would never fire.
+    expect(Math.max(...chunks)).toBe(1);
+
+    server.fault({ method: 'GET', path: listPath, kind: 'drip', everyMs: 600_000, when: 'after' });
+    const held = await raw(`${listPath}?per_page=50`);
+    expect(held.status).toBe(200);
+    const body = held.json();
+    server.releaseStalls();
+    expect(list(obj(await body)['data'])).toHaveLength(10);
+  });
+
   it('lets stalls under way go on demand, over HTTP too', async () => {
     server.fault({ path: listPath, kind: 'stall', ms: 120_000, times: 2 });
     const held = raw(listPath);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { faultRuleProblem } from './fault-switches.ts';
 import type { Fault, FaultRule, FaultSwitches } from './fault-switches.ts';
@@ -72,7 +73,9 @@ function faultLabel(rule: FaultRule): string {
     ? `status ${rule.status}`
     : rule.kind === 'stall'
       ? `stall ${rule.ms} ms`
-      : rule.kind;
+      : rule.kind === 'drip'
+        ? `drip every ${rule.everyMs} ms`
+        : rule.kind;
 }
 
 const htmlPage =
@@ -83,6 +86,56 @@ async function stall(ms: number, closing: AbortSignal, release: AbortSignal): Pr
   await sleep(ms, undefined, { signal: AbortSignal.any([closing, release]) }).catch(
     () => undefined,
   );
+}
+
+/**
+ * The body one byte every `everyMs` after the first; when the stalls are released the rest goes
+ * at once, and when the server closes or the client leaves it stops.
+ */
+function drip(
+  body: string | Buffer,
+  everyMs: number,
+  closing: AbortSignal,
+  release: AbortSignal,
+): Readable {
+  const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
+  let sent = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stream = new Readable({
+    read() {
+      if (sent >= bytes.length) {
+        this.push(null);
+        return;
+      }
+      if (release.aborted) {
+        this.push(bytes.subarray(sent));
+        sent = bytes.length;
+        return;
+      }
+      const next = (): void => {
+        timer = undefined;
+        this.push(bytes.subarray(sent, sent + 1));
+        sent += 1;
+      };
+      if (sent === 0) next();
+      else timer = setTimeout(next, everyMs);
+    },
+    destroy(error, callback) {
+      clearTimeout(timer);
+      callback(error);
+    },
+  });
+  const onRelease = (): void => {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    timer = undefined;
+    stream.push(bytes.subarray(sent));
+    sent = bytes.length;
+  };
+  release.addEventListener('abort', onRelease, { once: true });
+  closing.addEventListener('abort', () => stream.destroy(), { once: true });
+  stream.once('close', () => release.removeEventListener('abort', onRelease));
+  return stream;
 }
 
 /** Answers a request in place of its handler. Returns false when handling should go on (a stall). */
@@ -125,6 +178,19 @@ async function answerBefore(
       reply.hijack();
       request.raw.socket.destroy();
       return true;
+    case 'drip':
+      await reply
+        .code(fault.status ?? 200)
+        .type('application/json')
+        .send(
+          drip(
+            JSON.stringify({ message: 'Respuesta lenta simulada.' }),
+            fault.everyMs,
+            signal,
+            release,
+          ),
+        );
+      return true;
   }
 }
 
@@ -160,6 +226,15 @@ async function answerAfter(
     case 'drop':
       request.raw.socket.destroy();
       return payload;
+    case 'drip':
+      reply.removeHeader('content-length');
+      if (fault.status !== undefined) reply.code(fault.status);
+      return drip(
+        typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : '',
+        fault.everyMs,
+        signal,
+        release,
+      );
   }
 }
 
