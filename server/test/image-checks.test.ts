@@ -154,6 +154,27 @@ describe('decoded size and pixel data', () => {
     expect(await checkImage(png, 40_000_000)).toEqual({ kind: 'not-image' });
   });
 
+  const eoi = Buffer.from([0xff, 0xd9]);
+  /** The file up to `fraction` of its length, closed again with an EOI. */
+  const cutShort = (jpeg: Buffer, fraction: number): Buffer =>
+    Buffer.concat([jpeg.subarray(0, Math.floor(jpeg.length * fraction)), eoi]);
+
+  it.each(['jpeg', 'jpegWithRestarts', 'greyJpeg', 'progressiveJpeg'] as const)(
+    'accepts the %s sample with all its blocks',
+    async (name) => {
+      expect(await checkImage(sampleImages[name], 40_000_000)).toMatchObject({ kind: 'image' });
+    },
+  );
+
+  it.each([
+    ['with restart markers, cut at 70 %', cutShort(sampleImages.jpegWithRestarts, 0.7)],
+    ['with restart markers, cut at 90 %', cutShort(sampleImages.jpegWithRestarts, 0.9)],
+    ['in grey, cut at 80 %', cutShort(sampleImages.greyJpeg, 0.8)],
+  ])('refuses a JPEG %s and given a new EOI', async (_case, jpeg) => {
+    expect(sniffImage(jpeg)).toMatchObject({ mime: 'image/jpeg' });
+    expect(await checkImage(jpeg, 40_000_000)).toEqual({ kind: 'not-image' });
+  });
+
   it('counts pixels against the cap before decoding anything', async () => {
     expect(await checkImage(pngSized(2001, 2000), 4_000_000)).toEqual({ kind: 'too-many-pixels' });
     expect(await checkImage(sampleImages.jpeg, 5)).toEqual({ kind: 'too-many-pixels' });

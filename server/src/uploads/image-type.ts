@@ -1,5 +1,6 @@
 import { gifSize } from './formats/gif.ts';
 import { heicSize } from './formats/heic.ts';
+import { jpegDataComplete } from './formats/jpeg-scan.ts';
 import { jpegSize } from './formats/jpeg.ts';
 import type { PixelSize } from './formats/pixel-size.ts';
 import { pngDataComplete, pngLayout, pngSize } from './formats/png.ts';
@@ -53,19 +54,28 @@ export type ImageCheck =
   | { readonly kind: 'not-image' }
   | { readonly kind: 'too-many-pixels' };
 
+/** Whether the image data holds all the pixels the header states, where this can be told. */
+async function dataComplete(image: ImageType, data: Buffer): Promise<boolean> {
+  try {
+    if (image.mime === 'image/jpeg') return jpegDataComplete(data);
+    if (image.mime !== 'image/png') return true;
+    const layout = pngLayout(data);
+    return layout !== undefined && (await pngDataComplete(layout));
+  } catch {
+    return false;
+  }
+}
+
 /**
- * `sniffImage`, then the pixel count against `maxPixels`, then, for a PNG (the only format
- * whose data can be decoded here cheaply), its compressed pixel data to its end: a file cut
- * short and given a new IEND is refused.
+ * `sniffImage`, then the pixel count against `maxPixels`, then the image data to its end for a
+ * PNG (decoded and counted) and a sequential JPEG (its blocks walked): a file cut short and
+ * given a new end marker is refused. WebP, GIF, HEIC and progressive JPEG data is not decoded.
  */
 export async function checkImage(data: Buffer, maxPixels: number): Promise<ImageCheck> {
   const image = sniffImage(data);
   if (image === undefined) return { kind: 'not-image' };
   if (image.width * image.height > maxPixels) return { kind: 'too-many-pixels' };
-  if (image.mime === 'image/png') {
-    const layout = pngLayout(data);
-    if (layout === undefined || !(await pngDataComplete(layout))) return { kind: 'not-image' };
-  }
+  if (!(await dataComplete(image, data))) return { kind: 'not-image' };
   return { kind: 'image', image };
 }
 
