@@ -132,9 +132,15 @@ function drip(
     stream.push(bytes.subarray(sent));
     sent = bytes.length;
   };
+  const onClosing = (): void => {
+    stream.destroy();
+  };
   release.addEventListener('abort', onRelease, { once: true });
-  closing.addEventListener('abort', () => stream.destroy(), { once: true });
-  stream.once('close', () => release.removeEventListener('abort', onRelease));
+  closing.addEventListener('abort', onClosing, { once: true });
+  stream.once('close', () => {
+    release.removeEventListener('abort', onRelease);
+    closing.removeEventListener('abort', onClosing);
+  });
   return stream;
 }
 
