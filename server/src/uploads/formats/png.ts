@@ -126,16 +126,20 @@ class Adler32 {
   private b = 0;
 
   update(bytes: Buffer): void {
-    // 5552 bytes is the most that can be summed before the modulo without overflow.
+    // Locals, not fields, in the loop: several times faster over hundreds of megabytes.
+    let { a, b } = this;
+    // 5552 bytes is the most zlib sums before the modulo; kept so the sums stay small.
     for (let start = 0; start < bytes.length; start += 5552) {
       const end = Math.min(bytes.length, start + 5552);
       for (let i = start; i < end; i++) {
-        this.a += bytes[i] ?? 0;
-        this.b += this.a;
+        a += bytes[i] ?? 0;
+        b += a;
       }
-      this.a %= 65521;
-      this.b %= 65521;
+      a %= 65521;
+      b %= 65521;
     }
+    this.a = a;
+    this.b = b;
   }
 
   get value(): number {
@@ -157,7 +161,8 @@ export function pngDataComplete(layout: PngLayout): Promise<boolean> {
     let left = 0;
     let settled = false;
     const checksum = new Adler32();
-    const inflate = createInflate();
+    // Large output chunks: at zlib's default of 16 KB the per-chunk overhead dominates.
+    const inflate = createInflate({ chunkSize: 1 << 20 });
     const finish = (complete: boolean): void => {
       if (settled) return;
       settled = true;
