@@ -134,3 +134,22 @@ describe('the second writer outside test mode and loopback', () => {
     }
   });
 });
+
+describe('the second writer’s guards', () => {
+  it('refuses, like the other test routes, a foreign origin and a body that is not JSON', async () => {
+    const url = `${server.origin}/__test/second-writer/revisiones/1/estado`;
+    const foreign = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'http://evil.example' },
+      body: JSON.stringify({ estado: 'cerrada' }),
+    });
+    expect(foreign.status).toBe(403);
+    const form = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'estado=cerrada',
+    });
+    expect(form.status).toBe(415);
+    expect(obj((await detail(1)).body)['estado']).toBe('en_revision');
+  });
+});

@@ -6,13 +6,14 @@ import type { ItemRow, RevisionRow } from '../records/record-json.ts';
 import { recomputeCounters } from '../revisions/counters.ts';
 import { isPlainObject, pathId } from '../routes/body-fields.ts';
 import { resultados } from '../routes/item-update-fields.ts';
-import { isLoopback } from './test-mode.ts';
+import { foreignRequestProblem, isLoopback } from './test-mode.ts';
 
 /**
  * Test mode's "second writer": somebody other than the signed-in auditor (a coordinator, a
  * second auditor) changing the backend's data while the app is away, so the app's handling of
  * a queued write whose base has moved can be tried against the real routes. Only loopback
- * clients reach it, and only in test mode; `reset` undoes what it set beside the tables.
+ * clients reach it (under the same guards as the other test routes), and only in test mode;
+ * `reset` undoes what it set beside the tables.
  */
 export interface SecondWriter {
   reset(): void;
@@ -65,6 +66,11 @@ export function registerSecondWriter(app: FastifyInstance, db: Db): SecondWriter
     (test, _options, done) => {
       test.addHook('onRequest', async (request, reply) => {
         if (!isLoopback(request.socket.remoteAddress)) return sendNotFound(reply);
+        // Guarded like the other test routes: a web page may reach loopback too.
+        const problem = foreignRequestProblem(request);
+        if (problem !== undefined) {
+          return reply.code(problem.status).send({ message: problem.message });
+        }
       });
 
       // The item's result and texts, set as the other user would; fields left out keep theirs.
