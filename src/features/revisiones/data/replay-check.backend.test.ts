@@ -127,12 +127,19 @@ const cases: ReadonlyArray<
 ];
 
 describe('the check before a replay of a rating', () => {
-  it.each(cases)('%s', async (_name, meanwhile, expected, foto) => {
-    await meanwhile(backend.secondWriter);
-    const outcome = checkReplay(rating(foto), base, await readRevisionNow(api, revisionId, clock));
-    if (typeof expected === 'function') await expected(outcome);
-    else expect(outcome).toEqual(expected);
-  });
+  it.each(cases.map(([name, meanwhile, expected, foto]) => ({ name, meanwhile, expected, foto })))(
+    '$name',
+    async ({ meanwhile, expected, foto }) => {
+      await meanwhile(backend.secondWriter);
+      const outcome = checkReplay(
+        rating(foto),
+        base,
+        await readRevisionNow(api, revisionId, clock),
+      );
+      if (typeof expected === 'function') expected(outcome);
+      else expect(outcome).toEqual(expected);
+    },
+  );
 
   it('sends when the backend holds the auditor’s own earlier rating that this one replaced', async () => {
     const earlier = { resultado: 'no_cumple', evidencia: 'Primera', observacion: '' };
