@@ -27,6 +27,10 @@ import {
 } from '../src/features/revisiones/data/revision-job-send.ts';
 import { revisionApiProvider } from '../src/features/revisiones/data/revision-providers.ts';
 import { jobSendProvider } from '../src/features/sync/data/job-send.ts';
+import { revisionReadProvider } from '../src/features/sync/data/revision-read.ts';
+import type { JobBase } from '../src/features/sync/domain/replay-check.ts';
+import { revisionNowRead } from '../src/features/revisiones/data/revision-now.ts';
+import { itemBase } from '../src/features/revisiones/presentation/captura/capture-writes.ts';
 import type { SyncJobInput } from '../src/features/sync/data/sync-job.ts';
 import { SyncJob } from '../src/features/sync/data/sync-job.ts';
 import { syncQueueProvider } from '../src/features/sync/data/sync-queue-repository.ts';
@@ -54,6 +58,7 @@ async function storeFor(server: TestServer): Promise<ReturnType<typeof createSto
     ),
   );
   store.set(jobSendProvider, { send: revisionJobSend(store) });
+  store.set(revisionReadProvider, { read: revisionNowRead(store) });
   await readyValue(store, authProvider);
   return store;
 }
@@ -101,6 +106,26 @@ async function jobInputs(
   });
 }
 
+/**
+ * Each rating's base, as the sheet would have kept it: the item as the backend has it, opened
+ * long ago, so every replay is checked.
+ */
+async function basesOf(
+  store: ReturnType<typeof createStore>,
+  inputs: readonly SyncJobInput[],
+): Promise<Map<SyncJobInput, JobBase>> {
+  const api = await store.get(revisionApiProvider.future);
+  const bases = new Map<SyncJobInput, JobBase>();
+  for (const id of new Set(inputs.map((i) => i.revisionId))) {
+    const items = new Map((await api.obtener(id)).items.map((item) => [item.id, item]));
+    for (const input of inputs) {
+      const item = input.revisionId === id ? items.get(input.targetId ?? -1) : undefined;
+      if (item !== undefined && input.accion === 'itemUpdate') bases.set(input, itemBase(item, 0));
+    }
+  }
+  return bases;
+}
+
 /** Throws unless the backend holds every write of the round: each rating, each novedad once. */
 async function checkBackendHolds(
   store: ReturnType<typeof createStore>,
@@ -142,7 +167,10 @@ async function drainRound(
   const queue = store.get(syncQueueProvider);
   const owner = { userId: server.demo.id, baseUrl: server.baseUrl };
   const inputs = await jobInputs(store, run);
-  for (const input of inputs) await queue.enqueue(new SyncJob(input, undefined, { owner }));
+  const bases = await basesOf(store, inputs);
+  for (const input of inputs) {
+    await queue.enqueue(new SyncJob(input, undefined, { owner, base: bases.get(input) }));
+  }
   let sendMs = 0;
   const send = revisionJobSend(store);
   store.set(jobSendProvider, {
