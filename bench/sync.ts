@@ -169,7 +169,7 @@ async function drainRound(
   const inputs = await jobInputs(store, run);
   const bases = await basesOf(store, inputs);
   for (const input of inputs) {
-    await queue.enqueue(new SyncJob(input, undefined, { owner, base: bases.get(input) }));
+    await queue.enqueue(new SyncJob({ ...input, base: bases.get(input) }, undefined, { owner }));
   }
   let sendMs = 0;
   const send = revisionJobSend(store);

@@ -110,7 +110,7 @@ const rating = (revisionId: number, itemId: number, values: ItemValues): SyncJob
 });
 
 async function queue(store: Store, input: SyncJobInput, base: JobBase | undefined): Promise<void> {
-  await store.get(syncQueueProvider).enqueue(new SyncJob(input, clock, { owner, base }));
+  await store.get(syncQueueProvider).enqueue(new SyncJob({ ...input, base }, clock, { owner }));
 }
 
 async function rows(store: Store): Promise<Array<Record<string, unknown>>> {

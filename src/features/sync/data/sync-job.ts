@@ -28,6 +28,8 @@ export interface SyncJobInput {
   readonly payload: SyncPayload;
   /** Local path of the photo taken for the item; only the path is queued, not the file. */
   readonly fotoPath?: string;
+  /** What the screen showed of the target when it opened, for the check before a replay. */
+  readonly base?: JobBase | undefined;
 }
 
 /**
@@ -73,8 +75,6 @@ export interface SyncJobOptions {
   readonly estado?: 'enviando' | 'pendiente';
   /** The key of the same write kept again (a fallback insert); a new one otherwise. */
   readonly idempotencyKey?: string;
-  /** What the screen showed when it opened: the target the write is based on. */
-  readonly base?: JobBase | undefined;
 }
 
 function integer(value: number, field: string): number {
@@ -112,7 +112,7 @@ export class SyncJob {
     this.estado = options.estado ?? 'pendiente';
     this.owner = options.owner;
     this.idempotencyKey = options.idempotencyKey ?? uuidV4();
-    this.base = options.base;
+    this.base = input.base;
   }
 
   /** Every column, absent values as NULL, so no column default is relied upon. */

@@ -10,8 +10,6 @@ import type { RevisionItem } from '../../domain/revision-item.ts';
  */
 export interface CaptureWrite {
   readonly job: () => SyncJobInput;
-  /** What the screen showed of the target when it opened, for the check before a replay. */
-  readonly base?: JobBase | undefined;
 }
 
 export interface ItemValores {
@@ -59,13 +57,13 @@ export function itemUpdateWrite(
   base?: JobBase,
 ): CaptureWrite {
   return {
-    base,
     job: () => ({
       accion: SyncAccion.itemUpdate,
       revisionId,
       targetId: itemId,
       payload: itemPayload(valores),
       ...(valores.fotoPath === undefined ? {} : { fotoPath: valores.fotoPath }),
+      base,
     }),
   };
 }
@@ -110,7 +108,11 @@ export function firmaUploadWrite(
   base?: JobBase,
 ): CaptureWrite {
   return {
-    base,
-    job: () => ({ accion: SyncAccion.firmaUpload, revisionId, payload: { firma_base64: dataUrl } }),
+    job: () => ({
+      accion: SyncAccion.firmaUpload,
+      revisionId,
+      payload: { firma_base64: dataUrl },
+      base,
+    }),
   };
 }

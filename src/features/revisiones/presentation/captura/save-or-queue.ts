@@ -59,7 +59,7 @@ async function attemptOrQueue(store: StoreLike, write: CaptureWrite): Promise<Sa
   }
   const clock = store.get(clockProvider);
   const input = write.job();
-  const job = new SyncJob(input, clock, { owner, estado: 'enviando', base: write.base });
+  const job = new SyncJob(input, clock, { owner, estado: 'enviando' });
   let id: number | undefined;
   try {
     id = await queue.enqueue(job);
@@ -87,9 +87,7 @@ async function attemptOrQueue(store: StoreLike, write: CaptureWrite): Promise<Sa
   }
   try {
     if (id === undefined) {
-      await queue.enqueue(
-        new SyncJob(input, clock, { owner, idempotencyKey: job.idempotencyKey, base: write.base }),
-      );
+      await queue.enqueue(new SyncJob(input, clock, { owner, idempotencyKey: job.idempotencyKey }));
     } else {
       await queue.release(id, { now, intentos: 0, proximoAt: undefined, status: result.status });
     }
