@@ -81,5 +81,8 @@ export async function storedOwner(storage: SecureStorage): Promise<SessionOwner 
   const token = await storage.getToken();
   if (token === undefined || token === '') return undefined;
   const id = await storage.getUserId();
-  return ownerOf({ ...(id === undefined ? {} : { id }), token }, (await storage.getBaseUrl()) ?? '');
+  return ownerOf(
+    { ...(id === undefined ? {} : { id }), token },
+    (await storage.getBaseUrl()) ?? '',
+  );
 }

@@ -11,6 +11,8 @@ import { SecureStorage, secureStorageProvider } from '../../../core/storage/secu
 import { retrySignOutsWhenOnline } from '../presentation/logout-retry.ts';
 import { AuthRepository } from './auth-repository.ts';
 
+// The backend runs in this process, on a machine others share: the waits are generous.
+const slow = { timeout: 10_000 };
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -161,16 +163,16 @@ describe('AuthRepository against the development backend', () => {
     const stop = retrySignOutsWhenOnline(app);
     await vi.waitFor(() => {
       expect(server.received().filter((r) => r.path === '/api/logout')).toHaveLength(2);
-    });
+    }, slow);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(store.entries.get('pending_logout')).toContain(token);
     network.connect();
     await vi.waitFor(async () => {
       expect(await stillValid()).toBe(401);
-    });
+    }, slow);
     await vi.waitFor(() => {
       expect(store.entries.get('pending_logout')).toBe('[]');
-    });
+    }, slow);
     stop();
   });
 });

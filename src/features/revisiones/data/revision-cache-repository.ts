@@ -4,7 +4,11 @@ import type { LocalDb } from '../../../core/storage/local-db.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import type { SessionOwner as JobOwner } from '../../session/session-owner.ts';
-import { ownerCondition, sameOwner as isSameOwner, storedOwner } from '../../session/session-owner.ts';
+import {
+  ownerCondition,
+  sameOwner as isSameOwner,
+  storedOwner,
+} from '../../session/session-owner.ts';
 import { Revision } from '../domain/revision.ts';
 import { RevisionDetail } from '../domain/revision-detail.ts';
 import type { DetailReply, ListReply } from './revision-api.ts';
