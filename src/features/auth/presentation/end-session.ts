@@ -4,6 +4,7 @@ import { currentOwner, normalisedOrigin } from '../../session/session-owner.ts';
 import type { SessionClearFailure } from '../../session/session-scope.ts';
 import { sessionEndChecks, sessionScope } from '../../session/session-scope.ts';
 import { authProvider } from '../../session/session-state.ts';
+import { failureText } from '../domain/failure-text.ts';
 import { isAuthenticated } from '../domain/user-session.ts';
 import { AuthNotifier } from './auth-notifier.ts';
 
@@ -53,10 +54,39 @@ export async function isAccountSwitch(
   return !sameEmail || owner.baseUrl !== normalisedOrigin(baseUrl);
 }
 
+/**
+ * Before a sign-in from the login form: when it is another account's, the stored session ends
+ * first (`endSession`). `goOn` tells whether to sign in; `message`, what to tell the auditor.
+ */
+export async function endSessionBeforeSignIn(
+  store: Store,
+  email: string,
+  baseUrl: string,
+): Promise<{ readonly goOn: boolean; readonly message?: string }> {
+  try {
+    if (!(await isAccountSwitch(store, email, baseUrl))) return { goOn: true };
+    const outcome = await endSession(store);
+    switch (outcome.kind) {
+      case 'cancelled':
+        return { goOn: false };
+      case 'failed':
+        return {
+          goOn: false,
+          message: `No se pudo cerrar la sesión anterior: ${failureText(outcome.error)}`,
+        };
+      case 'ended': {
+        const failed = clearFailureText(outcome.failures);
+        return { goOn: true, ...(failed === undefined ? {} : { message: failed }) };
+      }
+    }
+  } catch (error) {
+    return { goOn: false, message: `No se pudo cerrar la sesión anterior: ${failureText(error)}` };
+  }
+}
+
 /** The text for the auditor when the scope could not forget everything. */
 export function clearFailureText(failures: readonly SessionClearFailure[]): string | undefined {
   if (failures.length === 0) return undefined;
-  const first = failures[0]?.error;
-  const why = first instanceof Error ? first.message : String(first);
+  const why = failureText(failures[0]?.error);
   return `Sesión cerrada, pero no se pudieron borrar las revisiones guardadas en el dispositivo: ${why}`;
 }

@@ -20,12 +20,10 @@ import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
-import { failureText } from '../domain/failure-text.ts';
 import { isAuthenticated } from '../domain/user-session.ts';
 import { preloadSignIn, useAuthNotifier } from './auth-notifier.ts';
 import { authProvider } from './auth-provider.ts';
 import { ContinuarComo } from './continuar-como.tsx';
-import type { SessionEndOutcome } from './end-session.ts';
 import { HealthAndSafetyIcon } from './health-and-safety-icon.tsx';
 import './login-screen.css';
 
@@ -112,30 +110,23 @@ export function LoginScreen(): ReactNode {
 
   /**
    * Another account signing in from the form while a session is stored ends that session
-   * first, exactly as "Cerrar sesión" would: the question about its unsent jobs, its token
-   * revoked, its saved copies deleted. Resolves whether to go on with the sign-in.
+   * first, exactly as "Cerrar sesión" would (`endSessionBeforeSignIn`). Resolves whether to go
+   * on with the sign-in.
    */
   const endPreviousSession = async (nextEmail: string, nextBaseUrl: string): Promise<boolean> => {
     const current = AsyncValue.valueOf(store.get(authProvider));
     if (current === undefined || !isAuthenticated(current.session)) return true;
-    let outcome: SessionEndOutcome;
-    try {
-      const { endSession, isAccountSwitch, clearFailureText } = await import('./end-session.ts');
-      if (!(await isAccountSwitch(store, nextEmail, nextBaseUrl))) return true;
-      outcome = await endSession(store);
-      if (outcome.kind === 'ended') {
-        const failed = clearFailureText(outcome.failures);
-        if (failed !== undefined && shown.current) showMessage(failed, { tone: 'error' });
-      }
-    } catch (error) {
-      outcome = { kind: 'failed', error };
+    const outcome = await import('./end-session.ts').then(
+      (m) => m.endSessionBeforeSignIn(store, nextEmail, nextBaseUrl),
+      (error: unknown) => ({
+        goOn: false,
+        message: `No se pudo cerrar la sesión anterior: ${String(error)}`,
+      }),
+    );
+    if (outcome.message !== undefined && shown.current) {
+      showMessage(outcome.message, { tone: 'error' });
     }
-    if (outcome.kind === 'failed' && shown.current) {
-      showMessage(`No se pudo cerrar la sesión anterior: ${failureText(outcome.error)}`, {
-        tone: 'error',
-      });
-    }
-    return outcome.kind === 'ended';
+    return outcome.goOn;
   };
 
   const onEmailKey = (event: KeyboardEvent): void => {

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { timeOutline } from 'ionicons/icons';
+// An icon the first screen already carries: every icon used anywhere is bundled with the first one.
+import { lockClosedOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { paths } from '../../../shared/navigation/paths.ts';
@@ -17,7 +18,7 @@ export function SessionExpiredView(): ReactNode {
   const navigation = useNavigation();
   return (
     <div className="mv-center-fill mv-session-expired" role="alert">
-      <IonIcon icon={timeOutline} aria-hidden="true" />
+      <IonIcon icon={lockClosedOutline} aria-hidden="true" />
       <strong>La sesión caducó</strong>
       <p>
         Vuelve a iniciar sesión para seguir. Los cambios sin enviar se conservan y se enviarán
