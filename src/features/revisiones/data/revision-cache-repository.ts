@@ -20,7 +20,7 @@ export interface SavedCopy<T> {
 }
 
 // The states of a queued write that still needs its revision (see sync-job.ts).
-const unsentStates = "('enviando', 'pendiente', 'error')";
+const unsentStates = "('enviando', 'pendiente', 'error', 'conflicto')";
 
 // On a conflict of the revision id: a row of the same owner keeps what this write does not
 // bring; a row of another owner (another auditor, or another backend's revision with the same
