@@ -34,13 +34,16 @@ const mia = { resultado: 'cumple', evidencia: 'Acta del comité', observacion: '
 // 2026-03-04 15:06 on the device's clock (the browser tests run in America/Bogota).
 const leidoAt = new Date(2026, 2, 4, 15, 6).getTime();
 
-async function mount(path: string): Promise<Mounted & { kicks: SyncKick[] }> {
+async function mount(
+  path: string,
+  item: () => object = () => servidor,
+): Promise<Mounted & { kicks: SyncKick[]; backend: FakeBackend }> {
   const backend = new FakeBackend();
   backend.lists.set('', () => json(200, listBody(revisionJson(1, { codigo: 'REV-1' }))));
   backend.details.set(1, () =>
     json(200, {
       ...revisionJson(1, { codigo: 'REV-1' }),
-      items: [itemJson(44, { ...servidor })],
+      items: [itemJson(44, { ...item() })],
       novedades: [],
     }),
   );
@@ -57,7 +60,7 @@ async function mount(path: string): Promise<Mounted & { kicks: SyncKick[] }> {
   mounted = m;
   const kicks: SyncKick[] = [];
   m.store.set(syncSenderProvider, { isBusy: false, kick: (why) => kicks.push(why) });
-  return { ...m, kicks };
+  return { ...m, kicks, backend };
 }
 
 /** A rating and a signature the sender's check found in conflict with the backend. */
@@ -161,6 +164,39 @@ describe('the conflict screen', () => {
         ]);
       expect(m.kicks).toContain('manual');
       await expect.poll(() => document.querySelector('ion-modal:not(.overlay-hidden)')).toBeNull();
+    },
+  );
+
+  it(
+    '"Quedarme con la del servidor" from the card: the job goes and the detail is read again, so the card shows what the backend holds',
+    slow,
+    async () => {
+      // The detail was read before the other user's change; the backend has it now.
+      let reads = 0;
+      const m = await mount('/revisiones/1', () =>
+        (reads += 1) === 1 ? { resultado: 'pendiente', evidencia: null } : servidor,
+      );
+      await conflicts(m);
+      const card = (): HTMLElement | null =>
+        m.page().querySelector<HTMLElement>('ion-card.mv-item-card');
+      await expect
+        .poll(() => card()?.querySelector('.mv-unsent-mark')?.textContent, slow)
+        .toBe('Conflicto');
+      card()?.click();
+      await expect.poll(sides, slow).toHaveLength(2);
+      await userEvent.click(modalButton('Quedarme con la del servidor') ?? document.body);
+      await expect
+        .poll(() => rows(m))
+        .toEqual([
+          expect.arrayContaining(['itemUpdate', 'descartado']),
+          expect.arrayContaining(['firmaUpload', 'conflicto']),
+        ]);
+      await expect
+        .poll(() => card()?.querySelector('.badge-estado')?.textContent, slow)
+        .toBe('No cumple');
+      expect(card()?.querySelector('.mv-unsent-mark')).toBeNull();
+      expect(m.backend.detailRequests(1)).toBe(2);
+      expect(m.kicks).toEqual([]);
     },
   );
 
