@@ -8,7 +8,8 @@
  * the drain are counted, reads apart from writes.
  *
  *   npx tsx bench/sync.ts      SYNC_JOBS (default 100), SYNC_ROUNDS (default 5),
- *                              SYNC_MIX=ratings: only ratings, spread over 5 open revisions
+ *                              SYNC_MIX=ratings: only ratings, spread over 5 open revisions,
+ *                              SYNC_CHECK=0: without the check before a replay
  */
 import { createStore } from 'jotai';
 import { readyValue } from '../src/core/async/async-provider.ts';
@@ -42,6 +43,8 @@ import { median } from './lib/stats.ts';
 const jobCount = Number(process.env['SYNC_JOBS'] ?? 100);
 const rounds = Number(process.env['SYNC_ROUNDS'] ?? 5);
 const ratingsOnly = process.env['SYNC_MIX'] === 'ratings';
+/** SYNC_CHECK=0: no revision reader, so replays go unchecked (the same code without the reads). */
+const checked = process.env['SYNC_CHECK'] !== '0';
 
 async function storeFor(server: TestServer): Promise<ReturnType<typeof createStore>> {
   const store = createStore();
@@ -58,7 +61,7 @@ async function storeFor(server: TestServer): Promise<ReturnType<typeof createSto
     ),
   );
   store.set(jobSendProvider, { send: revisionJobSend(store) });
-  store.set(revisionReadProvider, { read: revisionNowRead(store) });
+  if (checked) store.set(revisionReadProvider, { read: revisionNowRead(store) });
   await readyValue(store, authProvider);
   return store;
 }
@@ -239,7 +242,8 @@ try {
   const direct = median(directs);
   const inSend = median(sends);
   const mix = ratingsOnly ? 'ratings over 5 revisions' : 'ratings and novedades, one revision';
-  console.log(`sync bench: ${jobCount} jobs (${mix}), ${rounds} rounds, medians`);
+  const check = checked ? 'checked before replay' : 'unchecked';
+  console.log(`sync bench: ${jobCount} jobs (${mix}, ${check}), ${rounds} rounds, medians`);
   console.log(
     `network back → empty queue: ${drain.toFixed(0)} ms (${(drain / jobCount).toFixed(2)} ms per job)`,
   );
