@@ -483,7 +483,7 @@ test('novedad form and signature: gradient bars, fields alike, theme chips, 48 p
     'Hallazgo',
     'No conformidad',
     'Observación',
-    'Oportunidad mejora',
+    'Oportunidad de mejora',
     'Recomendación',
   ]);
   expect(await englishNames(page)).toEqual([]);

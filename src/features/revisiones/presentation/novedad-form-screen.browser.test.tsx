@@ -140,7 +140,7 @@ describe('NovedadFormScreen', () => {
           'Hallazgo',
           'No conformidad',
           'Observación',
-          'Oportunidad mejora',
+          'Oportunidad de mejora',
           'Recomendación',
         ]);
       const choice = Array.from(

@@ -129,6 +129,7 @@ export function RevisionesListScreen(): ReactNode {
         <RevisionesBody
           list={list}
           onOpen={(id) => navigation.push(paths.revision(id))}
+          onRetry={invalidate}
           {...(saved.status === 'data' ? { savedIds: saved.value } : {})}
         />
       </IonContent>

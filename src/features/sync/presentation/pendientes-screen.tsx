@@ -4,8 +4,8 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '../../../shared/ionic/screen-components.ts';
+import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
@@ -23,6 +23,8 @@ import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
 import { discardText, estadoText, fechaHora, kindText, targetText } from './pending-texts.ts';
 import './pendientes.css';
 
+export const pendientesTitulo = 'Pendientes de sincronizar';
+
 type Loaded =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error'; readonly message: string }
@@ -38,7 +40,6 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
   const version = useAtomValue(syncQueueVersionProvider);
   const status = useAtomValue(syncStatusProvider);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-  const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     const reading = { live: true };
@@ -73,40 +74,31 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
     kickSync(store, 'manual');
   };
 
-  const _descartar = (job: QueuedJob, labels: JobLabels): void => {
-    void presentAlert({
+  const _descartar = async (job: QueuedJob, labels: JobLabels): Promise<void> => {
+    const descartar = await confirmar({
       header: '¿Descartar este cambio?',
       message: discardText(job, labels),
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Descartar',
-          role: 'destructive',
-          handler: () => {
-            void (async () => {
-              const owner = await currentOwner(store.get);
-              if (owner === undefined) return;
-              await store
-                .get(syncQueueProvider)
-                .discard(owner, job.id, store.get(clockProvider).now());
-              queueChanged(store);
-            })();
-          },
-        },
-      ],
+      confirmar: 'Descartar',
+      cancelar: 'Cancelar',
+      destructive: true,
     });
+    if (!descartar) return;
+    const owner = await currentOwner(store.get);
+    if (owner === undefined) return;
+    await store.get(syncQueueProvider).discard(owner, job.id, store.get(clockProvider).now());
+    queueChanged(store);
   };
 
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="mv-gradient-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={props.onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Pendientes de sincronizar</IonTitle>
+          <IonTitle>{pendientesTitulo}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="mv-pendientes">
@@ -116,6 +108,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               ? 'Último envío: ninguno desde que se abrió la aplicación'
               : `Último envío: ${fechaHora(status.lastDeliveryAt)}`}
           </p>
+          <p className="mv-pendientes-hora">Las horas de esta página son las del dispositivo.</p>
           <IonButton
             expand="block"
             disabled={status.sending || status.paused}
@@ -128,7 +121,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
           </IonButton>
           {status.paused && (
             <p className="mv-pendientes-pausa">
-              La sesión caducó en el servidor: los cambios se enviarán cuando vuelvas a iniciar
+              La sesión caducó en el servidor: los cambios se enviarán cuando vuelva a iniciar
               sesión.
             </p>
           )}
@@ -169,9 +162,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
                       size="small"
                       fill="outline"
                       color="danger"
-                      onClick={() => {
-                        _descartar(job, loaded.labels);
-                      }}
+                      onClick={() => void _descartar(job, loaded.labels)}
                     >
                       Descartar
                     </IonButton>

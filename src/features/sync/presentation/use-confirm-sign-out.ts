@@ -1,39 +1,44 @@
-import { useIonAlert } from '../../../shared/ionic/screen-components.ts';
 import { useStore } from 'jotai';
 import { useCallback } from 'react';
+import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { currentOwner } from '../data/sync-owner.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { signOutQuestion } from './pending-texts.ts';
 
+/** What signing out costs without a network: the sign-in needs the backend. */
+export const offlineSignOutText = 'Sin conexión no podrá volver a entrar hasta tener red.';
+
+/** Whether the device says it has no network; a device that cannot tell counts as online. */
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && !navigator.onLine;
+}
+
 /**
- * Before signing out: with unsent jobs of the auditor (waiting, refused or in flight), asks
- * whether to go on, saying they stay for this account; resolves whether to sign out. The
- * jobs keep their owner, so another account never sends or sees them. A queue that cannot be
- * read does not keep anyone signed in.
+ * Before signing out, always asks "¿Cerrar sesión?": with unsent jobs of the auditor (waiting,
+ * refused or in flight) saying they stay for this account, and offline saying there is no way
+ * back in until the network returns. Resolves whether to sign out. A queue that cannot be read
+ * asks the plain question: it must not keep anyone signed in.
  */
 export function useConfirmSignOut(): () => Promise<boolean> {
   const store = useStore();
-  const [presentAlert] = useIonAlert();
   return useCallback(async (): Promise<boolean> => {
     let unsent = 0;
     try {
       const owner = await currentOwner(store.get);
       if (owner !== undefined) unsent = (await store.get(syncQueueProvider).unsent(owner)).length;
     } catch {
-      return true;
+      unsent = 0;
     }
-    if (unsent === 0) return true;
-    return new Promise<boolean>((resolve) => {
-      void presentAlert({
-        message: signOutQuestion(unsent),
-        buttons: [
-          { text: 'Cancelar', role: 'cancel' },
-          { text: 'Cerrar sesión', role: 'confirm' },
-        ],
-        onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
-          resolve(event.detail.role === 'confirm');
-        },
-      });
+    const lines = [
+      ...(unsent > 0 ? [signOutQuestion(unsent)] : []),
+      ...(isOffline() ? [offlineSignOutText] : []),
+    ];
+    return confirmar({
+      header: '¿Cerrar sesión?',
+      ...(lines.length === 0 ? {} : { message: lines.join(' ') }),
+      confirmar: 'Cerrar sesión',
+      cancelar: 'Cancelar',
+      destructive: true,
     });
-  }, [presentAlert, store]);
+  }, [store]);
 }

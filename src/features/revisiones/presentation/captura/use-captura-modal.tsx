@@ -4,6 +4,7 @@ import { useIonModal } from '@ionic/react';
 import { confirmar } from '../../../../shared/ionic/confirm.ts';
 import { countSheetDragOnce } from '../../../../shared/ionic/sheet-drag-snap.ts';
 import { spanishOverlayNames } from '../../../../shared/ionic/spanish-overlay-names.ts';
+import { backClosesOverlay } from '../../../../shared/navigation/overlay-back.ts';
 import { Provider, useStore } from 'jotai';
 import type { ReactElement } from 'react';
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -52,6 +53,16 @@ interface Request<A> {
 /** How the modal is presented; its content comes from the opener. */
 export type CapturaModalOptions = Omit<ModalOptions, 'component' | 'componentProps'>;
 
+/** The question every capture screen asks before its changes are lost. */
+export function confirmarDescarte(): Promise<boolean> {
+  return confirmar({
+    header: '¿Descartar los cambios?',
+    confirmar: 'Descartar',
+    cancelar: 'Seguir editando',
+    destructive: true,
+  });
+}
+
 /**
  * Presents a capture screen as an Ionic modal and resolves with `true` when it closed after
  * saving or queueing, otherwise with `undefined`. The modal is rendered by the app root,
@@ -61,6 +72,8 @@ export function useCapturaModal<A>(
   render: (args: A, host: CapturaHost) => ReactElement,
   options: CapturaModalOptions,
   opener: CapturaOpenerOptions = {},
+  /** The screen's accessible name, its title (the toolkit's dialog sits in a shadow root). */
+  name?: (args: A) => string,
 ): (args: A) => Promise<true | undefined> {
   const above = opener.above;
   const store = useStore();
@@ -106,18 +119,18 @@ export function useCapturaModal<A>(
             hasChanges = check;
           },
         };
+        // Back (the browser's or Android's) closes the screen as its own back control does.
+        const back = backClosesOverlay();
         setRequest({ args, host });
         present({
           ...options,
+          ...(name === undefined
+            ? {}
+            : { htmlAttributes: { ...options.htmlAttributes, 'aria-label': name(args) } }),
           canDismiss: async (data: unknown) =>
-            data === true ||
-            !hasChanges() ||
-            confirmar({
-              header: '¿Descartar los cambios?',
-              confirmar: 'Descartar',
-              cancelar: 'Seguir editando',
-            }),
+            data === true || !hasChanges() || confirmarDescarte(),
           onWillPresent: (event: CustomEvent) => {
+            back.onWillPresent(event);
             spanishOverlayNames(event.target);
             countSheetDragOnce(event.target);
           },
@@ -128,11 +141,13 @@ export function useCapturaModal<A>(
             shown = false;
             busy.current = false;
             setRequest(undefined);
-            resolve(event.detail.data === true ? true : undefined);
+            void back.onDidDismiss().then(() => {
+              resolve(event.detail.data === true ? true : undefined);
+            });
           },
         });
       });
     },
-    [above, dismiss, options, present, showClosingMessage, showMessage],
+    [above, dismiss, name, options, present, showClosingMessage, showMessage],
   );
 }
