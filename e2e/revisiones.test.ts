@@ -55,7 +55,7 @@ test('sign in, filter, open a revision, swipe its tabs and come back to the same
 
   await shown(page).getByText('REV-2025-017').click();
   await expect(page).toHaveURL(/\/revisiones\/7$/);
-  await expect(shown(page).locator('ion-title')).toHaveText('REV-2025-017');
+  await expect(shown(page).locator('ion-title .mv-detail-codigo')).toHaveText('REV-2025-017');
   await expect(shown(page).locator('.mv-group-header').first()).toBeVisible();
 
   const view = shown(page).locator('ion-segment-view');
@@ -79,7 +79,7 @@ test('sign in, filter, open a revision, swipe its tabs and come back to the same
 
   // Both keys were fetched once; opening the revision again reads it from the cache.
   await shown(page).getByText('REV-2025-017').click();
-  await expect(shown(page).locator('ion-title')).toHaveText('REV-2025-017');
+  await expect(shown(page).locator('ion-title .mv-detail-codigo')).toHaveText('REV-2025-017');
   const details = await backend.received({ method: 'GET', path: `${listPath}/7` });
   expect(details).toHaveLength(1);
   expect(await listRequests()).toEqual(['', 'en_revision']);

@@ -191,16 +191,16 @@ export function ItemCalificarModal(props: {
         }}
       />
       {!soloLectura && (
-      <div className="mv-captura-fotos">
-        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('camera')}>
-          <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-          Cámara
-        </IonButton>
-        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('gallery')}>
-          <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-          Galería
-        </IonButton>
-      </div>
+        <div className="mv-captura-fotos">
+          <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('camera')}>
+            <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+            Cámara
+          </IonButton>
+          <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('gallery')}>
+            <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+            Galería
+          </IonButton>
+        </div>
       )}
       {valores.fotoPath !== undefined && <FotoPreview path={valores.fotoPath} />}
       {soloLectura ? (

@@ -123,7 +123,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           </IonButtons>
           <IonTitle>
             <span className="mv-detail-titulo">
-              <span>{detailTitle(detail)}</span>
+              <span className="mv-detail-codigo">{detailTitle(detail)}</span>
               {revision?.estado !== undefined && (
                 <BadgeEstado code={revision.estado} fontSize={11} />
               )}

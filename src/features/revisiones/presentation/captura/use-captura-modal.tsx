@@ -101,15 +101,22 @@ export function useCapturaModal<A>(
       return new Promise((resolve) => {
         let shown = true;
         let hasChanges: () => boolean = () => false;
+        // The modal itself, once presented: the hook's `dismiss` forgets its modal after any
+        // attempt, also one that `canDismiss` refused, and would then close nothing.
+        let modal: HTMLIonModalElement | undefined;
+        const close = (data: true | undefined, role: string): void => {
+          if (modal === undefined) void dismiss(data, role);
+          else void modal.dismiss(data, role);
+        };
         const host: CapturaHost = {
           close: () => {
             if (!shown) return;
             shown = false;
-            dismiss(true, 'confirm');
+            close(true, 'confirm');
           },
           cancel: () => {
             // Still shown until the close is allowed: a guarded screen may stay.
-            if (shown) dismiss(undefined, 'cancel');
+            if (shown) close(undefined, 'cancel');
           },
           isShown: () => shown,
           showMessage,
@@ -130,6 +137,7 @@ export function useCapturaModal<A>(
           canDismiss: async (data: unknown) =>
             data === true || !hasChanges() || confirmarDescarte(),
           onWillPresent: (event: CustomEvent) => {
+            if (event.target instanceof HTMLElement) modal = event.target as HTMLIonModalElement;
             back.onWillPresent(event);
             spanishOverlayNames(event.target);
             countSheetDragOnce(event.target);

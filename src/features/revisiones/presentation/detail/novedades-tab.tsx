@@ -22,7 +22,9 @@ export function NovedadesTab(props: {
     <div className="mv-novedades-tab">
       {props.novedades.length === 0 && queued.length === 0 ? (
         <div className="mv-tab-empty">
-          {onNueva === undefined ? 'Sin novedades' : 'Sin novedades · use el botón + para crear una'}
+          {onNueva === undefined
+            ? 'Sin novedades'
+            : 'Sin novedades · use el botón + para crear una'}
         </div>
       ) : (
         <div className="mv-novedades-scroller">
