@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../core/async/manual-clock.ts';
+import type { TransportResponse } from '../../../core/platform/http/http-transport.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
@@ -246,29 +247,43 @@ describe('RevisionesListScreen', () => {
     expect(cards(page())).toEqual([]);
   });
 
-  it(
-    'shows the saved list under the offline banner when a reload finds no network, and a pull retries',
+  it.each<[string, () => never | TransportResponse, string, string]>([
+    [
+      'no answer',
+      () => {
+        throw new TransportFailure('refused', 'sin red');
+      },
+      'Sin conexión · datos del 12/06 14:03',
+      'backend.test rechazó la conexión',
+    ],
+    [
+      'a 503',
+      () => json(503, { message: 'Mantenimiento' }),
+      'El servidor no responde · datos del 12/06 14:03',
+      'backend.test respondió con el estado 503',
+    ],
+  ])(
+    'shows the saved list under the banner after %s, naming what failed, and a pull retries',
     slow,
-    async () => {
+    async (_case, failure, headline, reason) => {
       const backend = new FakeBackend();
-      let offline = false;
-      backend.lists.set('', () => {
-        if (offline) throw new TransportFailure('refused', 'sin red');
-        return json(200, listBody(revisionJson(1), revisionJson(2)));
-      });
+      let failing = false;
+      backend.lists.set('', () =>
+        failing ? failure() : json(200, listBody(revisionJson(1), revisionJson(2))),
+      );
       // The banner shows the device's own time of the saving.
       const clock = new ManualClock(new Date(2025, 5, 12, 14, 3).getTime());
       const m = await mountScreens({ backend, clock });
       mounted = m;
       await expect.poll(() => cards(m.page())).toEqual(['REV-1', 'REV-2']);
       await m.store.get(revisionCacheProvider).settled();
-      offline = true;
+      failing = true;
       await pullDown(m.page());
       const banner = m.screen.getByRole('status');
-      await expect.element(banner).toHaveTextContent('Sin conexión · datos del 12/06 14:03');
-      await expect.element(banner).toHaveTextContent('backend.test rechazó la conexión');
+      await expect.element(banner).toHaveTextContent(headline);
+      await expect.element(banner).toHaveTextContent(reason);
       expect(cards(m.page())).toEqual(['REV-1', 'REV-2']);
-      offline = false;
+      failing = false;
       await pullDown(m.page());
       await expect.poll(() => m.page().querySelector('.mv-offline-banner')).toBeNull();
       expect(backend.listRequests()).toEqual(['', '', '']);

@@ -105,7 +105,7 @@ export function useCapturaModal<A>(
         // attempt, also one that `canDismiss` refused, and would then close nothing.
         let modal: HTMLIonModalElement | undefined;
         const close = (data: true | undefined, role: string): void => {
-          if (modal === undefined) void dismiss(data, role);
+          if (modal === undefined) dismiss(data, role);
           else void modal.dismiss(data, role);
         };
         const host: CapturaHost = {
