@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { launchPhoneProfile } from './support/phone-profile.ts';
-import { signInAsDemo } from './support/sign-in.ts';
+import { confirmSignOut, signInAsDemo } from './support/sign-in.ts';
 
 test.beforeEach(async () => {
   await backend.reset();
@@ -80,6 +80,7 @@ test("after sign-out the browser profile holds none of the auditor's revision te
       .toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await confirmSignOut(page);
     await expect(page).toHaveURL(/\/login$/);
     await context.close();
     expect(await textsFound(profile, texts)).toEqual([]);

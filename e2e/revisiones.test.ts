@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { backend } from './support/backend.ts';
 import { touchDrag } from './support/touch.ts';
-import { signInAsDemo } from './support/sign-in.ts';
+import { confirmSignOut, signInAsDemo } from './support/sign-in.ts';
 
 const listPath = '/api/mobile/v1/revisiones';
 
@@ -155,6 +155,7 @@ test('signing out lands on the login page even with the backend down', async ({ 
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
   await backend.fault({ method: 'POST', path: '/logout', kind: 'drop', times: 1 });
   await shown(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('input[name="email"]')).toBeVisible();
 });
