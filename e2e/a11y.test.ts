@@ -185,7 +185,7 @@ async function overlaySettled(target: Locator): Promise<void> {
       target.evaluate((el) => {
         const finite = (a: Animation): boolean =>
           a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity;
-        const own = el.shadowRoot?.getAnimations?.() ?? [];
+        const own = el.shadowRoot?.getAnimations() ?? [];
         return [...el.getAnimations({ subtree: true }), ...own].filter(finite).length;
       }),
     )
