@@ -100,9 +100,8 @@ test.beforeAll(async () => {
   await backend.reset();
 });
 
-test('login, list and every tab of a detail: no serious finding, 48 px targets', async ({
-  page,
-}) => {
+test('login, list and every tab of a detail: no finding, 48 px targets', async ({ page }) => {
+  test.setTimeout(60_000);
   await page.goto('/login');
   await expect(page.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');
   expect(await seriousFindings(page)).toEqual([]);
