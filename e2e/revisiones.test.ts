@@ -85,9 +85,7 @@ test('sign in, filter, open a revision, swipe its tabs and come back to the same
   expect(await listRequests()).toEqual(['', 'en_revision']);
 });
 
-test('pull to refresh reloads the selected filter only; a refused filter stays failed', async ({
-  page,
-}) => {
+test('pull to refresh reloads the selected filter only, a refused one too', async ({ page }) => {
   await signIn(page);
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
   await chip(page, 'Cerradas').click();
@@ -109,12 +107,17 @@ test('pull to refresh reloads the selected filter only; a refused filter stays f
   await chip(page, 'Borrador').click();
   await expect(shown(page).getByText('Error al cargar')).toBeVisible();
   await expect(shown(page).getByText('respondió con el estado 403')).toBeVisible();
+  // The error view can be pulled too; the refusal was once, so the list comes.
   await touchDrag(page, top, { x: 0, y: 300 });
+  await expect.poll(listRequests).toEqual(['', 'cerrada', 'cerrada', 'borrador', 'borrador']);
+  await expect(shown(page).getByText('Error al cargar')).toHaveCount(0);
+  const borradores = await shown(page).locator('.mv-revision-codigo').count();
+  expect(borradores).toBeGreaterThan(0);
   await chip(page, 'Todas').click();
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
   await chip(page, 'Borrador').click();
-  await expect(shown(page).getByText('Error al cargar')).toBeVisible();
-  expect(await listRequests()).toEqual(['', 'cerrada', 'cerrada', 'borrador']);
+  await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(borradores);
+  expect(await listRequests()).toEqual(['', 'cerrada', 'cerrada', 'borrador', 'borrador']);
 });
 
 test('rating an item refetches the detail; the 300-item checklist keeps a small document', async ({

@@ -39,8 +39,9 @@ class FakeHistory implements HistoryHost {
     Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index] });
   }
 
-  addEventListener(_type: 'popstate', listener: Listener, options: { capture: boolean }): void {
-    (options.capture ? this.capturing : this.plain).push(listener);
+  addEventListener(type: string, listener: Listener, options?: { capture: boolean }): void {
+    if (type !== 'popstate') return;
+    (options?.capture === true ? this.capturing : this.plain).push(listener);
   }
 
   go(delta: number): void {

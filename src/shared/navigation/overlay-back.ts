@@ -15,6 +15,7 @@ export interface HistoryHost {
     listener: (event: PopStateEvent) => void,
     options: { readonly capture: boolean },
   ): void;
+  addEventListener(type: 'beforeunload' | 'pageshow', listener: () => void): void;
 }
 
 /**
@@ -44,6 +45,11 @@ export class OverlayBack {
   private readonly stack: Entry[] = [];
   /** Backs this module asked for itself, oldest first, each with who waits for it. */
   private readonly ownBacks: Array<() => void> = [];
+  /**
+   * The page is being left or reloaded (a new version of the app): a back asked now would
+   * cancel that navigation, and the entries go with the page anyway.
+   */
+  private leaving = false;
 
   constructor(private readonly host: HistoryHost) {
     // Capturing, so it runs before the router's own listener and can keep a back from it.
@@ -54,6 +60,12 @@ export class OverlayBack {
       },
       { capture: true },
     );
+    host.addEventListener('beforeunload', () => {
+      this.leaving = true;
+    });
+    host.addEventListener('pageshow', () => {
+      this.leaving = false;
+    });
   }
 
   /** Whether an overlay is open. */
@@ -96,6 +108,7 @@ export class OverlayBack {
   }
 
   private quietBack(): Promise<void> {
+    if (this.leaving) return Promise.resolve();
     return new Promise((resolve) => {
       this.ownBacks.push(resolve);
       this.host.history.back();
