@@ -153,6 +153,9 @@ export function FirmaScreen(props: {
 
 const pageOptions = { cssClass: 'mv-captura-page' };
 
+// Module-level, so the opener keeps its identity across renders.
+const nombreFirma = (): string => firmaTitulo;
+
 function renderFirma(args: { readonly revisionId: number }, host: CapturaHost): ReactElement {
   return <FirmaScreen revisionId={args.revisionId} host={host} />;
 }
@@ -164,6 +167,6 @@ function renderFirma(args: { readonly revisionId: number }, host: CapturaHost): 
 export function useAbrirFirma(
   options: CapturaOpenerOptions = {},
 ): (revisionId: number) => Promise<boolean | undefined> {
-  const open = useCapturaModal(renderFirma, pageOptions, options, () => firmaTitulo);
+  const open = useCapturaModal(renderFirma, pageOptions, options, nombreFirma);
   return useCallback((revisionId) => open({ revisionId }), [open]);
 }

@@ -245,6 +245,9 @@ export function NovedadFormScreen(props: {
 
 const pageOptions = { cssClass: 'mv-captura-page' };
 
+// Module-level, so the opener keeps its identity across renders.
+const nombreNovedad = (): string => novedadTitulo;
+
 function renderNovedad(args: { readonly revisionId: number }, host: CapturaHost): ReactElement {
   return <NovedadFormScreen revisionId={args.revisionId} host={host} />;
 }
@@ -256,6 +259,6 @@ function renderNovedad(args: { readonly revisionId: number }, host: CapturaHost)
 export function useAbrirNovedad(
   options: CapturaOpenerOptions = {},
 ): (revisionId: number) => Promise<boolean | undefined> {
-  const open = useCapturaModal(renderNovedad, pageOptions, options, () => novedadTitulo);
+  const open = useCapturaModal(renderNovedad, pageOptions, options, nombreNovedad);
   return useCallback((revisionId) => open({ revisionId }), [open]);
 }
