@@ -51,7 +51,8 @@ export interface WriteOrder {
   readonly pool: SoakPool;
 }
 
-export type WriteOutcomeKind = 'saved' | 'queued' | 'unavailable' | 'queue-failed';
+export type WriteOutcomeKind =
+  'saved' | 'queued' | 'session-expired' | 'refused' | 'queue-failed' | 'unavailable';
 
 export interface WriteReport {
   /** `harness-error`: the page itself threw, so the write says nothing about the app. */
@@ -65,6 +66,8 @@ export interface WriteReport {
   readonly durationMs: number;
   /** The warm-up open failed (the save then meets the same failure). */
   readonly warmError?: string;
+  /** Requests the app itself sent for this write (a novedad's), before its outcome. */
+  readonly appSends?: number;
 }
 
 export interface QueueRow {
@@ -104,6 +107,8 @@ export interface DrainReport {
   /** Rows waiting when it started. */
   readonly jobs: number;
   readonly timedOut: boolean;
+  /** Requests the app itself sent in the drain, per novedad title. */
+  readonly appSends: Readonly<Record<string, number>>;
 }
 
 export interface SoakPageApi {

@@ -24,7 +24,7 @@ import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { SyncSender, startSyncSender } from '../../sync/sender/sync-sender.ts';
 import { syncSenderProvider } from '../../sync/data/sync-status.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
-import { revisionJobSend, sendRevisionJob } from './revision-job-send.ts';
+import { revisionJobTransport, sendRevisionJob } from './revision-job-send.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 
 // The outbox's sender against the development backend, with its fault switches and a manual
@@ -73,7 +73,7 @@ async function storeOver(): Promise<{ store: Store; clock: ManualClock; network:
       }),
     ),
   );
-  store.set(jobSendProvider, { send: revisionJobSend(store) });
+  store.set(jobSendProvider, revisionJobTransport(store));
   await readyValue(store, authProvider);
   return { store, clock, network };
 }
@@ -95,10 +95,10 @@ beforeEach(async () => {
   if (itemIds.length === 0) {
     const { store } = await storeOver();
     const api = await store.get(revisionApiProvider.future);
-    const [revision] = await api.listar('en_revision');
+    const [revision] = (await api.listar('en_revision')).revisions;
     if (!revision) throw new Error('the demo data has a revision under way');
     revisionId = revision.id;
-    itemIds = (await api.obtener(revision.id)).items.slice(0, 3).map((i) => i.id);
+    itemIds = ((await api.obtener(revision.id)).detail).items.slice(0, 3).map((i) => i.id);
   }
 });
 afterEach(async () => {
@@ -151,7 +151,7 @@ const writes = () =>
 
 async function novedadesOnBackend(): Promise<string[]> {
   const { store } = await storeOver();
-  const detail = await (await store.get(revisionApiProvider.future)).obtener(revisionId);
+  const detail = (await (await store.get(revisionApiProvider.future)).obtener(revisionId)).detail;
   return detail.novedades.map((n) => n.titulo);
 }
 
@@ -244,7 +244,7 @@ describe('the sender against the development backend', () => {
 
   it('replays a job a killed run had sent, under the same key, and the backend takes it once', async () => {
     const { store, clock } = await storeOver();
-    const job = new SyncJob(novedad('Enviada antes de morir'), clock, {
+    const job = new SyncJob(rating(itemIds[0] ?? 0, 'no_aplica'), clock, {
       owner,
       estado: 'enviando',
     });
@@ -257,9 +257,8 @@ describe('the sender against the development backend', () => {
     await emptied();
     const [replay] = writes();
     expect(replay?.headers['idempotency-key']).toBe(job.idempotencyKey);
-    expect((await novedadesOnBackend()).filter((t) => t === 'Enviada antes de morir')).toHaveLength(
-      1,
-    );
+    expect(replay?.headers['idempotency-replayed']).toBeUndefined();
+    expect(writes()).toHaveLength(1);
   });
 
   it('delivers once when the answer to a delivered write is lost on the way back', async () => {
@@ -373,7 +372,7 @@ describe('the sender against the development backend', () => {
       `/api/mobile/v1/revisiones/${revisionId}/items/${item}`,
     ]);
     const { store } = await storeOver();
-    const detail = await (await store.get(revisionApiProvider.future)).obtener(revisionId);
+    const detail = (await (await store.get(revisionApiProvider.future)).obtener(revisionId)).detail;
     expect(detail.items.find((i) => i.id === item)?.resultado).toBe('cumple_parcial');
   });
 

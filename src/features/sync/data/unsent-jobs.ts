@@ -4,11 +4,11 @@ import { apiClientProvider } from '../../../core/api/api-client.ts';
 import { asyncProvider } from '../../../core/async/async-provider.ts';
 import type { AsyncProvider } from '../../../core/async/async-provider.ts';
 import { AsyncValue } from '../../../core/async/async-value.ts';
-import type { SqlDb, SqlValue } from '../../../core/platform/sql/sql-port.ts';
-import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import { jobOwnerOf, ownerCondition } from '../domain/job-owner.ts';
+import { jobOwnerOf } from '../domain/job-owner.ts';
+import type { SyncQueueRepository } from './sync-queue-repository.ts';
+import { syncQueueProvider } from './sync-queue-repository.ts';
 import type { SyncPayload } from './sync-job.ts';
 import { SyncAccion } from './sync-job.ts';
 import { syncQueueVersionProvider } from './sync-queue-version.ts';
@@ -49,26 +49,6 @@ export const noUnsentJobs: UnsentJobs = Object.freeze({
   firma: undefined,
 });
 
-function integerOrUndefined(value: SqlValue | undefined): number | undefined {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-}
-
-function textOrUndefined(value: SqlValue | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function payloadOf(text: string | undefined): SyncPayload | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    return value as SyncPayload;
-  } catch {
-    return undefined;
-  }
-}
-
 function isAccion(value: string | undefined): value is SyncAccion {
   return Object.values<string | undefined>(SyncAccion).includes(value);
 }
@@ -83,35 +63,27 @@ function isUnsentEstado(value: string | undefined): value is UnsentEstado {
  * without an owner were queued before owners were recorded and belong to nobody signed in.
  */
 export async function readUnsentJobs(
-  db: SqlDb,
+  queue: SyncQueueRepository,
   owner: JobOwner,
   revisionId: number,
 ): Promise<UnsentJobs> {
-  const byOwner = ownerCondition(owner);
-  const rows = await db.query(
-    'SELECT id, accion, target_id, payload_json, foto_path, estado, error, creado_at FROM sync_queue' +
-      ` WHERE ${byOwner.sql} AND revision_id = ? AND estado IN (?, ?, ?) ORDER BY id`,
-    [...byOwner.args, revisionId, ...unsentEstados],
-  );
+  const rows = await queue.unsentOfRevision(owner, revisionId);
   const ratings = new Map<number, UnsentJob>();
   const novedades: UnsentJob[] = [];
   let firma: UnsentJob | undefined;
   for (const row of rows) {
-    const id = integerOrUndefined(row['id']);
-    const accion = textOrUndefined(row['accion']);
-    const estado = textOrUndefined(row['estado']);
-    const payload = payloadOf(textOrUndefined(row['payload_json']));
-    if (id === undefined || !isAccion(accion) || !isUnsentEstado(estado) || !payload) continue;
+    const { id, accion, estado, payload } = row;
+    if (!isAccion(accion) || !isUnsentEstado(estado) || !payload) continue;
     const job: UnsentJob = {
       id,
       accion,
       revisionId,
-      targetId: integerOrUndefined(row['target_id']),
+      targetId: row.targetId,
       payload,
-      fotoPath: textOrUndefined(row['foto_path']),
+      fotoPath: row.fotoPath,
       estado,
-      error: textOrUndefined(row['error']),
-      creadoAt: integerOrUndefined(row['creado_at']) ?? 0,
+      error: row.error,
+      creadoAt: row.creadoAt,
     };
     // Rows come in id order, so a later one is the newer write and replaces the earlier.
     if (accion === SyncAccion.itemUpdate) {
@@ -158,11 +130,11 @@ export const unsentJobsProvider = atomFamily((revisionId: number): AsyncProvider
     get(syncQueueVersionProvider);
     get(unsentJobsRereadProvider);
     const session = AsyncValue.valueOf(get(authProvider))?.session;
-    const localDb = get(localDbProvider);
+    const queue = get(syncQueueProvider);
     if (session === undefined) return noUnsentJobs;
     const client = await get(apiClientProvider.future);
     const owner = jobOwnerOf(session, client.baseUrl);
     if (owner === undefined) return noUnsentJobs;
-    return readUnsentJobs(await localDb.database, owner, revisionId);
+    return readUnsentJobs(queue, owner, revisionId);
   }),
 );
