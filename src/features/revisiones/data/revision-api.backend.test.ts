@@ -76,7 +76,7 @@ describe('RevisionApi against the development backend', () => {
       ['observacion', undefined, undefined, 0],
       ['evidencia_archivo', 'evidencia-1.jpg', 'image/jpeg', jpeg.length],
     ]);
-    expect(((await api.obtener(first.id)).detail).items[0]?.resultado).toBe('cumple_parcial');
+    expect((await api.obtener(first.id)).detail.items[0]?.resultado).toBe('cumple_parcial');
   });
 
   it('reads the created novedad and accepts the signature', async () => {
@@ -110,7 +110,7 @@ describe('RevisionApi against the development backend', () => {
       (await api.subirFirma(first.id, `data:image/png;base64,${onePixelPng}`)).data,
     );
     expect(firmadoAt?.kind).toBe('utc');
-    expect(((await api.obtener(first.id)).detail).revision.firmadoAt).toEqual(firmadoAt);
+    expect((await api.obtener(first.id)).detail.revision.firmadoAt).toEqual(firmadoAt);
   });
 
   it('fails whole on the faults the backend can be told to send', async () => {
