@@ -1,4 +1,5 @@
 import type { Getter, Setter } from 'jotai';
+import { apiClientProvider } from '../../../core/api/api-client.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { withWork } from '../../../core/work/work-in-progress.ts';
@@ -46,6 +47,8 @@ async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxO
   let queue: SyncQueueRepository;
   try {
     queue = store.get(syncQueueProvider);
+    // The backend's address names the owner; a settings store that cannot be read stops here.
+    await store.get(apiClientProvider.future);
     const owner = await currentOwner(store.get);
     // A row of nobody would never be sent nor shown: the write is refused instead.
     if (owner === undefined) throw new Error(sinSesion);

@@ -7,7 +7,7 @@ import type { CapturaHost } from './use-captura-modal.tsx';
 
 /** The write was not kept: the screen's fields (or the user's memory) are its only copy. */
 export function notKeptText(error: unknown): string {
-  return `No se pudo guardar el cambio: ${errorText(error)}`;
+  return `No se pudo guardar para sincronizar: ${errorText(error)}`;
 }
 
 /**
