@@ -331,7 +331,10 @@ async function main(): Promise<void> {
   const deadline = began + maxMinutes * 60_000;
   const server = await startTestServer({ env: { API_IDEMPOTENCY: idempotency } });
   const backend = new BackendState(server.dataDir);
-  const vitePort = await freePort();
+  const vitePort =
+    process.env['SOAK_PAGE_PORT'] === undefined
+      ? await freePort()
+      : Number(process.env['SOAK_PAGE_PORT']);
   const vite = await createServer({
     root,
     configFile: resolve(root, 'vite.config.ts'),
@@ -444,7 +447,8 @@ async function main(): Promise<void> {
     for (const r of server.received()) {
       if (r.method !== 'POST' || !r.path.endsWith('/novedades')) continue;
       const titulo = (r.json as { titulo?: unknown } | undefined)?.titulo;
-      if (typeof titulo === 'string') drainReceived.set(titulo, (drainReceived.get(titulo) ?? 0) + 1);
+      if (typeof titulo === 'string')
+        drainReceived.set(titulo, (drainReceived.get(titulo) ?? 0) + 1);
     }
     const onBackend = judgeBackend(writes, backend, afterDrain.rows, tagOfRow, drained, (w) => ({
       received: w.requests + (drainReceived.get(w.tag) ?? 0),

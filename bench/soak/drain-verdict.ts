@@ -198,7 +198,10 @@ export function backendVerdictTable(v: BackendVerdict): string {
       ],
       ['**duplicated** novedades on the backend', v.duplicated],
       ['… extra copies from the app’s own resends', v.duplicatedByApp],
-      ['… extra copies from the browser’s own resends (received more often than sent)', v.duplicatedByBrowser],
+      [
+        '… extra copies from the browser’s own resends (received more often than sent)',
+        v.duplicatedByBrowser,
+      ],
       ['HTML 200 replies reported as saved', v.html200Saved],
       ['rows still waiting after the drain', v.leftWaiting],
       ['jobs in the queue when the drain began', v.drainJobs],

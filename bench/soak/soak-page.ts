@@ -132,7 +132,9 @@ async function write(order: WriteOrder): Promise<WriteReport> {
     settled = true;
     const durationMs = performance.now() - started;
     return {
-      outcome: outcome.kind,
+      // A lost insert answer the app could not settle is said as such, never as "not kept".
+      outcome:
+        outcome.kind === 'queue-failed' && outcome.uncertain === true ? 'not-known' : outcome.kind,
       appSends: appSends.get(order.tag) ?? 0,
       ...('error' in outcome ? { error: message(outcome.error) } : {}),
       killedDuring,

@@ -52,7 +52,14 @@ export interface WriteOrder {
 }
 
 export type WriteOutcomeKind =
-  'saved' | 'queued' | 'session-expired' | 'refused' | 'queue-failed' | 'unavailable';
+  | 'saved'
+  | 'queued'
+  | 'session-expired'
+  | 'refused'
+  | 'queue-failed'
+  /** The insert's answer was lost and the row could not be looked for: told "not known". */
+  | 'not-known'
+  | 'unavailable';
 
 export interface WriteReport {
   /** `harness-error`: the page itself threw, so the write says nothing about the app. */

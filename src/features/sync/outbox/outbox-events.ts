@@ -8,15 +8,17 @@ import { atom } from 'jotai';
  * - `session-expired`: kept, and the queue waits for the next sign-in (a 401);
  * - `refused`: the backend refused it (a 4xx); kept as `error` with the reason, to read, retry
  *   or discard in "Pendientes", never sent again on its own;
- * - `queue-failed`: nothing was kept (the database could not take the row); the screen's
- *   fields are the only copy.
+ * - `queue-failed`: the database could not take the row, so nothing was sent; the screen's
+ *   fields are the only copy. `uncertain`: the insert's answer was lost and the row could not
+ *   be looked for (the database stopped answering), so it may be kept after all: the user is
+ *   told so, not told it was lost.
  */
 export type OutboxOutcome =
   | { readonly kind: 'saved'; readonly body: unknown }
   | { readonly kind: 'queued'; readonly reason: string }
   | { readonly kind: 'session-expired' }
   | { readonly kind: 'refused'; readonly reason: string }
-  | { readonly kind: 'queue-failed'; readonly error: unknown };
+  | { readonly kind: 'queue-failed'; readonly error: unknown; readonly uncertain?: boolean };
 
 /** One outcome of a write, published by its job's key for whoever shows its revision. */
 export interface OutboxEvent {
@@ -37,7 +39,10 @@ export type OutboxListener = (event: OutboxEvent) => void;
  * outcome it did not hear.
  */
 export class OutboxEvents {
-  readonly #listeners = new Set<{ readonly revisionId: number | undefined; readonly fn: OutboxListener }>();
+  readonly #listeners = new Set<{
+    readonly revisionId: number | undefined;
+    readonly fn: OutboxListener;
+  }>();
   readonly #versions = new Map<number, number>();
 
   /** Listens to one revision's outcomes, or to all with `undefined`; returns the unsubscribe. */

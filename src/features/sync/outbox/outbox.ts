@@ -61,6 +61,7 @@ async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxO
     id = await queue.enqueue(job);
   } catch (error) {
     const found = await lookUp(queue, job.idempotencyKey);
+    if (found === 'unknown') return notKept(store, input, job.idempotencyKey, error, true);
     if (found === undefined) return notKept(store, input, job.idempotencyKey, error);
     id = found.id;
   }
@@ -71,8 +72,14 @@ async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxO
   return sender.sendNow(id);
 }
 
-/** The row of a key, asked a few times: the database may be reopening after its worker died. */
-async function lookUp(queue: SyncQueueRepository, key: string): Promise<QueuedJob | undefined> {
+/**
+ * The row of a key, asked a few times (the database may be reopening); `unknown` when the
+ * database never answered, so whether the insert committed cannot be said.
+ */
+async function lookUp(
+  queue: SyncQueueRepository,
+  key: string,
+): Promise<QueuedJob | undefined | 'unknown'> {
   for (let i = 0; i < lookUps; i++) {
     try {
       return await queue.byKey(key);
@@ -80,7 +87,7 @@ async function lookUp(queue: SyncQueueRepository, key: string): Promise<QueuedJo
       // Asked again: the next call opens the database anew.
     }
   }
-  return undefined;
+  return 'unknown';
 }
 
 function notKept(
@@ -88,8 +95,13 @@ function notKept(
   input: SyncJobInput,
   key: string,
   error: unknown,
+  uncertain = false,
 ): OutboxOutcome {
-  const outcome: OutboxOutcome = { kind: 'queue-failed', error };
+  const outcome: OutboxOutcome = {
+    kind: 'queue-failed',
+    error,
+    ...(uncertain ? { uncertain } : {}),
+  };
   store.get(outboxEventsProvider).publish({
     key,
     revisionId: input.revisionId,

@@ -265,7 +265,10 @@ describe('the capture writes against the development backend', () => {
     backend.clearReceived();
     const novedad = novedadDeCampos({ ...campos, tipo: 'queja' });
     const outcome = await submit(store, novedadCreateWrite(revisionId, novedad));
-    expect(outcome).toMatchObject({ kind: 'refused', reason: expect.stringMatching(/tipo/i) as unknown });
+    expect(outcome).toMatchObject({
+      kind: 'refused',
+      reason: expect.stringMatching(/tipo/i) as unknown,
+    });
     expect(backend.received()).toHaveLength(1);
     const [kept] = await rows();
     expect(kept).toMatchObject({ estado: 'error', intentos: 1 });
@@ -374,9 +377,9 @@ describe('the capture writes against the development backend', () => {
       throw new Error('el proceso de la base de datos terminó');
     };
     backend.clearReceived();
-    expect(await submit(store, novedadCreateWrite(revisionId, novedadDeCampos(campos)))).toMatchObject(
-      { kind: 'saved' },
-    );
+    expect(
+      await submit(store, novedadCreateWrite(revisionId, novedadDeCampos(campos))),
+    ).toMatchObject({ kind: 'saved' });
     expect(backend.received()).toHaveLength(1);
     expect(await rows()).toEqual([]);
   });

@@ -5,9 +5,19 @@ import type { OutboxOutcome } from '../../../sync/outbox/outbox.ts';
 import { sesionCaducada } from '../../../sync/sender/sync-sender.ts';
 import type { CapturaHost } from './use-captura-modal.tsx';
 
-/** The write was not kept: the screen's fields (or the user's memory) are its only copy. */
-export function notKeptText(error: unknown): string {
-  return `No se pudo guardar para sincronizar: ${errorText(error)}`;
+/**
+ * The write was not kept: the screen's fields (or the user's memory) are its only copy. When the
+ * database stopped answering mid-insert it may be kept after all, and saving again could make it
+ * twice: the text says to look first.
+ */
+export function notKeptText(outcome: {
+  readonly error: unknown;
+  readonly uncertain?: boolean;
+}): string {
+  if (outcome.uncertain === true) {
+    return `No se pudo confirmar si el cambio quedó guardado (${errorText(outcome.error)}): recargue la app y revise «Pendientes» antes de guardarlo otra vez`;
+  }
+  return `No se pudo guardar para sincronizar: ${errorText(outcome.error)}`;
 }
 
 /**
@@ -21,7 +31,7 @@ export function reportOutcome(
   texts: { readonly queued: string; readonly above?: string | undefined },
 ): void {
   if (!host.isShown()) {
-    if (outcome.kind === 'queue-failed') showMessage(notKeptText(outcome.error), { tone: 'error' });
+    if (outcome.kind === 'queue-failed') showMessage(notKeptText(outcome), { tone: 'error' });
     return;
   }
   const stayAbove: MessageOptions = texts.above === undefined ? {} : { above: texts.above };
@@ -49,7 +59,7 @@ export function reportOutcome(
       return;
     case 'queue-failed':
       // Nothing was sent nor kept: the values stay on screen for another try.
-      host.showMessage(notKeptText(outcome.error), { tone: 'error', ...stayAbove });
+      host.showMessage(notKeptText(outcome), { tone: 'error', ...stayAbove });
       return;
   }
 }
