@@ -256,9 +256,7 @@ describe('RevisionApi.actualizarItem', () => {
     for (const bad of [path, 'opfs:fotos/../secreto.jpg', '/data/otra/app.jpg']) {
       await expect(
         api.actualizarItem(7, 31, { resultado: 'cumple', evidencia: '', observacion: '' }, bad),
-      ).rejects.toBeInstanceOf(
-        FilesError,
-      );
+      ).rejects.toBeInstanceOf(FilesError);
     }
     expect(received).toHaveLength(0);
   });

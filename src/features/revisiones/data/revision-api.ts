@@ -173,7 +173,11 @@ export class RevisionApi {
   }
 
   /** Creates a novedad from its `toJson` body (as queued), its reply unread. */
-  crearNovedad(revisionId: number, body: unknown, options: WriteOptions = {}): Promise<ApiResponse> {
+  crearNovedad(
+    revisionId: number,
+    body: unknown,
+    options: WriteOptions = {},
+  ): Promise<ApiResponse> {
     return this.client.post(
       `${base}/${idSegment(revisionId)}/novedades`,
       body,

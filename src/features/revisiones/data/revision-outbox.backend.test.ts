@@ -444,18 +444,15 @@ describe('the sender against the development backend', () => {
       ]);
     });
     // The failing one was tried once; the novedad behind it never left.
-    expect(writes().map((r) => `${r.method} ${r.json === undefined ? 'item' : 'novedad'}`)).toEqual([
-      'POST novedad',
-      'PATCH item',
-      'PATCH item',
-    ]);
+    expect(writes().map((r) => `${r.method} ${r.json === undefined ? 'item' : 'novedad'}`)).toEqual(
+      ['POST novedad', 'PATCH item', 'PATCH item'],
+    );
     backend.clearFaults();
     clock.advance(2000);
     await emptied();
-    expect((await novedadesOnBackend()).filter((t) => t.startsWith('Falla') || t.startsWith('Detrás'))).toEqual([
-      'Falla con 500',
-      'Detrás de la que falla',
-    ]);
+    expect(
+      (await novedadesOnBackend()).filter((t) => t.startsWith('Falla') || t.startsWith('Detrás')),
+    ).toEqual(['Falla con 500', 'Detrás de la que falla']);
   });
 
   it('keeps a delivered photo an open sheet still holds, and deletes it once let go of', async () => {
@@ -524,7 +521,10 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
     await sender.stop();
 
     const { store } = await storeOver();
-    const job = new SyncJob(novedad('Enviada antes de morir'), clock, { owner, estado: 'enviando' });
+    const job = new SyncJob(novedad('Enviada antes de morir'), clock, {
+      owner,
+      estado: 'enviando',
+    });
     await store.get(syncQueueProvider).enqueue(job);
     await sendRevisionJob(await store.get(revisionApiProvider.future), job, job.idempotencyKey);
     // The run dies here, its row "enviando": the next run looks before it sends again.

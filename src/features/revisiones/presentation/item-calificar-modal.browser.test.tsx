@@ -310,9 +310,9 @@ describe('ItemCalificarModal', () => {
     void c.open().calificar(7, item());
     await c.modal();
     await userEvent.click(await c.button('Guardar calificación'));
-    await expect.poll(() => c.toasts(), slow).toEqual([
-      'error: No se pudo guardar para sincronizar: Almacén seguro no disponible',
-    ]);
+    await expect
+      .poll(() => c.toasts(), slow)
+      .toEqual(['error: No se pudo guardar para sincronizar: Almacén seguro no disponible']);
     expect((await c.button('Guardar calificación')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
@@ -350,5 +350,39 @@ describe('ItemCalificarModal', () => {
     expect(await c.rows()).toEqual([
       queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}', 'opfs:fotos/b.jpg'),
     ]);
+    // The photo replaced in the sheet is named by no job: it goes once the sheet has let go.
+    await expect.poll(() => files.read('opfs:fotos/a.jpg').catch(() => 'gone')).toBe('gone');
+    expect((await files.read('opfs:fotos/b.jpg')).size).toBe(7);
+  }, 60_000);
+
+  it('drops a queued photo whose file is gone, saying so, and "Quitar foto" removes one', async () => {
+    const files = createMemoryFiles();
+    const kept = await files.write('c.jpg', new Uint8Array([0xff, 0xd8, 1]));
+    const backend = new FakeBackend(updated);
+    const c = await mount({ backend, files });
+    const preview = () => document.querySelector<HTMLImageElement>('ion-modal img.mv-captura-foto');
+
+    const first = c.open().calificar(7, item(), 'opfs:fotos/borrada.jpg');
+    await c.modal();
+    await expect
+      .poll(() => c.toasts())
+      .toEqual([
+        'default: La foto guardada de este ítem ya no está en el dispositivo: tómela de nuevo',
+      ]);
+    expect(preview()).toBeNull();
+    await userEvent.click(await c.button('Guardar calificación'));
+    expect(await first).toBe(true);
+    expect(fieldsOf(backend.requests[0])).toHaveLength(3);
+    await c.gone();
+
+    const second = c.open().calificar(7, item(), kept);
+    await c.modal();
+    await expect.poll(() => preview()?.dataset['path']).toBe(kept);
+    await userEvent.click(await c.button('Quitar foto'));
+    expect(preview()).toBeNull();
+    await userEvent.click(await c.button('Guardar calificación'));
+    expect(await second).toBe(true);
+    expect(fieldsOf(backend.requests[1])).toHaveLength(3);
+    await expect.poll(() => files.read(kept).catch(() => 'gone')).toBe('gone');
   }, 60_000);
 });

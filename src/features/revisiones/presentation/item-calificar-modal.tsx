@@ -41,7 +41,8 @@ export const opcionesResultado: ReadonlyArray<{
 
 const guardarId = 'calificar-guardar';
 
-export const fotoPerdida = 'La foto guardada de este ítem ya no está en el dispositivo: tómela de nuevo';
+export const fotoPerdida =
+  'La foto guardada de este ítem ya no está en el dispositivo: tómela de nuevo';
 
 function cambiados(a: ItemValores, b: ItemValores): boolean {
   return (

@@ -259,9 +259,9 @@ describe('NovedadFormScreen', () => {
     void c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
     await userEvent.click(await c.button('Guardar novedad'));
-    await expect.poll(() => c.toasts(), slow).toEqual([
-      'error: No se pudo guardar para sincronizar: Almacén seguro no disponible',
-    ]);
+    await expect
+      .poll(() => c.toasts(), slow)
+      .toEqual(['error: No se pudo guardar para sincronizar: Almacén seguro no disponible']);
     expect((await c.button('Guardar novedad')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);

@@ -225,7 +225,10 @@ export class SyncQueueRepository {
   async deleteDiscarded(owner: JobOwner): Promise<void> {
     const db = await this.#localDb.database;
     const where = ownerCondition(owner);
-    await db.execute(`DELETE FROM sync_queue WHERE ${where.sql} AND estado = 'descartado'`, where.args);
+    await db.execute(
+      `DELETE FROM sync_queue WHERE ${where.sql} AND estado = 'descartado'`,
+      where.args,
+    );
   }
 
   async byId(id: number): Promise<QueuedJob | undefined> {

@@ -41,12 +41,15 @@ export interface UnsentJobs {
   readonly novedades: readonly UnsentJob[];
   /** The newest queued signature. */
   readonly firma: UnsentJob | undefined;
+  /** Ids of the revision's novedades the backend holds twice (one write, two copies). */
+  readonly duplicadas: ReadonlySet<number>;
 }
 
 export const noUnsentJobs: UnsentJobs = Object.freeze({
   ratings: new Map<number, UnsentJob>(),
   novedades: Object.freeze([]),
   firma: undefined,
+  duplicadas: new Set<number>(),
 });
 
 function isAccion(value: string | undefined): value is SyncAccion {
@@ -68,6 +71,7 @@ export async function readUnsentJobs(
   revisionId: number,
 ): Promise<UnsentJobs> {
   const rows = await queue.unsentOfRevision(owner, revisionId);
+  const duplicadas = new Set(await queue.duplicatesOfRevision(owner, revisionId));
   const ratings = new Map<number, UnsentJob>();
   const novedades: UnsentJob[] = [];
   let firma: UnsentJob | undefined;
@@ -94,8 +98,9 @@ export async function readUnsentJobs(
       firma = job;
     }
   }
-  if (ratings.size === 0 && novedades.length === 0 && firma === undefined) return noUnsentJobs;
-  return { ratings, novedades, firma };
+  if (ratings.size === 0 && novedades.length === 0 && firma === undefined && duplicadas.size === 0)
+    return noUnsentJobs;
+  return { ratings, novedades, firma, duplicadas };
 }
 
 /**
@@ -106,9 +111,9 @@ export function sameUnsentJobs(a: UnsentJobs, b: UnsentJobs): boolean {
   if (a === b) return true;
   const digest = (jobs: UnsentJobs): string =>
     JSON.stringify(
-      [...jobs.ratings.values(), ...jobs.novedades, ...(jobs.firma ? [jobs.firma] : [])].map(
-        (j) => [j.id, j.estado, j.error ?? null],
-      ),
+      [...jobs.ratings.values(), ...jobs.novedades, ...(jobs.firma ? [jobs.firma] : [])]
+        .map((j) => [j.id, j.estado, j.error ?? null])
+        .concat([[...jobs.duplicadas]]),
     );
   return digest(a) === digest(b);
 }

@@ -6,7 +6,9 @@ import type { QueuedJob } from '../data/sync-queue-repository.ts';
  * one target reach the backend in the order they were queued; jobs of different targets do not
  * wait for each other.
  */
-export function targetOf(job: Pick<QueuedJob, 'id' | 'accion' | 'revisionId' | 'targetId'>): string {
+export function targetOf(
+  job: Pick<QueuedJob, 'id' | 'accion' | 'revisionId' | 'targetId'>,
+): string {
   switch (job.accion) {
     case 'itemUpdate':
       return `${job.revisionId}/item/${job.targetId ?? 'ninguno'}`;
