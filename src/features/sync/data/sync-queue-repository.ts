@@ -87,7 +87,9 @@ export const registradaDosVeces = 'Registrada dos veces en el servidor';
 const descartadoKeptMs = 7 * 24 * 3600_000;
 
 /**
- * The outbox, `sync_queue`: one row per capture write, inserted before its first request.
+ * The outbox's table, `sync_queue`: one row per capture write, inserted before its first
+ * request. Every statement on the table is here; the saved copies and the detail's marks ask
+ * this repository (`revisionsWithUnsent`, `unsentOfRevision`, `deleteDiscarded`).
  *
  * Guarantees: `enqueue` resolves only once its row is committed (an autocommit INSERT on the
  * one connection of the run), so a job whose promise resolved survives a reload, a killed

@@ -12,7 +12,7 @@ import { captivePortalText, isHtmlReply } from '../../../core/api/api-client.ts'
  * | no answer: refused, dropped, timed out, no network | `transient` | `pendiente`, tried later    |
  * | 408, 409 (still running), 425, 429, 5xx, other     | `transient` | `pendiente`, tried later    |
  * | 401                                                | `auth`      | `pendiente`, queue paused   |
- * | any other 4xx                                      | `refused`   | `error` with the reason     |
+ * | any other 4xx (final, even at the first attempt)   | `refused`   | `error` with the reason     |
  * | the job cannot be sent (its photo is gone)         | `refused`   | `error` with the reason     |
  *
  * A transient job waits `min(300 s, 2 s × 2^(intentos−1))` times a random factor in [0.5, 1],
