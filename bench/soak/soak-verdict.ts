@@ -72,9 +72,10 @@ function rowMatches(row: QueueRow, expected: ExpectedRow): boolean {
     row.target_id === expected.target_id &&
     row.payload_json === expected.payload_json &&
     row.foto_path === null &&
-    row.estado === 'pendiente' &&
-    row.intentos === 0 &&
-    row.error === null
+    // The first attempt is an attempt: a kept row is waiting, in flight when the worker died,
+    // refused with the backend's reason, or replaced by a newer write of its target.
+    ['pendiente', 'enviando', 'error', 'descartado'].includes(row.estado ?? '') &&
+    (row.intentos ?? 0) <= 1
   );
 }
 

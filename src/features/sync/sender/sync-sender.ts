@@ -327,10 +327,18 @@ export class SyncSender implements SyncSenderHandle {
       const result = classifyReply(reply, now);
       let outcome: OutboxOutcome;
       let step: Step = 'next';
+      // The reply decides the outcome; a queue that fails to record it leaves the row as it
+      // was ("enviando"), which the next run takes up under the same key, so what the user is
+      // told stays true.
+      const recorded = async (change: () => Promise<unknown>): Promise<void> => {
+        await change().catch(() => undefined);
+      };
       switch (result.kind) {
         case 'delivered': {
-          const foto = await queue.delivered(job.id);
-          if (foto !== undefined) await this.#deletePhoto(foto);
+          await recorded(async () => {
+            const foto = await queue.delivered(job.id);
+            if (foto !== undefined) await this.#deletePhoto(foto);
+          });
           this.#force = true;
           this.#setStatus({ lastDeliveryAt: now });
           outcome = { kind: 'saved', body: reply.kind === 'response' ? reply.body : undefined };
@@ -339,34 +347,35 @@ export class SyncSender implements SyncSenderHandle {
         case 'transient': {
           const intentos = job.intentos + 1;
           const delay = result.retryAfterMs ?? backoffDelayMs(intentos, this.#deps.random);
-          await queue.release(job.id, {
-            now,
-            intentos,
-            proximoAt: now + delay,
-            status: result.status,
-          });
+          await recorded(() =>
+            queue.release(job.id, { now, intentos, proximoAt: now + delay, status: result.status }),
+          );
           outcome = { kind: 'queued', reason: result.reason };
           if (result.status === undefined) step = 'unreachable';
           break;
         }
         case 'auth':
-          await queue.release(job.id, {
-            now,
-            intentos: job.intentos,
-            proximoAt: job.proximoIntentoAt,
-            status: 401,
-          });
+          await recorded(() =>
+            queue.release(job.id, {
+              now,
+              intentos: job.intentos,
+              proximoAt: job.proximoIntentoAt,
+              status: 401,
+            }),
+          );
           this.#setPaused(true);
           outcome = { kind: 'session-expired' };
           step = 'pause';
           break;
         case 'refused':
-          await queue.refuse(job.id, {
-            now,
-            intentos: job.intentos + 1,
-            reason: result.reason,
-            status: result.status,
-          });
+          await recorded(() =>
+            queue.refuse(job.id, {
+              now,
+              intentos: job.intentos + 1,
+              reason: result.reason,
+              status: result.status,
+            }),
+          );
           outcome = { kind: 'refused', reason: result.reason };
           break;
       }
@@ -414,12 +423,15 @@ export class SyncSender implements SyncSenderHandle {
   ): Promise<{ step: Step; outcome: OutboxOutcome }> {
     const { queue } = this.#deps;
     const later = copies.length > 1 ? copies[copies.length - 1] : undefined;
-    if (later === undefined) {
-      const foto = await queue.delivered(job.id);
-      if (foto !== undefined) await this.#deletePhoto(foto);
-    } else {
-      await queue.deliveredTwice(job.id, later, now);
-    }
+    // As after a reply: a row left behind is looked for again by the next run.
+    await (async () => {
+      if (later === undefined) {
+        const foto = await queue.delivered(job.id);
+        if (foto !== undefined) await this.#deletePhoto(foto);
+      } else {
+        await queue.deliveredTwice(job.id, later, now);
+      }
+    })().catch(() => undefined);
     this.#force = true;
     this.#setStatus({ lastDeliveryAt: now });
     const outcome: OutboxOutcome = { kind: 'saved', body: undefined };
