@@ -1,12 +1,9 @@
 import { atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { apiClientProvider } from '../../../core/api/api-client.ts';
 import { asyncProvider } from '../../../core/async/async-provider.ts';
 import type { AsyncProvider } from '../../../core/async/async-provider.ts';
-import { AsyncValue } from '../../../core/async/async-value.ts';
-import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import { currentOwner } from '../../session/session-owner.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import { jobOwnerOf } from '../domain/job-owner.ts';
 import type { SyncQueueRepository } from './sync-queue-repository.ts';
 import { syncQueueProvider } from './sync-queue-repository.ts';
 import type { SyncPayload } from './sync-job.ts';
@@ -134,11 +131,8 @@ export const unsentJobsProvider = atomFamily((revisionId: number): AsyncProvider
   asyncProvider(async (get) => {
     get(syncQueueVersionProvider);
     get(unsentJobsRereadProvider);
-    const session = AsyncValue.valueOf(get(authProvider))?.session;
     const queue = get(syncQueueProvider);
-    if (session === undefined) return noUnsentJobs;
-    const client = await get(apiClientProvider.future);
-    const owner = jobOwnerOf(session, client.baseUrl);
+    const owner = await currentOwner(get);
     if (owner === undefined) return noUnsentJobs;
     return readUnsentJobs(queue, owner, revisionId);
   }),
