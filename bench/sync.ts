@@ -23,7 +23,7 @@ import { localDbProvider } from '../src/core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../src/core/storage/secure-storage.ts';
 import { authProvider } from '../src/features/auth/presentation/auth-provider.ts';
 import {
-  revisionJobSend,
+  revisionJobTransport,
   sendRevisionJob,
 } from '../src/features/revisiones/data/revision-job-send.ts';
 import { revisionApiProvider } from '../src/features/revisiones/data/revision-providers.ts';
@@ -60,7 +60,7 @@ async function storeFor(server: TestServer): Promise<ReturnType<typeof createSto
       }),
     ),
   );
-  store.set(jobSendProvider, { send: revisionJobSend(store) });
+  store.set(jobSendProvider, revisionJobTransport(store));
   if (checked) store.set(revisionReadProvider, { read: revisionNowRead(store) });
   await readyValue(store, authProvider);
   return store;
@@ -76,11 +76,15 @@ async function jobInputs(
 ): Promise<SyncJobInput[]> {
   const api = await store.get(revisionApiProvider.future);
   const open = ratingsOnly
-    ? (await api.listar()).filter((r) => r.estado === 'borrador' || r.estado === 'en_revision')
-    : await api.listar('en_revision');
+    ? (await api.listar()).revisions.filter(
+        (r) => r.estado === 'borrador' || r.estado === 'en_revision',
+      )
+    : (await api.listar('en_revision')).revisions;
   const revisions = open.slice(0, ratingsOnly ? 5 : 1);
   if (revisions.length < (ratingsOnly ? 5 : 1)) throw new Error('the demo data has open revisions');
-  const items = await Promise.all(revisions.map(async (r) => (await api.obtener(r.id)).items));
+  const items = await Promise.all(
+    revisions.map(async (r) => (await api.obtener(r.id)).detail.items),
+  );
   return Array.from({ length: jobCount }, (_, i): SyncJobInput => {
     const r = ratingsOnly ? i % revisions.length : 0;
     const revision = revisions[r];
@@ -120,7 +124,7 @@ async function basesOf(
   const api = await store.get(revisionApiProvider.future);
   const bases = new Map<SyncJobInput, JobBase>();
   for (const id of new Set(inputs.map((i) => i.revisionId))) {
-    const items = new Map((await api.obtener(id)).items.map((item) => [item.id, item]));
+    const items = new Map((await api.obtener(id)).detail.items.map((item) => [item.id, item]));
     for (const input of inputs) {
       const item = input.revisionId === id ? items.get(input.targetId ?? -1) : undefined;
       if (item !== undefined && input.accion === 'itemUpdate') bases.set(input, itemBase(item, 0));
@@ -137,7 +141,7 @@ async function checkBackendHolds(
   const api = await store.get(revisionApiProvider.future);
   const ids = [...new Set(inputs.map((i) => i.revisionId))];
   const details = new Map(
-    await Promise.all(ids.map(async (id) => [id, await api.obtener(id)] as const)),
+    await Promise.all(ids.map(async (id) => [id, (await api.obtener(id)).detail] as const)),
   );
   // A later rating of the same item supersedes an earlier one: only the last must be there.
   const last = new Map(
@@ -175,8 +179,10 @@ async function drainRound(
     await queue.enqueue(new SyncJob({ ...input, base: bases.get(input) }, undefined, { owner }));
   }
   let sendMs = 0;
-  const send = revisionJobSend(store);
+  const transport = revisionJobTransport(store);
+  const send = transport.send;
   store.set(jobSendProvider, {
+    ...transport,
     send: async (job, key) => {
       const t = performance.now();
       try {

@@ -38,13 +38,14 @@ function main(): void {
   requestPortrait();
   const store = createStore();
   // The outbox's sender may not know the revision API (sync never imports revisiones): the
-  // composition hands it the revision feature's request maker, loaded with the sender's code.
+  // composition hands it the revision feature's transport, loaded with the sender's code.
+  const revisionJobs = () =>
+    import('./features/revisiones/data/revision-job-send.ts').then((m) =>
+      m.revisionJobTransport(store),
+    );
   store.set(jobSendProvider, {
-    send: async (job, key) =>
-      (await import('./features/revisiones/data/revision-job-send.ts')).revisionJobSend(store)(
-        job,
-        key,
-      ),
+    send: async (job, key) => (await revisionJobs()).send(job, key),
+    findDelivered: async (job) => (await revisionJobs()).findDelivered?.(job) ?? [],
   });
   // And its reader of a revision, for the check before a replay.
   store.set(revisionReadProvider, {

@@ -32,7 +32,7 @@ beforeEach(async () => {
   );
   api = new RevisionApi(await ApiClient.create(storage), createMemoryFiles());
   // The sheet opens on the item as the backend gives it: that is the job's base.
-  const item = (await api.obtener(revisionId)).items[0];
+  const item = (await api.obtener(revisionId)).detail.items[0];
   if (!item) throw new Error('the revision has items');
   itemId = item.id;
   base = {

@@ -26,8 +26,9 @@ import type { ItemValues, JobBase } from '../../sync/domain/replay-check.ts';
 import { closedMeanwhileText } from '../../sync/domain/replay-check.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { startSyncSender } from '../../sync/sender/sync-sender.ts';
+import { submit } from '../../sync/outbox/outbox.ts';
 import type { RevisionApi } from './revision-api.ts';
-import { revisionJobSend } from './revision-job-send.ts';
+import { revisionJobTransport } from './revision-job-send.ts';
 import { revisionNowRead } from './revision-now.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 
@@ -74,7 +75,7 @@ async function storeOver(): Promise<Store> {
       }),
     ),
   );
-  store.set(jobSendProvider, { send: revisionJobSend(store) });
+  store.set(jobSendProvider, revisionJobTransport(store));
   store.set(revisionReadProvider, { read: revisionNowRead(store) });
   await readyValue(store, authProvider);
   return store;
@@ -84,7 +85,9 @@ const api = async (store: Store): Promise<RevisionApi> => store.get(revisionApiP
 
 /** The item as the sheet would show it: the job's base. */
 async function baseOf(store: Store, revisionId: number, itemId: number): Promise<JobBase> {
-  const item = (await (await api(store)).obtener(revisionId)).items.find((i) => i.id === itemId);
+  const item = (await (await api(store)).obtener(revisionId)).detail.items.find(
+    (i) => i.id === itemId,
+  );
   if (!item) throw new Error('the item is there');
   return {
     kind: 'item',
@@ -99,7 +102,7 @@ async function baseOf(store: Store, revisionId: number, itemId: number): Promise
 }
 
 async function itemIdsOf(store: Store, revisionId: number, n: number): Promise<number[]> {
-  return (await (await api(store)).obtener(revisionId)).items.slice(0, n).map((i) => i.id);
+  return (await (await api(store)).obtener(revisionId)).detail.items.slice(0, n).map((i) => i.id);
 }
 
 const rating = (revisionId: number, itemId: number, values: ItemValues): SyncJobInput => ({
@@ -161,7 +164,7 @@ describe('the sender’s check before a replay', () => {
     });
     expect(itemWrites()).toEqual([]);
     const held = async () =>
-      (await (await api(store)).obtener(1)).items.find((i) => i.id === itemId)?.evidencia;
+      (await (await api(store)).obtener(1)).detail.items.find((i) => i.id === itemId)?.evidencia;
     expect(await held()).toBe('SUPERVISOR-EDIT');
     expect(await store.get(syncQueueProvider).countUnsent(owner)).toBe(1);
 
@@ -286,5 +289,29 @@ describe('a newer rating of an item in conflict', () => {
       ...(base.kind === 'item' ? base.values : {}),
       propios: [mine],
     });
+  });
+});
+
+describe('a first attempt through the outbox', () => {
+  it('is checked when the sheet stayed open a while: a change meanwhile ends in "conflicto", nothing sent; right after opening it is sent unread', async () => {
+    const store = await storeOver();
+    const [a = 0, b = 0] = await itemIdsOf(store, 1, 2);
+    const longAgo = await baseOf(store, 1, a);
+    await backend.secondWriter.item(1, a, supervisor);
+    backend.clearReceived();
+    const late = await submit(store, { ...rating(1, a, mine), base: longAgo });
+    expect(late).toEqual({ kind: 'conflicto' });
+    expect(itemWrites()).toEqual([]);
+    expect(revisionReads()).toHaveLength(1);
+
+    const fresh = await baseOf(store, 1, b);
+    backend.clearReceived();
+    const quick = await submit(store, {
+      ...rating(1, b, mine),
+      base: { ...fresh, abiertoAt: clock.now() - 3000 },
+    });
+    expect(quick.kind).toBe('saved');
+    expect(revisionReads()).toEqual([]);
+    expect(itemWrites()).toHaveLength(1);
   });
 });

@@ -23,7 +23,7 @@ export async function readRevisionNow(
   clock: Clock,
 ): Promise<RevisionNow> {
   try {
-    const detail = await api.obtener(revisionId);
+    const { detail } = await api.obtener(revisionId);
     const items = new Map<number, ItemValues>();
     for (const item of detail.items) {
       items.set(item.id, {

@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AsyncValue } from '../../../core/async/async-value.ts';
 import { confirmar } from '../../../shared/ionic/confirm.ts';
 import {
@@ -22,7 +22,7 @@ import type { RevisionItem } from '../domain/revision-item.ts';
 import { firmaEstado, firmaLocalProvider } from '../data/firma-local.ts';
 import { revisionHeadReadProvider } from '../data/revision-list-heads.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';
-import { syncDeliveredProvider } from '../../sync/data/sync-status.ts';
+import { outboxEventsProvider } from '../../sync/outbox/outbox-events.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
 import { OfflineBanner } from './offline/offline-banner.tsx';
@@ -36,6 +36,18 @@ import { useAbrirConflicto } from '../../sync/presentation/conflicto-page.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
 import './revisiones.css';
+
+const seenByStore = new WeakMap<object, Map<number, number>>();
+
+/** The outbox version of each revision its detail last read at, per store (run). */
+function seenOutboxVersions(store: object): Map<number, number> {
+  let seen = seenByStore.get(store);
+  if (seen === undefined) {
+    seen = new Map();
+    seenByStore.set(store, seen);
+  }
+  return seen;
+}
 
 /** `/revisiones/:id`: one revision in three tabs, where ratings, novedades and the signature start. */
 export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
@@ -51,15 +63,6 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const soloLectura = soloLecturaText(revision?.estado);
   // Kept while neither changes, so a tab change does not redraw the pages.
   const firma = useMemo(() => firmaEstado(revision, firmaLocal), [revision, firmaLocal]);
-  // A job of this revision delivered by the sender changes what the backend holds: read the
-  // detail again once for each (not for the value seen when the page opened).
-  const delivered = useAtomValue(syncDeliveredProvider);
-  const seenDelivery = useRef(delivered.seq);
-  useEffect(() => {
-    if (delivered.seq === seenDelivery.current) return;
-    seenDelivery.current = delivered.seq;
-    if (delivered.revisionId === revisionId) invalidate();
-  }, [delivered, invalidate, revisionId]);
   const unsent = useUnsentJobs(revisionId, AsyncValue.isRefreshing(detail));
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');
@@ -84,6 +87,22 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
       },
     );
   }, [invalidate, revisionId, store]);
+  // Every outcome of a write of this revision (delivered, queued, refused, not kept) changes
+  // what the detail should show: it is read again, whichever screen made the write and whether
+  // or not that screen is still open. An outcome heard while no detail of the revision was
+  // shown (its saved reading is older) is caught up on when the detail opens.
+  useEffect(() => {
+    const events = store.get(outboxEventsProvider);
+    const seen = seenOutboxVersions(store);
+    if ((seen.get(revisionId) ?? 0) !== events.version(revisionId)) _recargar();
+    seen.set(revisionId, events.version(revisionId));
+    return events.listen(revisionId, () => {
+      seen.set(revisionId, events.version(revisionId));
+      _recargar();
+    });
+  }, [_recargar, revisionId, store]);
+  // The outbox's outcome, heard above, reads the detail again after a save. A rating in
+  // conflict with the backend's copy opens the choice between the two instead of the sheet.
   const abrirConflicto = useAbrirConflicto();
   const _calificar = useCallback(
     (item: RevisionItem, fotoPath: string | undefined, conflictoJobId?: number): void => {
@@ -91,17 +110,13 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
         abrirConflicto(conflictoJobId);
         return;
       }
-      void abrirCalificar(revisionId, item, fotoPath, soloLectura).then((saved) => {
-        if (saved === true) _recargar();
-      });
+      void abrirCalificar(revisionId, item, fotoPath, soloLectura);
     },
-    [abrirCalificar, abrirConflicto, _recargar, revisionId, soloLectura],
+    [abrirCalificar, abrirConflicto, revisionId, soloLectura],
   );
   const _nuevaNovedad = useCallback((): void => {
-    void abrirNovedad(revisionId).then((saved) => {
-      if (saved === true) _recargar();
-    });
-  }, [abrirNovedad, _recargar, revisionId]);
+    void abrirNovedad(revisionId);
+  }, [abrirNovedad, revisionId]);
   const _firmar = async (): Promise<void> => {
     if (unsent.firma?.estado === 'conflicto') {
       abrirConflicto(unsent.firma.id);

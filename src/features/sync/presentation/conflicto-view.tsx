@@ -8,7 +8,8 @@ import { currentOwner } from '../data/sync-owner.ts';
 import { queueChanged } from '../data/sync-queue-signal.ts';
 import type { QueuedJob } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
-import { kickSync, syncDeliveredProvider } from '../data/sync-status.ts';
+import { kickSync } from '../data/sync-status.ts';
+import { outboxEventsProvider } from '../outbox/outbox-events.ts';
 import type { ItemValues } from '../domain/replay-check.ts';
 import { itemValuesOf } from '../domain/replay-check.ts';
 import { fechaHora } from './pending-texts.ts';
@@ -70,8 +71,15 @@ export function ConflictoView(props: {
       if (mine) kickSync(store, 'manual');
       // The backend's copy is newer than the detail's reading: an open detail reads it again,
       // so the card shows what the backend holds once the auditor's job is gone.
-      else
-        store.set(syncDeliveredProvider, (d) => ({ revisionId: job.revisionId, seq: d.seq + 1 }));
+      else {
+        store.get(outboxEventsProvider).publish({
+          key: job.idempotencyKey ?? '',
+          revisionId: job.revisionId,
+          accion: job.accion,
+          outcome: { kind: 'descartado' },
+          first: false,
+        });
+      }
       props.onDone?.();
     } catch (error) {
       setFailure(

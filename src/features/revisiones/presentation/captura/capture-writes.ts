@@ -8,9 +8,7 @@ import type { RevisionItem } from '../../domain/revision-item.ts';
  * The three writes of field capture, each as its job: the row kept before the request and
  * the request itself are both made from it (see `sendRevisionJob`), so they say the same.
  */
-export interface CaptureWrite {
-  readonly job: () => SyncJobInput;
-}
+export type CaptureWrite = SyncJobInput;
 
 export interface ItemValores {
   readonly resultado: string;
@@ -57,14 +55,12 @@ export function itemUpdateWrite(
   base?: JobBase,
 ): CaptureWrite {
   return {
-    job: () => ({
-      accion: SyncAccion.itemUpdate,
-      revisionId,
-      targetId: itemId,
-      payload: itemPayload(valores),
-      ...(valores.fotoPath === undefined ? {} : { fotoPath: valores.fotoPath }),
-      base,
-    }),
+    accion: SyncAccion.itemUpdate,
+    revisionId,
+    targetId: itemId,
+    payload: itemPayload(valores),
+    ...(valores.fotoPath === undefined ? {} : { fotoPath: valores.fotoPath }),
+    base,
   };
 }
 
@@ -92,13 +88,7 @@ export function novedadDeCampos(c: NovedadCampos): Novedad {
 
 /** A new novedad; the job's payload is the very body the attempt sends. */
 export function novedadCreateWrite(revisionId: number, novedad: Novedad): CaptureWrite {
-  return {
-    job: () => ({
-      accion: SyncAccion.novedadCreate,
-      revisionId,
-      payload: { ...novedad.toJson() },
-    }),
-  };
+  return { accion: SyncAccion.novedadCreate, revisionId, payload: { ...novedad.toJson() } };
 }
 
 /** A signature, as the PNG data URL that is both sent and queued. */
@@ -108,11 +98,9 @@ export function firmaUploadWrite(
   base?: JobBase,
 ): CaptureWrite {
   return {
-    job: () => ({
-      accion: SyncAccion.firmaUpload,
-      revisionId,
-      payload: { firma_base64: dataUrl },
-      base,
-    }),
+    accion: SyncAccion.firmaUpload,
+    revisionId,
+    payload: { firma_base64: dataUrl },
+    base,
   };
 }
