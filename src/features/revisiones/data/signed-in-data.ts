@@ -1,4 +1,5 @@
 import type { createStore } from 'jotai';
+import { evidenceRepositoryProvider } from '../../informe/data/evidence-repository.ts';
 import { syncQueueVersionProvider } from '../../sync/data/sync-queue-version.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
@@ -15,7 +16,7 @@ type Store = ReturnType<typeof createStore>;
  * What sign-out leaves of the auditor: only the unsent jobs (kept, owned by their user). Every
  * list and detail of the run is dropped by removing the providers' keys, so the next read of
  * any key is a new provider with no value and no previous value to show while it loads; the
- * owner's saved copies are deleted once the writes under way have ended.
+ * owner's saved copies and the evidence kept for reports are deleted once the writes under way have ended.
  *
  * Why removing keys rather than a fresh store for the signed-in screens: the one store also
  * holds the run's services (database worker, secure store, API client, sync sender, auth
@@ -30,5 +31,6 @@ export async function clearSignedInData(store: Store, owner: JobOwner | undefine
   store.set(savedDetailIdsProvider);
   if (owner === undefined) return;
   await store.get(revisionCacheProvider).deleteOwner(owner);
+  await store.get(evidenceRepositoryProvider).deleteOwner(owner).catch(() => undefined);
   store.set(syncQueueVersionProvider, (v) => v + 1);
 }

@@ -17,6 +17,7 @@ import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
 import { ResultadoOpcion } from './captura/resultado-opcion.tsx';
+import { recordEvidence } from '../../informe/data/record-evidence.ts';
 import { saveOrQueue } from './captura/save-or-queue.ts';
 import type {
   CapturaHost,
@@ -119,7 +120,7 @@ export function ItemCalificarModal(props: {
     setGuardando(true);
     const outcome = await saveOrQueue(
       store,
-      itemUpdateWrite(revisionId, item.id, actuales.current),
+      await recordEvidence(store, itemUpdateWrite(revisionId, item.id, actuales.current)),
     );
     reportOutcome(host, outcome, {
       queued: 'Sin red · guardado para sincronizar',
