@@ -31,6 +31,6 @@ export async function clearSignedInData(store: Store, owner: JobOwner | undefine
   store.set(savedDetailIdsProvider);
   if (owner === undefined) return;
   await store.get(revisionCacheProvider).deleteOwner(owner);
-  await store.get(evidenceRepositoryProvider).deleteOwner(owner).catch(() => undefined);
+  await store.get(evidenceRepositoryProvider).deleteOwner(owner);
   store.set(syncQueueVersionProvider, (v) => v + 1);
 }
