@@ -301,7 +301,9 @@ describe('LocalDb upgrade to version 4', () => {
         await db.execute('DROP TABLE evidencias');
         // A later version may have added columns of its own elsewhere; this step must not care.
         if (from === 3) await db.execute('ALTER TABLE sync_queue ADD COLUMN base_json TEXT');
-        await db.execute("INSERT INTO sync_queue (accion, estado) VALUES ('firmaUpload', 'pendiente')");
+        await db.execute(
+          "INSERT INTO sync_queue (accion, estado) VALUES ('firmaUpload', 'pendiente')",
+        );
         await db.execute(`PRAGMA user_version = ${from}`);
       });
 
@@ -311,7 +313,9 @@ describe('LocalDb upgrade to version 4', () => {
       await inspect(async (db) => {
         expect(await version(db)).toBe(4);
         expect(await tables(db)).toEqual(allTables);
-        expect(await db.query('SELECT accion FROM sync_queue')).toEqual([{ accion: 'firmaUpload' }]);
+        expect(await db.query('SELECT accion FROM sync_queue')).toEqual([
+          { accion: 'firmaUpload' },
+        ]);
       });
     },
   );

@@ -31,7 +31,11 @@ export function createNativeGeolocation(
       timeout: timeoutMs,
       maximumAge: 60_000,
     });
-    return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
+    return {
+      latitude: p.coords.latitude,
+      longitude: p.coords.longitude,
+      accuracy: p.coords.accuracy,
+    };
   };
   return {
     current(timeoutMs: number): Promise<GeoPosition | undefined> {

@@ -5,4 +5,6 @@ import { createNativeShare } from './share-native.ts';
 import { createWebShare } from './share-web.ts';
 
 /** How files reach the user in this run: chosen once by platform; tests set a fake. */
-export const shareProvider = atom<SharePort>(isNativeShell() ? createNativeShare() : createWebShare());
+export const shareProvider = atom<SharePort>(
+  isNativeShell() ? createNativeShare() : createWebShare(),
+);

@@ -129,7 +129,10 @@ export class EvidenceRepository {
         [...own.args, input.revisionId, sha],
       );
       if (same === undefined) {
-        path = await this.#files.write(randomName(input.revisionId, input.file.extension), input.file.bytes);
+        path = await this.#files.write(
+          randomName(input.revisionId, input.file.extension),
+          input.file.bytes,
+        );
         size = input.file.bytes.byteLength;
       }
     }
@@ -158,12 +161,10 @@ export class EvidenceRepository {
 
   async setPosition(id: number, position: GeoPosition): Promise<void> {
     const db = await this.#db();
-    await db.execute('UPDATE evidencias SET latitud = ?, longitud = ?, precision_m = ? WHERE id = ?', [
-      position.latitude,
-      position.longitude,
-      position.accuracy,
-      id,
-    ]);
+    await db.execute(
+      'UPDATE evidencias SET latitud = ?, longitud = ?, precision_m = ? WHERE id = ?',
+      [position.latitude, position.longitude, position.accuracy, id],
+    );
   }
 
   /** The owner's evidence of a revision, oldest first. */
@@ -226,10 +227,18 @@ export class EvidenceRepository {
     );
     for (const r of revisions) {
       if (excess <= 0) break;
-      const where = 'revision_id = ? AND owner_user_id IS ? AND owner_base_url IS ? AND archivo_path IS NOT NULL';
-      const args: SqlArg[] = [num(r['revision_id']) ?? 0, num(r['owner_user_id']) ?? null, str(r['owner_base_url']) ?? null];
+      const where =
+        'revision_id = ? AND owner_user_id IS ? AND owner_base_url IS ? AND archivo_path IS NOT NULL';
+      const args: SqlArg[] = [
+        num(r['revision_id']) ?? 0,
+        num(r['owner_user_id']) ?? null,
+        str(r['owner_base_url']) ?? null,
+      ];
       const files = await db.query(`SELECT archivo_path FROM evidencias WHERE ${where}`, args);
-      await db.execute(`UPDATE evidencias SET archivo_path = NULL, archivo_bytes = 0 WHERE ${where}`, args);
+      await db.execute(
+        `UPDATE evidencias SET archivo_path = NULL, archivo_bytes = 0 WHERE ${where}`,
+        args,
+      );
       for (const f of files) {
         const path = str(f['archivo_path']);
         if (path !== undefined) await this.#files.delete(path).catch(() => undefined);
@@ -240,7 +249,8 @@ export class EvidenceRepository {
 }
 
 function evidenceFiles(): FilesPort {
-  if (typeof navigator === 'undefined' || !('storage' in navigator)) return createMemoryFiles(evidenceFolder);
+  if (typeof navigator === 'undefined' || !('storage' in navigator))
+    return createMemoryFiles(evidenceFolder);
   return isNativeShell()
     ? createNativeFiles(undefined, evidenceFolder)
     : createWebFiles(evidenceFolder);

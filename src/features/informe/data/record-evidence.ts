@@ -39,7 +39,9 @@ async function evidenceOf(get: Getter, write: WriteLike, now: number): Promise<N
   switch (job.accion) {
     case SyncAccion.itemUpdate: {
       const foto =
-        job.fotoPath === undefined ? undefined : (await get(filesProvider).read(job.fotoPath)).bytes;
+        job.fotoPath === undefined
+          ? undefined
+          : (await get(filesProvider).read(job.fotoPath)).bytes;
       return {
         revisionId: job.revisionId,
         tipo: 'calificacion',

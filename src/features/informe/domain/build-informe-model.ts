@@ -26,6 +26,8 @@ export interface InformeInput {
   readonly auditor: string | undefined;
   /** Device clock, ms since the epoch. */
   readonly now: number;
+  /** What the report could not include, said on its summary page. */
+  readonly avisos?: readonly string[];
 }
 
 function deviceFields(epochMs: number): DateTimeFields {
@@ -116,7 +118,8 @@ export function buildInformeModel(input: InformeInput): InformeModel {
 
   const seen = new Set<string>();
   const fotos = evidence.flatMap((e) => {
-    if (e.tipo !== 'calificacion' || e.archivoPath === undefined || e.sha256 === undefined) return [];
+    if (e.tipo !== 'calificacion' || e.archivoPath === undefined || e.sha256 === undefined)
+      return [];
     const jpeg = input.images.get(e.archivoPath);
     if (jpeg === undefined || seen.has(e.sha256)) return [];
     seen.add(e.sha256);
@@ -162,7 +165,10 @@ export function buildInformeModel(input: InformeInput): InformeModel {
       ['Tipo', dash(revision.tipoLabel)],
       ['Modalidad', dash(revision.modalidad)],
       ['Complejidad', dash(revision.complejidad)],
-      ['Fecha de la revisión', revision.fechaRevision ? formatDayMonthYear(revision.fechaRevision) : '—'],
+      [
+        'Fecha de la revisión',
+        revision.fechaRevision ? formatDayMonthYear(revision.fechaRevision) : '—',
+      ],
       ['Estado', revision.estado === undefined ? '—' : badgeConfig(revision.estado).label],
       ['Cumplimiento', complianceText(revision.porcentajeCumplimiento)],
       ['Firmada', revision.firmadoAt ? formatFechaHora(revision.firmadoAt) : '—'],
@@ -191,6 +197,7 @@ export function buildInformeModel(input: InformeInput): InformeModel {
       total: r.total,
       cumplimiento: r.cumplimiento === undefined ? '—' : complianceText(r.cumplimiento),
     })),
+    avisos: input.avisos ?? [],
     alcance: revision.alcance,
     conclusion: revision.conclusion,
     grupos: groups.map((g) => ({
@@ -214,6 +221,10 @@ export function buildInformeModel(input: InformeInput): InformeModel {
       ...shown.queuedNovedades.map((q) => novedad(q.novedad, true)),
     ],
     fotos,
-    firma: { texto: firmaTexto, sinSincronizar: shown.firma !== undefined, png: firmaPng || undefined },
+    firma: {
+      texto: firmaTexto,
+      sinSincronizar: shown.firma !== undefined,
+      png: firmaPng || undefined,
+    },
   };
 }

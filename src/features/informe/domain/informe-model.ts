@@ -11,9 +11,15 @@ export interface InformeModel {
   /** The cover's fields, in order: label and value ("—" when absent). */
   readonly cabecera: readonly (readonly [string, string])[];
   readonly porcentaje: string;
-  readonly kpis: readonly { readonly label: string; readonly value: number; readonly color: number }[];
+  readonly kpis: readonly {
+    readonly label: string;
+    readonly value: number;
+    readonly color: number;
+  }[];
   /** "N cambios sin sincronizar…", when any change of the revision is still in the queue. */
   readonly pendientes: string | undefined;
+  /** What could not be included (evidence unreadable), in sentences. */
+  readonly avisos: readonly string[];
   readonly estandares: readonly EstandarFila[];
   readonly alcance: string | undefined;
   readonly conclusion: string | undefined;

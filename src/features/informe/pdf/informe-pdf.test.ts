@@ -13,11 +13,19 @@ import { InformeCancelado, buildInformePdf } from './informe-pdf.ts';
 
 const require = createRequire(import.meta.url);
 const fonts: InformeFonts = {
-  regular: readFileSync(require.resolve('@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff')),
-  bold: readFileSync(require.resolve('@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff')),
+  regular: readFileSync(
+    require.resolve('@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff'),
+  ),
+  bold: readFileSync(
+    require.resolve('@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff'),
+  ),
 };
-const jpeg = new Uint8Array(readFileSync(new URL('../../../test/fixtures/foto-informe.jpg', import.meta.url)));
-const png = new Uint8Array(readFileSync(new URL('../../../test/fixtures/firma-informe.png', import.meta.url)));
+const jpeg = new Uint8Array(
+  readFileSync(new URL('../../../test/fixtures/foto-informe.jpg', import.meta.url)),
+);
+const png = new Uint8Array(
+  readFileSync(new URL('../../../test/fixtures/firma-informe.png', import.meta.url)),
+);
 
 /** The raw streams of the file's images, as a reader finds them. */
 async function imageStreams(bytes: Uint8Array): Promise<PDFRawStream[]> {
@@ -45,7 +53,7 @@ describe('the report of a revision with evidence, read back by PDF.js', () => {
   });
 
   it('opens with the cover: every header field, the state, the auditor and when it was made', () => {
-    const cover = pages[0]!;
+    const cover = pages[0] ?? '';
     for (const text of [
       'Informe de revisión',
       'REV-2025-041',
@@ -74,10 +82,14 @@ describe('the report of a revision with evidence, read back by PDF.js', () => {
 
   it('lists the checklist by standard with evidence, accents, capture times and "Sin sincronizar"', () => {
     expect(all.indexOf('TH · Talento humano')).toBeLessThan(all.indexOf('INF · Infraestructura'));
-    expect(all).toContain('Evidencia: Revisión de hojas de vida: títulos de auxiliar de enfermería');
+    expect(all).toContain(
+      'Evidencia: Revisión de hojas de vida: títulos de auxiliar de enfermería',
+    );
     expect(all).toContain('Observación: Falta el certificado de una enfermera');
     expect(all).toContain('Evidencia: Grifería de pedal instalada en los 4 lavamanos');
-    expect(all).toContain('Calificado en este teléfono: 14/03/2025 10:30 (hora del dispositivo) · Sin sincronizar');
+    expect(all).toContain(
+      'Calificado en este teléfono: 14/03/2025 10:30 (hora del dispositivo) · Sin sincronizar',
+    );
     for (const label of ['Cumple', 'Parcial', 'No cumple']) expect(all).toContain(label);
   });
 
@@ -86,26 +98,34 @@ describe('the report of a revision with evidence, read back by PDF.js', () => {
     expect(all).toContain('No conformidad · Prioridad Crítica · 14/03/2025 10:05');
     expect(all).toContain('Genera actividad en el plan de acción: Sí');
     expect(all).toContain('¿Señalización en braille?');
-    expect(all).toContain('Registrada en este teléfono: 14/03/2025 10:31 (hora del dispositivo) · Sin sincronizar');
+    expect(all).toContain(
+      'Registrada en este teléfono: 14/03/2025 10:31 (hora del dispositivo) · Sin sincronizar',
+    );
   });
 
   it('captions the photo and signs with the signature image', async () => {
     expect(all).toContain('Ítem TH-1 · Tomada 14/03/2025 10:32 (hora del dispositivo)');
-    expect(all).toContain(`Posición: 4.60971, -74.08175 (± 12 m) · SHA-256: ${jpegSha.slice(0, 16)}`);
+    expect(all).toContain(
+      `Posición: 4.60971, -74.08175 (± 12 m) · SHA-256: ${jpegSha.slice(0, 16)}`,
+    );
     expect(all).toContain('Firmada · 14/03/2025 10:33');
     expect(all).not.toContain('Sin firma');
     const images = await imageStreams(pdf);
-    const photo = images.filter((s) => s.dict.get(PDFName.of('Filter')) === PDFName.of('DCTDecode'));
+    const photo = images.filter(
+      (s) => s.dict.get(PDFName.of('Filter')) === PDFName.of('DCTDecode'),
+    );
     expect(photo).toHaveLength(1);
     // The very bytes taken, not a re-encoding of them.
-    expect(await sha256Hex(photo[0]!.contents)).toBe(jpegSha);
+    expect(await sha256Hex(photo[0]?.contents ?? new Uint8Array())).toBe(jpegSha);
     expect(images).toHaveLength(3); // the photo, the signature and its transparency mask
   });
 
   it('numbers every page in its footer with the app and the moment, as device time', () => {
     pages.forEach((text, i) => {
       expect(text).toContain(`Página ${i + 1} de ${pages.length}`);
-      expect(text).toContain('Morvalent Auditor · REV-2025-041 · Generado el 14/03/2025 11:02 (hora del dispositivo)');
+      expect(text).toContain(
+        'Morvalent Auditor · REV-2025-041 · Generado el 14/03/2025 11:02 (hora del dispositivo)',
+      );
     });
   });
 });
@@ -126,7 +146,10 @@ describe('the report without evidence', () => {
 
   it('has one row per item of a 296-item revision, over as many pages as they need', async () => {
     const shown = overlayUnsentJobs(informeDetail(largeItems(296)), noUnsentJobs);
-    const pdf = await buildInformePdf(buildInformeModel({ ...informeInput(), shown, evidence: [] }), fonts);
+    const pdf = await buildInformePdf(
+      buildInformeModel({ ...informeInput(), shown, evidence: [] }),
+      fonts,
+    );
     const pages = await pdfPageTexts(pdf);
     const rows = pages.join('\n').match(/^C-\d{3} Criterio \d+:/gm) ?? [];
     expect(rows).toHaveLength(296);

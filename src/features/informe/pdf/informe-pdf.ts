@@ -1,7 +1,13 @@
 import fontkit from '@pdf-lib/fontkit';
 import type { PDFFont, PDFPage } from 'pdf-lib';
 import { PDFDocument, rgb } from 'pdf-lib';
-import type { EstandarFila, InformeItem, InformeModel, InformeNovedad, Pill } from '../domain/informe-model.ts';
+import type {
+  EstandarFila,
+  InformeItem,
+  InformeModel,
+  InformeNovedad,
+  Pill,
+} from '../domain/informe-model.ts';
 
 /** The two faces of the embedded font, as their files' bytes (WOFF or TTF). */
 export interface InformeFonts {
@@ -55,8 +61,11 @@ interface TextStyle {
 }
 
 // Line breaks are the writer's; other control characters and tabs would print as boxes.
-// eslint-disable-next-line no-control-regex -- control characters are what is being replaced
-const clean = (text: string): string => text.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ');
+const clean = (text: string): string =>
+  text
+    .replace(/\r\n?/g, '\n')
+    // eslint-disable-next-line no-control-regex -- control characters are what is being replaced
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ');
 
 /** Lays the report out top to bottom, opening pages as the text needs them. */
 class Writer {
@@ -203,35 +212,41 @@ function cover(w: Writer, m: InformeModel): void {
     w.y = Math.min(w.y, y0 - 14.3) - 6;
   }
   w.y -= 10;
-  w.text(`Generado el ${m.generado} con ${m.appName}, a partir de los datos guardados en el teléfono.`, {
-    size: 9,
-    color: slate,
-  });
+  w.text(
+    `Generado el ${m.generado} con ${m.appName}, a partir de los datos guardados en el teléfono.`,
+    {
+      size: 9,
+      color: slate,
+    },
+  );
 }
 
 function standardsTable(w: Writer, rows: readonly EstandarFila[]): void {
-  const cols = [
-    { label: 'Código', x: margin, w: 44 },
-    { label: 'Estándar', x: margin + 44, w: 122 },
-    { label: 'C', x: margin + 170, w: 26 },
-    { label: 'P', x: margin + 196, w: 26 },
-    { label: 'NC', x: margin + 222, w: 26 },
-    { label: 'NA', x: margin + 248, w: 26 },
-    { label: 'Pend.', x: margin + 274, w: 30 },
-    { label: 'Cumplimiento', x: margin + 308, w: 62 },
-  ];
+  const x = {
+    codigo: margin,
+    nombre: margin + 44,
+    cifras: margin + 170,
+    cumplimiento: margin + 308,
+  };
+  const nombreWidth = 118;
+  const cifraWidth = 26;
+  const cifras = ['C', 'P', 'NC', 'NA', 'Pend.'];
   const barX = margin + 376;
   const barW = contentWidth - (barX - margin);
   const headerRow = (): void => {
     w.room(18);
     w.y -= 14;
-    for (const c of cols) w.at(c.label, c.x, w.y + 3, { size: 8, bold: true, color: slate });
-    w.at('Distribución', barX, w.y + 3, { size: 8, bold: true, color: slate });
+    const head = { size: 8, bold: true, color: slate };
+    w.at('Código', x.codigo, w.y + 3, head);
+    w.at('Estándar', x.nombre, w.y + 3, head);
+    cifras.forEach((c, i) => w.at(c, x.cifras + i * cifraWidth, w.y + 3, head));
+    w.at('Cumplimiento', x.cumplimiento, w.y + 3, head);
+    w.at('Distribución', barX, w.y + 3, head);
     w.y -= 4;
   };
   headerRow();
   rows.forEach((r, index) => {
-    const nombre = w.wrap(r.nombre, cols[1]!.w - 4, 8.5);
+    const nombre = w.wrap(r.nombre, nombreWidth, 8.5);
     const height = Math.max(1, nombre.length) * 11 + 6;
     if (w.y - height < bottom) {
       w.newPage();
@@ -240,20 +255,25 @@ function standardsTable(w: Writer, rows: readonly EstandarFila[]): void {
     const y0 = w.y;
     if (index % 2 === 0) w.rect(margin, y0 - height, contentWidth, height, mist);
     const base = y0 - 11;
-    w.at(r.codigo, cols[0]!.x, base, { size: 8.5, bold: true });
-    nombre.forEach((l, i) => w.at(l, cols[1]!.x, base - i * 11, { size: 8.5 }));
-    const figures = [r.cumple, r.parcial, r.noCumple, r.noAplica, r.pendiente];
-    figures.forEach((f, i) => w.at(String(f), cols[2 + i]!.x, base, { size: 8.5 }));
-    w.at(r.cumplimiento, cols[7]!.x, base, { size: 8.5, bold: true });
+    w.at(r.codigo, x.codigo, base, { size: 8.5, bold: true });
+    nombre.forEach((l, i) => w.at(l, x.nombre, base - i * 11, { size: 8.5 }));
     // The bar: the standard's items by result, in the results' colours.
-    const colours = [green, amber, red, slate, blue];
-    let x = barX;
-    figures.forEach((f, i) => {
-      if (r.total === 0 || f === 0) return;
+    const figures: ReadonlyArray<readonly [number, number]> = [
+      [r.cumple, green],
+      [r.parcial, amber],
+      [r.noCumple, red],
+      [r.noAplica, slate],
+      [r.pendiente, blue],
+    ];
+    figures.forEach(([f], i) => w.at(String(f), x.cifras + i * cifraWidth, base, { size: 8.5 }));
+    w.at(r.cumplimiento, x.cumplimiento, base, { size: 8.5, bold: true });
+    let barAt = barX;
+    for (const [f, fill] of figures) {
+      if (r.total === 0 || f === 0) continue;
       const segment = (f / r.total) * barW;
-      w.rect(x, base - 1, segment, 8, colours[i]!);
-      x += segment;
-    });
+      w.rect(barAt, base - 1, segment, 8, fill);
+      barAt += segment;
+    }
     w.y = y0 - height;
   });
   w.y -= 6;
@@ -268,7 +288,10 @@ function summary(w: Writer, m: InformeModel): void {
   w.heading('Resumen');
   w.room(40);
   w.at(m.porcentaje, margin, w.y - 26, { size: 26, bold: true, color: navy });
-  w.at('Cumplimiento', margin + w.width(m.porcentaje, 26, true) + 10, w.y - 24, { size: 11, color: slate });
+  w.at('Cumplimiento', margin + w.width(m.porcentaje, 26, true) + 10, w.y - 24, {
+    size: 11,
+    color: slate,
+  });
   w.y -= 40;
   const tileW = (contentWidth - 4 * 8) / 5;
   w.room(46);
@@ -281,6 +304,7 @@ function summary(w: Writer, m: InformeModel): void {
   });
   w.y -= 54;
   if (m.pendientes) w.text(m.pendientes, { size: 9.5, bold: true, color: amber, gap: 6 });
+  for (const aviso of m.avisos) w.text(aviso, { size: 9.5, bold: true, color: red, gap: 6 });
   if (m.estandares.length > 0) {
     w.text('Por estándar', { size: 11, bold: true, color: navy });
     standardsTable(w, m.estandares);
@@ -304,7 +328,11 @@ function itemRow(w: Writer, item: InformeItem): void {
   w.room(titleLines.length * 12.4 + 10);
   w.y -= 4;
   const y0 = w.y;
-  w.pill(item.resultado, margin + contentWidth - w.width(item.resultado.label, 8, true) - 10, y0 - 10);
+  w.pill(
+    item.resultado,
+    margin + contentWidth - w.width(item.resultado.label, 8, true) - 10,
+    y0 - 10,
+  );
   w.text(`${item.codigo} ${item.criterio}`, { size: 9.5, bold: true, x: textX, width: textW });
   const detail = (label: string, value: string | undefined): void => {
     if (value === undefined || value.trim() === '') return;
@@ -314,7 +342,10 @@ function itemRow(w: Writer, item: InformeItem): void {
   detail('Evidencia', item.evidencia);
   detail('Observación', item.observacion);
   if (item.capturado || item.sinSincronizar) {
-    const parts = [item.capturado && `Calificado en este teléfono: ${item.capturado}`, item.sinSincronizar && 'Sin sincronizar'];
+    const parts = [
+      item.capturado && `Calificado en este teléfono: ${item.capturado}`,
+      item.sinSincronizar && 'Sin sincronizar',
+    ];
     w.text(parts.filter(Boolean).join(' · '), {
       size: 8,
       x: textX,
@@ -339,9 +370,14 @@ function novedadBlock(w: Writer, n: InformeNovedad): void {
   w.text(n.titulo === '' ? '—' : n.titulo, { size: 10.5, bold: true });
   if (n.descripcion !== '') w.text(n.descripcion, { size: 9 });
   if (n.evidencia !== undefined) w.text(`Evidencia: ${n.evidencia}`, { size: 8.5 });
-  w.text(`Genera actividad en el plan de acción: ${n.generaActividad ? 'Sí' : 'No'}`, { size: 8.5 });
+  w.text(`Genera actividad en el plan de acción: ${n.generaActividad ? 'Sí' : 'No'}`, {
+    size: 8.5,
+  });
   if (n.capturado || n.sinSincronizar) {
-    const parts = [n.capturado && `Registrada en este teléfono: ${n.capturado}`, n.sinSincronizar && 'Sin sincronizar'];
+    const parts = [
+      n.capturado && `Registrada en este teléfono: ${n.capturado}`,
+      n.sinSincronizar && 'Sin sincronizar',
+    ];
     w.text(parts.filter(Boolean).join(' · '), {
       size: 8,
       color: n.sinSincronizar ? amber : slate,
@@ -371,7 +407,13 @@ function footers(w: Writer, m: InformeModel): void {
     page.drawText(left, { x: margin, y, size: 7.5, font: w.regular, color: colour(slate) });
     const right = `Página ${i + 1} de ${pages.length}`;
     const width = w.regular.widthOfTextAtSize(right, 7.5);
-    page.drawText(right, { x: pageWidth - margin - width, y, size: 7.5, font: w.regular, color: colour(slate) });
+    page.drawText(right, {
+      x: pageWidth - margin - width,
+      y,
+      size: 7.5,
+      font: w.regular,
+      color: colour(slate),
+    });
   });
 }
 
@@ -385,7 +427,11 @@ export async function buildInformePdf(
   fonts: InformeFonts,
   options: BuildOptions = {},
 ): Promise<Uint8Array> {
-  const totalSteps = model.grupos.reduce((n, g) => n + g.items.length, 0) + model.novedades.length + model.fotos.length * 8 + 20;
+  const totalSteps =
+    model.grupos.reduce((n, g) => n + g.items.length, 0) +
+    model.novedades.length +
+    model.fotos.length * 8 +
+    20;
   let done = 0;
   let shown = -1;
   const step = async (count = 1): Promise<void> => {
@@ -449,7 +495,11 @@ export async function buildInformePdf(
     w.page.drawImage(image, { x: margin, y: w.y, width, height });
     w.y -= 3;
     w.text(`Ítem ${foto.itemCodigo} · Tomada ${foto.capturado}`, { size: 8.5, bold: true });
-    w.text(`Posición: ${foto.posicion ?? 'sin posición'} · SHA-256: ${foto.huella}`, { size: 8, color: slate, gap: 8 });
+    w.text(`Posición: ${foto.posicion ?? 'sin posición'} · SHA-256: ${foto.huella}`, {
+      size: 8,
+      color: slate,
+      gap: 8,
+    });
     await step(8);
   }
 
@@ -460,7 +510,12 @@ export async function buildInformePdf(
     const scale = Math.min(260 / image.width, 120 / image.height, 1);
     w.room(image.height * scale + 40);
     w.y -= image.height * scale;
-    w.page.drawImage(image, { x: margin, y: w.y, width: image.width * scale, height: image.height * scale });
+    w.page.drawImage(image, {
+      x: margin,
+      y: w.y,
+      width: image.width * scale,
+      height: image.height * scale,
+    });
     w.page.drawLine({
       start: { x: margin, y: w.y - 2 },
       end: { x: margin + 260, y: w.y - 2 },
@@ -469,11 +524,14 @@ export async function buildInformePdf(
     });
     w.y -= 6;
   }
-  w.text(model.firma.sinSincronizar ? `${model.firma.texto} · Sin sincronizar` : model.firma.texto, {
-    size: 10.5,
-    bold: true,
-    color: model.firma.sinSincronizar ? amber : black,
-  });
+  w.text(
+    model.firma.sinSincronizar ? `${model.firma.texto} · Sin sincronizar` : model.firma.texto,
+    {
+      size: 10.5,
+      bold: true,
+      color: model.firma.sinSincronizar ? amber : black,
+    },
+  );
 
   footers(w, model);
   await step(5);
