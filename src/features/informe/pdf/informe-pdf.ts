@@ -1,6 +1,6 @@
 import fontkit from '@pdf-lib/fontkit';
 import type { PDFFont, PDFPage } from 'pdf-lib';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, PDFHexString, rgb } from 'pdf-lib';
 import type {
   EstandarFila,
   InformeItem,
@@ -67,6 +67,29 @@ const clean = (text: string): string =>
     // eslint-disable-next-line no-control-regex -- control characters are what is being replaced
     .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ');
 
+/**
+ * The font's encoder shapes every text it is given, which made drawing the slowest part of a
+ * long checklist. Each character is encoded once (which also marks its glyph for the subset)
+ * and lines are put together from those codes; like the measure below, this leaves ligatures
+ * out, so what is drawn is what was measured.
+ */
+function encodeByCharacter(font: PDFFont): void {
+  const encode = font.encodeText.bind(font);
+  const codes = new Map<string, string>();
+  font.encodeText = (text: string): PDFHexString => {
+    let hex = '';
+    for (const char of text) {
+      let code = codes.get(char);
+      if (code === undefined) {
+        code = encode(char).asString();
+        codes.set(char, code);
+      }
+      hex += code;
+    }
+    return PDFHexString.of(hex);
+  };
+}
+
 /** Lays the report out top to bottom, opening pages as the text needs them. */
 class Writer {
   readonly doc: PDFDocument;
@@ -96,28 +119,52 @@ class Writer {
     return bold ? this.bold : this.regular;
   }
 
+  // The font's own measure shapes the whole text each time, which made wrapping the slowest
+  // part of a long checklist; characters are measured once each instead. Ligatures could only
+  // make a line a little narrower than measured, never wider.
+  readonly #advances = [new Map<string, number>(), new Map<string, number>()] as const;
+
+  measure(text: string, size: number, bold?: boolean): number {
+    const font = this.font(bold);
+    const cache = this.#advances[bold ? 1 : 0];
+    let total = 0;
+    for (const char of text) {
+      let advance = cache.get(char);
+      if (advance === undefined) {
+        advance = font.widthOfTextAtSize(char, 1000);
+        cache.set(char, advance);
+      }
+      total += advance;
+    }
+    return (total * size) / 1000;
+  }
+
   /** The text broken into lines that fit `width`, on its own line breaks and between words. */
   wrap(text: string, width: number, size: number, bold?: boolean): string[] {
-    const font = this.font(bold);
     const lines: string[] = [];
+    const space = this.measure(' ', size, bold);
     for (const paragraph of clean(text).split('\n')) {
       let current = '';
+      let currentWidth = 0;
       for (const word of paragraph.split(/ +/)) {
-        const candidate = current === '' ? word : `${current} ${word}`;
-        if (font.widthOfTextAtSize(candidate, size) <= width) {
-          current = candidate;
+        const wordWidth = this.measure(word, size, bold);
+        const candidateWidth = current === '' ? wordWidth : currentWidth + space + wordWidth;
+        if (candidateWidth <= width) {
+          current = current === '' ? word : `${current} ${word}`;
+          currentWidth = candidateWidth;
           continue;
         }
         if (current !== '') lines.push(current);
         // A word wider than the line is cut where it must be.
         let rest = word;
-        while (font.widthOfTextAtSize(rest, size) > width && rest.length > 1) {
+        while (this.measure(rest, size, bold) > width && rest.length > 1) {
           let cut = rest.length - 1;
-          while (cut > 1 && font.widthOfTextAtSize(rest.slice(0, cut), size) > width) cut--;
+          while (cut > 1 && this.measure(rest.slice(0, cut), size, bold) > width) cut--;
           lines.push(rest.slice(0, cut));
           rest = rest.slice(cut);
         }
         current = rest;
+        currentWidth = this.measure(rest, size, bold);
       }
       lines.push(current);
     }
@@ -156,7 +203,7 @@ class Writer {
   }
 
   width(text: string, size: number, bold?: boolean): number {
-    return this.font(bold).widthOfTextAtSize(clean(text), size);
+    return this.measure(clean(text), size, bold);
   }
 
   rect(x: number, y: number, width: number, height: number, fill: number): void {
@@ -406,7 +453,7 @@ function footers(w: Writer, m: InformeModel): void {
     const left = `${m.appName} · ${m.titulo} · Generado el ${m.generado}`;
     page.drawText(left, { x: margin, y, size: 7.5, font: w.regular, color: colour(slate) });
     const right = `Página ${i + 1} de ${pages.length}`;
-    const width = w.regular.widthOfTextAtSize(right, 7.5);
+    const width = w.measure(right, 7.5);
     page.drawText(right, {
       x: pageWidth - margin - width,
       y,
@@ -434,15 +481,15 @@ export async function buildInformePdf(
     20;
   let done = 0;
   let shown = -1;
-  const step = async (count = 1): Promise<void> => {
+  // Synchronous on purpose: in the worker a cancel ends the thread, so nothing here needs to
+  // give way; `cancelled` serves callers on a thread of their own.
+  const step = (count = 1): void => {
     if (options.cancelled?.()) throw new InformeCancelado();
     done += count;
     const percent = Math.min(99, Math.floor((done / totalSteps) * 100));
     if (percent !== shown) {
       shown = percent;
       options.onProgress?.(percent);
-      // Lets a cancel message in between steps.
-      await new Promise((resolve) => setTimeout(resolve, 0));
     }
   };
 
@@ -456,10 +503,12 @@ export async function buildInformePdf(
     doc.embedFont(fonts.regular, { subset: true }),
     doc.embedFont(fonts.bold, { subset: true }),
   ]);
+  encodeByCharacter(regular);
+  encodeByCharacter(bold);
   const w = new Writer(doc, regular, bold);
   cover(w, model);
   summary(w, model);
-  await step(5);
+  step(5);
 
   w.newPage();
   w.heading('Lista de chequeo');
@@ -470,7 +519,7 @@ export async function buildInformePdf(
     w.text(group.header, { size: 11, bold: true, color: navy, gap: 2 });
     for (const item of group.items) {
       itemRow(w, item);
-      await step();
+      step();
     }
   }
 
@@ -479,7 +528,7 @@ export async function buildInformePdf(
   if (model.novedades.length === 0) w.text('Sin novedades.', { color: slate });
   for (const n of model.novedades) {
     novedadBlock(w, n);
-    await step();
+    step();
   }
 
   w.y -= 12;
@@ -500,7 +549,7 @@ export async function buildInformePdf(
       color: slate,
       gap: 8,
     });
-    await step(8);
+    step(8);
   }
 
   w.y -= 12;
@@ -534,7 +583,7 @@ export async function buildInformePdf(
   );
 
   footers(w, model);
-  await step(5);
+  step(5);
   const bytes = await doc.save({ useObjectStreams: true });
   options.onProgress?.(100);
   return bytes;
