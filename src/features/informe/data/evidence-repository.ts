@@ -261,12 +261,15 @@ export const evidenceFilesProvider = atom<FilesPort>(evidenceFiles());
 
 /**
  * The evidence store of the run. It drops the evidence of revisions whose saved copy is gone
- * each time the saved copies change, so it leaves the phone with its revision.
+ * when first used and each time the saved copies change afterwards, so it leaves the phone
+ * with its revision. A failed sweep is tried again at the next change.
  */
 export const evidenceRepositoryProvider = atom((get) => {
   const repository = new EvidenceRepository(get(localDbProvider), get(evidenceFilesProvider));
-  get(revisionCacheProvider).listen(() => {
+  const sweep = (): void => {
     void repository.deleteGone().catch(() => undefined);
-  });
+  };
+  get(revisionCacheProvider).listen(sweep);
+  sweep();
   return repository;
 });

@@ -44,6 +44,10 @@ export function useInforme(source: InformeSource): { button: ReactNode; bar: Rea
   });
 
   useEffect(() => () => abort.current?.abort(), []);
+  useEffect(() => {
+    // The evidence store starts following the saved copies once a revision is opened.
+    void run().then((m) => store.get(m.evidenceRepositoryProvider));
+  }, [store]);
 
   const _generar = useCallback(async (): Promise<void> => {
     const { detail, unsent, firma } = latest.current;

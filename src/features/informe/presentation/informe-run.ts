@@ -11,6 +11,7 @@ import { buildInformeModel, informeFileName } from '../domain/build-informe-mode
 import { buildInformeInWorker } from '../pdf/informe-client.ts';
 
 export { shareProvider } from '../../../core/platform/share/share-provider.ts';
+export { evidenceRepositoryProvider } from '../data/evidence-repository.ts';
 
 /** The report of the detail as shown now: the backend's (or saved) detail with the queue applied. */
 export async function makeInforme(
