@@ -47,11 +47,20 @@ function watchWorkers(cdp: CDPSession): { heap(): Promise<number> } {
   const waiting = new Map<number, (value: unknown) => void>();
   const send = (sessionId: string, method: string, params: object = {}): Promise<unknown> => {
     const id = nextId++;
-    const reply = new Promise((resolve) => waiting.set(id, resolve));
-    void cdp.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id, method, params }),
+    // A worker that has just ended never answers: its sample counts as nothing.
+    const reply = new Promise((resolve) => {
+      waiting.set(id, resolve);
+      setTimeout(() => {
+        waiting.delete(id);
+        resolve(undefined);
+      }, 1000);
     });
+    cdp
+      .send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      })
+      .catch(() => undefined);
     return reply;
   };
   cdp.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
