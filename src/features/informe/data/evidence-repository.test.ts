@@ -21,6 +21,7 @@ import {
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import {
   EvidenceRepository,
+  deleteEvidence,
   evidenceFilesProvider,
   evidenceRepositoryProvider,
   novedadClave,
@@ -129,6 +130,15 @@ describe('recordEvidence at the capture screens', () => {
     expect(await repository.readImage(firma?.archivoPath ?? '')).toEqual(pngBytes);
     expect(nueva).toMatchObject({ tipo: 'novedad', clave: novedadClave('¿Señal?', 'Texto') });
     expect(geolocation.asked).toBe(0);
+  });
+
+  it('is forgotten with the session that made it, images included', async () => {
+    const { store, repository, evidence } = signedIn();
+    await recordEvidence(store, firmaUploadWrite(7, pngDataUrl));
+    expect(evidence.size).toBe(1);
+    await deleteEvidence({ store, owner });
+    expect(await repository.list(owner, 7)).toEqual([]);
+    expect(evidence.size).toBe(0);
   });
 
   it('lets the write go on when its photo cannot be read or nobody is signed in', async () => {

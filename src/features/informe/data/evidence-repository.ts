@@ -11,6 +11,7 @@ import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { revisionCacheProvider } from '../../revisiones/data/revision-cache-repository.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { ownerCondition } from '../../sync/domain/job-owner.ts';
+import type { SessionEnd } from '../../session/session-scope.ts';
 
 /** The kinds of change whose evidence is kept. */
 export type EvidenceTipo = 'calificacion' | 'novedad' | 'firma';
@@ -95,8 +96,9 @@ function randomName(revisionId: number, extension: string): string {
  * The evidence kept on the phone (table `evidencias` and the image folder `evidencias/`): when
  * each rating, novedad and signature was captured, and an own copy of each photo and signature
  * image with its SHA-256 and, for photos, the position. Owned like the saved copies: rows are
- * per user and backend, deleted with them at sign-out and when their revision has no saved copy
- * left (it left the owner's list). None of it is ever sent.
+ * per user and backend, deleted with them when the session ends (`deleteEvidence`, joined to
+ * the session scope in `main.tsx`) and when their revision has no saved copy left (it left the
+ * owner's list). None of it is ever sent.
  */
 export class EvidenceRepository {
   readonly #localDb: LocalDb;
@@ -258,6 +260,12 @@ function evidenceFiles(): FilesPort {
 
 /** The image folder of the evidence store; tests set a memory one. */
 export const evidenceFilesProvider = atom<FilesPort>(evidenceFiles());
+
+/** At the end of a session: the evidence of its owner, rows and images (the session scope). */
+export async function deleteEvidence(end: SessionEnd): Promise<void> {
+  if (end.owner === undefined) return;
+  await end.store.get(evidenceRepositoryProvider).deleteOwner(end.owner);
+}
 
 /**
  * The evidence store of the run. It drops the evidence of revisions whose saved copy is gone
