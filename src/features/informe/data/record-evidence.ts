@@ -10,15 +10,13 @@ import { evidenceRepositoryProvider, novedadClave } from './evidence-repository.
 /** The longest a photo waits for its position; the capture itself never waits for it. */
 export const positionTimeoutMs = 10_000;
 
-/** What a capture screen's write offers: the job it sends or queues. */
+/** A capture screen's write: the job it sends or queues. */
 interface WriteLike {
-  readonly job: () => {
-    readonly accion: SyncAccion;
-    readonly revisionId: number;
-    readonly targetId?: number | undefined;
-    readonly payload: Readonly<Record<string, unknown>>;
-    readonly fotoPath?: string | undefined;
-  };
+  readonly accion: SyncAccion;
+  readonly revisionId: number;
+  readonly targetId?: number | undefined;
+  readonly payload: Readonly<Record<string, unknown>>;
+  readonly fotoPath?: string | undefined;
 }
 
 function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
@@ -34,8 +32,7 @@ function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The evidence of one capture write: when, and the image it carries. */
-async function evidenceOf(get: Getter, write: WriteLike, now: number): Promise<NewEvidence> {
-  const job = write.job();
+async function evidenceOf(get: Getter, job: WriteLike, now: number): Promise<NewEvidence> {
   switch (job.accion) {
     case SyncAccion.itemUpdate: {
       const foto =
