@@ -47,13 +47,10 @@ function main(): void {
     findDelivered: async (job) => (await revisionJobs()).findDelivered?.(job) ?? [],
   });
   startSyncWhenSignedIn(store);
-  // Saved copies and report evidence are on disk, maybe from an earlier run: their clear must run at the end of a
+  // Saved copies are on disk, maybe from an earlier run: their clear must run at the end of a
   // session even when nothing in this run loaded their module (see session-scope.ts).
   sessionScope.register('copias guardadas', async (end) => {
     await (await import('./features/revisiones/data/signed-in-data.ts')).deleteSavedCopies(end);
-  });
-  sessionScope.register('evidencias de informes', async (end) => {
-    await (await import('./features/informe/data/evidence-repository.ts')).deleteEvidence(end);
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');

@@ -96,8 +96,8 @@ function randomName(revisionId: number, extension: string): string {
  * The evidence kept on the phone (table `evidencias` and the image folder `evidencias/`): when
  * each rating, novedad and signature was captured, and an own copy of each photo and signature
  * image with its SHA-256 and, for photos, the position. Owned like the saved copies: rows are
- * per user and backend, deleted with them when the session ends (`deleteEvidence`, joined to
- * the session scope in `main.tsx`) and when their revision has no saved copy left (it left the
+ * per user and backend, deleted with them when the session ends (`deleteEvidence`, run with
+ * the saved copies' clear in `signed-in-data.ts`) and when their revision has no saved copy left (it left the
  * owner's list). None of it is ever sent.
  */
 export class EvidenceRepository {
