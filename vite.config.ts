@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleReportPlugin } from './scripts/bundle-report.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
+import { firstScreenPrerenderPlugin } from './scripts/first-screen-prerender.ts';
 import { ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
 import { webAppManifest } from './scripts/web-app-manifest.ts';
 
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     ionicScreenSplitPlugin(),
     react(),
+    firstScreenPrerenderPlugin(),
     contentSecurityPolicyPlugin(),
     VitePWA({
       strategies: 'generateSW',

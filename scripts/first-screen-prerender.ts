@@ -1,0 +1,54 @@
+import type { Plugin } from 'vite';
+import { createServer } from 'vite';
+
+const entry = '/src/first-screen-markup.tsx';
+const rootElement = '<div id="root"></div>';
+
+interface FirstScreenModule {
+  renderFirstScreen(): { html: string; themeCss: string };
+}
+
+/**
+ * Renders the login page into the built index.html with react-dom/server, from the real
+ * component, so the page paints and takes typing before any script runs; main.tsx then
+ * hydrates it. The theme's variables go in a <style> (the policy allows inline styles, never
+ * inline scripts). The dev server serves the page empty and renders it on the client.
+ */
+export function firstScreenPrerenderPlugin(): Plugin {
+  let markup: { html: string; themeCss: string } | undefined;
+  return {
+    name: 'morvalent-first-screen-prerender',
+    apply: 'build',
+    async buildStart() {
+      // Only the client build of index.html needs it (the service worker's build runs too).
+      if (this.environment.name !== 'client') return;
+      const server = await createServer({
+        configFile: false,
+        root: process.cwd(),
+        logLevel: 'error',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      try {
+        const module = (await server.ssrLoadModule(entry)) as FirstScreenModule;
+        markup = module.renderFirstScreen();
+      } finally {
+        await server.close();
+      }
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (markup === undefined) return html;
+        if (!html.includes(rootElement)) {
+          throw new Error(`index.html has no empty ${rootElement} to render the first screen into`);
+        }
+        return {
+          html: html.replace(rootElement, `<div id="root">${markup.html}</div>`),
+          tags: [{ tag: 'style', children: markup.themeCss, injectTo: 'head' }],
+        };
+      },
+    },
+  };
+}
