@@ -8,6 +8,8 @@ import { ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
 import { webAppManifest } from './scripts/web-app-manifest.ts';
 
 export default defineConfig({
+  // `npm start` prints its addresses and keys before Vite's banner; clearing would erase them.
+  clearScreen: false,
   plugins: [
     ionicScreenSplitPlugin(),
     react(),
@@ -63,6 +65,25 @@ export default defineConfig({
     // Every browser the app supports preloads modules natively.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // Everything the login route loads at start in one chunk, as without any group.
+              name: 'index',
+              tags: ['$initial'],
+              priority: 2,
+            },
+            {
+              // The screens' form controls, in a chunk of their own beside the other screen
+              // components (both load with the screens), so neither passes 500 kB.
+              name: 'screen-form-controls',
+              includeDependenciesRecursively: false,
+              test: /@ionic\/core\/components\/ion-(select|select-option|select-popover|textarea|toggle|popover|action-sheet|alert|input|input-password-toggle)\.js$/,
+            },
+          ],
+        },
+      },
       treeshake: {
         // @ionic/core declares no sideEffects, so without this every component ships, and with
         // it every shared chunk its index re-exports (transitions, gestures, controllers).

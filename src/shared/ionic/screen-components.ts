@@ -9,6 +9,7 @@
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import {
   IonFabButton as IonFabButtonElement,
   defineCustomElement as defineFabButton,
@@ -58,6 +59,7 @@ import {
   defineCustomElement as defineToggle,
 } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -65,7 +67,9 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import {
   IonBackButton as IonicBackButton,
   IonButtons as IonicButtons,
+  IonCard as IonicCard,
   IonHeader as IonicHeader,
+  IonInput as IonicInput,
   IonLabel as IonicLabel,
   IonSpinner as IonicSpinner,
   IonTitle as IonicTitle,
@@ -207,13 +211,15 @@ export const IonFabButton = wrap({
   defineCustomElement: defineFabButton,
 }) as typeof IonFabButtonType;
 
-// The screens' bars, back button, label, spinner and alert: `@ionic/react`'s own wrappers serve (the back button's
+// The screens' bars, back button, cards, text fields, label, spinner and alert: `@ionic/react`'s own wrappers serve (the back button's
 // routing lives in its wrapper), once the elements are defined. The first screen's build gives
 // them no definition, so this module gives it, before any screen that imports it renders.
 defineAlert();
 defineBackButton();
 defineButtons();
+defineCard();
 defineHeader();
+defineInput();
 defineLabel();
 defineSpinner();
 defineTitle();
@@ -222,7 +228,9 @@ defineToolbar();
 export {
   IonicBackButton as IonBackButton,
   IonicButtons as IonButtons,
+  IonicCard as IonCard,
   IonicHeader as IonHeader,
+  IonicInput as IonInput,
   IonicLabel as IonLabel,
   IonicSpinner as IonSpinner,
   IonicTitle as IonTitle,

@@ -1,4 +1,4 @@
-import { IonCard } from '@ionic/react';
+import { IonCard } from '../../../../shared/ionic/screen-components.ts';
 import type { ReactNode } from 'react';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { RevisionItem } from '../../domain/revision-item.ts';

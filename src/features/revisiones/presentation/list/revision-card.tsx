@@ -1,4 +1,5 @@
-import { IonCard, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonCard } from '../../../../shared/ionic/screen-components.ts';
 import { businessOutline, calendarOutline, chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { formatDayMonthYear } from '../../../../core/dates/format-date.ts';
