@@ -6,10 +6,20 @@ import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.t
 import { firstScreenPrerenderPlugin } from './scripts/first-screen-prerender.ts';
 import { ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
 import { webAppManifest } from './scripts/web-app-manifest.ts';
+import { loadLocalEnv } from './server/src/local-env.ts';
+import { readSettings } from './server/src/settings.ts';
+
+// The backend `npm start` runs (same environment, same .env): its port is what the login's
+// "Servidor" offers by default.
+loadLocalEnv();
+const developmentBackendPort = readSettings(process.env).port;
 
 export default defineConfig({
   // `npm start` prints its addresses and keys before Vite's banner; clearing would erase them.
   clearScreen: false,
+  define: {
+    'import.meta.env.MV_DEV_API_PORT': JSON.stringify(String(developmentBackendPort)),
+  },
   plugins: [
     ionicScreenSplitPlugin(),
     react(),

@@ -16,9 +16,13 @@ interface FirstScreenModule {
  */
 export function firstScreenPrerenderPlugin(): Plugin {
   let markup: { html: string; themeCss: string } | undefined;
+  let define: Record<string, unknown> = {};
   return {
     name: 'morvalent-first-screen-prerender',
     apply: 'build',
+    configResolved(config) {
+      define = config.define ?? {};
+    },
     async buildStart() {
       // Only the client build of index.html needs it (the service worker's build runs too).
       if (this.environment.name !== 'client') return;
@@ -29,6 +33,8 @@ export function firstScreenPrerenderPlugin(): Plugin {
         appType: 'custom',
         server: { middlewareMode: true, hmr: false, ws: false },
         optimizeDeps: { noDiscovery: true, include: [] },
+        // The app's build-time values (the development backend's port), as the bundle has them.
+        define,
       });
       try {
         const module = (await server.ssrLoadModule(entry)) as FirstScreenModule;

@@ -10,7 +10,7 @@ import {
   shieldOutline,
 } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { developmentBaseUrl, productionBaseUrlHint } from '../../../core/api/base-url.ts';
 import { AsyncValue } from '../../../core/async/async-value.ts';
@@ -87,7 +87,7 @@ export function LoginScreen(): ReactNode {
     if (state?.error !== undefined) showMessage(state.error, { tone: 'error' });
   };
 
-  const onSubmit = (event: FormEvent): void => {
+  const onSubmit = (event: SyntheticEvent): void => {
     event.preventDefault();
     void _login();
   };
