@@ -95,7 +95,7 @@ test('login, list and every tab of a detail: no serious finding, 48 px targets',
   page,
 }) => {
   await page.goto('/login');
-  await expect(page.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');
+  await expect(page.locator('button.mv-login-submit')).not.toHaveAttribute('disabled');
   expect(await seriousFindings(page)).toEqual([]);
 
   await signInAsDemo(page);
