@@ -9,7 +9,10 @@
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import {
+  IonCard as IonCardElement,
+  defineCustomElement as defineCard,
+} from '@ionic/core/components/ion-card.js';
 import {
   IonFabButton as IonFabButtonElement,
   defineCustomElement as defineFabButton,
@@ -59,7 +62,10 @@ import {
   defineCustomElement as defineToggle,
 } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import {
+  IonInput as IonInputElement,
+  defineCustomElement as defineInput,
+} from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -67,9 +73,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import {
   IonBackButton as IonicBackButton,
   IonButtons as IonicButtons,
-  IonCard as IonicCard,
   IonHeader as IonicHeader,
-  IonInput as IonicInput,
   IonLabel as IonicLabel,
   IonSpinner as IonicSpinner,
   IonTitle as IonicTitle,
@@ -77,6 +81,8 @@ import {
   useIonAlert as useIonicAlert,
 } from '@ionic/react';
 import type {
+  IonCard as IonCardType,
+  IonInput as IonInputType,
   IonFab as IonFabType,
   IonFabButton as IonFabButtonType,
   IonRefresher as IonRefresherType,
@@ -108,6 +114,27 @@ function wrap(options: {
     defineCustomElement: options.defineCustomElement,
   });
 }
+
+export const IonInput = wrap({
+  tagName: 'ion-input',
+  elementClass: IonInputElement,
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  },
+  defineCustomElement: defineInput,
+}) as typeof IonInputType;
+
+// `@ionic/react` makes this one a routing link (href) and defines it from the class it was
+// given, which the first screen's build replaces; the screens only use its click.
+export const IonCard = wrap({
+  tagName: 'ion-card',
+  elementClass: IonCardElement,
+  events: {},
+  defineCustomElement: defineCard,
+}) as typeof IonCardType;
 
 export const IonTextarea = wrap({
   tagName: 'ion-textarea',
@@ -211,15 +238,13 @@ export const IonFabButton = wrap({
   defineCustomElement: defineFabButton,
 }) as typeof IonFabButtonType;
 
-// The screens' bars, back button, cards, text fields, label, spinner and alert: `@ionic/react`'s own wrappers serve (the back button's
+// The screens' bars, back button, label, spinner and alert: `@ionic/react`'s own wrappers serve (the back button's
 // routing lives in its wrapper), once the elements are defined. The first screen's build gives
 // them no definition, so this module gives it, before any screen that imports it renders.
 defineAlert();
 defineBackButton();
 defineButtons();
-defineCard();
 defineHeader();
-defineInput();
 defineLabel();
 defineSpinner();
 defineTitle();
@@ -228,9 +253,7 @@ defineToolbar();
 export {
   IonicBackButton as IonBackButton,
   IonicButtons as IonButtons,
-  IonicCard as IonCard,
   IonicHeader as IonHeader,
-  IonicInput as IonInput,
   IonicLabel as IonLabel,
   IonicSpinner as IonSpinner,
   IonicTitle as IonTitle,
