@@ -24,7 +24,7 @@ import { revisionDetailProvider } from '../data/revision-providers.ts';
 import { syncDeliveredProvider } from '../../sync/data/sync-status.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
-import { OfflineBanner } from './offline/offline-banner.tsx';
+import { OfflineBanner, UpdatingLine } from './offline/offline-banner.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
@@ -146,6 +146,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           </IonSegment>
         </IonToolbar>
         <OfflineBanner offline={offline} onRetry={invalidate} />
+        <UpdatingLine updating={AsyncValue.valueOf(read)?.updating} />
       </IonHeader>
       <IonContent className="mv-detail-content" scrollY={false}>
         <DetailBody
