@@ -23,7 +23,7 @@ export default defineConfig({
   plugins: [
     ionicScreenSplitPlugin(),
     react(),
-    firstScreenPrerenderPlugin(),
+    ...firstScreenPrerenderPlugin(),
     contentSecurityPolicyPlugin(),
     VitePWA({
       strategies: 'generateSW',

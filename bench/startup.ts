@@ -139,7 +139,9 @@ async function measure(
     const tbt = b.longTasks
       .filter(([start]) => start >= fcp && start <= b.takenOver)
       .reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
-    return { fcp, lcp: b.lcp, tbt, interactive: b.ready, takenOver: b.takenOver, cls: b.cls };
+    // A field can take typing once it is on screen: never before the first paint.
+    const interactive = Math.max(b.ready, fcp);
+    return { fcp, lcp: b.lcp, tbt, interactive, takenOver: b.takenOver, cls: b.cls };
   });
   await context.close();
   return { ...result, jsBytes };

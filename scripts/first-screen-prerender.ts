@@ -14,7 +14,11 @@ interface FirstScreenModule {
  * hydrates it. The theme's variables go in a <style> (the policy allows inline styles, never
  * inline scripts). The dev server serves the page empty and renders it on the client.
  */
-export function firstScreenPrerenderPlugin(): Plugin {
+export function firstScreenPrerenderPlugin(): Plugin[] {
+  return [prerenderPlugin(), inlineEntryStylesPlugin()];
+}
+
+function prerenderPlugin(): Plugin {
   let markup: { html: string; themeCss: string } | undefined;
   let define: Record<string, unknown> = {};
   return {
@@ -54,6 +58,36 @@ export function firstScreenPrerenderPlugin(): Plugin {
           html: html.replace(rootElement, `<div id="root">${markup.html}</div>`),
           tags: [{ tag: 'style', children: markup.themeCss, injectTo: 'head' }],
         };
+      },
+    },
+  };
+}
+
+const stylesheetLink = /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g;
+
+/**
+ * The first screen's styles in index.html itself, in place of the entry's stylesheet link: the
+ * page then paints from its first response, without waiting for a second one. The file stays
+ * in the build for the service worker's precache.
+ */
+function inlineEntryStylesPlugin(): Plugin {
+  return {
+    name: 'morvalent-first-screen-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        return html.replace(stylesheetLink, (link, file: string) => {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') return link;
+          const css =
+            typeof asset.source === 'string'
+              ? asset.source
+              : new TextDecoder().decode(asset.source);
+          return `<style>${css}</style>`;
+        });
       },
     },
   };

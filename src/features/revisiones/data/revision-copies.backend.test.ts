@@ -185,7 +185,11 @@ describe('saved copies of the revisions', () => {
       const { store } = await signedIn();
       backend.fault({ ...fault, method: 'GET', path: detailPath });
       backend.fault({ ...fault, method: 'GET', path: listPath });
-      for (const provider of [revisionDetailProvider(7), revisionesListProvider(undefined)]) {
+      const providers: ReadonlyArray<AsyncProvider<RevisionRead<unknown>>> = [
+        revisionDetailProvider(7),
+        revisionesListProvider(undefined),
+      ];
+      for (const provider of providers) {
         const watching = store.sub(provider, () => undefined);
         await expect.poll(() => store.get(provider).hasValue).toBe(true);
         const painted = store.get(provider);
