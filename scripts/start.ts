@@ -157,7 +157,9 @@ console.log(
     `  Otro:     ${settings.other.email} / ${settings.other.password}`,
     '  Teclas:   b detiene o arranca el backend (la app sigue en marcha) · q o Ctrl-C detiene ambos',
     `  Ajustes:  ${
-      fromFile.length > 0 ? `${fromFile.join(', ')} de ${localEnvFile}` : `ninguno de ${localEnvFile}`
+      fromFile.length > 0
+        ? `${fromFile.join(', ')} de ${localEnvFile}`
+        : `ninguno de ${localEnvFile}`
     }; en otra terminal, npm run server lee los mismos`,
     '',
   ].join('\n'),

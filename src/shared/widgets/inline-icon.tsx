@@ -8,10 +8,11 @@ const dataUrlPrefix = 'data:image/svg+xml;utf8,';
  * where `ion-icon` draws only once its component is defined. `icon` is one of the constant
  * `ionicons/icons` data URLs, never outside text.
  */
-export function InlineIcon(props: { readonly icon: string; readonly className?: string }): ReactNode {
-  const svg = props.icon.startsWith(dataUrlPrefix)
-    ? props.icon.slice(dataUrlPrefix.length)
-    : '';
+export function InlineIcon(props: {
+  readonly icon: string;
+  readonly className?: string;
+}): ReactNode {
+  const svg = props.icon.startsWith(dataUrlPrefix) ? props.icon.slice(dataUrlPrefix.length) : '';
   return (
     <span
       className={props.className === undefined ? 'mv-icon' : `mv-icon ${props.className}`}

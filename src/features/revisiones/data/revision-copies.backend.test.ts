@@ -170,8 +170,8 @@ describe('saved copies of the revisions', () => {
   });
 
   it.each([
-    ['the reply comes', { kind: 'stall', ms: 400 } as Fault, 'fresh'],
-    ['the request fails', { kind: 'stall', ms: 3_000 } as Fault, 'offline'],
+    ['the reply comes', { kind: 'stall', ms: 400 }, 'fresh'],
+    ['the request fails', { kind: 'stall', ms: 3_000 }, 'offline'],
   ] as const)(
     'paints a saved copy at once, marked as updating, until %s',
     async (_case, fault, outcome) => {
