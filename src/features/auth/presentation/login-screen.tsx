@@ -19,6 +19,7 @@ import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { InlineIcon } from '../../../shared/widgets/inline-icon.tsx';
+import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { isAuthenticated } from '../domain/user-session.ts';
 import { preloadSignIn, useAuthNotifier } from './auth-notifier.ts';
 import { authProvider } from './auth-provider.ts';
@@ -41,7 +42,13 @@ export function LoginScreen(): ReactNode {
   const navigation = useNavigation();
   const showMessage = useMessageBar();
 
-  // Always the development default, never the stored URL: typing another one is deliberate.
+  // An expired session comes back here to sign in again: its e-mail and backend are filled.
+  const [expiredEmail] = useState(() => {
+    const state = AsyncValue.valueOf(auth);
+    return state?.expired === true ? (state.session.email ?? '') : undefined;
+  });
+  // The development default, not the stored URL: typing another one is deliberate. Only an
+  // expired session signing in again gets its own backend back (below).
   const [initialBaseUrl] = useState(developmentBaseUrl);
   const [secure, setSecure] = useState(() => isHttps(initialBaseUrl));
   const [hidePassword, setHidePassword] = useState(true);
@@ -64,20 +71,47 @@ export function LoginScreen(): ReactNode {
   const busy = auth.status === 'loading';
   const signingIn = busy && auth.hasValue;
 
+  useEffect(() => {
+    if (expiredEmail === undefined) return;
+    let live = true;
+    void store
+      .get(secureStorageProvider)
+      .getBaseUrl()
+      .then((stored) => {
+        if (!live || stored === undefined || stored === '' || !urlInput.current) return;
+        urlInput.current.value = stored;
+        setSecure(isHttps(stored));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [expiredEmail, store]);
+
+  // A session end (its question, its sign-out) is under way before a sign-in.
+  const switching = useRef(false);
+
   const text = (name: string): string => {
     const field = form.current?.elements.namedItem(name);
     return field instanceof HTMLInputElement ? field.value : '';
   };
 
   const _login = async (): Promise<void> => {
-    if (busy) return;
+    if (busy || switching.current) return;
     const trimmedEmail = text('email').trim();
     const rawPassword = text('password');
+    const trimmedBaseUrl = text('baseUrl').trim();
     if (trimmedEmail === '' || rawPassword === '') {
       showMessage('Email y contraseña son obligatorios');
       return;
     }
-    await notifier.login(trimmedEmail, rawPassword, text('baseUrl').trim());
+    switching.current = true;
+    try {
+      if (!(await endPreviousSession(trimmedEmail, trimmedBaseUrl))) return;
+    } finally {
+      switching.current = false;
+    }
+    await notifier.login(trimmedEmail, rawPassword, trimmedBaseUrl);
     const state = AsyncValue.valueOf(store.get(authProvider));
     if (!shown.current) return;
     if (state !== undefined && isAuthenticated(state.session)) {
@@ -85,6 +119,27 @@ export function LoginScreen(): ReactNode {
       return;
     }
     if (state?.error !== undefined) showMessage(state.error, { tone: 'error' });
+  };
+
+  /**
+   * Another account signing in from the form while a session is stored ends that session
+   * first, exactly as "Cerrar sesión" would (`endSessionBeforeSignIn`). Resolves whether to go
+   * on with the sign-in.
+   */
+  const endPreviousSession = async (nextEmail: string, nextBaseUrl: string): Promise<boolean> => {
+    const current = AsyncValue.valueOf(store.get(authProvider));
+    if (current === undefined || !isAuthenticated(current.session)) return true;
+    const outcome = await import('./end-session.ts').then(
+      (m) => m.endSessionBeforeSignIn(store, nextEmail, nextBaseUrl),
+      (error: unknown) => ({
+        goOn: false,
+        message: `No se pudo cerrar la sesión anterior: ${String(error)}`,
+      }),
+    );
+    if (outcome.message !== undefined && shown.current) {
+      showMessage(outcome.message, { tone: 'error' });
+    }
+    return outcome.goOn;
   };
 
   const onSubmit = (event: SyntheticEvent): void => {
@@ -133,6 +188,7 @@ export function LoginScreen(): ReactNode {
                 autoCapitalize="off"
                 spellCheck={false}
                 enterKeyHint="next"
+                defaultValue={expiredEmail}
                 disabled={signingIn}
                 onKeyDown={onEmailKey}
               />
