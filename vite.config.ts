@@ -86,9 +86,10 @@ export default defineConfig({
             },
             {
               // The screens' form controls, in a chunk of their own beside the other screen
-              // components (both load with the screens), so neither passes 500 kB.
+              // components (both load with the screens), so neither passes 500 kB. It takes the
+              // helpers it shares with them along, so the two chunks never import each other
+              // (a cycle left the text field's class undefined when an alert loaded first).
               name: 'screen-form-controls',
-              includeDependenciesRecursively: false,
               test: /@ionic\/core\/components\/ion-(select|select-option|select-popover|textarea|toggle|popover|action-sheet|alert|input|input-password-toggle)\.js$/,
             },
           ],
