@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { launchPhoneProfile } from './support/phone-profile.ts';
-import { fillSignIn, signInAsDemo } from './support/sign-in.ts';
+import { confirmSignOut, fillSignIn, signInAsDemo } from './support/sign-in.ts';
 
 test.beforeEach(async () => {
   await backend.reset();
@@ -106,6 +106,7 @@ test("after sign-out the browser profile holds none of the auditor's revision te
       .toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await confirmSignOut(page);
     await expect(page).toHaveURL(/\/login$/);
     await context.close();
     expect(await textsFound(profile, texts)).toEqual([]);

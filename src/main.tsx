@@ -11,27 +11,40 @@ import { createStore } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
+import { isNativeShell } from './core/platform/shell/native-shell.ts';
 import { jobSendProvider } from './features/sync/data/job-send.ts';
 import { sessionScope } from './features/session/session-scope.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
 import { preloadMessageBar } from './shared/feedback/use-message-bar.ts';
+import { overlayBack } from './shared/navigation/overlay-back.ts';
 
 function main(): void {
-  setupIonicReact({ mode: 'md' });
+  // Back is the app's (shared/navigation/overlay-back.ts): the toolkit's own handling of
+  // Android's key would close an overlay or leave a page without asking first.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  overlayBack();
+  if (isNativeShell()) {
+    void import('./core/platform/back-button/back-button-native.ts').then((m) =>
+      m.createNativeBackButton().onBack((canGoBack, exit) => {
+        overlayBack().nativeBack(canGoBack, exit);
+      }),
+    );
+  }
   // @ionic/react defines its link-like components (buttons, items, cards) without the ripple
   // they render; the wrappers that used to define it in passing are not in the first screen.
   defineRippleEffect();
   requestPortrait();
   const store = createStore();
   // The outbox's sender may not know the revision API (sync never imports revisiones): the
-  // composition hands it the revision feature's request maker, loaded with the sender's code.
+  // composition hands it the revision feature's transport, loaded with the sender's code.
+  const revisionJobs = () =>
+    import('./features/revisiones/data/revision-job-send.ts').then((m) =>
+      m.revisionJobTransport(store),
+    );
   store.set(jobSendProvider, {
-    send: async (job, key) =>
-      (await import('./features/revisiones/data/revision-job-send.ts')).revisionJobSend(store)(
-        job,
-        key,
-      ),
+    send: async (job, key) => (await revisionJobs()).send(job, key),
+    findDelivered: async (job) => (await revisionJobs()).findDelivered?.(job) ?? [],
   });
   startSyncWhenSignedIn(store);
   // Saved copies are on disk, maybe from an earlier run: their clear must run at the end of a

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,
@@ -117,7 +119,7 @@ describe('FirmaScreen', () => {
           payload_json: JSON.stringify({ firma_base64: firma }),
           foto_path: null,
           creado_at: 1_767_225_600_123,
-          intentos: 0,
+          intentos: 1,
           error: null,
           estado: 'pendiente',
         },
@@ -151,13 +153,26 @@ describe('FirmaScreen', () => {
     expect(c.toasts()).toEqual([]);
   }, 60_000);
 
-  it('leaves with the back control before saving, sending nothing and giving no result', async () => {
+  it('asks before "Volver" loses a drawn signature; a clean pad closes unasked', async () => {
     const backend = new FakeBackend(accepted);
     const c = await mount({ backend });
+    const untouched = c.open().firma(7);
+    await userEvent.click(await c.button('Volver'));
+    expect(await untouched).toBeUndefined();
+    expect(alertTitle()).toBeUndefined();
+    await c.gone();
+
     const result = c.open().firma(7);
     await draw(await pad(c), zigzag);
     await userEvent.click(await c.button('Volver'));
+    await expect.poll(alertTitle).toBe('¿Descartar los cambios?');
+    await answerAlert('Seguir editando');
+    await expect.poll(alertTitle).toBeUndefined();
+    // Cleared, the pad holds nothing to lose.
+    await userEvent.click(await c.button('Limpiar'));
+    await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
+    expect(alertTitle()).toBeUndefined();
     expect(backend.requests).toEqual([]);
   }, 60_000);
 
@@ -171,10 +186,13 @@ describe('FirmaScreen', () => {
     expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
     expect((await c.button('Guardar firma')).disabled).toBe(false);
     expect(await c.rows()).toEqual([]);
+    expect(backend.requests).toEqual([]);
+    await (await c.store.get(localDbProvider).database).execute('DROP TRIGGER refuse_queue');
     backend.answer = accepted;
     await userEvent.click(await c.button('Guardar firma'));
     expect(await result).toBe(true);
-    // The drawing stayed on the pad: the second try sends the same image.
-    expect(sentFirma(backend, 1)).toBe(sentFirma(backend, 0));
+    // The drawing stayed on the pad: the second try sends it, and it is a drawing.
+    expect(backend.requests).toHaveLength(1);
+    expect(sentFirma(backend, 0)).toMatch(/^data:image\/png;base64,/);
   }, 60_000);
 });

@@ -1,11 +1,12 @@
 import type { TextareaCustomEvent } from '@ionic/react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonTextarea } from '../../../shared/ionic/screen-components.ts';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { cameraOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../../core/platform/files/files.ts';
+import { errorText, FilesError } from '../../../core/platform/files/files.ts';
+import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { ImageSource } from '../../../core/platform/image/image-picker.ts';
 import { imagePickerProvider } from '../../../core/platform/image/image-picker-provider.ts';
 import { palette } from '../../../core/theme/palette.ts';
@@ -17,7 +18,7 @@ import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
 import { ResultadoOpcion } from './captura/resultado-opcion.tsx';
-import { saveOrQueue } from './captura/save-or-queue.ts';
+import { holdPhoto, submit } from '../../sync/outbox/outbox.ts';
 import type {
   CapturaHost,
   CapturaModalOptions,
@@ -40,6 +41,14 @@ export const opcionesResultado: ReadonlyArray<{
 
 const guardarId = 'calificar-guardar';
 
+/** The sheet's first line and its name: the criterion's code and title. */
+export function itemTitulo(item: RevisionItem): string {
+  return `${item.criterioCodigo ?? ''} · ${item.criterioTitulo ?? ''}`;
+}
+
+export const fotoPerdida =
+  'La foto guardada de este ítem ya no está en el dispositivo: tómela de nuevo';
+
 function cambiados(a: ItemValores, b: ItemValores): boolean {
   return (
     a.resultado !== b.resultado ||
@@ -55,9 +64,12 @@ export function ItemCalificarModal(props: {
   readonly item: RevisionItem;
   /** The photo of a rating still in the queue, which the sheet opens with. */
   readonly fotoPath?: string | undefined;
+  /** The revision is closed or cancelled: the rating is shown, nothing can be changed. */
+  readonly soloLectura?: string | undefined;
   readonly host: CapturaHost;
 }): ReactNode {
   const { revisionId, item, host } = props;
+  const soloLectura = props.soloLectura !== undefined;
   const store = useStore();
   const [valores, setItemValores] = useState<ItemValores>(() => ({
     // An unrated item starts at the most common answer; an unknown code is kept as received.
@@ -73,10 +85,48 @@ export function ItemCalificarModal(props: {
   const saving = useRef(false);
   const iniciales = useRef(valores);
 
+  // The save under way, if any: a photo let go of meanwhile waits for its job's row.
+  const saveDone = useRef<Promise<unknown>>(Promise.resolve());
+
   useEffect(() => {
     // A save under way keeps the values whatever happens to the sheet, so it closes unasked.
     host.guardDismiss(() => !saving.current && cambiados(iniciales.current, actuales.current));
   }, [host]);
+
+  // The photo shown is held: the outbox deletes no file an open sheet holds. Let go of (a new
+  // photo, "Quitar foto", the sheet closed), it is deleted once no job names it.
+  const fotoPath = valores.fotoPath;
+  useEffect(() => {
+    if (fotoPath === undefined) return;
+    const release = holdPhoto(store, fotoPath);
+    return () => {
+      void saveDone.current.finally(release);
+    };
+  }, [fotoPath, store]);
+
+  // A queued photo the device no longer has (deleted, or the system emptied its folder) is
+  // dropped at once, and said: saving would otherwise send nothing and fail for it.
+  const fotoInicial = props.fotoPath;
+  useEffect(() => {
+    if (fotoInicial === undefined) return;
+    let live = true;
+    store
+      .get(filesProvider)
+      .read(fotoInicial)
+      .catch((error: unknown) => {
+        if (!live || !(error instanceof FilesError) || error.reason !== 'not-found') return;
+        if (actuales.current.fotoPath !== fotoInicial) return;
+        iniciales.current = { ...iniciales.current, fotoPath: undefined };
+        actuales.current = { ...actuales.current, fotoPath: undefined };
+        setItemValores(actuales.current);
+        host.showMessage(fotoPerdida, {
+          ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
+        });
+      });
+    return () => {
+      live = false;
+    };
+  }, [fotoInicial, host, store]);
 
   const cambiar = useCallback((cambio: Partial<ItemValores>): void => {
     // Read-only while saving: what is sent is what is kept.
@@ -91,7 +141,7 @@ export function ItemCalificarModal(props: {
       label={label}
       color={color}
       selected={valores.resultado === codigo}
-      disabled={guardando}
+      disabled={guardando || soloLectura}
       onSelect={() => {
         cambiar({ resultado: codigo });
       }}
@@ -117,10 +167,9 @@ export function ItemCalificarModal(props: {
     if (saving.current) return;
     saving.current = true;
     setGuardando(true);
-    const outcome = await saveOrQueue(
-      store,
-      itemUpdateWrite(revisionId, item.id, actuales.current),
-    );
+    const saved = submit(store, itemUpdateWrite(revisionId, item.id, actuales.current));
+    saveDone.current = saved;
+    const outcome = await saved;
     reportOutcome(host, outcome, {
       queued: 'Sin red · guardado para sincronizar',
       above: anchorIfVisible(guardarId),
@@ -132,9 +181,10 @@ export function ItemCalificarModal(props: {
   return (
     <IonContent className="mv-captura mv-captura-padded">
       <section className="mv-item-panel">
-        <p className="mv-item-panel-titulo">
-          {item.criterioCodigo ?? ''} · {item.criterioTitulo ?? ''}
-        </p>
+        <p className="mv-item-panel-titulo">{itemTitulo(item)}</p>
+        {item.dimension !== undefined && (
+          <p className="mv-item-panel-servicio">{`Servicio: ${item.dimension}`}</p>
+        )}
         {item.criterioTextoOficial !== undefined && (
           <p className="mv-item-panel-texto">{item.criterioTextoOficial}</p>
         )}
@@ -157,7 +207,7 @@ export function ItemCalificarModal(props: {
       <IonTextarea
         className="mv-captura-field"
         name="evidencia"
-        readonly={guardando}
+        readonly={guardando || soloLectura}
         label="Evidencia"
         labelPlacement="stacked"
         fill="outline"
@@ -171,7 +221,7 @@ export function ItemCalificarModal(props: {
       <IonTextarea
         className="mv-captura-field"
         name="observacion"
-        readonly={guardando}
+        readonly={guardando || soloLectura}
         label="Observación del auditor (opcional)"
         labelPlacement="stacked"
         fill="outline"
@@ -181,23 +231,48 @@ export function ItemCalificarModal(props: {
           cambiar({ observacion: e.detail.value ?? '' });
         }}
       />
-      <div className="mv-captura-fotos">
-        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('camera')}>
-          <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-          Cámara
-        </IonButton>
-        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('gallery')}>
-          <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-          Galería
-        </IonButton>
-      </div>
-      {valores.fotoPath !== undefined && <FotoPreview path={valores.fotoPath} />}
-      <GuardarButton
-        id={guardarId}
-        label="Guardar calificación"
-        guardando={guardando}
-        onGuardar={() => void _guardar()}
-      />
+      {!soloLectura && (
+        <div className="mv-captura-fotos">
+          <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('camera')}>
+            <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+            Cámara
+          </IonButton>
+          <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('gallery')}>
+            <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+            Galería
+          </IonButton>
+        </div>
+      )}
+      {valores.fotoPath !== undefined && (
+        <>
+          <FotoPreview path={valores.fotoPath} />
+          {!soloLectura && (
+            <IonButton
+              fill="clear"
+              color="danger"
+              disabled={guardando}
+              onClick={() => {
+                cambiar({ fotoPath: undefined });
+              }}
+            >
+              <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+              Quitar foto
+            </IonButton>
+          )}
+        </>
+      )}
+      {soloLectura ? (
+        <p className="mv-solo-lectura" role="note">
+          {props.soloLectura}
+        </p>
+      ) : (
+        <GuardarButton
+          id={guardarId}
+          label="Guardar calificación"
+          guardando={guardando}
+          onGuardar={() => void _guardar()}
+        />
+      )}
     </IonContent>
   );
 }
@@ -217,6 +292,7 @@ function renderCalificar(
     readonly revisionId: number;
     readonly item: RevisionItem;
     readonly fotoPath: string | undefined;
+    readonly soloLectura: string | undefined;
   },
   host: CapturaHost,
 ): ReactElement {
@@ -225,9 +301,14 @@ function renderCalificar(
       revisionId={args.revisionId}
       item={args.item}
       fotoPath={args.fotoPath}
+      soloLectura={args.soloLectura}
       host={host}
     />
   );
+}
+
+function calificarName(args: { readonly item: RevisionItem }): string {
+  return `Calificar ${itemTitulo(args.item)}`;
 }
 
 /**
@@ -237,7 +318,15 @@ function renderCalificar(
  */
 export function useAbrirCalificar(
   options: CapturaOpenerOptions = {},
-): (revisionId: number, item: RevisionItem, fotoPath?: string) => Promise<boolean | undefined> {
-  const open = useCapturaModal(renderCalificar, calificarSheetOptions, options);
-  return useCallback((revisionId, item, fotoPath) => open({ revisionId, item, fotoPath }), [open]);
+): (
+  revisionId: number,
+  item: RevisionItem,
+  fotoPath?: string,
+  soloLectura?: string,
+) => Promise<boolean | undefined> {
+  const open = useCapturaModal(renderCalificar, calificarSheetOptions, options, calificarName);
+  return useCallback(
+    (revisionId, item, fotoPath, soloLectura) => open({ revisionId, item, fotoPath, soloLectura }),
+    [open],
+  );
 }

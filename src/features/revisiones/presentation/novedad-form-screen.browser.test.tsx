@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,
@@ -120,7 +121,7 @@ describe('NovedadFormScreen', () => {
   );
 
   it.each([
-    { case: 'an error status', answer: () => json(422, { message: 'invalid' }) },
+    { case: 'an error status', answer: () => json(500, { message: 'Server Error' }) },
     { case: 'a refused connection', answer: refused },
   ])(
     'queues exactly the body it sent after $case, in amber, and closes with true',
@@ -140,7 +141,7 @@ describe('NovedadFormScreen', () => {
           'Hallazgo',
           'No conformidad',
           'Observación',
-          'Oportunidad mejora',
+          'Oportunidad de mejora',
           'Recomendación',
         ]);
       const choice = Array.from(
@@ -182,7 +183,7 @@ describe('NovedadFormScreen', () => {
           payload_json: sent,
           foto_path: null,
           creado_at: 1_767_225_600_123,
-          intentos: 0,
+          intentos: 1,
           error: null,
           estado: 'pendiente',
         },
@@ -229,12 +230,24 @@ describe('NovedadFormScreen', () => {
     expect(c.toasts()).toEqual([]);
   }, 60_000);
 
-  it('leaves with the back arrow sending nothing', async () => {
+  it('asks before "Volver" or Escape lose what was typed; untouched, it closes unasked', async () => {
     const backend = new FakeBackend(created);
     const c = await mount({ backend });
+    const untouched = c.open().novedad(7);
+    await userEvent.click(await c.button('Volver'));
+    expect(await untouched).toBeUndefined();
+    expect(alertTitle()).toBeUndefined();
+    await c.gone();
+
     const result = c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
     await userEvent.click(await c.button('Volver'));
+    await expect.poll(alertTitle).toBe('¿Descartar los cambios?');
+    await answerAlert('Seguir editando');
+    await expect.poll(alertTitle).toBeUndefined();
+    expect(field('titulo').value).toBe('T');
+    await userEvent.keyboard('{Escape}');
+    await answerAlert('Descartar');
     expect(await result).toBeUndefined();
     expect(backend.requests).toEqual([]);
   }, 60_000);
@@ -253,13 +266,15 @@ describe('NovedadFormScreen', () => {
     expect(await c.rows()).toEqual([]);
   }, 60_000);
 
-  it('attempts nothing when the API cannot be built, and says why in red', async () => {
+  it('sends and keeps nothing when the settings cannot be read, and says why in red', async () => {
     const backend = new FakeBackend(created);
     const c = await mount({ backend, secure: unreadableSecureStore });
     void c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
     await userEvent.click(await c.button('Guardar novedad'));
-    await expect.poll(() => c.toasts(), slow).toEqual(['error: Almacén seguro no disponible']);
+    await expect
+      .poll(() => c.toasts(), slow)
+      .toEqual(['error: No se pudo guardar para sincronizar: Almacén seguro no disponible']);
     expect((await c.button('Guardar novedad')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);

@@ -14,14 +14,14 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
 import type { NovedadCampos } from './captura/capture-writes.ts';
 import { novedadCreateWrite, novedadDeCampos } from './captura/capture-writes.ts';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
-import { saveOrQueue } from './captura/save-or-queue.ts';
+import { submit } from '../../sync/outbox/outbox.ts';
 import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-modal.tsx';
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import { etiquetaNovedad } from './novedad-etiquetas.ts';
@@ -46,6 +46,7 @@ export const prioridadesNovedad: ReadonlyArray<{
 ];
 
 const guardarId = 'novedad-guardar';
+const novedadTitulo = 'Nueva novedad';
 
 const inicial: NovedadCampos = {
   tipo: 'hallazgo',
@@ -69,6 +70,17 @@ export function NovedadFormScreen(props: {
   const actuales = useRef(campos);
   const saving = useRef(false);
 
+  useEffect(() => {
+    // A save under way keeps what was typed whatever happens to the page, so it closes unasked.
+    host.guardDismiss(
+      () =>
+        !saving.current &&
+        (Object.keys(inicial) as Array<keyof NovedadCampos>).some(
+          (k) => actuales.current[k] !== inicial[k],
+        ),
+    );
+  }, [host]);
+
   const cambiar = useCallback((cambio: Partial<NovedadCampos>): void => {
     // Read-only while saving: what is sent is what is kept.
     if (saving.current) return;
@@ -88,7 +100,7 @@ export function NovedadFormScreen(props: {
     saving.current = true;
     setGuardando(true);
     // Built once, before the attempt, so a queued payload is exactly what was sent.
-    const outcome = await saveOrQueue(store, novedadCreateWrite(revisionId, novedadDeCampos(c)));
+    const outcome = await submit(store, novedadCreateWrite(revisionId, novedadDeCampos(c)));
     reportOutcome(host, outcome, {
       queued: 'Sin red · novedad guardada para sincronizar',
       above: anchorIfVisible(guardarId),
@@ -103,10 +115,10 @@ export function NovedadFormScreen(props: {
         <IonToolbar className="mv-gradient-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={host.cancel}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Nueva novedad</IonTitle>
+          <IonTitle>{novedadTitulo}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="mv-captura mv-captura-padded">
@@ -234,6 +246,9 @@ export function NovedadFormScreen(props: {
 
 const pageOptions = { cssClass: 'mv-captura-page' };
 
+// Module-level, so the opener keeps its identity across renders.
+const nombreNovedad = (): string => novedadTitulo;
+
 function renderNovedad(args: { readonly revisionId: number }, host: CapturaHost): ReactElement {
   return <NovedadFormScreen revisionId={args.revisionId} host={host} />;
 }
@@ -245,6 +260,6 @@ function renderNovedad(args: { readonly revisionId: number }, host: CapturaHost)
 export function useAbrirNovedad(
   options: CapturaOpenerOptions = {},
 ): (revisionId: number) => Promise<boolean | undefined> {
-  const open = useCapturaModal(renderNovedad, pageOptions, options);
+  const open = useCapturaModal(renderNovedad, pageOptions, options, nombreNovedad);
   return useCallback((revisionId) => open({ revisionId }), [open]);
 }
