@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDb } from '../../storage/local-db.ts';
+import { LocalDb, localDbVersion } from '../../storage/local-db.ts';
 import type { CapacitorSqliteConnections, CapacitorSqliteDb } from './sql-capacitor-driver.ts';
 import { createCapacitorSqlDriver } from './sql-capacitor-driver.ts';
 import { describeSqlDriverContract } from '../../../test/fixtures/sql-contract-cases.ts';
@@ -121,7 +121,7 @@ describe('Android SQL driver', () => {
     const db = await new LocalDb(createCapacitorSqlDriver(new FakePlugin(native))).database;
     await db.insert('sync_queue', { accion: 'firmaUpload' });
     const file = await native.engine.openConnection('/morvalent_auditorSQLite.db');
-    expect(await file.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await file.query('PRAGMA user_version')).toEqual([{ user_version: localDbVersion }]);
   });
 
   it('opens again after a WebView reload, while the native side still holds the old connection', async () => {

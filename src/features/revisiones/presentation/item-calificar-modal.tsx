@@ -18,6 +18,7 @@ import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
 import { ResultadoOpcion } from './captura/resultado-opcion.tsx';
+import { recordEvidence } from '../../informe/data/record-evidence.ts';
 import { holdPhoto, submit } from '../../sync/outbox/outbox.ts';
 import type {
   CapturaHost,
@@ -167,7 +168,10 @@ export function ItemCalificarModal(props: {
     if (saving.current) return;
     saving.current = true;
     setGuardando(true);
-    const saved = submit(store, itemUpdateWrite(revisionId, item.id, actuales.current));
+    const saved = recordEvidence(
+      store,
+      itemUpdateWrite(revisionId, item.id, actuales.current),
+    ).then((write) => submit(store, write));
     saveDone.current = saved;
     const outcome = await saved;
     reportOutcome(host, outcome, {

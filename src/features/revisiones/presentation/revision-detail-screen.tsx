@@ -24,6 +24,7 @@ import { revisionHeadReadProvider } from '../data/revision-list-heads.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';
 import { outboxEventsProvider } from '../../sync/outbox/outbox-events.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
+import { useInforme } from '../../informe/presentation/informe-action.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
 import { OfflineBanner, UpdatingLine } from './offline/offline-banner.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
@@ -70,6 +71,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const abrirCalificar = useAbrirCalificar({ above: fabId });
   const abrirNovedad = useAbrirNovedad({ above: fabId });
   const abrirFirma = useAbrirFirma({ above: fabId });
+  const informe = useInforme({ detail: AsyncValue.valueOf(detail), unsent, firma });
 
   // Only a write that was saved or queued changes what the backend holds. The handlers keep
   // their identity across renders, so a tab change does not redraw the pages.
@@ -145,6 +147,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           </IonTitle>
           <IonButtons slot="end">
             <AppBarSyncIndicator />
+            {informe.button}
             {soloLectura === undefined && (
               <IonButton aria-label="Firmar" title="Firmar" onClick={() => void _firmar()}>
                 <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
@@ -192,6 +195,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           onRetry={invalidate}
           unsent={unsent}
         />
+        {informe.bar}
       </IonContent>
     </IonPage>
   );
