@@ -13,8 +13,6 @@ const firstScreenIonicComponents = [
   'IonRouterOutlet',
   'IonPage',
   'IonContent',
-  'IonCard',
-  'IonInput',
   'IonButton',
   'IonIcon',
 ];

@@ -3,13 +3,27 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleReportPlugin } from './scripts/bundle-report.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
+import { firstScreenPrerenderPlugin } from './scripts/first-screen-prerender.ts';
 import { ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
 import { webAppManifest } from './scripts/web-app-manifest.ts';
+import { loadLocalEnv } from './server/src/local-env.ts';
+import { readSettings } from './server/src/settings.ts';
+
+// The backend `npm start` runs (same environment, same .env): its port is what the login's
+// "Servidor" offers by default.
+loadLocalEnv();
+const developmentBackendPort = readSettings(process.env).port;
 
 export default defineConfig({
+  // `npm start` prints its addresses and keys before Vite's banner; clearing would erase them.
+  clearScreen: false,
+  define: {
+    'import.meta.env.MV_DEV_API_PORT': JSON.stringify(String(developmentBackendPort)),
+  },
   plugins: [
     ionicScreenSplitPlugin(),
     react(),
+    ...firstScreenPrerenderPlugin(),
     contentSecurityPolicyPlugin(),
     VitePWA({
       strategies: 'generateSW',
@@ -61,6 +75,26 @@ export default defineConfig({
     // Every browser the app supports preloads modules natively.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // Everything the login route loads at start in one chunk, as without any group.
+              name: 'index',
+              tags: ['$initial'],
+              priority: 2,
+            },
+            {
+              // The screens' form controls, in a chunk of their own beside the other screen
+              // components (both load with the screens), so neither passes 500 kB. It takes the
+              // helpers it shares with them along, so the two chunks never import each other
+              // (a cycle left the text field's class undefined when an alert loaded first).
+              name: 'screen-form-controls',
+              test: /@ionic\/core\/components\/ion-(select|select-option|select-popover|textarea|toggle|popover|action-sheet|alert|input|input-password-toggle)\.js$/,
+            },
+          ],
+        },
+      },
       treeshake: {
         // @ionic/core declares no sideEffects, so without this every component ships, and with
         // it every shared chunk its index re-exports (transitions, gestures, controllers).

@@ -10,7 +10,8 @@
 // stays in the document under the detail), of the detail page and of the items tab; for tab switches, the slowest tap's Event Timing duration (input to the next
 // paint) and the slowest time until the tapped tab's page has slid fully into view; and, for
 // the saved copy, the bytes kept per detail and the tap-to-paint time of the detail read from
-// it (the detail request cut), beside the same figure from the network.
+// it (the reply held back, so the copy is painted first; and the request cut), beside the same
+// figure from the network, and their ratios.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright';
@@ -166,9 +167,9 @@ async function switchTabs(
 
 async function signIn(page: Page, appUrl: string, backend: TestServer): Promise<void> {
   await page.goto(`${appUrl}/login`);
-  const submit = page.locator('ion-button.mv-login-submit');
+  const submit = page.locator('button.mv-login-submit');
   await page.waitForFunction(
-    () => !document.querySelector('ion-button.mv-login-submit')?.hasAttribute('disabled'),
+    () => !document.querySelector('button.mv-login-submit')?.hasAttribute('disabled'),
   );
   await page.locator('input[name="email"]').fill(backend.demo.email);
   await page.locator('input[name="password"]').fill(backend.demo.password);
@@ -273,31 +274,45 @@ async function filterAndScroll(
 
 /**
  * Time from the tap to the items tab painted when the detail comes from the saved copy: the
- * list's background download has saved it, the page is reloaded (nothing kept in memory), the
- * auditor signs in again and every detail request is cut, so the copy stands in.
+ * list's background download has saved it, the page is reloaded (nothing kept in memory) and
+ * the auditor signs in again. `held`: every detail request is held back 4 s before its reply,
+ * and only a copy painted under "Actualizando…" counts (the copy first, the reply later);
+ * `cut`: every detail request is cut, and the figure is taken once the offline banner shows.
  */
 async function measureSavedCopy(
   browser: Browser,
   appUrl: string,
   backend: TestServer,
+  network: 'held' | 'cut',
 ): Promise<number> {
   const page = await newPage(browser);
   await signIn(page, appUrl, backend);
   await page.locator('.mv-offline-mark').nth(5).waitFor({ timeout: 60_000 });
-  // The browser retries a cut GET on a reused connection: cut every try.
-  backend.fault({ method: 'GET', path: '/mobile/v1/revisiones/:id', kind: 'drop', times: 1000 });
+  // The browser retries a cut GET on a reused connection: every try is cut (or held).
+  backend.fault({
+    method: 'GET',
+    path: '/mobile/v1/revisiones/:id',
+    times: 1000,
+    ...(network === 'held' ? { kind: 'stall', ms: 4_000 } : { kind: 'drop' }),
+  });
   await page.reload();
   await signIn(page, appUrl, backend);
   await throttle(page);
   const tapToPaint = await tapRevisionUntilItemsPaint(page);
-  // Only a copy shown under its banner counts.
-  const banner = await page
-    .locator('.ion-page:not(.ion-page-hidden) .mv-offline-banner')
-    .last()
-    .isVisible();
+  const top = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  const counted =
+    network === 'held'
+      ? await top.locator('.mv-updating-line').isVisible()
+      : await top
+          .locator('.mv-offline-banner')
+          .waitFor({ timeout: 30_000 })
+          .then(
+            () => true,
+            () => false,
+          );
   backend.clearFaults();
   await page.context().close();
-  return banner ? tapToPaint : Number.NaN;
+  return counted ? tapToPaint : Number.NaN;
 }
 
 /** Bytes of the 296-item detail as `payload_json` holds it (UTF-8 of its JSON). */
@@ -359,7 +374,12 @@ async function buildAll(): Promise<void> {
   });
 }
 
-function report(app: Sample[], baseline: Sample[], fromCopy: number[], bytes: number): void {
+function report(
+  app: Sample[],
+  baseline: Sample[],
+  fromCopy: { held: number[]; cut: number[] },
+  bytes: number,
+): void {
   const rows: [string, keyof Sample][] = [
     ['Tap (baseline: navigation) to items tab painted (ms)', 'painted'],
     ['Elements in the document, shadow roots included', 'nodes'],
@@ -389,8 +409,16 @@ function report(app: Sample[], baseline: Sample[], fromCopy: number[], bytes: nu
     `| Tap to items tab painted, from the network (ms) | ${cell(app.map((s) => s.painted))} |`,
   );
   console.log(
-    `| Tap to items tab painted, from the saved copy, detail request cut (ms) | ${cell(fromCopy)} |`,
+    `| Tap to items tab painted, from the saved copy, reply held back 4 s (ms) | ${cell(fromCopy.held)} |`,
   );
+  console.log(
+    `| Tap to items tab painted, from the saved copy, detail request cut (ms) | ${cell(fromCopy.cut)} |`,
+  );
+  const network = median(app.map((s) => s.painted));
+  const ratio = (xs: number[]): string =>
+    xs.some(Number.isNaN) ? '—' : (median(xs) / network).toFixed(2);
+  console.log(`| Saved copy (held) / network, medians | ${ratio(fromCopy.held)} |`);
+  console.log(`| Saved copy (cut) / network, medians | ${ratio(fromCopy.cut)} |`);
 }
 
 async function main(): Promise<void> {
@@ -403,7 +431,11 @@ async function main(): Promise<void> {
     args: chromiumArgs,
     headless: true,
   });
-  const samples = { app: [] as Sample[], baseline: [] as Sample[], fromCopy: [] as number[] };
+  const samples = {
+    app: [] as Sample[],
+    baseline: [] as Sample[],
+    fromCopy: { held: [] as number[], cut: [] as number[] },
+  };
   let bytes = Number.NaN;
   try {
     for (let i = 0; i < runs; i++) {
@@ -411,7 +443,9 @@ async function main(): Promise<void> {
       await backend.reset();
       samples.app.push(await measureApp(browser, app.url, backend));
       await backend.reset();
-      samples.fromCopy.push(await measureSavedCopy(browser, app.url, backend));
+      samples.fromCopy.held.push(await measureSavedCopy(browser, app.url, backend, 'held'));
+      await backend.reset();
+      samples.fromCopy.cut.push(await measureSavedCopy(browser, app.url, backend, 'cut'));
       samples.baseline.push(
         await measureBaseline(
           browser,

@@ -103,7 +103,7 @@ test.beforeAll(async () => {
 test('login, list and every tab of a detail: no finding, 48 px targets', async ({ page }) => {
   test.setTimeout(60_000);
   await page.goto('/login');
-  await expect(page.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');
+  await expect(page.locator('button.mv-login-submit')).not.toHaveAttribute('disabled');
   expect(await seriousFindings(page)).toEqual([]);
 
   await signInAsDemo(page);

@@ -112,8 +112,10 @@ async function expectLabelOnBorder(field: Locator): Promise<void> {
       const root = host.shadowRoot ?? host;
       const q = (s: string): DOMRect | undefined =>
         (host.querySelector(s) ?? root.querySelector(s))?.getBoundingClientRect();
-      const label = q('.label-text');
-      const notch = q('.input-outline-notch, .textarea-outline-notch, .select-outline-notch');
+      const label = q('.label-text, .mv-field-label');
+      const notch = q(
+        '.input-outline-notch, .textarea-outline-notch, .select-outline-notch, .mv-field-outline legend',
+      );
       if (!label || !notch) throw new Error('no label or gap');
       return {
         offBorder: Math.abs(label.top + label.height / 2 - host.getBoundingClientRect().top),
@@ -168,11 +170,11 @@ test('login: labels on the border, typed values in the text colour, a 48 px eye,
   page,
 }) => {
   await page.goto('/login');
-  const submit = page.locator('ion-button.mv-login-submit');
+  const submit = page.locator('button.mv-login-submit');
   await expect(submit).not.toHaveAttribute('disabled');
-  const email = page.locator('ion-input:has(input[name="email"])');
-  const password = page.locator('ion-input:has(input[name="password"])');
-  const icon = password.locator('ion-icon[slot="start"]');
+  const email = page.locator('.mv-field:has(input[name="email"])');
+  const password = page.locator('.mv-field:has(input[name="password"])');
+  const icon = password.locator('.mv-field-start');
   const iconBefore = await box(icon);
 
   const { demo } = await backend.accounts();
@@ -186,14 +188,14 @@ test('login: labels on the border, typed values in the text colour, a 48 px eye,
   for (const name of ['email', 'password']) {
     await expect(page.locator(`input[name="${name}"]`)).toHaveCSS('color', text);
   }
-  const eye = await box(password.locator('ion-button.mv-login-eye'));
+  const eye = await box(password.locator('button.mv-login-eye'));
   expect(eye.width).toBeGreaterThanOrEqual(48);
   expect(eye.height).toBeGreaterThanOrEqual(48);
   expect((await box(password)).height).toBe((await box(email)).height);
 
   await page.getByText('Servidor', { exact: true }).click();
   await page.locator('input[name="baseUrl"]').fill(apiBaseUrl);
-  await expectLabelOnBorder(page.locator('ion-input:has(input[name="baseUrl"])'));
+  await expectLabelOnBorder(page.locator('.mv-field:has(input[name="baseUrl"])'));
   expect(await englishNames(page)).toEqual([]);
 
   const idle = await box(submit);

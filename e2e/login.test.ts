@@ -45,7 +45,7 @@ test.describe('signing in', () => {
 
 test('the login page passes an accessibility scan, expanded and collapsed', async ({ page }) => {
   await page.goto('/login');
-  await expect(page.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');
+  await expect(page.locator('button.mv-login-submit')).not.toHaveAttribute('disabled');
   // The footer's faint 11 px line (slate at 85 % opacity) is the design's own choice.
   const scan = () => new AxeBuilder({ page }).exclude('.mv-login-footer').analyze();
   expect((await scan()).violations).toEqual([]);
@@ -95,7 +95,7 @@ test('the browser profile holds the token nowhere in the clear', async () => {
     ]);
     await page.reload();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');
+    await expect(page.locator('button.mv-login-submit')).not.toHaveAttribute('disabled');
     await context.close();
 
     const needles = [Buffer.from(token, 'utf8'), Buffer.from(token, 'utf16le')];

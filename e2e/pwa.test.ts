@@ -89,7 +89,7 @@ test('once installed, a cold start with the network off reaches the login screen
   await context.setOffline(true);
   const cold = await context.newPage();
   await cold.goto('/login');
-  await expect(cold.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');
+  await expect(cold.locator('button.mv-login-submit')).not.toHaveAttribute('disabled');
   await expect(cold.locator('input[name="email"]')).toBeEditable();
   // A deep link is answered by the app's page as well, and the guard takes it to sign-in.
   await cold.goto('/revisiones/7');
@@ -127,7 +127,7 @@ test('in the native shell no service worker is registered, and one left from the
   // Its cache goes at that second start, when no worker serves the page any more.
   await expect.poll(() => shell.evaluate(() => caches.keys())).toEqual([]);
   await shell.reload();
-  await expect(shell.locator('ion-button.mv-login-submit')).toBeVisible();
+  await expect(shell.locator('button.mv-login-submit')).toBeVisible();
   expect(await registrations()).toBe(0);
   expect(await shell.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
 });

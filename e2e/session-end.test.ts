@@ -57,7 +57,7 @@ test('an expired session says so, signs in again with the e-mail filled, and the
   await page.getByText('Servidor', { exact: true }).click();
   await expect(page.locator('input[name="baseUrl"]')).toHaveValue(apiBaseUrl);
   await page.locator('input[name="password"]').fill(demo.password);
-  await page.locator('ion-button.mv-login-submit').click();
+  await page.locator('button.mv-login-submit').click();
   await expect(page).toHaveURL(/\/revisiones$/);
   await expect(page.locator('.mv-revision-codigo').first()).toBeVisible();
 

@@ -7,6 +7,32 @@ export interface BundleReport {
   readonly initialJsGzipBytes: number;
   /** Each folder an `@ionic/core` module was bundled from; more than one means two copies. */
   readonly ionicCoreCopies: readonly string[];
+  /**
+   * Chunks that import each other, directly or through others (one list per cycle). A cycle lets
+   * a chunk run before one it reads from, which then reads as `undefined`: it must stay empty.
+   */
+  readonly chunkCycles: readonly (readonly string[])[];
+}
+
+/** The cycles among chunks' static imports, each as the chunks along it. */
+export function chunkCycles(imports: ReadonlyMap<string, readonly string[]>): string[][] {
+  const cycles: string[][] = [];
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (file: string): void => {
+    const at = path.indexOf(file);
+    if (at >= 0) {
+      cycles.push(path.slice(at));
+      return;
+    }
+    if (done.has(file)) return;
+    path.push(file);
+    for (const dep of imports.get(file) ?? []) visit(dep);
+    path.pop();
+    done.add(file);
+  };
+  for (const file of imports.keys()) visit(file);
+  return cycles;
 }
 
 export const bundleReportFile = 'bundle-report.json';
@@ -50,6 +76,7 @@ export function bundleReportPlugin(): Plugin {
           0,
         ),
         ionicCoreCopies: [...copies],
+        chunkCycles: chunkCycles(new Map([...chunks].map(([file, c]) => [file, c.imports]))),
       };
       this.emitFile({
         type: 'asset',

@@ -53,6 +53,9 @@ if (report.ionicCoreCopies.length !== 1) {
     `@ionic/core is bundled from ${report.ionicCoreCopies.length} places: ${report.ionicCoreCopies.join(', ')}`,
   );
 }
+for (const cycle of report.chunkCycles) {
+  problems.push(`chunks import each other: ${[...cycle, cycle[0]].join(' → ')}`);
+}
 const cached = precache();
 if (cached === undefined)
   problems.push(`${outDir}/sw.js is missing: the app would not start offline`);

@@ -10,8 +10,6 @@ export const firstScreenIonicTags = [
   'ion-app',
   'ion-router-outlet',
   'ion-content',
-  'ion-card',
-  'ion-input',
   'ion-button',
 ] as const;
 

@@ -6,7 +6,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { loadLocalEnv, localEnvFile } from '../server/src/local-env.ts';
 import { readSettings } from '../server/src/settings.ts';
+
+// Before anything reads a setting: the children inherit the result, so the backend, Vite and
+// the address the app offers in "Servidor" all follow one set of settings.
+const fromFile = loadLocalEnv();
 
 function appPortSetting(): number {
   const text = process.env['APP_PORT']?.trim();
@@ -147,12 +152,15 @@ console.log(
   [
     '',
     `  App:      ${appUrl}`,
-    `  Backend:  http://${apiHost}:${String(settings.port)}/api${
-      settings.port === 8005 ? '   (el valor por defecto de "Servidor" en el navegador)' : ''
-    }`,
+    `  Backend:  http://${apiHost}:${String(settings.port)}/api   (el valor por defecto de "Servidor")`,
     `  Auditora: ${settings.demo.email} / ${settings.demo.password}`,
     `  Otro:     ${settings.other.email} / ${settings.other.password}`,
     '  Teclas:   b detiene o arranca el backend (la app sigue en marcha) · q o Ctrl-C detiene ambos',
+    `  Ajustes:  ${
+      fromFile.length > 0
+        ? `${fromFile.join(', ')} de ${localEnvFile}`
+        : `ninguno de ${localEnvFile}`
+    }; en otra terminal, npm run server lee los mismos`,
     '',
   ].join('\n'),
 );

@@ -9,7 +9,7 @@ import { defineCustomElement as defineRippleEffect } from '@ionic/core/component
 import { setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { isNativeShell } from './core/platform/shell/native-shell.ts';
 import { jobSendProvider } from './features/sync/data/job-send.ts';
@@ -62,11 +62,21 @@ function main(): void {
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  createRoot(container).render(
+  const app = (
     <StrictMode>
       <MorvalentAuditorApp store={store} />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The build renders the login page into index.html (scripts/first-screen-prerender.ts):
+  // taking it over in place keeps what was typed there and the caret. The dev server's page
+  // is empty.
+  if (container.firstElementChild === null) createRoot(container).render(app);
+  else
+    hydrateRoot(container, app, {
+      onRecoverableError: (error) => {
+        console.error('first screen hydration', error);
+      },
+    });
   // After the first screen has loaded, so neither competes with it: the worker's install, and
   // the message bar's code, fetched ahead so that a message shows at once.
   whenLoaded(() => {

@@ -8,7 +8,7 @@ import { apiBaseUrl, backend } from './backend.ts';
  */
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
-  const submit = page.locator('ion-button.mv-login-submit');
+  const submit = page.locator('button.mv-login-submit');
   // The stored session is restored first; the form is busy until then.
   await expect(submit).not.toHaveAttribute('disabled');
   await page.locator('input[name="email"]').fill(email);

@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './build-server.ts';
+import { loadLocalEnv } from './local-env.ts';
 import { isLoopback } from './testing/test-mode.ts';
 import { readSettings, settingDefaults } from './settings.ts';
 
+// The same settings file as `npm start`, so a second terminal needs no variables repeated.
+loadLocalEnv();
 const read = readSettings(process.env);
 const settings = read.temporaryDataDir
   ? { ...read, dataDir: mkdtempSync(join(tmpdir(), 'morvalent-api-test-')) }

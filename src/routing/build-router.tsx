@@ -35,6 +35,13 @@ function page(Screen: ComponentType): ReactNode {
 }
 
 /**
+ * React Router 7's behaviour, chosen now: state updates of a navigation in a transition, and
+ * relative links inside splat routes resolved from the splat's own path. No route here is a
+ * splat with relative links below it, so neither changes what the app does.
+ */
+export const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
+/**
  * The one router of the run. Its guard reads the authentication state through `store`
  * at every navigation; nothing re-runs it when that state changes.
  */
@@ -42,11 +49,10 @@ export function buildRouter(store: AppStore): ComponentType {
   function AppRouter(): ReactNode {
     return (
       <Provider store={store}>
-        <IonReactRouter>
-          <GuardedOutlet>
+        <IonReactRouter future={routerFuture}>
+          <GuardedOutlet login={<LoginScreen />}>
             <IonRouterOutlet>
               <Route path="/" element={<RootPage />} />
-              <Route path="/login" element={<LoginScreen />} />
               <Route path="/revisiones" element={page(RevisionesListScreen)} />
               <Route path="/revisiones/:id" element={page(RevisionDetailRoute)} />
               <Route path="*" element={page(NotFoundPage)} />

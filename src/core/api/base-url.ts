@@ -1,7 +1,14 @@
 import { isNativeShell } from '../platform/shell/native-shell.ts';
 
+/**
+ * The development backend's port: the one `npm start` runs it on, written in by Vite's config
+ * (vite.config.ts); 8005, its default, where nothing wrote it (the tests' own bundler).
+ */
+const developmentPort: string =
+  (import.meta.env['MV_DEV_API_PORT'] as string | undefined) ?? '8005';
+
 /** The Android emulator's alias of the development machine. */
-export const androidDevelopmentBaseUrl = 'http://10.0.2.2:8005/api';
+export const androidDevelopmentBaseUrl = `http://10.0.2.2:${developmentPort}/api`;
 
 /**
  * The production server's API root, shown as the hint of the login screen's URL field.
@@ -16,7 +23,7 @@ export const productionBaseUrlHint = 'https://auditorias.morvalent.example/api';
 export function developmentBaseUrl(): string {
   if (isNativeShell()) return androidDevelopmentBaseUrl;
   const host = typeof location === 'undefined' ? '' : location.hostname;
-  return `http://${host === '' ? '127.0.0.1' : host}:8005/api`;
+  return `http://${host === '' ? '127.0.0.1' : host}:${developmentPort}/api`;
 }
 
 /** Whether `url` names a server: http or https with a host. */

@@ -28,6 +28,11 @@ export async function presentMessage(text: string, options: MessageOptions): Pro
     if (shown === toast) shown = undefined;
   });
   if (previous) await previous.dismiss().catch(() => undefined);
+  // The element it was to sit above may have gone meanwhile (a sheet closing as it saves):
+  // then the bottom of the screen, instead of Ionic's warning at present.
+  if (anchored && document.getElementById(above) === null) {
+    (toast as { positionAnchor?: string | HTMLElement | undefined }).positionAnchor = undefined;
+  }
   await toast.present();
 }
 

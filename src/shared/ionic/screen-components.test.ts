@@ -17,7 +17,9 @@ function eventsOf(source: string, tag: string): string | undefined {
 describe('screen-only Ionic wrappers', () => {
   const tags = [...ours.matchAll(/tagName: '(ion-[a-z-]+)'/g)].map((m) => m[1] ?? '');
 
-  it.each(tags.filter((t) => t !== 'ion-fab-button'))(
+  // Routing links in @ionic/react, with no events map there.
+  const routing = ['ion-fab-button', 'ion-card'];
+  it.each(tags.filter((t) => !routing.includes(t)))(
     '%s declares the events @ionic/react does',
     (tag) => {
       expect(eventsOf(ours, tag)).toBe(eventsOf(ionicReact, tag));

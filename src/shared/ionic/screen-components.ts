@@ -10,6 +10,10 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import {
+  IonCard as IonCardElement,
+  defineCustomElement as defineCard,
+} from '@ionic/core/components/ion-card.js';
+import {
   IonFabButton as IonFabButtonElement,
   defineCustomElement as defineFabButton,
 } from '@ionic/core/components/ion-fab-button.js';
@@ -58,6 +62,10 @@ import {
   defineCustomElement as defineToggle,
 } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import {
+  IonInput as IonInputElement,
+  defineCustomElement as defineInput,
+} from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -73,6 +81,8 @@ import {
   useIonAlert as useIonicAlert,
 } from '@ionic/react';
 import type {
+  IonCard as IonCardType,
+  IonInput as IonInputType,
   IonFab as IonFabType,
   IonFabButton as IonFabButtonType,
   IonRefresher as IonRefresherType,
@@ -104,6 +114,27 @@ function wrap(options: {
     defineCustomElement: options.defineCustomElement,
   });
 }
+
+export const IonInput = wrap({
+  tagName: 'ion-input',
+  elementClass: IonInputElement,
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  },
+  defineCustomElement: defineInput,
+}) as typeof IonInputType;
+
+// `@ionic/react` makes this one a routing link (href) and defines it from the class it was
+// given, which the first screen's build replaces; the screens only use its click.
+export const IonCard = wrap({
+  tagName: 'ion-card',
+  elementClass: IonCardElement,
+  events: {},
+  defineCustomElement: defineCard,
+}) as typeof IonCardType;
 
 export const IonTextarea = wrap({
   tagName: 'ion-textarea',

@@ -52,12 +52,10 @@ async function start(backend: Backend, entries: Record<string, string>) {
   await expect.element(screen.getByText('Morvalent Auditor')).toBeVisible();
   // The restore has ended once the form is usable.
   await expect
-    .poll(
-      () => document.querySelector<HTMLIonButtonElement>('ion-button.mv-login-submit')?.disabled,
-    )
+    .poll(() => document.querySelector<HTMLButtonElement>('form button.mv-login-submit')?.disabled)
     .toBe(false);
   const type = async (name: string, text: string): Promise<void> => {
-    const el = document.querySelector<HTMLInputElement>(`ion-input input[name="${name}"]`);
+    const el = document.querySelector<HTMLInputElement>(`form input[name="${name}"]`);
     if (!el) throw new Error(`no input ${name}`);
     await userEvent.clear(el);
     await userEvent.type(el, text);
@@ -78,7 +76,7 @@ describe('Continuar como', () => {
       .toBeVisible();
     await expect.element(screen.getByText('laura@morvalent.test')).toBeVisible();
     // Above the form.
-    const form = document.querySelector('ion-input');
+    const form = document.querySelector('input[name="email"]');
     const button = continuar();
     if (!form || !button) throw new Error('no form or button');
     expect(button.compareDocumentPosition(form) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

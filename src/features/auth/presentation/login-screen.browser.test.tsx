@@ -15,6 +15,13 @@ import { MorvalentTheme } from '../../../core/theme/morvalent-theme.ts';
 
 applyTheme(MorvalentTheme.light());
 
+/** The inline SVG an ionicons data URL draws. */
+function svgOf(icon: string): string {
+  const holder = document.createElement('span');
+  holder.innerHTML = icon.replace(/^data:image\/svg\+xml;utf8,/, '');
+  return holder.innerHTML;
+}
+
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   let resolve: (v: T) => void = () => undefined;
   const promise = new Promise<T>((r) => (resolve = r));
@@ -67,12 +74,12 @@ async function showLogin(transport: HttpTransport, secure: SecureStore = new Mem
   const { screen, store } = await renderLogin(transport, secure);
   unmount = () => void screen.unmount();
   const input = (name: string): HTMLInputElement => {
-    const el = document.querySelector<HTMLInputElement>(`ion-input input[name="${name}"]`);
+    const el = document.querySelector<HTMLInputElement>(`form input[name="${name}"]`);
     if (!el) throw new Error(`no input ${name}`);
     return el;
   };
-  const button = (): HTMLIonButtonElement => {
-    const el = document.querySelector<HTMLIonButtonElement>('ion-button.mv-login-submit');
+  const button = (): HTMLButtonElement => {
+    const el = document.querySelector<HTMLButtonElement>('form button.mv-login-submit');
     if (!el) throw new Error('no sign-in button');
     return el;
   };
@@ -111,8 +118,7 @@ describe('LoginScreen', () => {
   it('claims an encrypted connection only for an https URL; plain http says so in amber', async () => {
     const { screen, type } = await showLogin(new FakeBackend(signsInAna));
     const footer = (): HTMLElement | null => document.querySelector('.mv-login-footer');
-    const icon = (): string | null | undefined =>
-      footer()?.querySelector('ion-icon')?.getAttribute('icon');
+    const icon = (): string | undefined => footer()?.querySelector('.mv-icon')?.innerHTML;
     // The development default is plain http.
     await expect.element(screen.getByText('Conexión sin cifrar')).toBeVisible();
     expect(getComputedStyle(footer() ?? document.body).color).toBe('rgb(217, 119, 6)');
@@ -139,7 +145,7 @@ describe('LoginScreen', () => {
     expect(input('baseUrl').value).toBe(`http://${location.hostname}:8005/api`);
   });
 
-  it('is busy while the stored session is restored, and stays here even when one was', async () => {
+  it('holds the button while the stored session is restored, takes typing meanwhile, and stays here even when one was', async () => {
     const release = deferred<undefined>();
     const memory = new MemorySecureStore({ sanctum_token: 'guardado' });
     const slow: SecureStore = {
@@ -152,12 +158,14 @@ describe('LoginScreen', () => {
     };
     const { screen, input, button } = await showLogin(new FakeBackend(signsInAna), slow);
     await expect.poll(() => button().disabled).toBe(true);
-    expect(input('email').disabled).toBe(true);
-    expect(input('password').disabled).toBe(true);
     await expect.element(screen.getByRole('progressbar')).toBeInTheDocument();
+    // Typing starts with the page's first paint, so the restore never locks the fields.
+    await userEvent.type(input('email'), 'ana@x.co');
+    expect(input('email').value).toBe('ana@x.co');
+    expect(input('password').disabled).toBe(false);
     release.resolve(undefined);
     await expect.poll(() => button().disabled).toBe(false);
-    expect(input('email').disabled).toBe(false);
+    expect(input('email').value).toBe('ana@x.co');
     await expect.element(screen.getByText('Iniciar sesión')).toBeVisible();
     expect(screen.container.textContent).not.toContain('Lista de revisiones');
   });
@@ -243,12 +251,12 @@ describe('LoginScreen', () => {
   it('the eye shows and hides the password; Enter moves on from the e-mail and signs in from the password', async () => {
     const { screen, input, type } = await showLogin(new FakeBackend(signsInAna));
     const eye = screen.getByRole('button', { name: 'Mostrar contraseña' });
-    const eyeIcon = (): unknown =>
-      document.querySelector<HTMLIonIconElement>('ion-button.mv-login-eye ion-icon')?.icon;
-    expect(eyeIcon()).toBe(eyeOutline);
+    const eyeIcon = (): string | undefined =>
+      document.querySelector('button.mv-login-eye .mv-icon')?.innerHTML;
+    expect(eyeIcon()).toBe(svgOf(eyeOutline));
     await userEvent.click(eye);
     expect(input('password').type).toBe('text');
-    expect(eyeIcon()).toBe(eyeOffOutline);
+    expect(eyeIcon()).toBe(svgOf(eyeOffOutline));
     await userEvent.click(screen.getByRole('button', { name: 'Ocultar contraseña' }));
     expect(input('password').type).toBe('password');
 

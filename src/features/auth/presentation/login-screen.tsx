@@ -1,5 +1,4 @@
-import type { InputCustomEvent } from '@ionic/react';
-import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   chevronDown,
   eyeOffOutline,
@@ -11,7 +10,7 @@ import {
   shieldOutline,
 } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { developmentBaseUrl, productionBaseUrlHint } from '../../../core/api/base-url.ts';
 import { AsyncValue } from '../../../core/async/async-value.ts';
@@ -19,17 +18,23 @@ import { brandGradient, cssColor, palette } from '../../../core/theme/palette.ts
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
+import { InlineIcon } from '../../../shared/widgets/inline-icon.tsx';
 import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { isAuthenticated } from '../domain/user-session.ts';
 import { preloadSignIn, useAuthNotifier } from './auth-notifier.ts';
 import { authProvider } from './auth-provider.ts';
 import { ContinuarComo } from './continuar-como.tsx';
 import { HealthAndSafetyIcon } from './health-and-safety-icon.tsx';
+import { LoginField } from './login-field.tsx';
 import './login-screen.css';
 
-const textOf = (event: InputCustomEvent): string => event.detail.value ?? '';
+const isHttps = (url: string): boolean => /^https:\/\//i.test(url.trim());
 
-/** `/login`: e-mail, password and, when needed, the backend's base URL. */
+/**
+ * `/login`: e-mail, password and, when needed, the backend's base URL. Built from native
+ * controls only, so the same markup, rendered into index.html by the build, can be typed into
+ * before the app's code runs; the fields are read at sign-in, not kept in state.
+ */
 export function LoginScreen(): ReactNode {
   const auth = useAtomValue(authProvider);
   const store = useStore();
@@ -42,27 +47,29 @@ export function LoginScreen(): ReactNode {
     const state = AsyncValue.valueOf(auth);
     return state?.expired === true ? (state.session.email ?? '') : undefined;
   });
-  const [email, setEmail] = useState(expiredEmail ?? '');
-  const [password, setPassword] = useState('');
   // The development default, not the stored URL: typing another one is deliberate. Only an
   // expired session signing in again gets its own backend back (below).
-  const [baseUrl, setBaseUrl] = useState(developmentBaseUrl);
+  const [initialBaseUrl] = useState(developmentBaseUrl);
+  const [secure, setSecure] = useState(() => isHttps(initialBaseUrl));
   const [hidePassword, setHidePassword] = useState(true);
-  // The texts as last typed: Ionic's input events are not React's discrete events, so an Enter
-  // that follows a keystroke can arrive before the re-render that would show it in state.
-  const typed = useRef({ email: expiredEmail ?? '', password: '', baseUrl });
-  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const form = useRef<HTMLFormElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const urlInput = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
   useEffect(() => {
     preloadSignIn();
     shown.current = true;
+    // A URL typed before the app took over the page.
+    if (urlInput.current) setSecure(isHttps(urlInput.current.value));
     return () => {
       shown.current = false;
     };
   }, []);
 
-  // Busy both while the stored session is restored at start and while signing in.
+  // The button waits for the stored session to be read at start; the fields take typing
+  // meanwhile and are locked only while a sign-in is under way.
   const busy = auth.status === 'loading';
+  const signingIn = busy && auth.hasValue;
 
   useEffect(() => {
     if (expiredEmail === undefined) return;
@@ -71,9 +78,9 @@ export function LoginScreen(): ReactNode {
       .get(secureStorageProvider)
       .getBaseUrl()
       .then((stored) => {
-        if (!live || stored === undefined || stored === '') return;
-        typed.current.baseUrl = stored;
-        setBaseUrl(stored);
+        if (!live || stored === undefined || stored === '' || !urlInput.current) return;
+        urlInput.current.value = stored;
+        setSecure(isHttps(stored));
       })
       .catch(() => undefined);
     return () => {
@@ -84,21 +91,27 @@ export function LoginScreen(): ReactNode {
   // A session end (its question, its sign-out) is under way before a sign-in.
   const switching = useRef(false);
 
+  const text = (name: string): string => {
+    const field = form.current?.elements.namedItem(name);
+    return field instanceof HTMLInputElement ? field.value : '';
+  };
+
   const _login = async (): Promise<void> => {
     if (busy || switching.current) return;
-    const { email: rawEmail, password: rawPassword, baseUrl: rawBaseUrl } = typed.current;
-    const trimmedEmail = rawEmail.trim();
+    const trimmedEmail = text('email').trim();
+    const rawPassword = text('password');
+    const trimmedBaseUrl = text('baseUrl').trim();
     if (trimmedEmail === '' || rawPassword === '') {
       showMessage('Email y contraseña son obligatorios');
       return;
     }
     switching.current = true;
     try {
-      if (!(await endPreviousSession(trimmedEmail, rawBaseUrl.trim()))) return;
+      if (!(await endPreviousSession(trimmedEmail, trimmedBaseUrl))) return;
     } finally {
       switching.current = false;
     }
-    await notifier.login(trimmedEmail, rawPassword, rawBaseUrl.trim());
+    await notifier.login(trimmedEmail, rawPassword, trimmedBaseUrl);
     const state = AsyncValue.valueOf(store.get(authProvider));
     if (!shown.current) return;
     if (state !== undefined && isAuthenticated(state.session)) {
@@ -129,22 +142,29 @@ export function LoginScreen(): ReactNode {
     return outcome.goOn;
   };
 
-  const onEmailKey = (event: KeyboardEvent): void => {
-    if (event.key === 'Enter') void passwordInput.current?.setFocus();
+  const onSubmit = (event: SyntheticEvent): void => {
+    event.preventDefault();
+    void _login();
   };
-  const onPasswordKey = (event: KeyboardEvent): void => {
-    if (event.key === 'Enter') void _login();
+  const onEmailKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter') return;
+    // Enter in the e-mail moves on; only the password's Enter signs in.
+    event.preventDefault();
+    passwordInput.current?.focus();
   };
 
   return (
     <IonPage>
-      <IonContent
-        className="mv-login-content"
-        style={{ '--background': brandGradient } as Record<string, string>}
-      >
+      <div className="mv-login-content" style={{ background: brandGradient }}>
         <div className="mv-login-center">
-          <IonCard className="mv-login-card">
-            <div className="mv-login-body">
+          <div className="mv-login-card">
+            <form
+              ref={form}
+              className="mv-login-body"
+              aria-label="Iniciar sesión"
+              noValidate
+              onSubmit={onSubmit}
+            >
               <div className="mv-login-logo">
                 <HealthAndSafetyIcon
                   size={42}
@@ -156,128 +176,98 @@ export function LoginScreen(): ReactNode {
               <p className="mv-login-subtitle">Auditorías de habilitación 3100/2019</p>
               <ContinuarComo auth={auth} busy={busy} />
 
-              <IonInput
+              <LoginField
+                id="mv-login-email"
                 name="email"
                 label="Correo electrónico"
-                labelPlacement="floating"
-                fill="outline"
+                icon={mailOutline}
                 type="email"
-                inputmode="email"
-                autocomplete="email"
-                autocorrect={false}
-                autocapitalize="off"
-                spellcheck={false}
-                enterkeyhint="next"
-                value={email}
-                disabled={busy}
-                onIonInput={(e) => {
-                  typed.current.email = textOf(e);
-                  setEmail(typed.current.email);
-                }}
+                inputMode="email"
+                autoComplete="email"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                enterKeyHint="next"
+                defaultValue={expiredEmail}
+                disabled={signingIn}
                 onKeyDown={onEmailKey}
-              >
-                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-              </IonInput>
+              />
 
-              <IonInput
-                ref={passwordInput}
+              <LoginField
+                id="mv-login-password"
                 name="password"
                 label="Contraseña"
-                labelPlacement="floating"
-                fill="outline"
+                icon={lockClosedOutline}
+                inputRef={passwordInput}
                 type={hidePassword ? 'password' : 'text'}
-                autocomplete="current-password"
-                autocorrect={false}
-                autocapitalize="off"
-                spellcheck={false}
-                enterkeyhint="done"
-                value={password}
-                disabled={busy}
-                onIonInput={(e) => {
-                  typed.current.password = textOf(e);
-                  setPassword(typed.current.password);
-                }}
-                onKeyDown={onPasswordKey}
-              >
-                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  className="mv-login-eye"
-                  aria-label={hidePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                  onClick={() => setHidePassword((hidden) => !hidden)}
-                >
-                  <IonIcon
-                    slot="icon-only"
-                    icon={hidePassword ? eyeOutline : eyeOffOutline}
-                    aria-hidden="true"
-                  />
-                </IonButton>
-              </IonInput>
+                autoComplete="current-password"
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                enterKeyHint="done"
+                disabled={signingIn}
+                end={
+                  <button
+                    type="button"
+                    className="mv-login-eye"
+                    aria-label={hidePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                    onClick={() => setHidePassword((hidden) => !hidden)}
+                  >
+                    <InlineIcon icon={hidePassword ? eyeOutline : eyeOffOutline} />
+                  </button>
+                }
+              />
 
-              {/* A plain disclosure rather than Ionic's accordion: the first screen's code stays small. */}
               <details className="mv-login-server">
                 <summary>
-                  <IonIcon icon={serverOutline} aria-hidden="true" />
-                  <span>Servidor</span>
-                  <IonIcon
-                    className="mv-login-server-toggle"
-                    icon={chevronDown}
-                    aria-hidden="true"
-                  />
+                  <InlineIcon icon={serverOutline} />
+                  <span className="mv-login-server-label">Servidor</span>
+                  <InlineIcon className="mv-login-server-toggle" icon={chevronDown} />
                 </summary>
                 <div className="mv-login-server-content">
-                  <IonInput
+                  <LoginField
+                    id="mv-login-url"
                     name="baseUrl"
                     className="mv-login-url"
                     label="URL del backend"
-                    labelPlacement="floating"
-                    fill="outline"
+                    inputRef={urlInput}
                     type="url"
-                    inputmode="url"
-                    autocorrect={false}
-                    autocapitalize="off"
-                    spellcheck={false}
+                    inputMode="url"
+                    autoCorrect="off"
+                    autoCapitalize="off"
+                    spellCheck={false}
                     placeholder={productionBaseUrlHint}
-                    value={baseUrl}
-                    disabled={busy}
-                    onIonInput={(e) => {
-                      typed.current.baseUrl = textOf(e);
-                      setBaseUrl(typed.current.baseUrl);
-                    }}
+                    defaultValue={initialBaseUrl}
+                    disabled={signingIn}
+                    onInput={(e) => setSecure(isHttps(e.currentTarget.value))}
                   />
                 </div>
               </details>
 
-              <IonButton
-                expand="block"
-                className="mv-raised mv-login-submit"
-                disabled={busy}
-                onClick={() => void _login()}
-              >
+              <button type="submit" className="mv-raised-button mv-login-submit" disabled={busy}>
                 {busy ? (
                   <span className="mv-login-spinner" role="progressbar" aria-label="Cargando" />
                 ) : (
                   'Iniciar sesión'
                 )}
-              </IonButton>
+              </button>
 
-              {/^https:\/\//i.test(baseUrl.trim()) ? (
+              {secure ? (
                 <p className="mv-login-footer">
-                  <IonIcon icon={shieldOutline} aria-hidden="true" />
+                  <InlineIcon icon={shieldOutline} />
                   Conexión cifrada
                 </p>
               ) : (
                 // Plain http (the development default, an emulator): never claim encryption.
                 <p className="mv-login-footer mv-login-footer-insecure">
-                  <IonIcon icon={lockOpenOutline} aria-hidden="true" />
+                  <InlineIcon icon={lockOpenOutline} />
                   Conexión sin cifrar
                 </p>
               )}
-            </div>
-          </IonCard>
+            </form>
+          </div>
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }

@@ -174,6 +174,83 @@ describe('saved copies of the revisions', () => {
     expect(await store.get(revisionCacheProvider).readDetail(owner, 7)).toBeDefined();
   });
 
+  it.each([
+    ['the reply comes', { kind: 'stall', ms: 400 }, 'fresh'],
+    ['the request fails', { kind: 'stall', ms: 3_000 }, 'offline'],
+  ] as const)(
+    'paints a saved copy at once, marked as updating, until %s',
+    async (_case, fault, outcome) => {
+      const first = await signedIn();
+      await readyValue(first.store, revisionDetailProvider(7));
+      await readyValue(first.store, revisionesListProvider(undefined));
+      await first.store.get(revisionCacheProvider).settled();
+      // The next start: a store of its own over the same database, the reply held back.
+      revisionDetailProvider.remove(7);
+      revisionesListProvider.remove(undefined);
+      const { store } = await signedIn();
+      backend.fault({ ...fault, method: 'GET', path: detailPath });
+      backend.fault({ ...fault, method: 'GET', path: listPath });
+      const providers: ReadonlyArray<AsyncProvider<RevisionRead<unknown>>> = [
+        revisionDetailProvider(7),
+        revisionesListProvider(undefined),
+      ];
+      for (const provider of providers) {
+        const watching = store.sub(provider, () => undefined);
+        await expect.poll(() => store.get(provider).hasValue).toBe(true);
+        const painted = store.get(provider);
+        expect(painted.status).toBe('loading');
+        const copy = AsyncValue.valueOf(painted);
+        expect(copy?.updating).toEqual({ savedAt });
+        expect(copy?.offline).toBeUndefined();
+        await expect.poll(() => store.get(provider).status, { timeout: 5_000 }).toBe('data');
+        const after = AsyncValue.valueOf(store.get(provider));
+        expect(after?.updating).toBeUndefined();
+        if (outcome === 'fresh') {
+          expect(after?.offline).toBeUndefined();
+          // Nothing changed since the copy: the screens are handed the very same records.
+          expect(after?.value).toBe(copy?.value);
+        } else {
+          expect(after?.offline).toMatchObject({ savedAt });
+        }
+        watching();
+      }
+    },
+  );
+
+  it('keeps the records that did not change when the reply differs from the copy', async () => {
+    const first = await signedIn();
+    const copy = await readyValue(first.store, revisionDetailProvider(7));
+    await first.store.get(revisionCacheProvider).settled();
+    revisionDetailProvider.remove(7);
+    const { store } = await signedIn();
+    const changed = copy.value.items[1];
+    if (!changed) throw new Error('no second item');
+    // The copy differs from the backend in one item, as after a rating made elsewhere.
+    const db = await database(store);
+    const [row] = await db.query('SELECT payload_json FROM revisiones_cache WHERE id = 7');
+    const payload = JSON.parse(String(row?.['payload_json'])) as {
+      items: Array<{ resultado: string }>;
+    };
+    const item = payload.items[1];
+    if (!item) throw new Error('no second item saved');
+    item.resultado = changed.resultado === 'cumple' ? 'no_cumple' : 'cumple';
+    await db.execute('UPDATE revisiones_cache SET payload_json = ? WHERE id = 7', [
+      JSON.stringify(payload),
+    ]);
+    backend.fault({ kind: 'stall', ms: 300, method: 'GET', path: detailPath });
+    const detail = revisionDetailProvider(7);
+    const watching = store.sub(detail, () => undefined);
+    await expect.poll(() => store.get(detail).hasValue).toBe(true);
+    const painted = AsyncValue.valueOf(store.get(detail))?.value;
+    const fresh = (await readyValue(store, detail)).value;
+    watching();
+    expect(fresh).not.toBe(painted);
+    expect(fresh.items[0]).toBe(painted?.items[0]);
+    expect(fresh.items[1]).not.toBe(painted?.items[1]);
+    expect(fresh.items[1]?.resultado).toBe(changed.resultado);
+    expect(fresh.items.slice(2).every((item, i) => item === painted?.items[i + 2])).toBe(true);
+  });
+
   it('without a saved copy a network failure is the error, and is not kept past its watchers', async () => {
     const { store } = await signedIn();
     const detail = revisionDetailProvider(1);

@@ -13,7 +13,7 @@ import { isSessionExpired } from '../../session/session-expired.ts';
 import { storedOwner } from '../../session/session-owner.ts';
 import { sessionScope } from '../../session/session-scope.ts';
 import type { Revision } from '../domain/revision.ts';
-import type { RevisionDetail } from '../domain/revision-detail.ts';
+import { RevisionDetail } from '../domain/revision-detail.ts';
 import { isNetworkFailure } from './network-failure.ts';
 import { RevisionApi } from './revision-api.ts';
 import type { SavedCopy } from './revision-cache-repository.ts';
@@ -31,6 +31,12 @@ export const revisionApiProvider: AsyncProvider<RevisionApi> = asyncProvider(
 export interface RevisionRead<T> {
   readonly value: T;
   readonly offline?: { readonly savedAt: number; readonly error: unknown } | undefined;
+  /**
+   * Set on the saved copy painted while the request for the fresh value is still under way
+   * (the provider is then loading, with this as its readable value): the screens say
+   * "Actualizando…".
+   */
+  readonly updating?: { readonly savedAt: number } | undefined;
 }
 
 /**
@@ -89,13 +95,102 @@ export function isStandIn<T>(read: AsyncValue<RevisionRead<T>>): boolean {
 }
 
 /**
+ * Copy first: the network read of `load` (network first, as `networkFirst` tells), and, while
+ * it has given nothing yet, the owner's saved copy, read beside the request and shown at once as
+ * the provider's readable value, marked `updating`. The reply replaces it when it arrives,
+ * with every element that did not change kept as the copy's own object (`keepUnchanged`),
+ * so the screens redraw only what changed. A failure ends as the network read ends (the copy
+ * under its offline banner, or the error): never sooner than the request's own outcome.
+ */
+function copyFirst<T>(
+  load: (get: Getter) => Promise<RevisionRead<T>>,
+  readCopy: (get: Getter, owner: JobOwner) => Promise<SavedCopy<T> | undefined>,
+  keepUnchanged: (copy: T, fresh: T) => T,
+): AsyncProvider<RevisionRead<T>> {
+  // What the screens were last given for this key (the copy, then each reply), for the next
+  // reply to keep the identity of what did not change. Never read by an atom's `get`, so the
+  // copy's arrival does not start the request again.
+  let shown: T | undefined;
+  const copy = asyncProvider(async (get): Promise<SavedCopy<T> | undefined> => {
+    const owner = await storedOwner(get(secureStorageProvider));
+    if (owner === undefined) return undefined;
+    const saved = await readCopy(get, owner).catch(() => undefined);
+    shown ??= saved?.value;
+    return saved;
+  });
+  const network = asyncProvider(
+    async (get): Promise<RevisionRead<T>> => {
+      const read = await load(get);
+      if (read.offline !== undefined) return read;
+      const value = shown === undefined ? read.value : keepUnchanged(shown, read.value);
+      shown = value;
+      return value === read.value ? read : { value };
+    },
+    { reloadOnWatch: isStandIn },
+  );
+  const provider = atom(
+    (get): AsyncValue<RevisionRead<T>> => {
+      const read = get(network);
+      if (read.status !== 'loading' || read.hasValue) return read;
+      const saved = get(copy);
+      if (saved.status !== 'data' || saved.value === undefined) return read;
+      return AsyncValue.loading({
+        value: { value: saved.value.value, updating: { savedAt: saved.value.savedAt } },
+      });
+    },
+    (_get, set) => {
+      set(network);
+    },
+  );
+  return Object.assign(provider, { future: network.future });
+}
+
+/**
+ * `fresh`'s elements, each replaced by the element of `copy` with the same content and the
+ * same id (or, for records without one, the same place).
+ */
+function keepUnchangedElements<E extends object>(copy: readonly E[], fresh: readonly E[]): E[] {
+  const keyOf = (e: E, at: number): string => {
+    const id: unknown = (e as { readonly id?: unknown }).id;
+    return typeof id === 'number' ? `id ${String(id)}` : `at ${String(at)}`;
+  };
+  const byKey = new Map<string, E>();
+  copy.forEach((e, at) => byKey.set(keyOf(e, at), e));
+  return fresh.map((e, at) => {
+    const old = byKey.get(keyOf(e, at));
+    return old !== undefined && sameContent(old, e) ? old : e;
+  });
+}
+
+const sameContent = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+function keepUnchangedList(copy: Revision[], fresh: Revision[]): Revision[] {
+  const kept = keepUnchangedElements(copy, fresh);
+  // The whole list as it was: the screens need not redraw at all.
+  return kept.length === copy.length && kept.every((e, i) => e === copy[i]) ? copy : kept;
+}
+
+function keepUnchangedDetail(copy: RevisionDetail, fresh: RevisionDetail): RevisionDetail {
+  const revision = sameContent(copy.revision, fresh.revision) ? copy.revision : fresh.revision;
+  const items = keepUnchangedElements(copy.items, fresh.items);
+  const novedades = keepUnchangedElements(copy.novedades, fresh.novedades);
+  const same = <E>(a: readonly E[], b: readonly E[]): boolean =>
+    a.length === b.length && a.every((e, i) => e === b[i]);
+  if (revision === copy.revision && same(items, copy.items) && same(novedades, copy.novedades)) {
+    return copy;
+  }
+  return new RevisionDetail({ revision, items, novedades });
+}
+
+/**
  * The list for one filter (undefined: all states). Each key keeps its list, or its error, for
  * the run, shared by every screen that watches it; pull to refresh invalidates it
  * (`store.set(revisionesListProvider(estado))`), and the old list stays readable meanwhile.
+ * A saved copy paints before the reply (`copyFirst`).
  */
 export const revisionesListProvider = atomFamily(
   (estado: string | undefined): AsyncProvider<RevisionRead<Revision[]>> =>
-    asyncProvider(
+    copyFirst(
       async (get) => {
         const api = await get(revisionApiProvider.future);
         const cache = get(revisionCacheProvider);
@@ -107,7 +202,8 @@ export const revisionesListProvider = atomFamily(
           (owner) => cache.readList(owner, estado),
         );
       },
-      { reloadOnWatch: isStandIn },
+      (get, owner) => get(revisionCacheProvider).readList(owner, estado),
+      keepUnchangedList,
     ),
 );
 
@@ -117,7 +213,7 @@ export const revisionesListProvider = atomFamily(
  */
 export const revisionDetailProvider = atomFamily(
   (id: number): AsyncProvider<RevisionRead<RevisionDetail>> =>
-    asyncProvider(
+    copyFirst(
       async (get) => {
         const api = await get(revisionApiProvider.future);
         const cache = get(revisionCacheProvider);
@@ -129,7 +225,8 @@ export const revisionDetailProvider = atomFamily(
           (owner) => cache.readDetail(owner, id),
         );
       },
-      { reloadOnWatch: isStandIn },
+      (get, owner) => get(revisionCacheProvider).readDetail(owner, id),
+      keepUnchangedDetail,
     ),
 );
 

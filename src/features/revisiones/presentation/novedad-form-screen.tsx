@@ -1,8 +1,9 @@
 import type { InputCustomEvent, TextareaCustomEvent, ToggleCustomEvent } from '@ionic/react';
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   IonButtons,
   IonHeader,
+  IonInput,
   IonSelect,
   IonSelectOption,
   IonTextarea,

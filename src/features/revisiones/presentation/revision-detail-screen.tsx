@@ -26,7 +26,7 @@ import { outboxEventsProvider } from '../../sync/outbox/outbox-events.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { useInforme } from '../../informe/presentation/informe-action.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
-import { OfflineBanner } from './offline/offline-banner.tsx';
+import { OfflineBanner, UpdatingLine } from './offline/offline-banner.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
@@ -193,6 +193,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
             <span>{soloLectura}</span>
           </div>
         )}
+        <UpdatingLine updating={AsyncValue.valueOf(read)?.updating} />
       </IonHeader>
       <IonContent className="mv-detail-content" scrollY={false}>
         <DetailBody

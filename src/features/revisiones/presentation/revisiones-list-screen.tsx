@@ -30,7 +30,7 @@ import { useConfirmSignOut } from '../../sync/presentation/use-confirm-sign-out.
 import { FilterChips } from './list/filter-chips.tsx';
 import { greetingText } from './list/greeting.ts';
 import { RevisionesBody, canRefresh } from './list/revisiones-body.tsx';
-import { OfflineBanner } from './offline/offline-banner.tsx';
+import { OfflineBanner, UpdatingLine } from './offline/offline-banner.tsx';
 import './revisiones.css';
 
 /** `/revisiones`: the auditor's revisions, filtered by state, and the way out of the session. */
@@ -114,6 +114,7 @@ export function RevisionesListScreen(): ReactNode {
         </div>
         <FilterChips selected={estado} onSelect={setEstado} />
         <OfflineBanner offline={offline} />
+        <UpdatingLine updating={AsyncValue.valueOf(read)?.updating} />
       </IonHeader>
       <IonContent className="mv-list-content">
         <IonRefresher slot="fixed" disabled={!canRefresh(list)} onIonRefresh={_refrescar}>

@@ -1,12 +1,14 @@
-import { IonCard } from '@ionic/react';
+import { IonCard } from '../../../../shared/ionic/screen-components.ts';
 import type { ReactNode } from 'react';
+import { memo } from 'react';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { RevisionItem } from '../../domain/revision-item.ts';
 import type { UnsentMark } from '../../domain/unsent-overlay.ts';
 import { UnsentMarkView, unsentMarkLabels } from './unsent-mark.tsx';
 
-/** One checklist item; the whole card opens the rating sheet. */
-export function ItemCard(props: {
+/** One checklist item; the whole card opens the rating sheet. Drawn again only when
+ * its props change: a reply that repeats the saved copy keeps the copy's own records. */
+export const ItemCard = memo(function ItemCard(props: {
   readonly item: RevisionItem;
   /** Shows the item's `dimension`, for a criterion its group holds more than once. */
   readonly conDimension?: boolean;
@@ -30,4 +32,4 @@ export function ItemCard(props: {
       </div>
     </IonCard>
   );
-}
+});

@@ -1,5 +1,6 @@
-import { IonCard } from '@ionic/react';
+import { IonCard } from '../../../../shared/ionic/screen-components.ts';
 import type { ReactNode } from 'react';
+import { memo } from 'react';
 import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { Novedad } from '../../domain/novedad.ts';
@@ -9,7 +10,7 @@ import { etiquetaNovedad } from '../novedad-etiquetas.ts';
 import { novedadBadgeCode } from './novedad-badge.ts';
 import { UnsentMarkView, unsentMarkLabels } from './unsent-mark.tsx';
 
-export function NovedadCard(props: {
+export const NovedadCard = memo(function NovedadCard(props: {
   readonly novedad: Novedad;
   /** Set for a novedad still in the queue. */
   readonly mark?: UnsentMark | undefined;
@@ -36,4 +37,4 @@ export function NovedadCard(props: {
       {props.mark && <UnsentMarkView mark={props.mark} label={unsentMarkLabels.novedad} />}
     </IonCard>
   );
-}
+});

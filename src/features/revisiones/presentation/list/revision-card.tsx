@@ -1,14 +1,17 @@
-import { IonCard, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonCard } from '../../../../shared/ionic/screen-components.ts';
 import { businessOutline, calendarOutline, chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { memo } from 'react';
 import { formatDayMonthYear } from '../../../../core/dates/format-date.ts';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { Revision } from '../../domain/revision.ts';
 import { OfflineMark } from '../offline/offline-mark.tsx';
 import { CompliancePill } from './compliance-pill.tsx';
 
-/** One revision of the list; a tap anywhere opens it. */
-export function RevisionCard(props: {
+/** One revision of the list; a tap anywhere opens it. Drawn again only when
+ * its props change: a reply that repeats the saved copy keeps the copy's own records. */
+export const RevisionCard = memo(function RevisionCard(props: {
   readonly revision: Revision;
   readonly onOpen: (id: number) => void;
   /** Its detail is saved on the device. */
@@ -42,4 +45,4 @@ export function RevisionCard(props: {
       </div>
     </IonCard>
   );
-}
+});

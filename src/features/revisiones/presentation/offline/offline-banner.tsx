@@ -61,3 +61,18 @@ export function OfflineBanner(props: {
     </div>
   );
 }
+
+/**
+ * The small line over a saved copy painted while its fresh read is under way. Nothing once
+ * the reply (or the failure, under the offline banner) has come.
+ */
+export function UpdatingLine(props: {
+  readonly updating: RevisionRead<unknown>['updating'];
+}): ReactNode {
+  if (props.updating === undefined) return null;
+  return (
+    <p className="mv-updating-line" role="status">
+      Actualizando…
+    </p>
+  );
+}
