@@ -14,6 +14,7 @@ import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { isNativeShell } from './core/platform/shell/native-shell.ts';
 import { jobSendProvider } from './features/sync/data/job-send.ts';
 import { sessionScope } from './features/session/session-scope.ts';
+import { revisionReadProvider } from './features/sync/data/revision-read.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
 import { preloadMessageBar } from './shared/feedback/use-message-bar.ts';
@@ -45,6 +46,13 @@ function main(): void {
   store.set(jobSendProvider, {
     send: async (job, key) => (await revisionJobs()).send(job, key),
     findDelivered: async (job) => (await revisionJobs()).findDelivered?.(job) ?? [],
+  });
+  // And its reader of a revision, for the check before a replay.
+  store.set(revisionReadProvider, {
+    read: async (revisionId) =>
+      (await import('./features/revisiones/data/revision-now.ts')).revisionNowRead(store)(
+        revisionId,
+      ),
   });
   startSyncWhenSignedIn(store);
   // Saved copies are on disk, maybe from an earlier run: their clear must run at the end of a

@@ -57,6 +57,9 @@ export type WriteOutcomeKind =
   | 'session-expired'
   | 'refused'
   | 'queue-failed'
+  /** Not produced here (the soak's sender has no revision reader): for the outbox's type. */
+  | 'conflicto'
+  | 'descartado'
   /** The insert's answer was lost and the row could not be looked for: told "not known". */
   | 'not-known'
   | 'unavailable';

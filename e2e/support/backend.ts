@@ -1,6 +1,7 @@
 // Drives the development backend that Playwright starts in test mode (playwright.config.ts):
 // its fault switches, the log of what it received, and a reset to the seeded data.
 import type { DemoAccount, FaultRule, ReceivedRequest } from '../../server/src/testing.ts';
+import { secondWriterClient } from '../../server/src/testing/second-writer-client.ts';
 
 export type {
   DemoAccount,
@@ -40,6 +41,9 @@ function matches(request: ReceivedRequest, filter: ReceivedFilter): boolean {
 }
 
 export const backend = {
+  /** Somebody else changing the backend's data meanwhile. */
+  secondWriter: secondWriterClient(apiOrigin),
+
   /** The demo auditor (revisions 1 to 10) and the other auditor (11 to 13). */
   async accounts(): Promise<{ demo: DemoAccount; other: DemoAccount }> {
     return (await call('GET', '/accounts')) as { demo: DemoAccount; other: DemoAccount };

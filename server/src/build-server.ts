@@ -14,6 +14,8 @@ import { registerRevisionReadRoutes } from './routes/revision-read-routes.ts';
 import { registerRevisionWriteRoutes } from './routes/revision-write-routes.ts';
 import { applyDemoAccounts, seedDemoData } from './seed/seed-demo-data.ts';
 import type { ServerSettings } from './settings.ts';
+import { registerSecondWriter } from './testing/second-writer.ts';
+import type { SecondWriter } from './testing/second-writer.ts';
 import { registerTestMode } from './testing/test-mode.ts';
 import type { DemoAccount, TestControl } from './testing/test-mode.ts';
 import { FaultSwitches } from './testing/fault-switches.ts';
@@ -81,6 +83,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
   registerBodyParsers(app);
 
   let testControl: TestControl | undefined;
+  let secondWriter: SecondWriter | undefined;
   if (settings.testMode) {
     testControl = {
       faults: new FaultSwitches(),
@@ -98,6 +101,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
         testControl?.faults.clear();
         testControl?.log.clear();
         clockOffsetMs = 0;
+        secondWriter?.reset();
         db.transaction(() => {
           idempotency.clear();
           for (const table of tablesChildFirst) db.prepare(`DELETE FROM ${table}`).run();
@@ -108,6 +112,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
       },
     };
     registerTestMode(app, testControl, closing.signal);
+    secondWriter = registerSecondWriter(app, db);
   }
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {

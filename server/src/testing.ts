@@ -10,11 +10,15 @@ import { readSettings } from './settings.ts';
 import type { FaultRule } from './testing/fault-switches.ts';
 import type { ReceivedRequest } from './testing/received-log.ts';
 import type { DemoAccount } from './testing/test-mode.ts';
+import { secondWriterClient } from './testing/second-writer-client.ts';
+import type { SecondWriterClient } from './testing/second-writer-client.ts';
 
 export type { Fault, FaultRule, FaultTarget } from './testing/fault-switches.ts';
 export type { ReceivedPart, ReceivedRequest } from './testing/received-log.ts';
 export type { DemoAccount } from './testing/test-mode.ts';
 export { sampleImages } from './testing/sample-images.ts';
+export type { SecondWriterClient, SecondWriterItem } from './testing/second-writer-client.ts';
+export { secondWriterClient } from './testing/second-writer-client.ts';
 
 export interface TestServerOptions {
   /** Extra environment settings (e.g. `API_CORS_ORIGINS`); host, port, data folder and test mode are fixed. */
@@ -31,6 +35,8 @@ export interface TestServer {
   /** The second auditor (revisions 11 to 13), whose revisions the demo auditor must not see. */
   readonly other: DemoAccount;
   readonly dataDir: string;
+  /** Somebody else changing the backend's data meanwhile (see server/README.md). */
+  readonly secondWriter: SecondWriterClient;
   /** Arms a fault for the next `times` matching requests (see `FaultRule`). */
   fault(rule: FaultRule): void;
   clearFaults(): void;
@@ -79,6 +85,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demo: control.accounts.demo,
     other: control.accounts.other,
     dataDir,
+    secondWriter: secondWriterClient(origin),
     fault: (rule) => {
       control.faults.add(rule);
     },

@@ -45,7 +45,7 @@ const jsonType = /^application\/json(\s*;.*)?$/i;
  * this server's own, reaches it under a host name that is not loopback (DNS rebinding), or
  * carries a body that is not JSON (what forms send) is refused.
  */
-function foreignRequestProblem(
+export function foreignRequestProblem(
   request: FastifyRequest,
 ): { status: number; message: string } | undefined {
   const port = request.socket.localPort;

@@ -5,7 +5,13 @@ import { createNodeSqlDriver } from '../platform/sql/sql-node-driver.ts';
 import type { SqlMessageDriver } from '../platform/sql/sql-message-driver.ts';
 import type { SqlDb } from '../platform/sql/sql-port.ts';
 import { SqlSpyDriver } from '../platform/sql/sql-spy-driver.ts';
-import { LocalDb, localDbProvider, localDbSchema } from './local-db.ts';
+import {
+  LocalDb,
+  localDbAddedColumns,
+  localDbAddedIndexes,
+  localDbProvider,
+  localDbSchema,
+} from './local-db.ts';
 
 const file = '/morvalent_auditor.db';
 const isCreate = (sql: string): boolean => sql.startsWith('CREATE');
@@ -66,6 +72,12 @@ const version2Statements = [
   'CREATE INDEX IF NOT EXISTS idx_sync_owner ON sync_queue(owner_user_id, owner_base_url, estado)',
   'CREATE INDEX IF NOT EXISTS idx_rev_owner ON revisiones_cache(owner_user_id, owner_base_url)',
 ];
+/** What version 3 adds after them. */
+const version3Statements = [
+  'PRAGMA table_info(sync_queue)',
+  'ALTER TABLE sync_queue ADD COLUMN base_json TEXT',
+  'ALTER TABLE sync_queue ADD COLUMN servidor_json TEXT',
+];
 /** What version 4 adds: the evidence table, alone. */
 const version4Statements = [
   'CREATE TABLE IF NOT EXISTS evidencias',
@@ -97,6 +109,7 @@ describe('LocalDb on a fresh install', () => {
       'CREATE TABLE sync_queue',
       'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
       ...version2Statements,
+      ...version3Statements,
       ...version4Statements,
       'PRAGMA user_version = 4',
       'COMMIT',
@@ -152,6 +165,8 @@ describe('LocalDb on a fresh install', () => {
       ['proximo_intento_at', 'INTEGER', 0, null, 0],
       ['ultimo_estado_http', 'INTEGER', 0, null, 0],
       ['actualizado_at', 'INTEGER', 0, null, 0],
+      ['base_json', 'TEXT', 0, null, 0],
+      ['servidor_json', 'TEXT', 0, null, 0],
     ]);
     const [queue] = await inspect((db) =>
       db.query("SELECT sql FROM sqlite_master WHERE name = 'sync_queue'"),
@@ -238,7 +253,7 @@ describe('LocalDb upgrade from version 1', () => {
 
     await new LocalDb(spy).database;
 
-    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(11);
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(13);
     expect(spy.statements.slice(0, 3).map(short)).toEqual([
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
@@ -292,6 +307,92 @@ describe('LocalDb upgrade from version 1', () => {
   });
 });
 
+describe('LocalDb upgrade from version 2', () => {
+  /** A file as version 2 of the app left it: its schema, and rows that use every column. */
+  async function version2File(): Promise<void> {
+    await inspect(async (db) => {
+      for (const statement of localDbSchema) await db.execute(statement);
+      for (const c of localDbAddedColumns) {
+        await db.execute(`ALTER TABLE ${c.table} ADD COLUMN ${c.name} ${c.type}`);
+      }
+      for (const statement of localDbAddedIndexes) await db.execute(statement);
+      await db.execute('PRAGMA user_version = 2');
+      await db.execute(
+        `INSERT INTO sync_queue (accion, revision_id, target_id, payload_json, foto_path, creado_at,
+           intentos, error, estado, idempotency_key, owner_user_id, owner_base_url,
+           proximo_intento_at, ultimo_estado_http, actualizado_at)
+         VALUES ('itemUpdate', 7, 70, '{"resultado":"no_cumple","evidencia":"Acta ñ\n2 \u{1F600}","observacion":""}',
+           'opfs:fotos/a.jpg', 1700000000123, 3, 'El servidor rechazó: «x»', 'error', 'k-1', 5,
+           'http://10.0.2.2:8005/api', 1700000009999, 422, 1700000005000),
+         ('firmaUpload', 7, NULL, '{"firma_base64":"data:image/png;base64,iVBORw0KGgo="}', NULL,
+           1700000000124, 0, NULL, 'pendiente', 'k-2', 5, 'http://10.0.2.2:8005/api', NULL, NULL,
+           1700000000124)`,
+      );
+      await db.execute(
+        `INSERT INTO revisiones_cache VALUES (7, 'REV-7', 'S-1', 'Sede ñ', '2026-03-01', 'en_revision',
+           41.5, '{"id":7}', 1700000000000, 5, 'http://10.0.2.2:8005/api', '{"id":7,"codigo":"REV-7"}',
+           0, 1700000001000)`,
+      );
+    });
+  }
+
+  /** Every column of every row as its storage type and bytes. */
+  const everyByte = (table: string): Promise<unknown[]> =>
+    inspect(async (db) => {
+      const names = (await db.query(`PRAGMA table_info(${table})`))
+        .map((c) => String(c['name']))
+        .filter((n) => n !== 'base_json' && n !== 'servidor_json');
+      return db.query(
+        `SELECT ${names.map((n) => `typeof(${n}) || ':' || hex(${n}) AS ${n}`).join(', ')}
+         FROM ${table} ORDER BY rowid`,
+      );
+    });
+
+  it('adds the base columns in one exclusive transaction, keeps every byte of every row, and leaves the new columns empty', async () => {
+    await version2File();
+    const queueBefore = await everyByte('sync_queue');
+    const cacheBefore = await everyByte('revisiones_cache');
+    const indexesBefore = await inspect(tables);
+
+    await new LocalDb(spy).database;
+
+    // Every step runs (each checks first); only version 3's columns are new to this file.
+    expect(spy.statements.slice(0, 3).map(short)).toEqual([
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+      'PRAGMA user_version',
+    ]);
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(
+      version3Statements.filter((s) => s.startsWith('ALTER')),
+    );
+    expect(spy.statements.slice(-2)).toEqual(['PRAGMA user_version = 4', 'COMMIT']);
+    expect(queueBefore).toHaveLength(2);
+    expect(await everyByte('sync_queue')).toEqual(queueBefore);
+    expect(await everyByte('revisiones_cache')).toEqual(cacheBefore);
+    await inspect(async (db) => {
+      expect(await version(db)).toBe(4);
+      expect(await tables(db)).toEqual([
+        ...indexesBefore,
+        ['table', 'evidencias', 'evidencias'],
+        ['index', 'idx_evid_owner', 'evidencias'],
+      ]);
+      expect(await db.query('SELECT base_json, servidor_json FROM sync_queue')).toEqual([
+        { base_json: null, servidor_json: null },
+        { base_json: null, servidor_json: null },
+      ]);
+    });
+  });
+
+  it('runs again harmlessly over a current file that an older build stamped back to 2', async () => {
+    await version2File();
+    await (await new LocalDb(engine).database).close();
+    await inspect((db) => db.execute('PRAGMA user_version = 2'));
+    await new LocalDb(spy).database;
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
+    await inspect(async (db) => expect(await version(db)).toBe(4));
+  });
+});
+
 describe('LocalDb upgrade to version 4', () => {
   it.each([2, 3])(
     'adds only the evidence table to a version %i file, whatever else that version added, and keeps its rows',
@@ -299,8 +400,8 @@ describe('LocalDb upgrade to version 4', () => {
       await (await new LocalDb(engine).database).close();
       await inspect(async (db) => {
         await db.execute('DROP TABLE evidencias');
-        // A later version may have added columns of its own elsewhere; this step must not care.
-        if (from === 3) await db.execute('ALTER TABLE sync_queue ADD COLUMN base_json TEXT');
+        // The file keeps the columns the other steps added (version 3's among them): this
+        // step must not care about them.
         await db.execute(
           "INSERT INTO sync_queue (accion, estado) VALUES ('firmaUpload', 'pendiente')",
         );

@@ -100,6 +100,22 @@ async function upgradeToVersion2(db: SqlDb): Promise<void> {
 }
 
 /**
+ * Version 3: what a queued write was based on, so the sender can tell, before a replay, whether
+ * somebody else changed its target meanwhile. `base_json`: for a rating the item's `resultado`,
+ * `evidencia` and `observacion` as the sheet showed them when it opened; for a signature
+ * whether the revision was signed when the pad opened (NULL: a row of an older build, or a
+ * write with nothing to compare). `servidor_json`: the target as the backend gave it when the
+ * check found it changed (`conflicto`), with the time it was read. Additive and idempotent,
+ * like version 2: a file an older build stamped back runs it again harmlessly.
+ */
+async function upgradeToVersion3(db: SqlDb): Promise<void> {
+  const columns = await columnsOf(db, 'sync_queue');
+  for (const name of ['base_json', 'servidor_json']) {
+    if (!columns.has(name)) await db.execute(`ALTER TABLE sync_queue ADD COLUMN ${name} TEXT`);
+  }
+}
+
+/**
  * Version 4: the evidence kept on the phone for the report (when each change was captured, each
  * photo's and signature's own copy, hash and position; see
  * `src/features/informe/data/evidence-repository.ts`). A table of its own that no other step
@@ -129,11 +145,17 @@ async function upgradeToVersion4(db: SqlDb): Promise<void> {
   for (const statement of evidenceSchema) await db.execute(statement);
 }
 
+/** Each version's step after the first, in order. */
+const upgradeSteps: ReadonlyArray<(db: SqlDb) => Promise<void>> = [
+  upgradeToVersion2,
+  upgradeToVersion3,
+  upgradeToVersion4,
+];
+
 /** The creation step of a new file: version 1's statements in turn, then each later step's. */
 export async function createLocalDbSchema(db: SqlDb): Promise<void> {
   for (const statement of localDbSchema) await db.execute(statement);
-  await upgradeToVersion2(db);
-  await upgradeToVersion4(db);
+  for (const step of upgradeSteps) await step(db);
 }
 
 /**
@@ -141,8 +163,7 @@ export async function createLocalDbSchema(db: SqlDb): Promise<void> {
  * (see `upgradeToVersion2`), so all of them run whatever the file's version says.
  */
 export async function upgradeLocalDbSchema(db: SqlDb): Promise<void> {
-  await upgradeToVersion2(db);
-  await upgradeToVersion4(db);
+  for (const step of upgradeSteps) await step(db);
 }
 
 function joinPath(directory: string, name: string, separator: string): string {

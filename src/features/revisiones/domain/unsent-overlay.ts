@@ -7,6 +7,8 @@ import { itemWith } from './revision-item.ts';
 
 /** How a change waiting in the queue is marked where it is shown. */
 export interface UnsentMark {
+  /** The queue row, for a screen that opens it (a job in `conflicto`). */
+  readonly jobId: number;
   readonly estado: UnsentEstado;
   /** The reason of a job in `error`, as the sender wrote it; absent otherwise or when none was kept. */
   readonly error: string | undefined;
@@ -36,7 +38,11 @@ export interface DetailWithUnsent {
 
 const noItemMarks: ReadonlyMap<number, UnsentItemMark> = new Map();
 
-const markOf = (job: UnsentJob): UnsentMark => ({ estado: job.estado, error: job.error });
+const markOf = (job: UnsentJob): UnsentMark => ({
+  jobId: job.id,
+  estado: job.estado,
+  error: job.error,
+});
 
 function text(payload: SyncPayload, key: string): string | undefined {
   const value = payload[key];

@@ -9,6 +9,7 @@ import { arrowBack, refreshOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { clockProvider } from '../../../core/async/clock.ts';
 import { errorText } from '../../../core/platform/files/files.ts';
 import type { SignaturePadPort } from '../../../core/platform/signature/signature-pad.ts';
 import { createSignaturePad } from '../../../core/platform/signature/signature-pad.ts';
@@ -16,6 +17,7 @@ import { pngDataUrl } from '../../../core/platform/signature/signature-png.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
 import { firmaLocalProvider } from '../data/firma-local.ts';
 import { firmadoAtOf } from '../data/revision-api.ts';
+import type { JobBase } from '../../sync/domain/replay-check.ts';
 import { firmaUploadWrite } from './captura/capture-writes.ts';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
@@ -43,10 +45,17 @@ function stayAbove(): { above?: string } {
 /** The page on which the auditor signs a revision; closes with `true` once sent or queued. */
 export function FirmaScreen(props: {
   readonly revisionId: number;
+  /** Whether the revision was signed when the pad opened: the signature's base. */
+  readonly firmada?: boolean | undefined;
   readonly host: CapturaHost;
 }): ReactNode {
   const { revisionId, host } = props;
   const store = useStore();
+  const base = useRef<JobBase>({
+    kind: 'firma',
+    firmada: props.firmada === true,
+    abiertoAt: store.get(clockProvider).now(),
+  });
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const padRef = useRef<SignaturePadPort | undefined>(undefined);
   const [guardando, setGuardando] = useState(false);
@@ -100,7 +109,7 @@ export function FirmaScreen(props: {
     }
     const outcome = await submit(
       store,
-      await recordEvidence(store, firmaUploadWrite(revisionId, dataUrl)),
+      await recordEvidence(store, firmaUploadWrite(revisionId, dataUrl, base.current)),
     );
     if (outcome.kind === 'saved') {
       // The moment of signing, when the reply names it, shows at once in the summary.
@@ -160,8 +169,11 @@ const pageOptions = { cssClass: 'mv-captura-page' };
 // Module-level, so the opener keeps its identity across renders.
 const nombreFirma = (): string => firmaTitulo;
 
-function renderFirma(args: { readonly revisionId: number }, host: CapturaHost): ReactElement {
-  return <FirmaScreen revisionId={args.revisionId} host={host} />;
+function renderFirma(
+  args: { readonly revisionId: number; readonly firmada?: boolean | undefined },
+  host: CapturaHost,
+): ReactElement {
+  return <FirmaScreen revisionId={args.revisionId} firmada={args.firmada} host={host} />;
 }
 
 /**
@@ -170,7 +182,7 @@ function renderFirma(args: { readonly revisionId: number }, host: CapturaHost): 
  */
 export function useAbrirFirma(
   options: CapturaOpenerOptions = {},
-): (revisionId: number) => Promise<boolean | undefined> {
+): (revisionId: number, firmada?: boolean) => Promise<boolean | undefined> {
   const open = useCapturaModal(renderFirma, pageOptions, options, nombreFirma);
-  return useCallback((revisionId) => open({ revisionId }), [open]);
+  return useCallback((revisionId, firmada) => open({ revisionId, firmada }), [open]);
 }

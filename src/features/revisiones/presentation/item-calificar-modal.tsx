@@ -5,6 +5,7 @@ import { cameraOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { clockProvider } from '../../../core/async/clock.ts';
 import { errorText, FilesError } from '../../../core/platform/files/files.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { ImageSource } from '../../../core/platform/image/image-picker.ts';
@@ -12,7 +13,7 @@ import { imagePickerProvider } from '../../../core/platform/image/image-picker-p
 import { palette } from '../../../core/theme/palette.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import type { ItemValores } from './captura/capture-writes.ts';
-import { itemUpdateWrite } from './captura/capture-writes.ts';
+import { itemBase, itemUpdateWrite } from './captura/capture-writes.ts';
 import { FotoPreview } from './captura/foto-preview.tsx';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
@@ -85,6 +86,8 @@ export function ItemCalificarModal(props: {
   const actuales = useRef(valores);
   const saving = useRef(false);
   const iniciales = useRef(valores);
+  // What the sheet showed when it opened, kept with the job for the check before a replay.
+  const base = useRef(itemBase(item, store.get(clockProvider).now()));
 
   // The save under way, if any: a photo let go of meanwhile waits for its job's row.
   const saveDone = useRef<Promise<unknown>>(Promise.resolve());
@@ -170,7 +173,7 @@ export function ItemCalificarModal(props: {
     setGuardando(true);
     const saved = recordEvidence(
       store,
-      itemUpdateWrite(revisionId, item.id, actuales.current),
+      itemUpdateWrite(revisionId, item.id, actuales.current, base.current),
     ).then((write) => submit(store, write));
     saveDone.current = saved;
     const outcome = await saved;

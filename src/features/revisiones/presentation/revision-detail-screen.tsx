@@ -33,6 +33,7 @@ import { detailTitle } from './detail/detail-title.ts';
 import { soloLecturaText } from './detail/solo-lectura.ts';
 import { useUnsentJobs } from './detail/use-unsent-jobs.ts';
 import { useAbrirFirma } from './firma-screen.tsx';
+import { useAbrirConflicto } from '../../sync/presentation/conflicto-page.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
 import './revisiones.css';
@@ -102,17 +103,27 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
       _recargar();
     });
   }, [_recargar, revisionId, store]);
-  // The outbox's outcome, heard above, reads the detail again after a save.
+  // The outbox's outcome, heard above, reads the detail again after a save. A rating in
+  // conflict with the backend's copy opens the choice between the two instead of the sheet.
+  const abrirConflicto = useAbrirConflicto();
   const _calificar = useCallback(
-    (item: RevisionItem, fotoPath: string | undefined): void => {
+    (item: RevisionItem, fotoPath: string | undefined, conflictoJobId?: number): void => {
+      if (conflictoJobId !== undefined) {
+        abrirConflicto(conflictoJobId);
+        return;
+      }
       void abrirCalificar(revisionId, item, fotoPath, soloLectura);
     },
-    [abrirCalificar, revisionId, soloLectura],
+    [abrirCalificar, abrirConflicto, revisionId, soloLectura],
   );
   const _nuevaNovedad = useCallback((): void => {
     void abrirNovedad(revisionId);
   }, [abrirNovedad, revisionId]);
   const _firmar = async (): Promise<void> => {
+    if (unsent.firma?.estado === 'conflicto') {
+      abrirConflicto(unsent.firma.id);
+      return;
+    }
     if (firma.kind === 'firmada') {
       const otraVez = await confirmar({
         header: 'Revisión firmada',
@@ -123,7 +134,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
       if (!otraVez) return;
     }
     // The signature screen records what the backend answered; the banner reads it from there.
-    void abrirFirma(revisionId);
+    void abrirFirma(revisionId, firma.kind === 'firmada');
   };
 
   // The tab bar drives the pages only while they exist; it is rebuilt when they appear, since

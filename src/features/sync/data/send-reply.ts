@@ -12,29 +12,34 @@ export async function readReply(request: () => Promise<ApiResponse>): Promise<Se
     const r = await request();
     return { kind: 'response', status: r.status, headers: r.headers, body: r.data };
   } catch (error) {
-    if (error instanceof ApiError) {
-      if (error.status !== undefined) {
-        return {
-          kind: 'response',
-          status: error.status,
-          headers: error.headers,
-          body: error.body,
-          ...(error.kind === 'invalid-response' ? { unreadable: true } : {}),
-        };
-      }
-      return { kind: 'no-response', reason: error.message };
-    }
-    if (error instanceof FilesError) {
+    return replyOfFailure(error);
+  }
+}
+
+/** A failed request's error as the reply the classification reads. */
+export function replyOfFailure(error: unknown): SendReply {
+  if (error instanceof ApiError) {
+    if (error.status !== undefined) {
       return {
-        kind: 'unsendable',
-        reason: error.reason === 'unreadable' ? error.message : fotoAusente,
+        kind: 'response',
+        status: error.status,
+        headers: error.headers,
+        body: error.body,
+        ...(error.kind === 'invalid-response' ? { unreadable: true } : {}),
       };
     }
+    return { kind: 'no-response', reason: error.message };
+  }
+  if (error instanceof FilesError) {
     return {
       kind: 'unsendable',
-      reason: `No se pudo preparar el envío: ${error instanceof Error ? error.message : String(error)}`,
+      reason: error.reason === 'unreadable' ? error.message : fotoAusente,
     };
   }
+  return {
+    kind: 'unsendable',
+    reason: `No se pudo preparar el envío: ${error instanceof Error ? error.message : String(error)}`,
+  };
 }
 
 /**

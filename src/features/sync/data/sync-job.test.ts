@@ -25,6 +25,8 @@ describe('SyncJob.toMap', () => {
       'proximo_intento_at',
       'ultimo_estado_http',
       'actualizado_at',
+      'base_json',
+      'servidor_json',
     ]);
     expect(map.idempotency_key).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -36,6 +38,8 @@ describe('SyncJob.toMap', () => {
       proximo_intento_at: null,
       ultimo_estado_http: null,
       actualizado_at: 1000,
+      base_json: null,
+      servidor_json: null,
       accion: 'novedadCreate',
       revision_id: 12,
       target_id: null,

@@ -1,6 +1,8 @@
 import type { Clock } from '../../../core/async/clock.ts';
 import { systemClock } from '../../../core/async/clock.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
+import type { JobBase } from '../domain/replay-check.ts';
+import { baseToJson } from '../domain/replay-check.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 
 /** The kind of a queued write, stored in the row by member name, letter for letter. */
@@ -26,6 +28,8 @@ export interface SyncJobInput {
   readonly payload: SyncPayload;
   /** Local path of the photo taken for the item; only the path is queued, not the file. */
   readonly fotoPath?: string;
+  /** What the screen showed of the target when it opened, for the check before a replay. */
+  readonly base?: JobBase | undefined;
 }
 
 /**
@@ -35,10 +39,13 @@ export interface SyncJobInput {
  * - `pendiente`: waiting to be sent (again); counted.
  * - `error`: refused by the backend or unsendable (its photo is gone); counted and shown with
  *   its reason in `error`, for the auditor to retry or discard.
+ * - `conflicto`: before a replay the backend was found changed by somebody else since the job's
+ *   base; not sent, counted, shown with both versions for the auditor to choose (see
+ *   `checkReplay`).
  * - `descartado`: discarded by the auditor or superseded by a newer write of the same target;
  *   never sent, not counted.
  */
-export type SyncEstado = 'enviando' | 'pendiente' | 'error' | 'descartado';
+export type SyncEstado = 'enviando' | 'pendiente' | 'error' | 'conflicto' | 'descartado';
 
 /** The row of `sync_queue` for a job, columns in the order they are inserted. */
 export interface SyncJobRow {
@@ -57,6 +64,8 @@ export interface SyncJobRow {
   readonly proximo_intento_at: number | null;
   readonly ultimo_estado_http: number | null;
   readonly actualizado_at: number;
+  readonly base_json: string | null;
+  readonly servidor_json: string | null;
 }
 
 export interface SyncJobOptions {
@@ -91,6 +100,7 @@ export class SyncJob {
   readonly estado: 'enviando' | 'pendiente';
   readonly idempotencyKey: string;
   readonly owner: JobOwner | undefined;
+  readonly base: JobBase | undefined;
 
   constructor(input: SyncJobInput, clock: Clock = systemClock, options: SyncJobOptions = {}) {
     this.accion = input.accion;
@@ -102,6 +112,7 @@ export class SyncJob {
     this.estado = options.estado ?? 'pendiente';
     this.owner = options.owner;
     this.idempotencyKey = options.idempotencyKey ?? uuidV4();
+    this.base = input.base;
   }
 
   /** Every column, absent values as NULL, so no column default is relied upon. */
@@ -123,6 +134,8 @@ export class SyncJob {
       proximo_intento_at: null,
       ultimo_estado_http: null,
       actualizado_at: this.creadoAt,
+      base_json: this.base === undefined ? null : baseToJson(this.base),
+      servidor_json: null,
     };
   }
 }

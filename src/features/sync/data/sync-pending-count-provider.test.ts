@@ -71,13 +71,13 @@ describe('pendingSyncCountProvider', () => {
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.loading());
     await asleep();
     expect(counts()).toEqual([
-      "SELECT COUNT(*) c FROM sync_queue WHERE owner_user_id IS ? AND owner_base_url = ? AND estado IN ('pendiente', 'error') [3, http://127.0.0.1:9/api]",
-      "SELECT COUNT(*) c FROM sync_queue WHERE ((owner_user_id IS ? AND owner_base_url IS NOT NULL AND owner_base_url <> ?) OR (owner_user_id IS NULL AND owner_base_url IS NULL)) AND estado IN ('pendiente', 'error') [3, http://127.0.0.1:9/api]",
+      "SELECT COUNT(*) c FROM sync_queue WHERE owner_user_id IS ? AND owner_base_url = ? AND estado IN ('pendiente', 'error', 'conflicto') [3, http://127.0.0.1:9/api]",
+      "SELECT COUNT(*) c FROM sync_queue WHERE ((owner_user_id IS ? AND owner_base_url IS NOT NULL AND owner_base_url <> ?) OR (owner_user_id IS NULL AND owner_base_url IS NULL)) AND estado IN ('pendiente', 'error', 'conflicto') [3, http://127.0.0.1:9/api]",
     ]);
     expect(seen).toEqual([AsyncValue.data(0)]);
   });
 
-  it('counts "pendiente" and "error" of the owner (on any address) only, at the next round or at once on a change', async () => {
+  it('counts "pendiente", "error" and "conflicto" of the owner (on any address) only, at the next round or at once on a change', async () => {
     const queue = store.get(syncQueueProvider);
     store.sub(pendingSyncCountProvider, () => undefined);
     await asleep();
@@ -90,7 +90,7 @@ describe('pendingSyncCountProvider', () => {
       await queue.enqueue(job(owner));
     }
     const db = await new SqlSpyDriver(spy).openConnection('/morvalent_auditor.db');
-    for (const estado of ['error', 'enviando', 'descartado', 'ERROR']) {
+    for (const estado of ['error', 'conflicto', 'enviando', 'descartado', 'ERROR']) {
       await db.execute(
         'INSERT INTO sync_queue (estado, owner_user_id, owner_base_url) VALUES (?, 3, ?)',
         [estado, me.baseUrl],
@@ -98,16 +98,16 @@ describe('pendingSyncCountProvider', () => {
     }
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
     clock.advance(5000);
-    // The owner's own two, and the one made against another address, which "Pendientes"
+    // The owner's own three, and the one made against another address, which "Pendientes"
     // offers to send here; never another user's.
     await vi.waitFor(() => {
-      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(3));
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(4));
     });
 
     await queue.enqueue(job());
     queueChanged(store);
     await vi.waitFor(() => {
-      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(4));
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(5));
     });
   });
 

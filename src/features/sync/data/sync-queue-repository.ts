@@ -5,6 +5,14 @@ import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { normalisedOrigin } from '../../session/session-owner.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import { ownerCondition } from '../domain/job-owner.ts';
+import type { JobBase, ServerCopy } from '../domain/replay-check.ts';
+import {
+  baseOfJson,
+  baseToJson,
+  itemValuesOf,
+  serverCopyOfJson,
+  serverCopyToJson,
+} from '../domain/replay-check.ts';
 import type { JsonValue, SyncJob, SyncPayload } from './sync-job.ts';
 
 function integerOf(value: unknown): number {
@@ -43,6 +51,10 @@ export interface QueuedJob {
   readonly proximoIntentoAt: number | undefined;
   readonly ultimoEstadoHttp: number | undefined;
   readonly actualizadoAt: number | undefined;
+  /** What the write was based on; undefined for a row of an older build. */
+  readonly base: JobBase | undefined;
+  /** The backend's copy, for a job in `conflicto`. */
+  readonly servidor: ServerCopy | undefined;
   /** The backend address the row was made against, where it is not the owner's own. */
   readonly baseUrl?: string | undefined;
 }
@@ -76,12 +88,17 @@ function jobOf(row: SqlRow): QueuedJob {
     proximoIntentoAt: optionalInteger(row['proximo_intento_at']),
     ultimoEstadoHttp: optionalInteger(row['ultimo_estado_http']),
     actualizadoAt: optionalInteger(row['actualizado_at']),
+    base: baseOfJson(optionalText(row['base_json'])),
+    servidor: serverCopyOfJson(optionalText(row['servidor_json'])),
   };
 }
 
 const columns =
   'id, accion, revision_id, target_id, payload_json, foto_path, creado_at, intentos, error, estado, ' +
-  'idempotency_key, proximo_intento_at, ultimo_estado_http, actualizado_at';
+  'idempotency_key, proximo_intento_at, ultimo_estado_http, actualizado_at, base_json, servidor_json';
+
+/** The states of a job the backend does not have yet and the auditor still may send. */
+const unsentEstados = "('enviando', 'pendiente', 'error', 'conflicto')";
 
 /** The mark of a novedad the backend took twice (the browser itself may resend a POST). */
 export const registradaDosVeces = 'Registrada dos veces en el servidor';
@@ -134,10 +151,20 @@ export class SyncQueueRepository {
     this.#localDb = localDb;
   }
 
-  /** Inserts the job's row and supersedes older ones of its target; resolves with its id. */
+  /**
+   * Inserts the job's row and supersedes older ones of its target; resolves with its id.
+   * A rating that replaces unsent ones of its item takes over their base: the sheet showed
+   * the auditor's own queued values over the backend's, so what the backend had underneath
+   * is what this one is based on too, and the replaced values (which may have arrived) count
+   * as the auditor's own.
+   */
   async enqueue(job: SyncJob): Promise<number> {
     const db = await this.#localDb.database;
-    const id = await db.insert('sync_queue', { ...job.toMap() });
+    const row = { ...job.toMap() };
+    if (job.base !== undefined && job.accion !== 'novedadCreate') {
+      row.base_json = baseToJson(await this.#inheritedBase(job, job.base));
+    }
+    const id = await db.insert('sync_queue', row);
     if (job.estado === 'enviando') this.#inFlight.add(id);
     if (job.accion === 'itemUpdate' || job.accion === 'firmaUpload') {
       const target = job.accion === 'itemUpdate' ? 'target_id IS ?' : '1 = 1';
@@ -146,7 +173,7 @@ export class SyncQueueRepository {
         `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?
          WHERE accion = ? AND revision_id = ? AND ${target} AND id < ?
            AND owner_user_id IS ? AND owner_base_url IS ?
-           AND estado IN ('pendiente', 'error', 'enviando')`,
+           AND estado IN ${unsentEstados}`,
         [
           job.creadoAt,
           job.accion,
@@ -160,6 +187,42 @@ export class SyncQueueRepository {
     return id;
   }
 
+  async #inheritedBase(job: SyncJob, own: JobBase): Promise<JobBase> {
+    const db = await this.#localDb.database;
+    const older = await db.query(
+      `SELECT payload_json, base_json FROM sync_queue
+       WHERE accion = ? AND revision_id = ? AND (accion = 'firmaUpload' OR target_id IS ?)
+         AND owner_user_id IS ? AND owner_base_url IS ? AND estado IN ${unsentEstados}
+       ORDER BY id`,
+      [
+        job.accion,
+        job.revisionId,
+        job.targetId ?? null,
+        job.owner?.userId ?? null,
+        job.owner?.baseUrl ?? null,
+      ],
+    );
+    if (older.length === 0) return own;
+    const first = baseOfJson(optionalText(older[0]?.['base_json']));
+    // The screen showed the auditor's own unsent values, not the backend's: the inherited base
+    // has no opening time, so even a first attempt right away is checked.
+    if (own.kind === 'firma')
+      return first?.kind === 'firma' ? { ...first, abiertoAt: undefined } : own;
+    const propios = older.flatMap((r) => {
+      const base = baseOfJson(optionalText(r['base_json']));
+      const values = itemValuesOf(parsePayload(optionalText(r['payload_json']) ?? ''));
+      return [
+        ...(base?.kind === 'item' ? base.propios : []),
+        ...(values === undefined ? [] : [values]),
+      ];
+    });
+    return {
+      kind: 'item',
+      values: first?.kind === 'item' ? first.values : own.values,
+      propios,
+    };
+  }
+
   /** How many rows are in the given state, anyone's. */
   async count(estado: string): Promise<number> {
     const db = await this.#localDb.database;
@@ -167,12 +230,12 @@ export class SyncQueueRepository {
     return integerOf(row ? Object.values(row)[0] : undefined);
   }
 
-  /** The owner's jobs that await sync: `pendiente` plus `error`. */
+  /** The owner's jobs that await sync: `pendiente`, `error` and `conflicto`. */
   async countUnsent(owner: JobOwner): Promise<number> {
     const db = await this.#localDb.database;
     const where = ownerCondition(owner);
     const [row] = await db.query(
-      `SELECT COUNT(*) c FROM sync_queue WHERE ${where.sql} AND estado IN ('pendiente', 'error')`,
+      `SELECT COUNT(*) c FROM sync_queue WHERE ${where.sql} AND estado IN ('pendiente', 'error', 'conflicto')`,
       where.args,
     );
     return integerOf(row ? Object.values(row)[0] : undefined);
@@ -184,7 +247,7 @@ export class SyncQueueRepository {
     const where = ownerCondition(owner);
     const rows = await db.query(
       `SELECT ${columns} FROM sync_queue WHERE ${where.sql}
-       AND estado IN ('enviando', 'pendiente', 'error') ORDER BY id`,
+       AND estado IN ${unsentEstados} ORDER BY id`,
       where.args,
     );
     return rows.map(jobOf);
@@ -245,7 +308,7 @@ export class SyncQueueRepository {
     const where = elsewhereCondition(owner);
     const rows = await db.query(
       `SELECT ${columns}, owner_base_url FROM sync_queue WHERE ${where.sql}
-       AND estado IN ('pendiente', 'error') ORDER BY id`,
+       AND estado IN ('pendiente', 'error', 'conflicto') ORDER BY id`,
       where.args,
     );
     return rows.map((row) => ({ ...jobOf(row), baseUrl: optionalText(row['owner_base_url']) }));
@@ -255,7 +318,7 @@ export class SyncQueueRepository {
     const db = await this.#localDb.database;
     const where = elsewhereCondition(owner);
     const [row] = await db.query(
-      `SELECT COUNT(*) c FROM sync_queue WHERE ${where.sql} AND estado IN ('pendiente', 'error')`,
+      `SELECT COUNT(*) c FROM sync_queue WHERE ${where.sql} AND estado IN ('pendiente', 'error', 'conflicto')`,
       where.args,
     );
     return integerOf(row ? Object.values(row)[0] : undefined);
@@ -273,7 +336,7 @@ export class SyncQueueRepository {
     await db.execute(
       `UPDATE sync_queue SET owner_user_id = ?, owner_base_url = ?, estado = 'pendiente',
        error = NULL, proximo_intento_at = NULL, actualizado_at = ?
-       WHERE id = ? AND estado IN ('pendiente', 'error') AND ${where.sql}`,
+       WHERE id = ? AND estado IN ('pendiente', 'error', 'conflicto') AND ${where.sql}`,
       [owner.userId ?? null, owner.baseUrl, Math.floor(now), id, ...where.args],
     );
   }
@@ -287,7 +350,7 @@ export class SyncQueueRepository {
     const where = elsewhereCondition(owner);
     await db.execute(
       `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?, owner_user_id = ?,
-       owner_base_url = ? WHERE id = ? AND estado IN ('pendiente', 'error') AND ${where.sql}`,
+       owner_base_url = ? WHERE id = ? AND estado IN ('pendiente', 'error', 'conflicto') AND ${where.sql}`,
       [Math.floor(now), owner.userId ?? null, owner.baseUrl, id, ...where.args],
     );
   }
@@ -309,7 +372,7 @@ export class SyncQueueRepository {
     const where = ownerCondition(owner);
     const rows = await db.query(
       `SELECT ${columns} FROM sync_queue WHERE ${where.sql} AND revision_id = ?
-       AND estado IN ('enviando', 'pendiente', 'error') ORDER BY id`,
+       AND estado IN ${unsentEstados} ORDER BY id`,
       [...where.args, revisionId],
     );
     return rows.map(jobOf);
@@ -336,7 +399,7 @@ export class SyncQueueRepository {
     const where = ownerCondition(owner);
     const rows = await db.query(
       `SELECT DISTINCT revision_id FROM sync_queue WHERE ${where.sql}
-       AND estado IN ('enviando', 'pendiente', 'error') AND revision_id IS NOT NULL`,
+       AND estado IN ${unsentEstados} AND revision_id IS NOT NULL`,
       where.args,
     );
     return rows.map((r) => integerOf(r['revision_id']));
@@ -499,14 +562,63 @@ export class SyncQueueRepository {
     );
   }
 
-  /** "Descartar": an unsent row of the owner (not one in flight) becomes `descartado`. */
+  /**
+   * "Descartar" (and "Quedarme con la del servidor"): an unsent row of the owner (not one in
+   * flight) becomes `descartado`.
+   */
   async discard(owner: JobOwner, id: number, now: number): Promise<void> {
     const db = await this.#localDb.database;
     const where = ownerCondition(owner);
     await db.execute(
       `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?
-       WHERE id = ? AND estado IN ('pendiente', 'error') AND ${where.sql}`,
+       WHERE id = ? AND estado IN ('pendiente', 'error', 'conflicto') AND ${where.sql}`,
       [Math.floor(now), id, ...where.args],
+    );
+  }
+
+  /**
+   * The check before a replay found the target changed: the claimed row (`enviando`) becomes
+   * `conflicto`, keeping the backend's copy, and is not sent.
+   */
+  async conflict(id: number, servidor: ServerCopy, now: number): Promise<void> {
+    const db = await this.#localDb.database;
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'conflicto', servidor_json = ?, proximo_intento_at = NULL,
+       actualizado_at = ? WHERE id = ? AND estado = 'enviando'`,
+      [serverCopyToJson(servidor), Math.floor(now), id],
+    );
+    this.#inFlight.delete(id);
+  }
+
+  /**
+   * "Enviar la mía" / "Firmar de nuevo": a `conflicto` row of the owner goes back to
+   * `pendiente`, due now, based on the backend's copy the auditor saw, so the next check lets
+   * it overwrite that copy (and only that one: a further change asks again).
+   */
+  async sendMine(owner: JobOwner, id: number, now: number): Promise<void> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const [row] = await db.query(
+      `SELECT servidor_json, base_json FROM sync_queue WHERE id = ? AND estado = 'conflicto' AND ${where.sql}`,
+      [id, ...where.args],
+    );
+    if (row === undefined) return;
+    const servidor = serverCopyOfJson(optionalText(row['servidor_json']));
+    const old = baseOfJson(optionalText(row['base_json']));
+    const base: JobBase | undefined =
+      servidor?.kind === 'item'
+        ? {
+            kind: 'item',
+            values: servidor.values,
+            propios: old?.kind === 'item' ? old.propios : [],
+          }
+        : servidor?.kind === 'firma'
+          ? { kind: 'firma', firmada: true }
+          : old;
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'pendiente', base_json = ?, servidor_json = NULL, error = NULL,
+       proximo_intento_at = NULL, actualizado_at = ? WHERE id = ? AND estado = 'conflicto' AND ${where.sql}`,
+      [base === undefined ? null : baseToJson(base), Math.floor(now), id, ...where.args],
     );
   }
 

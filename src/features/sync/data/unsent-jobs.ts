@@ -11,9 +11,9 @@ import { SyncAccion } from './sync-job.ts';
 import { syncQueueVersionProvider } from './sync-queue-version.ts';
 
 /** The states of a job that has not reached the backend and still counts as the auditor's. */
-export type UnsentEstado = 'enviando' | 'pendiente' | 'error';
+export type UnsentEstado = 'enviando' | 'pendiente' | 'error' | 'conflicto';
 
-const unsentEstados: readonly UnsentEstado[] = ['enviando', 'pendiente', 'error'];
+const unsentEstados: readonly UnsentEstado[] = ['enviando', 'pendiente', 'error', 'conflicto'];
 
 /** One queued write as read back from its row. */
 export interface UnsentJob {

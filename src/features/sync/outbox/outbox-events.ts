@@ -8,6 +8,10 @@ import { atom } from 'jotai';
  * - `session-expired`: kept, and the queue waits for the next sign-in (a 401);
  * - `refused`: the backend refused it (a 4xx); kept as `error` with the reason, to read, retry
  *   or discard in "Pendientes", never sent again on its own;
+ * - `conflicto`: not sent: before sending, the backend was found changed by somebody else since
+ *   the screen opened; kept, with the backend's copy, for the auditor to choose in "Pendientes" or
+ *   on the item;
+ * - `descartado`: never sent: the auditor kept the backend's version of a job in conflict;
  * - `queue-failed`: the database could not take the row, so nothing was sent; the screen's
  *   fields are the only copy. `uncertain`: the insert's answer was lost and the row could not
  *   be looked for (the database stopped answering), so it may be kept after all: the user is
@@ -18,6 +22,8 @@ export type OutboxOutcome =
   | { readonly kind: 'queued'; readonly reason: string }
   | { readonly kind: 'session-expired' }
   | { readonly kind: 'refused'; readonly reason: string }
+  | { readonly kind: 'conflicto' }
+  | { readonly kind: 'descartado' }
   | { readonly kind: 'queue-failed'; readonly error: unknown; readonly uncertain?: boolean };
 
 /** One outcome of a write, published by its job's key for whoever shows its revision. */

@@ -20,6 +20,7 @@ import type { QueuedJob } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
+import { ConflictoView } from './conflicto-view.tsx';
 import {
   addressText,
   discardText,
@@ -48,9 +49,10 @@ type Loaded =
 /**
  * "Pendientes de sincronizar": the signed-in auditor's unsent jobs, oldest first, read again
  * whenever the queue changes. A refused job can be sent again or discarded; any waiting one
- * discarded, after a confirmation that names what is lost. Below them, the auditor's jobs made
- * against another address of the backend (or queued before owners were recorded): sent here
- * only after a confirmation that names both addresses, or discarded.
+ * discarded, after a confirmation that names what is lost; a job in conflict shows both
+ * versions and its two choices. Below them, the auditor's jobs made against another address of
+ * the backend (or queued before owners were recorded): sent here only after a confirmation that
+ * names both addresses, or discarded.
  */
 export function PendientesScreen(props: { readonly onClose: () => void }): ReactNode {
   const store = useStore();
@@ -204,7 +206,8 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
                       : ` · última respuesta: estado ${job.ultimoEstadoHttp}`}
                   </p>
                 )}
-                {job.estado !== 'enviando' && (
+                {job.estado === 'conflicto' && <ConflictoView job={job} />}
+                {job.estado !== 'enviando' && job.estado !== 'conflicto' && (
                   <div className="mv-pendiente-acciones">
                     {job.estado === 'error' && (
                       <IonButton size="small" onClick={() => void _reintentar(job)}>

@@ -11,6 +11,7 @@ const estados: Readonly<Record<string, string>> = {
   enviando: 'Enviando…',
   pendiente: 'Pendiente',
   error: 'Rechazado',
+  conflicto: 'Conflicto',
 };
 
 function pad(n: number): string {

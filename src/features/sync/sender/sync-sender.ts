@@ -12,8 +12,10 @@ import type { OutboxEvent, OutboxOutcome } from '../outbox/outbox-events.ts';
 import { outboxEventsProvider } from '../outbox/outbox-events.ts';
 import { photoHoldsProvider } from '../outbox/photo-holds.ts';
 import { heldBehind, mayHaveArrived, nextJob } from './job-selection.ts';
+import type { RevisionRead } from '../data/revision-read.ts';
+import { revisionReadProvider } from '../data/revision-read.ts';
 import type { WriteLock } from '../data/send-reply.ts';
-import { readReply, writeLockProvider } from '../data/send-reply.ts';
+import { readReply, replyOfFailure, writeLockProvider } from '../data/send-reply.ts';
 import { currentOwner } from '../data/sync-owner.ts';
 import { queueChanged } from '../data/sync-queue-signal.ts';
 import type { QueuedJob, SyncQueueRepository } from '../data/sync-queue-repository.ts';
@@ -21,8 +23,10 @@ import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick, SyncSenderHandle, SyncStatus } from '../data/sync-status.ts';
 import { syncSenderProvider, syncStatusProvider } from '../data/sync-status.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import type { SendReply } from '../domain/reply-class.ts';
+import type { CheckOutcome, ServerCopy } from '../domain/replay-check.ts';
+import type { ReplyClass, SendReply } from '../domain/reply-class.ts';
 import { backoffDelayMs, classifyReply } from '../domain/reply-class.ts';
+import { RoundReads } from './round-reads.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import { beginWork } from '../../../core/work/work-in-progress.ts';
 
@@ -31,6 +35,8 @@ export interface SyncSenderDeps {
   readonly queue: SyncQueueRepository;
   /** Undefined until the app's composition provides it: nothing is sent meanwhile. */
   readonly send: () => JobTransport | undefined;
+  /** Reads a revision for the check before a replay; undefined: replays go unchecked. */
+  readonly read?: (() => RevisionRead | undefined) | undefined;
   readonly files: FilesPort;
   readonly clock: Clock;
   /** A number in [0, 1) for the backoff's spread. */
@@ -57,6 +63,12 @@ export interface SyncSenderDeps {
  * ends the round (no answer at all: the others would wait alike), `pause` stops the queue.
  */
 type Step = 'next' | 'unreachable' | 'pause';
+
+/** How a job's turn ended: its reply's class, or the check's verdict without a request. */
+type TurnResult =
+  | ReplyClass
+  | { readonly kind: 'delivered'; readonly status: undefined }
+  | { readonly kind: 'conflicto'; readonly servidor: ServerCopy };
 
 /** How often a backend that gave no answer is looked at while the head's backoff runs. */
 export const probeEveryMs = 5000;
@@ -187,7 +199,7 @@ export class SyncSender implements SyncSenderHandle {
         this.#publish(job, wait, true);
         return wait;
       }
-      const attempt = await this.#attempt(job, transport, true);
+      const attempt = await this.#attempt(job, transport, true, this.#reads());
       return attempt.outcome;
     } catch {
       // The row stays `enviando` for this run: the next round (or the next run) takes it up.
@@ -272,6 +284,7 @@ export class SyncSender implements SyncSenderHandle {
    */
   async #round(): Promise<number | undefined> {
     const tried = new Set<number>();
+    const reads = this.#reads();
     for (;;) {
       if (this.#stopped || this.#paused) return undefined;
       const transport = this.#deps.send();
@@ -286,7 +299,7 @@ export class SyncSender implements SyncSenderHandle {
         return next.waitMs;
       }
       tried.add(next.job.id);
-      const { step } = await this.#attempt(next.job, transport, false);
+      const { step } = await this.#attempt(next.job, transport, false, reads);
       if (step === 'pause') return undefined;
       if (step === 'unreachable') {
         // Every other job would wait for an answer alike: the round ends, each keeps its time.
@@ -305,6 +318,7 @@ export class SyncSender implements SyncSenderHandle {
     job: QueuedJob,
     transport: JobTransport,
     first: boolean,
+    reads: RoundReads | undefined,
   ): Promise<{ step: Step; outcome: OutboxOutcome }> {
     const { queue, clock, lock } = this.#deps;
     const key = await queue.keyOf(job, uuidV4);
@@ -317,14 +331,21 @@ export class SyncSender implements SyncSenderHandle {
     // A new version of the app is not applied while a job is out: the reload would drop it.
     const endWork = beginWork();
     try {
-      const reply = await lock.run(async () => {
-        const found = await this.#alreadyDelivered(job, transport);
-        if (found !== undefined) return found;
-        return readReply(() => transport.send(job, key));
-      });
+      // Somebody else's change since the job's base, or a revision closed or gone: settled
+      // without a request (see `#checked`).
+      let result = await this.#checked(job, reads);
+      let body: unknown;
+      if (result === undefined) {
+        const reply = await lock.run(async () => {
+          const found = await this.#alreadyDelivered(job, transport);
+          if (found !== undefined) return found;
+          return readReply(() => transport.send(job, key));
+        });
+        if (reply.kind === 'found') return await this.#found(job, reply.copies, clock.now(), first);
+        if (reply.kind === 'response') body = reply.body;
+        result = classifyReply(reply, clock.now());
+      }
       const now = clock.now();
-      if (reply.kind === 'found') return await this.#found(job, reply.copies, now, first);
-      const result = classifyReply(reply, now);
       let outcome: OutboxOutcome;
       let step: Step = 'next';
       // The reply decides the outcome; a queue that fails to record it leaves the row as it
@@ -334,6 +355,10 @@ export class SyncSender implements SyncSenderHandle {
         await change().catch(() => undefined);
       };
       switch (result.kind) {
+        case 'conflicto':
+          await recorded(() => queue.conflict(job.id, result.servidor, now));
+          outcome = { kind: 'conflicto' };
+          break;
         case 'delivered': {
           await recorded(async () => {
             const foto = await queue.delivered(job.id);
@@ -341,7 +366,7 @@ export class SyncSender implements SyncSenderHandle {
           });
           this.#force = true;
           this.#setStatus({ lastDeliveryAt: now });
-          outcome = { kind: 'saved', body: reply.kind === 'response' ? reply.body : undefined };
+          outcome = { kind: 'saved', body };
           break;
         }
         case 'transient': {
@@ -386,6 +411,39 @@ export class SyncSender implements SyncSenderHandle {
       this.#inFlight -= 1;
       if (this.#inFlight === 0) this.#setStatus({ sending: false });
       this.#deps.changed();
+    }
+  }
+
+  /** The revisions read for the checks of one round (or of one first attempt). */
+  #reads(): RoundReads | undefined {
+    const read = this.#deps.read?.();
+    return read === undefined ? undefined : new RoundReads(read);
+  }
+
+  /**
+   * Before a replay (and a first attempt made long after its screen opened), the job's revision
+   * as the backend has it now (see `RoundReads`): a write that would overwrite somebody else's
+   * change, or go to a revision closed or gone, is not sent. Undefined: send. A failed read is
+   * classified like the job's own failed request.
+   */
+  async #checked(job: QueuedJob, reads: RoundReads | undefined): Promise<TurnResult | undefined> {
+    if (reads === undefined) return undefined;
+    let outcome: CheckOutcome | undefined;
+    try {
+      outcome = await reads.check(job, this.#deps.clock.now());
+    } catch (error) {
+      return classifyReply(replyOfFailure(error), this.#deps.clock.now());
+    }
+    switch (outcome?.kind) {
+      case undefined:
+      case 'send':
+        return undefined;
+      case 'delivered':
+        return { kind: 'delivered', status: undefined };
+      case 'error':
+        return { kind: 'refused', reason: outcome.reason, status: undefined };
+      case 'conflicto':
+        return { kind: 'conflicto', servidor: outcome.servidor };
     }
   }
 
@@ -486,6 +544,7 @@ export function makeSyncSender(
   const sender = new SyncSender({
     queue: store.get(syncQueueProvider),
     send: () => store.get(jobSendProvider),
+    read: () => store.get(revisionReadProvider)?.read,
     files: store.get(filesProvider),
     clock: store.get(clockProvider),
     random: Math.random,

@@ -1,6 +1,8 @@
 import type { SyncJobInput } from '../../../sync/data/sync-job.ts';
 import { SyncAccion } from '../../../sync/data/sync-job.ts';
+import type { JobBase } from '../../../sync/domain/replay-check.ts';
 import { Novedad } from '../../domain/novedad.ts';
+import type { RevisionItem } from '../../domain/revision-item.ts';
 
 /**
  * The three writes of field capture, each as its job: the row kept before the request and
@@ -28,11 +30,29 @@ function itemPayload(v: ItemValores): {
   };
 }
 
+/**
+ * A rating's base: the item as the sheet showed it when it opened. Over an unsent rating of
+ * the item the sheet shows that one's values; the queue then keeps the older job's base.
+ */
+export function itemBase(item: RevisionItem, abiertoAt: number): JobBase {
+  return {
+    kind: 'item',
+    values: {
+      resultado: item.resultado,
+      evidencia: item.evidencia ?? '',
+      observacion: item.observacion ?? '',
+    },
+    propios: [],
+    abiertoAt,
+  };
+}
+
 /** A rating, from the sheet's values (read-only while it saves). */
 export function itemUpdateWrite(
   revisionId: number,
   itemId: number,
   valores: ItemValores,
+  base?: JobBase,
 ): CaptureWrite {
   return {
     accion: SyncAccion.itemUpdate,
@@ -40,6 +60,7 @@ export function itemUpdateWrite(
     targetId: itemId,
     payload: itemPayload(valores),
     ...(valores.fotoPath === undefined ? {} : { fotoPath: valores.fotoPath }),
+    base,
   };
 }
 
@@ -71,6 +92,15 @@ export function novedadCreateWrite(revisionId: number, novedad: Novedad): Captur
 }
 
 /** A signature, as the PNG data URL that is both sent and queued. */
-export function firmaUploadWrite(revisionId: number, dataUrl: string): CaptureWrite {
-  return { accion: SyncAccion.firmaUpload, revisionId, payload: { firma_base64: dataUrl } };
+export function firmaUploadWrite(
+  revisionId: number,
+  dataUrl: string,
+  base?: JobBase,
+): CaptureWrite {
+  return {
+    accion: SyncAccion.firmaUpload,
+    revisionId,
+    payload: { firma_base64: dataUrl },
+    base,
+  };
 }

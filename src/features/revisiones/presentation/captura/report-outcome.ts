@@ -20,6 +20,10 @@ export function notKeptText(outcome: {
   return `No se pudo guardar para sincronizar: ${errorText(outcome.error)}`;
 }
 
+/** A first attempt that found the backend changed since the screen opened. */
+export const conflictoText =
+  'Alguien cambió esto en el servidor mientras tanto: su cambio quedó en «Pendientes» para elegir qué versión queda';
+
 /**
  * What the screen tells the user once a save has ended. A screen already gone says nothing,
  * except that a write was not kept at all: that goes to the application's message bar, since
@@ -55,6 +59,11 @@ export function reportOutcome(
         tone: 'error',
         ...overOpener,
       });
+      host.close(true);
+      return;
+    case 'conflicto':
+      // Kept, not sent: somebody changed the item (or signed) on the backend meanwhile.
+      host.showClosingMessage(conflictoText, { tone: 'offline', ...overOpener });
       host.close(true);
       return;
     case 'queue-failed':

@@ -45,8 +45,15 @@ export const DetailBody = memo(function DetailBody(props: {
   readonly detail: AsyncValue<RevisionDetail>;
   readonly fabId: string;
   readonly firma: FirmaEstado;
-  /** The item as shown, queued values included, and the photo queued with them. */
-  readonly onItem: (item: RevisionItem, fotoPath: string | undefined) => void;
+  /**
+   * The item as shown, queued values included, and the photo queued with them; or the queued
+   * rating in conflict with the backend's copy, which opens instead of the sheet.
+   */
+  readonly onItem: (
+    item: RevisionItem,
+    fotoPath: string | undefined,
+    conflictoJobId: number | undefined,
+  ) => void;
   /** Absent where the revision takes no new novedad (closed or cancelled). */
   readonly onNuevaNovedad: (() => void) | undefined;
   readonly onRetry: () => void;
@@ -70,7 +77,8 @@ export const DetailBody = memo(function DetailBody(props: {
   );
   const _openItem = useCallback(
     (item: RevisionItem): void => {
-      onItem(item, marks?.get(item.id)?.fotoPath);
+      const mark = marks?.get(item.id);
+      onItem(item, mark?.fotoPath, mark?.estado === 'conflicto' ? mark.jobId : undefined);
     },
     [onItem, marks],
   );

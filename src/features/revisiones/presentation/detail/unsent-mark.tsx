@@ -11,6 +11,9 @@ export const unsentMarkLabels = {
   firma: 'Firma pendiente de envío',
 } as const;
 
+/** A change the backend's copy no longer matches: the auditor chooses (tapping opens it). */
+export const conflictoMarkLabel = 'Conflicto';
+
 /** Said when a refused job kept no reason of its own. */
 export const unsentErrorWithoutReason = 'el servidor no la aceptó';
 
@@ -30,15 +33,26 @@ export function UnsentMarkView(props: {
   readonly label: string;
 }): ReactNode {
   const reason = unsentReason(props.mark);
-  const text = reason === undefined ? props.label : `${props.label} · ${reason}`;
+  const conflicto = props.mark.estado === 'conflicto';
+  const text = conflicto
+    ? conflictoMarkLabel
+    : reason === undefined
+      ? props.label
+      : `${props.label} · ${reason}`;
   return (
     <span
-      className={reason === undefined ? 'mv-unsent-mark' : 'mv-unsent-mark mv-unsent-mark-error'}
+      className={
+        conflicto
+          ? 'mv-unsent-mark mv-unsent-mark-conflicto'
+          : reason === undefined
+            ? 'mv-unsent-mark'
+            : 'mv-unsent-mark mv-unsent-mark-error'
+      }
       title={text}
     >
       <IonIcon
         className="mv-unsent-mark-icon"
-        icon={reason === undefined ? cloudUploadOutline : alertCircleOutline}
+        icon={reason === undefined && !conflicto ? cloudUploadOutline : alertCircleOutline}
         aria-hidden="true"
       />
       <span className="mv-unsent-mark-text">{text}</span>

@@ -1,10 +1,13 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, serverOutline } from 'ionicons/icons';
+import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
+import { clockProvider } from '../../../../core/async/clock.ts';
 import { formatLocalDayMonthTime } from '../../../../core/dates/format-date.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import { isServerFailure } from '../../data/network-failure.ts';
 import type { RevisionRead } from '../../data/revision-providers.ts';
+import { isOldCopy, offlineAgeText } from './offline-age.ts';
 import './offline.css';
 
 /**
@@ -26,6 +29,7 @@ export function OfflineBanner(props: {
   readonly onRetry?: () => void;
 }): ReactNode {
   const { offline } = props;
+  const now = useAtomValue(clockProvider).now();
   if (offline === undefined) return null;
   return (
     <div className="mv-offline-banner" role="status">
@@ -36,6 +40,13 @@ export function OfflineBanner(props: {
       <div className="mv-offline-texts" title="Hora del dispositivo">
         <strong>{offlineBannerText(offline.savedAt, offline.error)}</strong>
         <small>{failureText(offline.error)}</small>
+        <small
+          className={
+            isOldCopy(offline.savedAt, now) ? 'mv-offline-age mv-offline-age-old' : 'mv-offline-age'
+          }
+        >
+          {offlineAgeText(offline.savedAt, now)}
+        </small>
       </div>
       {props.onRetry && (
         <IonButton

@@ -1,0 +1,209 @@
+import type { JsonValue, SyncPayload } from '../data/sync-job.ts';
+
+/** An item's three values as the auditor rates them; absent texts are empty. */
+export interface ItemValues {
+  readonly resultado: string;
+  readonly evidencia: string;
+  readonly observacion: string;
+}
+
+/**
+ * What a queued write was based on: for a rating, the item as the sheet showed it when it
+ * opened (and the values of the auditor's own earlier ratings of the item that this one
+ * replaced, which may have reached the backend); for a signature, whether the revision was
+ * signed when the pad opened. Kept in `sync_queue.base_json`.
+ */
+export type JobBase = (
+  | {
+      readonly kind: 'item';
+      readonly values: ItemValues;
+      readonly propios: readonly ItemValues[];
+    }
+  | { readonly kind: 'firma'; readonly firmada: boolean }
+) & {
+  /** When the sheet or pad opened, ms since the epoch. */
+  readonly abiertoAt?: number | undefined;
+};
+
+/** A first attempt this soon after its screen opened goes unchecked: the base is just read. */
+export const freshBaseMs = 10_000;
+
+/**
+ * Whether the sender reads the revision before sending the job (see `checkReplay`): a rating
+ * or signature with a base, unless it is a first attempt right after its screen opened.
+ * A novedad never conflicts and is checked only against a revision read anyway.
+ */
+export function needsCheck(
+  job: { readonly intentos: number; readonly accion: string },
+  base: JobBase | undefined,
+  now: number,
+): boolean {
+  if (base === undefined) return false;
+  const fresh = base.abiertoAt !== undefined && now - base.abiertoAt < freshBaseMs;
+  return !(job.intentos === 0 && fresh);
+}
+
+/** The revision as the backend gives it now, reduced to what the check compares. */
+export type RevisionNow =
+  | {
+      readonly kind: 'found';
+      readonly estado: string;
+      readonly firmada: boolean;
+      readonly items: ReadonlyMap<number, ItemValues>;
+      /** When this copy was read, ms since the epoch. */
+      readonly leidoAt: number;
+    }
+  /** The backend no longer gives it to this auditor: 404 or 403, with the reason to show. */
+  | { readonly kind: 'gone'; readonly status: number; readonly reason: string };
+
+/** The target as the backend gave it when the check found it changed: `sync_queue.servidor_json`. */
+export type ServerCopy =
+  | { readonly kind: 'item'; readonly values: ItemValues; readonly leidoAt: number }
+  | { readonly kind: 'firma'; readonly firmada: true; readonly leidoAt: number };
+
+export type CheckOutcome =
+  | { readonly kind: 'send' }
+  /** The backend already holds exactly this write: nothing to send. */
+  | { readonly kind: 'delivered' }
+  | { readonly kind: 'conflicto'; readonly servidor: ServerCopy }
+  | { readonly kind: 'error'; readonly reason: string };
+
+/** The job as the check needs it: its kind, target, values and photo. */
+export interface CheckedJob {
+  readonly accion: string;
+  readonly targetId: number | undefined;
+  readonly payload: SyncPayload | undefined;
+  readonly fotoPath: string | undefined;
+}
+
+export const closedMeanwhileText = 'La revisión se cerró mientras estaba sin conexión';
+export const itemGoneText = 'El ítem ya no está en la revisión';
+
+/** The texts of a 404 and a 403 when the backend gives no message of its own. */
+export function goneReason(status: number, message: string | undefined): string {
+  const base =
+    status === 403
+      ? 'El servidor ya no le permite acceder a esta revisión'
+      : 'La revisión ya no está en el servidor o ya no está asignada a usted';
+  return message === undefined || message.trim() === '' ? base : `${base}: ${message.trim()}`;
+}
+
+const closedEstados = new Set(['cerrada', 'cancelada']);
+
+/** The backend keeps empty texts as null and may keep surrounding spaces; the app trims. */
+const norm = (v: ItemValues): string =>
+  JSON.stringify([v.resultado, v.evidencia.trim(), v.observacion.trim()]);
+
+function textOf(value: JsonValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : value === null ? '' : undefined;
+}
+
+/** A rating's values from its payload (or a stored base), or undefined when one is missing. */
+export function itemValuesOf(
+  payload: { readonly [key: string]: JsonValue } | undefined,
+): ItemValues | undefined {
+  const resultado = textOf(payload?.['resultado']);
+  const evidencia = textOf(payload?.['evidencia']);
+  const observacion = textOf(payload?.['observacion']);
+  return resultado === undefined || evidencia === undefined || observacion === undefined
+    ? undefined
+    : { resultado, evidencia, observacion };
+}
+
+/**
+ * What the sender does with a queued write before replaying it, given its base and the
+ * revision as the backend gives it now. Pure: the reading and the state change are the
+ * caller's.
+ *
+ * - The revision is gone (404/403) → `error` with the reason; closed or cancelled → `error`
+ *   "La revisión se cerró mientras estaba sin conexión". Nothing is sent to a revision that
+ *   would refuse it anyway, and the auditor is told why.
+ * - A novedad only adds: sent. A job without a base (queued by an older build) is sent as before.
+ * - A rating: the item as the backend has it equals the base, or one of the auditor's own
+ *   earlier ratings it replaced → send; equals this job's values → `delivered` (unless the job
+ *   carries a photo, which those values do not show: then it is sent); anything else →
+ *   `conflicto` with the backend's copy.
+ * - A signature based on an unsigned revision that is signed now → `conflicto`.
+ */
+export function checkReplay(
+  job: CheckedJob,
+  base: JobBase | undefined,
+  now: RevisionNow,
+): CheckOutcome {
+  if (now.kind === 'gone') return { kind: 'error', reason: now.reason };
+  if (closedEstados.has(now.estado)) return { kind: 'error', reason: closedMeanwhileText };
+  if (base === undefined) return { kind: 'send' };
+  if (job.accion === 'firmaUpload' && base.kind === 'firma') {
+    return now.firmada && !base.firmada
+      ? { kind: 'conflicto', servidor: { kind: 'firma', firmada: true, leidoAt: now.leidoAt } }
+      : { kind: 'send' };
+  }
+  if (job.accion !== 'itemUpdate' || base.kind !== 'item') return { kind: 'send' };
+  const mine = itemValuesOf(job.payload);
+  const server = job.targetId === undefined ? undefined : now.items.get(job.targetId);
+  if (server === undefined) return { kind: 'error', reason: itemGoneText };
+  if (mine === undefined) return { kind: 'send' };
+  const held = norm(server);
+  if (held === norm(mine))
+    return job.fotoPath === undefined ? { kind: 'delivered' } : { kind: 'send' };
+  if ([base.values, ...base.propios].some((v) => norm(v) === held)) return { kind: 'send' };
+  return { kind: 'conflicto', servidor: { kind: 'item', values: server, leidoAt: now.leidoAt } };
+}
+
+/** `base_json` of a job, or undefined for a row without one (or one that does not parse). */
+export function baseOfJson(json: string | undefined): JobBase | undefined {
+  if (json === undefined) return undefined;
+  try {
+    const value = JSON.parse(json) as { [key: string]: JsonValue };
+    const abierto = value['abierto_at'];
+    const abiertoAt = typeof abierto === 'number' ? { abiertoAt: abierto } : {};
+    if (typeof value['firmada'] === 'boolean') {
+      return { kind: 'firma', firmada: value['firmada'], ...abiertoAt };
+    }
+    const values = itemValuesOf(value);
+    if (values === undefined) return undefined;
+    const propios = Array.isArray(value['propios'])
+      ? (value['propios'] as JsonValue[]).flatMap((p) => {
+          const v =
+            typeof p === 'object' && p !== null && !Array.isArray(p)
+              ? itemValuesOf(p as { [key: string]: JsonValue })
+              : undefined;
+          return v === undefined ? [] : [v];
+        })
+      : [];
+    return { kind: 'item', values, propios, ...abiertoAt };
+  } catch {
+    return undefined;
+  }
+}
+
+export function baseToJson(base: JobBase): string {
+  const abierto = base.abiertoAt === undefined ? {} : { abierto_at: Math.floor(base.abiertoAt) };
+  return base.kind === 'firma'
+    ? JSON.stringify({ firmada: base.firmada, ...abierto })
+    : JSON.stringify({
+        ...base.values,
+        ...(base.propios.length === 0 ? {} : { propios: base.propios }),
+        ...abierto,
+      });
+}
+
+/** `servidor_json` of a job in `conflicto`, or undefined. */
+export function serverCopyOfJson(json: string | undefined): ServerCopy | undefined {
+  if (json === undefined) return undefined;
+  try {
+    const value = JSON.parse(json) as { [key: string]: JsonValue };
+    const leidoAt = typeof value['leido_at'] === 'number' ? value['leido_at'] : 0;
+    if (value['firmada'] === true) return { kind: 'firma', firmada: true, leidoAt };
+    const values = itemValuesOf(value);
+    return values === undefined ? undefined : { kind: 'item', values, leidoAt };
+  } catch {
+    return undefined;
+  }
+}
+
+export function serverCopyToJson(copy: ServerCopy): string {
+  return copy.kind === 'firma'
+    ? JSON.stringify({ firmada: true, leido_at: copy.leidoAt })
+    : JSON.stringify({ ...copy.values, leido_at: copy.leidoAt });
+}

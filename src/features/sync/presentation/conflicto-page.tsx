@@ -1,0 +1,115 @@
+import { IonButton, IonContent, IonIcon, useIonModal } from '@ionic/react';
+import {
+  IonButtons,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '../../../shared/ionic/screen-components.ts';
+import { arrowBack } from 'ionicons/icons';
+import { Provider, atom, useAtomValue, useStore } from 'jotai';
+import type { ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { currentOwner } from '../data/sync-owner.ts';
+import type { QueuedJob } from '../data/sync-queue-repository.ts';
+import { syncQueueProvider } from '../data/sync-queue-repository.ts';
+import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
+import { ConflictoView } from './conflicto-view.tsx';
+import './pendientes.css';
+
+type Loaded =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'error'; readonly message: string }
+  | { readonly kind: 'job'; readonly job: QueuedJob };
+
+/** One job in `conflicto`, as a page of its own (from the item card or the summary). */
+export function ConflictoPage(props: {
+  readonly jobId: number;
+  readonly onClose: () => void;
+}): ReactNode {
+  const store = useStore();
+  const version = useAtomValue(syncQueueVersionProvider);
+  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  useEffect(() => {
+    const reading = { live: true };
+    void (async () => {
+      try {
+        const owner = await currentOwner(store.get);
+        const jobs = owner === undefined ? [] : await store.get(syncQueueProvider).unsent(owner);
+        const job = jobs.find((j) => j.id === props.jobId && j.estado === 'conflicto');
+        if (reading.live) setLoaded(job === undefined ? { kind: 'gone' } : { kind: 'job', job });
+      } catch (error) {
+        if (reading.live) {
+          setLoaded({
+            kind: 'error',
+            message: `No se pudo leer la cola: ${error instanceof Error ? error.message : String(error)}`,
+          });
+        }
+      }
+    })();
+    return () => {
+      reading.live = false;
+    };
+  }, [store, version, props.jobId]);
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Volver" onClick={props.onClose}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Conflicto</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="mv-pendientes">
+        <div className="mv-pendientes-cabecera">
+          {loaded.kind === 'loading' && <p className="mv-pendientes-vacio">Cargando…</p>}
+          {loaded.kind === 'error' && <p className="mv-pendientes-error">{loaded.message}</p>}
+          {loaded.kind === 'gone' && (
+            <p className="mv-pendientes-vacio">Este conflicto ya se resolvió.</p>
+          )}
+          {loaded.kind === 'job' && <ConflictoView job={loaded.job} onDone={props.onClose} />}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** The job the conflict page opened from the detail shows. */
+const conflictoAbiertoProvider = atom(0);
+
+function ConflictoAbierto(props: { readonly onClose: () => void }): ReactNode {
+  return <ConflictoPage jobId={useAtomValue(conflictoAbiertoProvider)} onClose={props.onClose} />;
+}
+
+/** Opens `ConflictoPage` for a job as a full-screen page. */
+export function useAbrirConflicto(): (jobId: number) => void {
+  const store = useStore();
+  const dismissRef = useRef<(() => void) | undefined>(undefined);
+  // The modal renders outside the page's provider, so the store is handed over.
+  const element = useMemo(
+    () => (
+      <Provider store={store}>
+        <ConflictoAbierto
+          onClose={() => {
+            dismissRef.current?.();
+          }}
+        />
+      </Provider>
+    ),
+    [store],
+  );
+  const [present, dismiss] = useIonModal(element);
+  useEffect(() => {
+    dismissRef.current = dismiss;
+  }, [dismiss]);
+  return useCallback(
+    (jobId: number) => {
+      store.set(conflictoAbiertoProvider, jobId);
+      present({ cssClass: 'mv-captura-page' });
+    },
+    [present, store],
+  );
+}
