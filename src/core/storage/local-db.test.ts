@@ -92,6 +92,7 @@ describe('LocalDb on a fresh install', () => {
       ...version2Statements,
       'PRAGMA user_version = 2',
       'COMMIT',
+      'PRAGMA quick_check',
     ]);
     await inspect(async (db) => {
       expect(await version(db)).toBe(2);
@@ -159,7 +160,7 @@ describe('LocalDb on later opens', () => {
     await firstRun.close(); // the app's process ends
 
     const db = await new LocalDb(spy).database;
-    expect(spy.statements).toEqual(['PRAGMA user_version']);
+    expect(spy.statements).toEqual(['PRAGMA user_version', 'PRAGMA quick_check']);
     expect(await db.query('SELECT accion FROM sync_queue')).toEqual([{ accion: 'itemUpdate' }]);
     expect(await db.query('SELECT COUNT(*) n FROM revisiones_cache')).toEqual([{ n: 0 }]);
   });
@@ -192,7 +193,7 @@ describe('LocalDb on later opens', () => {
     async (v) => {
       await inspect((db) => db.execute(`PRAGMA user_version = ${v}`));
       await new LocalDb(spy).database;
-      expect(spy.statements).toEqual(['PRAGMA user_version']);
+      expect(spy.statements).toEqual(['PRAGMA user_version', 'PRAGMA quick_check']);
       await inspect(async (db) => {
         expect(await version(db)).toBe(v);
         expect(await tables(db)).toEqual([]);
@@ -236,7 +237,11 @@ describe('LocalDb upgrade from version 1', () => {
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
     ]);
-    expect(spy.statements.slice(-2)).toEqual(['PRAGMA user_version = 2', 'COMMIT']);
+    expect(spy.statements.slice(-3)).toEqual([
+      'PRAGMA user_version = 2',
+      'COMMIT',
+      'PRAGMA quick_check',
+    ]);
     expect(await rowBytes('sync_queue', v1QueueColumns)).toEqual(queueBefore);
     expect(await rowBytes('revisiones_cache', v1CacheColumns)).toEqual(cacheBefore);
     expect(await rowBytes('sync_queue', 'idempotency_key, owner_user_id, actualizado_at')).toEqual([
