@@ -36,26 +36,41 @@ async function indexedUnsentIds(db: SqlDb): Promise<number[] | undefined> {
 }
 
 /**
- * Reads what it can of `sync_queue` in the damaged file at `path`: the whole table when the
- * damage lies elsewhere, otherwise row by row, walking past the ids whose pages cannot be
- * read. The number that could not be read comes from the state index, when that survived.
+ * A row as the table holds it, not what a page of zeros or garbage decodes to: a positive id
+ * (ids start at 1) and a kind of job.
+ */
+function genuine(row: SqlRow): boolean {
+  const id = idOf(row);
+  return Number.isSafeInteger(id) && id > 0 && typeof row['accion'] === 'string';
+}
+
+/**
+ * Reads what it can of `sync_queue` in the damaged file at `path`: the whole table, then row
+ * by row each id the state index still knows (or, without the index, walking past the ids
+ * whose pages cannot be read). What a page cut off or overwritten decodes to is left out. The
+ * number that could not be read comes from the state index; without it, nobody can tell.
  */
 export async function salvageQueue(driver: SqlDriver, path: string): Promise<QueueSalvage> {
   const db = await attempt(() => driver.openConnection(path));
   if (!db) return { rows: [], unreadable: undefined };
   try {
-    const whole = await attempt(() => db.query('SELECT * FROM sync_queue ORDER BY id'));
-    if (whole) return { rows: whole.filter(unsent), unreadable: 0 };
+    // Without a readable schema (not a database, header gone) no table can be found at all.
+    if (!(await attempt(() => db.query('SELECT name FROM sqlite_master')))) {
+      return { rows: [], unreadable: undefined };
+    }
     const found = new Map<number, SqlRow>();
+    const keep = (rows: readonly SqlRow[]): void => {
+      for (const row of rows) if (genuine(row) && !found.has(idOf(row))) found.set(idOf(row), row);
+    };
     const known = await indexedUnsentIds(db);
+    const whole = await attempt(() => db.query('SELECT * FROM sync_queue ORDER BY id'));
+    if (whole) keep(whole);
     if (known) {
-      for (const id of known) {
-        const [row] =
-          (await attempt(() => db.query('SELECT * FROM sync_queue WHERE id = ?', [id]))) ?? [];
-        if (row) found.set(id, row);
+      for (const id of known.filter((k) => !found.has(k))) {
+        keep((await attempt(() => db.query('SELECT * FROM sync_queue WHERE id = ?', [id]))) ?? []);
       }
-    } else {
-      await walkRows(db, found);
+    } else if (!whole) {
+      await walkRows(db, keep);
     }
     const rows = [...found.values()].filter(unsent).sort((a, b) => idOf(a) - idOf(b));
     return {
@@ -70,7 +85,7 @@ export async function salvageQueue(driver: SqlDriver, path: string): Promise<Que
 /** Ids only grow (AUTOINCREMENT); past this many unreadable ids in a row, nothing is left. */
 const walkGiveUp = 2000;
 
-async function walkRows(db: SqlDb, found: Map<number, SqlRow>): Promise<void> {
+async function walkRows(db: SqlDb, keep: (rows: readonly SqlRow[]) => void): Promise<void> {
   const [top] =
     (await attempt(() => db.query("SELECT seq FROM sqlite_sequence WHERE name = 'sync_queue'"))) ??
     [];
@@ -87,7 +102,7 @@ async function walkRows(db: SqlDb, found: Map<number, SqlRow>): Promise<void> {
       continue;
     }
     misses = 0;
-    for (const row of page) found.set(idOf(row), row);
+    keep(page);
     const end = page.at(-1);
     if (end === undefined || page.length < 100) return;
     after = idOf(end);

@@ -56,7 +56,9 @@ export function readEngineFile(sqlite3: Sqlite3Static, path: string): Uint8Array
     ) => number;
     const sizeSlot = wasm.pstack.alloc(8);
     fileSize(file, sizeSlot);
-    const size = Number(wasm.peek(sizeSlot, 'i64'));
+    // Typed as a number, read as a bigint for 'i64'.
+    const rawSize: unknown = wasm.peek(sizeSlot, 'i64');
+    const size = Number(rawSize);
     const buffer: number = wasm.alloc(Math.max(size, 1));
     try {
       read(file, buffer, size, 0n);
@@ -73,27 +75,53 @@ export function readEngineFile(sqlite3: Sqlite3Static, path: string): Uint8Array
 /**
  * SQLite for Node (tests, benchmarks): the browser's WASM engine and the same request handler,
  * over the engine's in-memory file system. Files outlive their connections (a closed file can
- * be opened again with its rows) but not the driver: each driver is a fresh, empty disk.
+ * be opened again with its rows) but not the driver: each driver is a fresh, empty disk, whose
+ * bytes tests may read and write as they are (`rawFile`, `writeRawFile`) to damage a file.
  */
-export function createNodeSqlDriver(): SqlMessageDriver {
-  const handler = createSqlRequestHandler(async () => {
-    const { default: init } = await import('@sqlite.org/sqlite-wasm');
-    const sqlite3 = await init();
-    return {
-      open: (path) => new sqlite3.oo1.DB(path, 'c'),
-      setAside: (path, to) => {
-        sqlite3.capi.sqlite3_js_posix_create_file(to, readEngineFile(sqlite3, path));
-        const name = sqlite3.wasm.allocCString(path, false);
-        try {
-          const exports = sqlite3.wasm.exports as {
-            sqlite3__wasm_vfs_unlink(vfs: 0, name: number): number;
-          };
-          exports.sqlite3__wasm_vfs_unlink(0, name);
-        } finally {
-          sqlite3.wasm.dealloc(name);
-        }
-      },
+export class NodeSqlDriver extends SqlMessageDriver {
+  readonly #engine: Promise<Sqlite3Static>;
+
+  constructor() {
+    let sqlite: Promise<Sqlite3Static> | undefined;
+    const load = (): Promise<Sqlite3Static> =>
+      (sqlite ??= import('@sqlite.org/sqlite-wasm').then(({ default: init }) => init()));
+    const handler = createSqlRequestHandler(async () => {
+      const sqlite3 = await load();
+      return {
+        open: (path) => new sqlite3.oo1.DB(path, 'c'),
+        setAside: (path, to) => {
+          sqlite3.capi.sqlite3_js_posix_create_file(to, readEngineFile(sqlite3, path));
+          unlinkEngineFile(sqlite3, path);
+        },
+      };
+    });
+    super(loopbackChannel(handler), { documentsDirectory: '/' });
+    this.#engine = load();
+  }
+
+  async rawFile(path: string): Promise<Uint8Array> {
+    return readEngineFile(await this.#engine, path);
+  }
+
+  async writeRawFile(path: string, bytes: Uint8Array): Promise<void> {
+    const sqlite3 = await this.#engine;
+    unlinkEngineFile(sqlite3, path);
+    sqlite3.capi.sqlite3_js_posix_create_file(path, bytes);
+  }
+}
+
+function unlinkEngineFile(sqlite3: Sqlite3Static, path: string): void {
+  const name = sqlite3.wasm.allocCString(path, false);
+  try {
+    const exports = sqlite3.wasm.exports as {
+      sqlite3__wasm_vfs_unlink(vfs: 0, name: number): number;
     };
-  });
-  return new SqlMessageDriver(loopbackChannel(handler), { documentsDirectory: '/' });
+    exports.sqlite3__wasm_vfs_unlink(0, name);
+  } finally {
+    sqlite3.wasm.dealloc(name);
+  }
+}
+
+export function createNodeSqlDriver(): NodeSqlDriver {
+  return new NodeSqlDriver();
 }
