@@ -11,6 +11,8 @@ import { createStore } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
+import { isNativeShell } from './core/platform/shell/native-shell.ts';
+import { databaseTenureProvider, webTenure } from './core/storage/database-tenure.ts';
 import { jobSendProvider } from './features/sync/data/job-send.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
@@ -23,6 +25,10 @@ function main(): void {
   defineRippleEffect();
   requestPortrait();
   const store = createStore();
+  // In a browser every tab of the origin could open the database; one holds it at a time.
+  if (!isNativeShell() && 'locks' in navigator) {
+    store.set(databaseTenureProvider, webTenure());
+  }
   // The outbox's sender may not know the revision API (sync never imports revisiones): the
   // composition hands it the revision feature's request maker, loaded with the sender's code.
   store.set(jobSendProvider, {

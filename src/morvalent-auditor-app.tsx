@@ -1,10 +1,12 @@
 import { IonApp } from '@ionic/react';
+import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { applyTheme } from './core/theme/apply-theme.ts';
 import { MorvalentTheme } from './core/theme/morvalent-theme.ts';
 import type { AppStore } from './routing/build-router.tsx';
 import { buildRouter } from './routing/build-router.tsx';
+import { LocalDbNotices } from './shared/widgets/local-db-notices.tsx';
 
 export const appTitle = 'Morvalent Auditor';
 
@@ -22,6 +24,9 @@ export function MorvalentAuditorApp(props: { store: AppStore }): ReactNode {
   return (
     <IonApp>
       <Router />
+      <Provider store={props.store}>
+        <LocalDbNotices />
+      </Provider>
     </IonApp>
   );
 }
