@@ -33,7 +33,7 @@ async function damageInPool(
     if (name !== `${path}\0`) continue;
     const damaged = damage(bytes.slice(poolHeader));
     const writable = await fileHandle.createWritable({ keepExistingData: true });
-    await writable.write({ type: 'write', position: poolHeader, data: damaged });
+    await writable.write({ type: 'write', position: poolHeader, data: new Uint8Array(damaged) });
     await writable.truncate(poolHeader + damaged.length);
     await writable.close();
     return damaged;
