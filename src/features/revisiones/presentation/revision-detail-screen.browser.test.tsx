@@ -267,8 +267,8 @@ describe('RevisionDetailScreen', () => {
     // drawn, so on a loaded machine it can fall between a swipe and the scroll it makes, and
     // that swipe is dropped.
     const ignoring = (): boolean =>
-      (view as HTMLIonSegmentViewElement & { isManualScroll?: boolean }).isManualScroll ===
-        false || view.classList.contains('segment-view-scroll-disabled');
+      (view as HTMLIonSegmentViewElement & { isManualScroll?: boolean }).isManualScroll === false ||
+      view.classList.contains('segment-view-scroll-disabled');
     const pageIndex = (): number => Math.round(view.scrollLeft / view.clientWidth);
     const swipeTo = async (index: number, label: string): Promise<void> => {
       const swipe = (to: number): void => {

@@ -22,6 +22,8 @@ import {
   novedadDeCampos,
 } from './capture-writes.ts';
 import { saveOrQueue } from './save-or-queue.ts';
+import { storageUnexpectedText } from '../../../../core/platform/sql/sql-failure.ts';
+import { SqlError } from '../../../../core/platform/sql/sql-port.ts';
 
 // The three writes against the development backend, queued in a real SQLite database.
 let backend: TestServer;
@@ -302,9 +304,11 @@ describe('the capture writes against the development backend', () => {
     );
     const outcome = await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng));
     expect(outcome.kind).toBe('queue-failed');
-    expect(String(outcome.kind === 'queue-failed' && (outcome.error as Error).message)).toMatch(
-      /disco lleno/,
-    );
+    // The auditor reads the storage failure in Spanish; the engine's words stay as its detail.
+    const error = outcome.kind === 'queue-failed' ? outcome.error : undefined;
+    expect(error).toBeInstanceOf(SqlError);
+    expect((error as SqlError).message).toBe(storageUnexpectedText);
+    expect((error as SqlError).detail).toMatch(/disco lleno/);
     expect(await rows()).toEqual([]);
   });
 
