@@ -126,6 +126,17 @@ describe('LocalDb over a damaged file', () => {
     expect(await engine.rawFile(recovery.keptAs)).toEqual(cut);
   });
 
+  it('recovers once when several uses open the damaged file at the same time', async () => {
+    await engine.writeRawFile(file, overwritePageOf(await fileWithThreeRatings(), 'FILA-2'));
+    const localDb = new LocalDb(engine);
+    const [a, b, c] = await Promise.all([localDb.database, localDb.database, localDb.database]);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    const salvaged = localDb.recovery?.salvaged ?? 0;
+    expect(salvaged).toBeGreaterThan(0);
+    expect(await a.query('SELECT COUNT(*) n FROM sync_queue')).toEqual([{ n: salvaged }]);
+  });
+
   it('opens a sound file without a recovery', async () => {
     await fileWithThreeRatings();
     const localDb = new LocalDb(engine);

@@ -135,6 +135,7 @@ export class LocalDb {
   readonly #tenure: DatabaseTenure;
   readonly #listeners = new Set<() => void>();
   #db: SqlDb | undefined;
+  #opening: Promise<SqlDb> | undefined;
   #recovery: LocalDbRecovery | undefined;
 
   constructor(driver: SqlDriver, tenure: DatabaseTenure = soleTenure()) {
@@ -176,8 +177,15 @@ export class LocalDb {
     await this.#tenure.settled();
     if (this.#tenure.state.kind !== 'holding') throw new SqlError(elsewhereText, 'elsewhere');
     if (this.#db) return this.#db;
-    // Not guarded: uses that arrive while the first open runs start their own, and the SQL
-    // layer hands every one of them the same shared connection.
+    // One open at a time: two recoveries of one damaged file would set the first one's fresh
+    // file aside as well.
+    this.#opening ??= this.#openFile().finally(() => {
+      this.#opening = undefined;
+    });
+    return this.#opening;
+  }
+
+  async #openFile(): Promise<SqlDb> {
     const directory = await this.#driver.documentsDirectory();
     const path = joinPath(directory, localDbFileName, this.#driver.pathSeparator);
     let db: SqlDb;
