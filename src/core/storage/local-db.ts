@@ -238,6 +238,8 @@ export class LocalDb {
 
   /** Before another tab takes the database: close, then let go of the files. */
   async #release(): Promise<void> {
+    // An open under way would leave a connection behind, and the pool refuses to pause then.
+    await this.#opening?.catch(() => undefined);
     const db = this.#db;
     this.#db = undefined;
     await db?.close().catch(() => undefined);
