@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebSqlDriver } from '../platform/sql/sql-web-driver.ts';
+import { beginWork } from '../work/work-in-progress.ts';
 import type { DatabaseTenure } from './database-tenure.ts';
 import { elsewhereText, webTenure } from './database-tenure.ts';
 import { LocalDb } from './local-db.ts';
@@ -34,19 +35,14 @@ describe('database tenure between two tabs (Web Locks and BroadcastChannel)', ()
     const name = unique();
     const log: string[] = [];
     const idle = gate();
-    const first = webTenure({
-      name,
-      whenIdle: async () => {
-        log.push('first: waiting for its save');
-        await idle.promise;
-      },
-    });
+    const first = webTenure({ name });
     await first.settled();
     first.whileHeld(
       () => log.push('first: database'),
-      () => {
+      async () => {
+        log.push('first: waiting for its save');
+        await idle.promise;
         log.push('first: database closed');
-        return Promise.resolve();
       },
     );
     first.whileHeld(
@@ -70,14 +66,16 @@ describe('database tenure between two tabs (Web Locks and BroadcastChannel)', ()
     const taken = second.claim();
     await reaches(first, 'handing-over');
     expect(second.state.kind).toBe('claiming');
-    // The save in flight ends before anything else lets go.
+    // The sender has stopped after its request; the save in flight ends before the database
+    // closes.
+    await expect.poll(() => log.at(-1)).toBe('first: waiting for its save');
     idle.open();
     await taken;
     expect(second.state).toEqual({ kind: 'holding' });
     expect(first.state).toEqual({ kind: 'elsewhere', handedOver: true });
     expect(log.slice(2)).toEqual([
-      'first: waiting for its save',
       'first: sender stopped',
+      'first: waiting for its save',
       'first: database closed',
       'second: sender started',
     ]);
@@ -91,7 +89,7 @@ describe('database tenure between two tabs (Web Locks and BroadcastChannel)', ()
 
   it('lets go even when a step of the hand-over fails, so the asking tab never waits for ever', async () => {
     const name = unique();
-    const first = webTenure({ name, whenIdle: () => Promise.resolve() });
+    const first = webTenure({ name });
     await first.settled();
     first.whileHeld(
       () => undefined,
@@ -106,8 +104,9 @@ describe('database tenure between two tabs (Web Locks and BroadcastChannel)', ()
   it('hands the real database over: the tab that let go refuses in Spanish, the other reads its rows and writes, and the first takes it back with both', async () => {
     const name = unique();
     const pool = { poolName: `pool-${name}`, poolDirectory: `.pool-${name}` };
-    const tabA = webTenure({ name, whenIdle: () => Promise.resolve() });
-    const tabB = webTenure({ name, whenIdle: () => Promise.resolve() });
+    const tabA = webTenure({ name });
+    await tabA.settled();
+    const tabB = webTenure({ name });
     const driverA = createWebSqlDriver(pool);
     const driverB = createWebSqlDriver(pool);
     const dbA = new LocalDb(driverA, tabA);
@@ -118,16 +117,28 @@ describe('database tenure between two tabs (Web Locks and BroadcastChannel)', ()
       ).insert('sync_queue', { accion: 'itemUpdate', estado: 'pendiente' });
       await expect(dbB.database).rejects.toThrow(elsewhereText);
 
-      await tabB.claim();
+      // A save under way in the first tab still writes while it hands over, then it lets go.
+      const endSave = beginWork();
+      const taken = tabB.claim();
+      await reaches(tabA, 'handing-over');
+      await (
+        await dbA.database
+      ).insert('sync_queue', { accion: 'firmaUpload', estado: 'pendiente' });
+      endSave();
+      await taken;
       await expect(dbA.database).rejects.toThrow(elsewhereText);
       const b = await dbB.database;
-      expect(await b.query('SELECT accion FROM sync_queue')).toEqual([{ accion: 'itemUpdate' }]);
+      expect(await b.query('SELECT accion FROM sync_queue ORDER BY id')).toEqual([
+        { accion: 'itemUpdate' },
+        { accion: 'firmaUpload' },
+      ]);
       await b.insert('sync_queue', { accion: 'novedadCreate', estado: 'pendiente' });
 
       await tabA.claim();
       const a = await dbA.database;
       expect(await a.query('SELECT accion FROM sync_queue ORDER BY id')).toEqual([
         { accion: 'itemUpdate' },
+        { accion: 'firmaUpload' },
         { accion: 'novedadCreate' },
       ]);
     } finally {

@@ -1,18 +1,18 @@
 import { atom } from 'jotai';
-import { whenNoWorkUnderWay } from '../work/work-in-progress.ts';
 
 /**
  * Which tab of the origin holds the local database. The browser's file pool admits one engine
  * at a time, and two tabs writing would reorder an item's ratings, so exactly one tab writes
  * and sends: the one holding a Web Lock. Another tab can ask for it (BroadcastChannel); the
- * holder ends the work under way, stops its sender, lets go of the files and then of the
- * lock, which the asking tab is waiting for.
+ * holder stops its sender (after its request in flight), ends the saves under way, closes the
+ * database and lets go of the files, then of the lock, which the asking tab is waiting for.
  *
  * - `checking`: the lock is being asked for at start;
  * - `holding`: this tab writes and sends;
  * - `elsewhere`: another tab holds it (`handedOver`: because this one gave it away);
  * - `claiming`: this tab asked the holder and waits for it to let go;
- * - `handing-over`: another tab asked; this one is finishing its work.
+ * - `handing-over`: another tab asked; this one is finishing its work (the database still
+ *   serves it meanwhile).
  */
 export type DatabaseTenureState =
   | { readonly kind: 'checking' }
@@ -62,8 +62,6 @@ export interface WebTenureOptions {
   readonly name?: string;
   readonly locks?: LockManager;
   readonly channel?: (name: string) => BroadcastChannel;
-  /** What must end before letting go: the saves and the sender's request under way. */
-  readonly whenIdle?: () => Promise<void>;
 }
 
 /** One tab's side of the hand-over protocol, over Web Locks and a BroadcastChannel. */
@@ -71,7 +69,6 @@ export function webTenure(options: WebTenureOptions = {}): DatabaseTenure {
   const name = options.name ?? 'morvalent-auditor-db';
   const locks = options.locks ?? navigator.locks;
   const channel = (options.channel ?? ((n) => new BroadcastChannel(n)))(name);
-  const whenIdle = options.whenIdle ?? whenNoWorkUnderWay;
   const id = Math.random().toString(36).slice(2);
   const listeners = new Set<() => void>();
   const holders: Array<{ start: () => void; stop: () => Promise<void> }> = [];
@@ -101,7 +98,6 @@ export function webTenure(options: WebTenureOptions = {}): DatabaseTenure {
   const handOver = async (): Promise<void> => {
     if (state.kind !== 'holding' || letGo === undefined) return;
     set({ kind: 'handing-over' });
-    await whenIdle();
     for (const holder of [...holders].reverse()) {
       // A step that fails must not keep the lock: the other tab would wait for ever.
       await holder.stop().catch(() => undefined);

@@ -4,6 +4,7 @@ import { openDatabase } from '../platform/sql/sql-open-database.ts';
 import type { SqlDb, SqlDriver } from '../platform/sql/sql-port.ts';
 import { SqlError } from '../platform/sql/sql-port.ts';
 import type { DatabaseTenure } from './database-tenure.ts';
+import { whenNoWorkUnderWay } from '../work/work-in-progress.ts';
 import { databaseTenureProvider, elsewhereText, soleTenure } from './database-tenure.ts';
 import type { LocalDbRecovery } from './local-db-recovery.ts';
 import { keptAsidePath, restoreQueue, salvageQueue } from './local-db-recovery.ts';
@@ -136,13 +137,16 @@ export class LocalDb {
   readonly #listeners = new Set<() => void>();
   #db: SqlDb | undefined;
   #opening: Promise<SqlDb> | undefined;
+  #letGo = false;
   #recovery: LocalDbRecovery | undefined;
 
   constructor(driver: SqlDriver, tenure: DatabaseTenure = soleTenure()) {
     this.#driver = driver;
     this.#tenure = tenure;
     tenure.whileHeld(
-      () => undefined,
+      () => {
+        this.#letGo = false;
+      },
       () => this.#release(),
     );
   }
@@ -175,7 +179,11 @@ export class LocalDb {
 
   async #open(): Promise<SqlDb> {
     await this.#tenure.settled();
-    if (this.#tenure.state.kind !== 'holding') throw new SqlError(elsewhereText, 'elsewhere');
+    // While handing over, the work under way still finishes its writes.
+    const { kind } = this.#tenure.state;
+    if (this.#letGo || (kind !== 'holding' && kind !== 'handing-over')) {
+      throw new SqlError(elsewhereText, 'elsewhere');
+    }
     if (this.#db) return this.#db;
     // One open at a time: two recoveries of one damaged file would set the first one's fresh
     // file aside as well.
@@ -238,7 +246,10 @@ export class LocalDb {
 
   /** Before another tab takes the database: close, then let go of the files. */
   async #release(): Promise<void> {
-    // An open under way would leave a connection behind, and the pool refuses to pause then.
+    // The saves under way end first (the sender has stopped after its request by now); an
+    // open under way would leave a connection behind, and the pool refuses to pause then.
+    await whenNoWorkUnderWay();
+    this.#letGo = true;
     await this.#opening?.catch(() => undefined);
     const db = this.#db;
     this.#db = undefined;
