@@ -1,10 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
+import { createDeflate, crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleImages, startTestServer } from '../src/testing.ts';
 import type { TestServer } from '../src/testing.ts';
-import { sniffImage } from '../src/uploads/image-type.ts';
+import { checkImage, sniffImage } from '../src/uploads/image-type.ts';
 import { api, itemForm, list, obj } from './helpers.ts';
 
 const html = Buffer.from('<!DOCTYPE html><html><script>alert(document.cookie)</script></html>');
@@ -17,6 +17,58 @@ function pngSized(width: number, height: number): Buffer {
   png.writeUInt32BE(height, 20);
   png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
   return png;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A PNG around the given zlib stream of pixel data (colour type 0 = grey, 2 = RGB). */
+function pngOf(
+  width: number,
+  height: number,
+  stream: Buffer,
+  { colourType = 0, interlaced = false } = {},
+): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, colourType, 0, 0, interlaced ? 1 : 0], 8);
+  return Buffer.concat([
+    sampleImages.png.subarray(0, 8),
+    chunk('IHDR', header),
+    chunk('IDAT', stream),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Scanlines of noise, each led by filter type 0: what an 8-bit grey image decodes to. */
+function scanlines(width: number, rows: number): Buffer {
+  const lines: Buffer[] = [];
+  for (let row = 0; row < rows; row++) {
+    const line = Buffer.alloc(width + 1);
+    for (let x = 1; x <= width; x++) line[x] = (x * 31 + row * 17) % 251;
+    lines.push(line);
+  }
+  return Buffer.concat(lines);
+}
+
+/** The 389 KB file that decodes to 400 MB: 20000 × 20000 grey pixels, all zero. */
+async function decompressionBomb(): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  deflate.on('data', (part: Buffer) => parts.push(part));
+  const ended = new Promise((resolve) => deflate.on('end', resolve));
+  const rows = Buffer.alloc(20_001 * 500);
+  for (let i = 0; i < 40; i++) deflate.write(rows);
+  deflate.end();
+  await ended;
+  return pngOf(20_000, 20_000, Buffer.concat(parts));
 }
 
 const withByte = (image: Buffer, at: number, value: number): Buffer => {
@@ -60,6 +112,72 @@ describe('image content check', () => {
     ['an HTML page', html],
   ])('refuses %s', (_case, bytes) => {
     expect(sniffImage(bytes)).toBeUndefined();
+  });
+});
+
+describe('decoded size and pixel data', () => {
+  const grey = (width: number, height: number) =>
+    pngOf(width, height, deflateSync(scanlines(width, height)));
+  // Adam7 of 5 × 5 grey: passes of 1×1, 1×1, 2×1, 1×2, 3×1, 2×3 and 5×2 pixels.
+  const interlaced = pngOf(5, 5, deflateSync(Buffer.alloc(2 + 2 + 3 + 2 * 2 + 4 + 3 * 3 + 2 * 6)), {
+    interlaced: true,
+  });
+  const whole = scanlines(64, 48);
+
+  it.each([
+    ['a grey PNG', grey(64, 48)],
+    ['an RGB PNG', pngOf(4, 2, deflateSync(Buffer.alloc(2 * 13)), { colourType: 2 })],
+    ['an interlaced PNG', interlaced],
+    ['the sample PNG', sampleImages.png],
+  ])('accepts %s whose data decodes to exactly its scanlines', async (_case, png) => {
+    expect(await checkImage(png, 40_000_000)).toMatchObject({ kind: 'image' });
+  });
+
+  it.each([
+    [
+      'cut short (half its rows) and given a new IEND',
+      pngOf(64, 48, deflateSync(whole.subarray(0, whole.length / 2))),
+    ],
+    ['with its zlib stream truncated', pngOf(64, 48, deflateSync(whole).subarray(0, 200))],
+    ['with a row more than its height', pngOf(64, 47, deflateSync(whole))],
+    [
+      'with an unknown filter type',
+      pngOf(64, 48, deflateSync(Buffer.concat([Buffer.from([9]), whole.subarray(1)]))),
+    ],
+    [
+      'with bytes after its zlib stream',
+      pngOf(64, 48, Buffer.concat([deflateSync(whole), Buffer.from('<script>')])),
+    ],
+  ])('refuses a PNG %s', async (_case, png) => {
+    // The structure is whole: only the data tells.
+    expect(sniffImage(png)).toMatchObject({ mime: 'image/png' });
+    expect(await checkImage(png, 40_000_000)).toEqual({ kind: 'not-image' });
+  });
+
+  const eoi = Buffer.from([0xff, 0xd9]);
+  /** The file up to `fraction` of its length, closed again with an EOI. */
+  const cutShort = (jpeg: Buffer, fraction: number): Buffer =>
+    Buffer.concat([jpeg.subarray(0, Math.floor(jpeg.length * fraction)), eoi]);
+
+  it.each(['jpeg', 'jpegWithRestarts', 'greyJpeg', 'progressiveJpeg'] as const)(
+    'accepts the %s sample with all its blocks',
+    async (name) => {
+      expect(await checkImage(sampleImages[name], 40_000_000)).toMatchObject({ kind: 'image' });
+    },
+  );
+
+  it.each([
+    ['with restart markers, cut at 70 %', cutShort(sampleImages.jpegWithRestarts, 0.7)],
+    ['with restart markers, cut at 90 %', cutShort(sampleImages.jpegWithRestarts, 0.9)],
+    ['in grey, cut at 80 %', cutShort(sampleImages.greyJpeg, 0.8)],
+  ])('refuses a JPEG %s and given a new EOI', async (_case, jpeg) => {
+    expect(sniffImage(jpeg)).toMatchObject({ mime: 'image/jpeg' });
+    expect(await checkImage(jpeg, 40_000_000)).toEqual({ kind: 'not-image' });
+  });
+
+  it('counts pixels against the cap before decoding anything', async () => {
+    expect(await checkImage(pngSized(2001, 2000), 4_000_000)).toEqual({ kind: 'too-many-pixels' });
+    expect(await checkImage(sampleImages.jpeg, 5)).toEqual({ kind: 'too-many-pixels' });
   });
 });
 
@@ -122,6 +240,41 @@ describe('uploads through the routes', () => {
     );
     expect(response.status).toBe(200);
     expect(String(obj(response.body)['evidencia_archivo_path'])).toMatch(/\.heic$/);
+  });
+
+  it('refuses a 389 KB PNG of 20000 × 20000 pixels as a photo and as a signature', async () => {
+    const bomb = await decompressionBomb();
+    expect(bomb.length).toBeLessThan(400 * 1024);
+    const detail = obj((await api(server, 'GET', '/mobile/v1/revisiones/1', { token })).body);
+    const item = obj(list(detail['items'])[0]);
+    const photo = await api(
+      server,
+      'PATCH',
+      `/mobile/v1/revisiones/1/items/${String(item['id'])}`,
+      {
+        token,
+        form: itemForm(
+          { resultado: 'cumple' },
+          { bytes: bomb, name: 'foto.png', type: 'image/png' },
+        ),
+      },
+    );
+    expect(photo.status).toBe(422);
+    expect(obj(photo.body)['errors']).toEqual({
+      evidencia_archivo: [
+        'El archivo de evidencia tiene dimensiones de imagen inválidas: no debe superar 40 megapíxeles.',
+      ],
+    });
+    const signature = await api(server, 'POST', '/mobile/v1/revisiones/1/firma', {
+      token,
+      json: { firma_base64: `data:image/png;base64,${bomb.toString('base64')}` },
+    });
+    expect(signature.status).toBe(422);
+    expect(obj(signature.body)['message']).toBe(
+      'La firma tiene dimensiones de imagen inválidas: no debe superar 4 megapíxeles.',
+    );
+    expect(stored('evidencias')).toEqual([]);
+    expect(stored('firmas')).toEqual([]);
   });
 
   it('refuses a signature whose PNG is followed by HTML', async () => {

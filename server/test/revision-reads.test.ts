@@ -122,10 +122,23 @@ describe('the revision list', () => {
     ['page=0', 'page'],
     ['estado=abierta', 'estado'],
     ['estado=BORRADOR', 'estado'],
+    ['estado[]=borrador&estado[]=cerrada', 'estado'],
+    ['estado[]=borrador', 'estado'],
+    ['estado=borrador&estado=cerrada', 'estado'],
+    ['per_page=50&per_page=5', 'per_page'],
+    ['estado%5B0%5D=borrador', 'estado'],
   ])('answers 422 for %s', async (query, field) => {
     const response = await get(`/mobile/v1/revisiones?${query}`);
     expect(response.status).toBe(422);
     expect(Object.keys(obj(obj(response.body)['errors']))).toEqual([field]);
+  });
+
+  it('says a repeated parameter must have one value', async () => {
+    const response = await get('/mobile/v1/revisiones?estado[]=borrador&estado[]=cerrada');
+    expect(response.body).toEqual({
+      message: 'El campo estado debe tener un solo valor.',
+      errors: { estado: ['El campo estado debe tener un solo valor.'] },
+    });
   });
 
   it('shows the other auditor only their own three revisions', async () => {

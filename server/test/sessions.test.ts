@@ -108,17 +108,23 @@ describe('token lifetime', () => {
   });
 });
 
-describe('one token per device', () => {
-  it('a sign-in revokes the earlier tokens of the same device name only', async () => {
+describe('tokens per device name', () => {
+  it('keeps the newest 5 of a user and device name, so a second phone signs nobody out', async () => {
     const demo = { email: server.demo.email, password: server.demo.password };
-    const first = tokenOf(await signIn(server, demo));
+    // Every copy of the app signs in as the same device name: these are five phones.
+    const phones = [tokenOf(await signIn(server, demo))];
     const tablet = tokenOf(await signIn(server, { ...demo, device: 'tableta' }));
     const other = tokenOf(
       await signIn(server, { email: server.other.email, password: server.other.password }),
     );
-    const second = tokenOf(await signIn(server, demo));
-    expect(await userStatus(first)).toBe(401);
-    expect(await userStatus(second)).toBe(200);
+    for (let i = 0; i < 4; i++) phones.push(tokenOf(await signIn(server, demo)));
+    for (const token of phones) expect(await userStatus(token)).toBe(200);
+
+    const sixth = tokenOf(await signIn(server, demo));
+    expect(await userStatus(sixth)).toBe(200);
+    // Only the oldest of that name goes.
+    expect(await userStatus(phones[0] ?? '')).toBe(401);
+    for (const token of phones.slice(1)) expect(await userStatus(token)).toBe(200);
     expect(await userStatus(tablet)).toBe(200);
     // The other auditor's phone has the same device name and is left alone.
     expect(await userStatus(other)).toBe(200);
@@ -175,6 +181,28 @@ describe('sign-in attempt limit', () => {
           expect((await signIn(quick, demo, '127.0.0.6')).status).toBe(200);
         },
         { timeout: 10_000, interval: 200 },
+      );
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('checks and counts parallel guesses one by one: of 30 at once only 5 reach the password', async () => {
+    const quick = await startTestServer({ env: { API_LOGIN_WINDOW_SECONDS: '3' } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => signIn(quick, wrong(quick.demo.email))),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 422)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(25);
+      const demo = { email: quick.demo.email, password: quick.demo.password };
+      expect((await signIn(quick, demo)).status).toBe(429);
+      await vi.waitFor(
+        async () => {
+          expect((await signIn(quick, demo)).status).toBe(200);
+        },
+        { timeout: 15_000, interval: 250 },
       );
     } finally {
       await quick.close();

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/build-server.ts';
@@ -137,6 +138,31 @@ describe('fault switches', () => {
     }
   });
 
+  it('drips a body a byte at a time, and lets the rest go on release', async () => {
+    server.fault({ method: 'GET', path: listPath, kind: 'drip', everyMs: 20 });
+    const dripped = await raw(listPath);
+    expect(dripped.status).toBe(200);
+    const reader = (dripped.body ?? new ReadableStream<Uint8Array>()).getReader();
+    const chunks: number[] = [];
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value.byteLength);
+      text += new TextDecoder().decode(value);
+    }
+    expect(JSON.parse(text)).toEqual({ message: 'Respuesta lenta simulada.' });
+    // One byte per chunk: a receive limit that restarts per chunk would never fire.
+    expect(Math.max(...chunks)).toBe(1);
+
+    server.fault({ method: 'GET', path: listPath, kind: 'drip', everyMs: 600_000, when: 'after' });
+    const held = await raw(`${listPath}?per_page=50`);
+    expect(held.status).toBe(200);
+    const body = held.json();
+    server.releaseStalls();
+    expect(list(obj(await body)['data'])).toHaveLength(10);
+  });
+
   it('lets stalls under way go on demand, over HTTP too', async () => {
     server.fault({ path: listPath, kind: 'stall', ms: 120_000, times: 2 });
     const held = raw(listPath);
@@ -175,6 +201,79 @@ describe('fault switches', () => {
     expect(obj(accounts['demo'])['email']).toBe(server.demo.email);
     await fetch(`${server.origin}/__test/reset`, { method: 'POST' });
     expect((await api(server, 'GET', listPath, { token })).status).toBe(401);
+  });
+});
+
+/** A raw request to the test controls, with headers `fetch` would not let a test choose. */
+function control(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(`${server.origin}/__test${path}`, { method, headers }, (answer) => {
+      answer.resume();
+      answer.on('end', () => {
+        resolve(answer.statusCode ?? 0);
+      });
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+describe('test controls and the browser', () => {
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+  it.each<[string, string, string, Record<string, string>, string, number]>([
+    [
+      'a cross-origin form post',
+      'POST',
+      '/reset',
+      { origin: 'https://ataque.example', ...form },
+      'a=1',
+      403,
+    ],
+    [
+      'a form post from another local app',
+      'POST',
+      '/reset',
+      { origin: 'http://127.0.0.1:3000', ...form },
+      '',
+      403,
+    ],
+    ['a form post without an origin', 'POST', '/reset', form, 'a=1', 415],
+    [
+      'a text/plain body',
+      'POST',
+      '/faults',
+      { 'content-type': 'text/plain' },
+      '{"path":"/login","kind":"drop"}',
+      415,
+    ],
+    [
+      'a read of the log from another origin',
+      'GET',
+      '/received',
+      { origin: 'http://localhost:5173' },
+      '',
+      403,
+    ],
+    ['a rebound host name', 'GET', '/received', { host: 'ataque.example' }, '', 403],
+  ])('refuses %s', async (_case, method, path, headers, body, status) => {
+    expect(await control(method, path, headers, body)).toBe(status);
+    // Nothing was reset: the token issued before still opens the list.
+    expect((await raw(listPath)).status).toBe(200);
+    expect(await (await fetch(`${server.origin}/__test/faults`)).json()).toEqual({ faults: [] });
+  });
+
+  it('serves its own origin, JSON bodies and bodiless posts', async () => {
+    const own = { origin: server.origin, 'content-type': 'application/json' };
+    expect(await control('GET', '/accounts', { origin: server.origin })).toBe(200);
+    expect(await control('POST', '/faults', own, '{"path":"/login","kind":"drop"}')).toBe(201);
+    expect(await control('POST', '/reset', {})).toBe(200);
+    expect((await raw(listPath)).status).toBe(401);
   });
 });
 

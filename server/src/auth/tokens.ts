@@ -17,11 +17,15 @@ function oldestValid(lifetimeMinutes: number, now: Date): string {
   return new Date(now.getTime() - lifetimeMinutes * 60_000).toISOString();
 }
 
+/** Tokens kept per user and device name; the oldest go first beyond this. */
+export const tokensPerDevice = 5;
+
 /**
- * Issues a new bearer token for the user; only its SHA-256 is kept. Like a Sanctum token
- * issued for a named device, it replaces that device's earlier tokens: a phone signs in again
- * after losing its session, and a token it can no longer know about must not stay valid.
- * Expired tokens of the user go at the same time.
+ * Issues a new bearer token for the user; only its SHA-256 is kept. Every copy of the app
+ * signs in under the same device name, so a name stands for "a phone of this user", not for
+ * one phone: the user's newest `tokensPerDevice` tokens of that name stay valid (a second
+ * phone does not sign the first out) and older ones are revoked, so tokens a phone lost track
+ * of do not pile up. Expired tokens of the user go at the same time.
  */
 export function issueToken(
   db: Db,
@@ -33,14 +37,18 @@ export function issueToken(
   // 48 random bytes: 64 base64url characters.
   const token = randomBytes(48).toString('base64url');
   db.transaction(() => {
-    db.prepare('DELETE FROM tokens WHERE user_id = ? AND (device_name = ? OR created_at < ?)').run(
+    db.prepare('DELETE FROM tokens WHERE user_id = ? AND created_at < ?').run(
       userId,
-      deviceName,
       oldestValid(lifetimeMinutes, now),
     );
     db.prepare(
       'INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)',
     ).run(userId, hashToken(token), deviceName, now.toISOString());
+    db.prepare(
+      `DELETE FROM tokens WHERE user_id = @user AND device_name = @device AND id NOT IN (
+         SELECT id FROM tokens WHERE user_id = @user AND device_name = @device
+         ORDER BY created_at DESC, id DESC LIMIT @keep)`,
+    ).run({ user: userId, device: deviceName, keep: tokensPerDevice });
   })();
   return token;
 }

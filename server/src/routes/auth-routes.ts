@@ -45,8 +45,9 @@ export function registerAuthRoutes(
     const normalised = email.trim().toLowerCase();
     // Both keys: one e-mail guessed from many addresses, and many e-mails from one address.
     const keys = [`email:${normalised}`, `address:${request.ip}`];
-    const wait = throttle.retryAfter(keys);
-    if (wait > 0) {
+    const attempt = throttle.begin(keys);
+    if ('retryAfter' in attempt) {
+      const wait = attempt.retryAfter;
       // The headers of Laravel's throttle middleware, the message of its `auth.throttle`.
       return reply
         .code(429)
@@ -66,12 +67,13 @@ export function registerAuthRoutes(
       .get(normalised);
     // Run scrypt even for an unknown e-mail, so timing does not tell which accounts exist.
     const matches = await verifyPassword(password, user?.password_hash);
+    // The attempt was counted before the hash; a failure leaves it counted.
     if (user === undefined || !matches) {
-      throttle.recordFailure(keys);
       return sendValidationError(reply, {
         email: ['Las credenciales proporcionadas son incorrectas.'],
       });
     }
+    attempt.succeeded();
     throttle.forget(`email:${normalised}`);
     const token = issueToken(db, user.id, deviceName, tokenLifetimeMinutes);
     return reply.send({ token, user: { id: user.id, name: user.name, email: user.email } });

@@ -3,7 +3,7 @@ import { FieldErrorList } from '../http/errors.ts';
 import { photoSizeLimit } from '../http/body-parsers.ts';
 import { isMultipartBody } from '../http/body-parsers.ts';
 import type { MultipartBody } from '../http/body-parsers.ts';
-import { sniffImage } from '../uploads/image-type.ts';
+import { checkImage, maxPhotoPixels, tooManyPixelsMessage } from '../uploads/image-type.ts';
 
 export const resultados = [
   'pendiente',
@@ -52,7 +52,9 @@ function rawFields(body: MultipartBody | Record<string, unknown>): RawFields {
  * Checks the fields of an item update (multipart, or JSON for other clients). Empty texts are
  * stored as null, the way Laravel's request pipeline turns them.
  */
-export function readItemUpdate(body: MultipartBody | Record<string, unknown>): ItemUpdate {
+export async function readItemUpdate(
+  body: MultipartBody | Record<string, unknown>,
+): Promise<ItemUpdate> {
   const { texts, file } = rawFields(body);
   const errors = new FieldErrorList();
   const resultado = texts.get('resultado');
@@ -81,16 +83,23 @@ export function readItemUpdate(body: MultipartBody | Record<string, unknown>): I
   let photo: { data: Buffer; extension: string } | undefined;
   if (file !== undefined) {
     if (file.data.length > photoSizeLimit) return { kind: 'too-large' };
-    const type =
-      file.filename === undefined || file.data.length === 0 ? undefined : sniffImage(file.data);
+    const checked =
+      file.filename === undefined || file.data.length === 0
+        ? undefined
+        : await checkImage(file.data, maxPhotoPixels);
     if (file.filename === undefined)
       errors.add('evidencia_archivo', 'El campo evidencia_archivo debe ser un archivo.');
-    else if (type === undefined) {
+    else if (checked?.kind === 'too-many-pixels') {
+      errors.add(
+        'evidencia_archivo',
+        tooManyPixelsMessage('El archivo de evidencia', maxPhotoPixels),
+      );
+    } else if (checked?.kind !== 'image') {
       errors.add(
         'evidencia_archivo',
         'El archivo de evidencia debe ser una imagen (JPEG, PNG, WebP, GIF o HEIC).',
       );
-    } else photo = { data: file.data, extension: type.extension };
+    } else photo = { data: file.data, extension: checked.image.extension };
   }
   if (!errors.empty || typeof resultado !== 'string')
     return { kind: 'invalid', errors: errors.errors };

@@ -23,6 +23,23 @@ function singleQueryValue(request: FastifyRequest, key: string): string | string
   return value;
 }
 
+/**
+ * Adds an error for every query key sent more than once (`estado=a&estado=b`) or in PHP's
+ * list form (`estado[]=a`): which one would count is a guess each framework makes its own
+ * way, and a guess that drops the filter answers the whole list.
+ */
+function checkSingleValues(request: FastifyRequest, errors: FieldErrorList): void {
+  const query = request.url.split('?')[1] ?? '';
+  const seen = new Map<string, number>();
+  for (const [key] of new URLSearchParams(query)) {
+    const name = key.replace(/\[.*$/s, '');
+    seen.set(name, (seen.get(name) ?? 0) + (name === key ? 1 : 2));
+  }
+  for (const [name, count] of seen) {
+    if (count > 1) errors.add(name, `El campo ${name} debe tener un solo valor.`);
+  }
+}
+
 /** A positive integer query value, or an error message. */
 function positiveInt(
   value: string | string[] | undefined,
@@ -59,6 +76,9 @@ export function registerRevisionReadRoutes(app: FastifyInstance, db: Db): void {
   app.get('/mobile/v1/revisiones', auth, async (request, reply) => {
     const auditor = request.auditor;
     if (auditor === null) return reply;
+    const repeated = new FieldErrorList();
+    checkSingleValues(request, repeated);
+    if (!repeated.empty) return sendValidationError(reply, repeated.errors);
     const errors = new FieldErrorList();
     const perPage = positiveInt(
       singleQueryValue(request, 'per_page'),

@@ -7,7 +7,7 @@ import { sendNotFound, sendValidationError } from '../http/errors.ts';
 import { itemJson, itemSelect, novedadJson, novedadSelect } from '../records/record-json.ts';
 import type { ItemRow, NovedadRow, RevisionRow } from '../records/record-json.ts';
 import { recomputeCounters } from '../revisions/counters.ts';
-import { isPng } from '../uploads/image-type.ts';
+import { checkImage, maxSignaturePixels, tooManyPixelsMessage } from '../uploads/image-type.ts';
 import { removeUpload, saveUpload } from '../uploads/upload-store.ts';
 import { isPlainObject, pathId } from './body-fields.ts';
 import { ownRevision } from './revision-read-routes.ts';
@@ -50,13 +50,20 @@ export function registerRevisionWriteRoutes(
     if (!isEditable(revision)) return sendClosed(reply, revision);
 
     const body: unknown = request.body;
-    const update = readItemUpdate(isMultipartBody(body) ? body : isPlainObject(body) ? body : {});
+    const update = await readItemUpdate(
+      isMultipartBody(body) ? body : isPlainObject(body) ? body : {},
+    );
     if (update.kind === 'too-large') {
       return reply.code(413).send({
         message: `El archivo de evidencia supera el tamaño máximo de ${photoSizeLimit / 1024 / 1024} MB.`,
       });
     }
     if (update.kind === 'invalid') return sendValidationError(reply, update.errors);
+    // The image check awaited: another write may have changed the rows meanwhile.
+    const current = itemById.get(item.id, revision.id);
+    const open = ownRevision(db, request, request.params.id);
+    if (open === undefined || current === undefined) return sendNotFound(reply);
+    if (!isEditable(open)) return sendClosed(reply, open);
 
     const { fields, photo } = update;
     const stored =
@@ -72,7 +79,7 @@ export function registerRevisionWriteRoutes(
            WHERE id = @id`,
         ).run({
           ...fields,
-          archivo: stored ?? item.evidencia_archivo_path,
+          archivo: stored ?? current.evidencia_archivo_path,
           evaluado: fields.resultado === 'pendiente' ? null : now,
           id: item.id,
         });
@@ -82,7 +89,7 @@ export function registerRevisionWriteRoutes(
       removeUpload(dataDir, stored ?? null);
       throw error;
     }
-    if (stored !== undefined) removeUpload(dataDir, item.evidencia_archivo_path);
+    if (stored !== undefined) removeUpload(dataDir, current.evidencia_archivo_path);
     const updated = itemById.get(item.id, revision.id);
     return updated === undefined ? sendNotFound(reply) : reply.send(itemJson(updated));
   });
@@ -128,13 +135,22 @@ export function registerRevisionWriteRoutes(
         firma_base64: ['El campo firma_base64 es obligatorio.'],
       });
     }
-    if (png === undefined || !isPng(png)) {
+    const checked = png === undefined ? undefined : await checkImage(png, maxSignaturePixels);
+    if (checked?.kind === 'too-many-pixels') {
+      return sendValidationError(reply, {
+        firma_base64: [tooManyPixelsMessage('La firma', maxSignaturePixels)],
+      });
+    }
+    if (png === undefined || checked?.kind !== 'image' || checked.image.mime !== 'image/png') {
       return sendValidationError(reply, {
         firma_base64: [
           'La firma debe ser una imagen PNG en una URL de datos (data:image/png;base64,…).',
         ],
       });
     }
+    const open = ownRevision(db, request, request.params.id);
+    if (open === undefined) return sendNotFound(reply);
+    if (!isEditable(open)) return sendClosed(reply, open);
     const stored = saveUpload(dataDir, 'firmas', 'png', png);
     const now = new Date().toISOString();
     const previous = db

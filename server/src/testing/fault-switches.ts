@@ -22,7 +22,13 @@ export type Fault =
       readonly body?: string;
     }
   /** Close the connection without any response. */
-  | { readonly kind: 'drop' };
+  | { readonly kind: 'drop' }
+  /**
+   * Answer at once (headers and a first byte), then send the body one byte every `everyMs`:
+   * a link or proxy that never quite stops. `before`: a JSON `{message}` with `status`
+   * (200 unless given); `after`: the handler's own answer.
+   */
+  | { readonly kind: 'drip'; readonly everyMs: number; readonly status?: number };
 
 /** Which requests a fault applies to, and how many times. */
 export interface FaultTarget {
@@ -114,8 +120,14 @@ export function faultRuleProblem(value: unknown): string | undefined {
         : 'status must be an integer';
     case 'drop':
       return undefined;
+    case 'drip':
+      if (!(Number.isInteger(rule['everyMs']) && Number(rule['everyMs']) >= 1))
+        return 'everyMs must be a positive integer';
+      return rule['status'] === undefined || Number.isInteger(rule['status'])
+        ? undefined
+        : 'status must be an integer';
     default:
-      return 'kind must be status, stall, malformed-json, non-json or drop';
+      return 'kind must be status, stall, malformed-json, non-json, drop or drip';
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { faultRuleProblem } from './fault-switches.ts';
 import type { Fault, FaultRule, FaultSwitches } from './fault-switches.ts';
@@ -34,12 +35,47 @@ export function isLoopback(address: string | undefined): boolean {
   );
 }
 
+const loopbackHosts = ['127.0.0.1', 'localhost', '[::1]'];
+const jsonType = /^application\/json(\s*;.*)?$/i;
+
+/**
+ * Why a loopback request may still not drive the test controls, or undefined. A page in the
+ * browser (any site, or another app on a localhost port) can reach a loopback server too: a
+ * form or a no-CORS fetch sends no preflight. So a request that names an origin other than
+ * this server's own, reaches it under a host name that is not loopback (DNS rebinding), or
+ * carries a body that is not JSON (what forms send) is refused.
+ */
+function foreignRequestProblem(
+  request: FastifyRequest,
+): { status: number; message: string } | undefined {
+  const port = request.socket.localPort;
+  const own = loopbackHosts.map((host) => `${host}:${String(port)}`);
+  const host = (request.headers.host ?? '').toLowerCase();
+  if (!own.includes(host)) {
+    return { status: 403, message: 'El modo de pruebas solo atiende en una dirección local.' };
+  }
+  const origin = request.headers.origin?.toLowerCase();
+  if (origin !== undefined && !own.some((name) => origin === `http://${name}`)) {
+    return { status: 403, message: 'El modo de pruebas no atiende peticiones de otro origen.' };
+  }
+  const type = request.headers['content-type'];
+  const length = request.headers['content-length'];
+  const hasBody =
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  if ((type !== undefined && !jsonType.test(type)) || (type === undefined && hasBody)) {
+    return { status: 415, message: 'El modo de pruebas solo acepta cuerpos JSON.' };
+  }
+  return undefined;
+}
+
 function faultLabel(rule: FaultRule): string {
   return rule.kind === 'status'
     ? `status ${rule.status}`
     : rule.kind === 'stall'
       ? `stall ${rule.ms} ms`
-      : rule.kind;
+      : rule.kind === 'drip'
+        ? `drip every ${rule.everyMs} ms`
+        : rule.kind;
 }
 
 const htmlPage =
@@ -50,6 +86,62 @@ async function stall(ms: number, closing: AbortSignal, release: AbortSignal): Pr
   await sleep(ms, undefined, { signal: AbortSignal.any([closing, release]) }).catch(
     () => undefined,
   );
+}
+
+/**
+ * The body one byte every `everyMs` after the first; when the stalls are released the rest goes
+ * at once, and when the server closes or the client leaves it stops.
+ */
+function drip(
+  body: string | Buffer,
+  everyMs: number,
+  closing: AbortSignal,
+  release: AbortSignal,
+): Readable {
+  const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
+  let sent = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stream = new Readable({
+    read() {
+      if (sent >= bytes.length) {
+        this.push(null);
+        return;
+      }
+      if (release.aborted) {
+        this.push(bytes.subarray(sent));
+        sent = bytes.length;
+        return;
+      }
+      const next = (): void => {
+        timer = undefined;
+        this.push(bytes.subarray(sent, sent + 1));
+        sent += 1;
+      };
+      if (sent === 0) next();
+      else timer = setTimeout(next, everyMs);
+    },
+    destroy(error, callback) {
+      clearTimeout(timer);
+      callback(error);
+    },
+  });
+  const onRelease = (): void => {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    timer = undefined;
+    stream.push(bytes.subarray(sent));
+    sent = bytes.length;
+  };
+  const onClosing = (): void => {
+    stream.destroy();
+  };
+  release.addEventListener('abort', onRelease, { once: true });
+  closing.addEventListener('abort', onClosing, { once: true });
+  stream.once('close', () => {
+    release.removeEventListener('abort', onRelease);
+    closing.removeEventListener('abort', onClosing);
+  });
+  return stream;
 }
 
 /** Answers a request in place of its handler. Returns false when handling should go on (a stall). */
@@ -92,6 +184,19 @@ async function answerBefore(
       reply.hijack();
       request.raw.socket.destroy();
       return true;
+    case 'drip':
+      await reply
+        .code(fault.status ?? 200)
+        .type('application/json')
+        .send(
+          drip(
+            JSON.stringify({ message: 'Respuesta lenta simulada.' }),
+            fault.everyMs,
+            signal,
+            release,
+          ),
+        );
+      return true;
   }
 }
 
@@ -127,6 +232,15 @@ async function answerAfter(
     case 'drop':
       request.raw.socket.destroy();
       return payload;
+    case 'drip':
+      reply.removeHeader('content-length');
+      if (fault.status !== undefined) reply.code(fault.status);
+      return drip(
+        typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : '',
+        fault.everyMs,
+        signal,
+        release,
+      );
   }
 }
 
@@ -179,6 +293,9 @@ export function registerTestMode(
         if (!isLoopback(request.socket.remoteAddress)) {
           return reply.code(404).send({ message: 'Recurso no encontrado.' });
         }
+        const problem = foreignRequestProblem(request);
+        if (problem !== undefined)
+          return reply.code(problem.status).send({ message: problem.message });
       });
       test.get('/received', (_request, reply) => reply.send({ requests: control.log.entries() }));
       test.delete('/received', (_request, reply) => {

@@ -1,8 +1,9 @@
 import { gifSize } from './formats/gif.ts';
 import { heicSize } from './formats/heic.ts';
+import { jpegDataComplete } from './formats/jpeg-scan.ts';
 import { jpegSize } from './formats/jpeg.ts';
 import type { PixelSize } from './formats/pixel-size.ts';
-import { pngSize } from './formats/png.ts';
+import { pngDataComplete, pngLayout, pngSize } from './formats/png.ts';
 import { webpSize } from './formats/webp.ts';
 
 /** An image a phone camera or gallery produces, as its own bytes describe it. */
@@ -39,7 +40,46 @@ export function sniffImage(data: Buffer): ImageType | undefined {
   return undefined;
 }
 
-/** A whole PNG (chunks, CRCs, IHDR to IEND) of a plausible size. */
-export function isPng(data: Buffer): boolean {
-  return sniffImage(data)?.mime === 'image/png';
+/**
+ * Decoded size caps. A few hundred kilobytes of PNG can state 20000 × 20000 pixels (400 MB
+ * once decoded): whoever opens the photo or the report would pay for it. 40 MP is above any
+ * phone camera's default output (50 MP sensors bin to 12.5 MP); a signature is a pad's export,
+ * a few megapixels at most.
+ */
+export const maxPhotoPixels = 40_000_000;
+export const maxSignaturePixels = 4_000_000;
+
+export type ImageCheck =
+  | { readonly kind: 'image'; readonly image: ImageType }
+  | { readonly kind: 'not-image' }
+  | { readonly kind: 'too-many-pixels' };
+
+/** Whether the image data holds all the pixels the header states, where this can be told. */
+async function dataComplete(image: ImageType, data: Buffer): Promise<boolean> {
+  try {
+    if (image.mime === 'image/jpeg') return jpegDataComplete(data);
+    if (image.mime !== 'image/png') return true;
+    const layout = pngLayout(data);
+    return layout !== undefined && (await pngDataComplete(layout));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `sniffImage`, then the pixel count against `maxPixels`, then the image data to its end for a
+ * PNG (decoded and counted) and a sequential JPEG (its blocks walked): a file cut short and
+ * given a new end marker is refused. WebP, GIF, HEIC and progressive JPEG data is not decoded.
+ */
+export async function checkImage(data: Buffer, maxPixels: number): Promise<ImageCheck> {
+  const image = sniffImage(data);
+  if (image === undefined) return { kind: 'not-image' };
+  if (image.width * image.height > maxPixels) return { kind: 'too-many-pixels' };
+  if (!(await dataComplete(image, data))) return { kind: 'not-image' };
+  return { kind: 'image', image };
+}
+
+/** The Spanish of Laravel's `dimensions` rule, with the limit said. */
+export function tooManyPixelsMessage(label: string, maxPixels: number): string {
+  return `${label} tiene dimensiones de imagen inválidas: no debe superar ${maxPixels / 1_000_000} megapíxeles.`;
 }

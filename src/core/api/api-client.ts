@@ -10,6 +10,8 @@ import type {
   TransportResponse,
 } from '../platform/http/http-transport.ts';
 import { TransportFailure } from '../platform/http/http-transport.ts';
+import { defaultRequestDeadlines, requestDeadlineMs } from '../platform/http/request-deadline.ts';
+import type { RequestDeadlines } from '../platform/http/request-deadline.ts';
 import { ApiError, apiErrorOf } from './api-error.ts';
 import type { SecureStorage } from '../storage/secure-storage.ts';
 import { secureStorageProvider } from '../storage/secure-storage.ts';
@@ -67,6 +69,8 @@ export interface ApiClientOptions {
   readonly connectTimeoutMs?: number;
   /** 30 s unless a test wants shorter. */
   readonly receiveTimeoutMs?: number;
+  /** Each request's overall deadline by kind (30 s reads, 45 s writes, 60 s with a photo). */
+  readonly deadlines?: Partial<RequestDeadlines>;
   /** Used when no base URL is stored, or the stored one names no host. */
   readonly developmentBaseUrl?: string;
 }
@@ -106,6 +110,7 @@ class HttpApiClient implements ApiClient {
   private readonly transport: HttpTransport;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly deadlines: RequestDeadlines;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -116,6 +121,7 @@ class HttpApiClient implements ApiClient {
     this.transport = options.transport ?? platformHttpTransport();
     this.connectTimeoutMs = options.connectTimeoutMs ?? defaultConnectTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? defaultReceiveTimeoutMs;
+    this.deadlines = { ...defaultRequestDeadlines, ...options.deadlines };
   }
 
   get baseUrl(): string {
@@ -203,6 +209,7 @@ class HttpApiClient implements ApiClient {
         ...(body === undefined ? {} : { body }),
         connectTimeoutMs: this.connectTimeoutMs,
         receiveTimeoutMs: this.receiveTimeoutMs,
+        deadlineMs: requestDeadlineMs(method, body, this.deadlines),
       });
     } catch (cause) {
       if (cause instanceof TransportFailure) {

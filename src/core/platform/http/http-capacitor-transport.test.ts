@@ -25,6 +25,7 @@ const base: TransportRequest = {
   headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
   connectTimeoutMs: 15_000,
   receiveTimeoutMs: 30_000,
+  deadlineMs: 45_000,
 };
 
 const answer =
@@ -122,5 +123,32 @@ describe('CapacitorHttpTransport', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportFailure);
     expect(error).toMatchObject({ kind, limitMs });
+  });
+
+  it('ends a call at its deadline, whatever the native read limit, and drops the late answer', async () => {
+    let answerLate: (response: HttpResponse) => void = () => undefined;
+    let failLate: (error: Error) => void = () => undefined;
+    const http = new FakeNativeHttp(
+      () =>
+        new Promise<HttpResponse>((resolve, reject) => {
+          answerLate = resolve;
+          failLate = reject;
+        }),
+    );
+    const transport = new CapacitorHttpTransport(http);
+    const error: unknown = await transport
+      .send({ ...base, deadlineMs: 50 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportFailure);
+    expect(error).toMatchObject({ kind: 'receive-timeout', limitMs: 50 });
+    // The native stack still got its own limits: it cannot be cancelled, only outlived.
+    expect(http.calls[0]).toMatchObject({ readTimeout: 30_000 });
+    answerLate({ status: 200, headers: {}, data: { token: 'tarde' }, url: base.url });
+
+    // A second call that the native stack fails late leaves no unhandled rejection behind.
+    const second = await transport.send({ ...base, deadlineMs: 50 }).catch((e: unknown) => e);
+    expect(second).toMatchObject({ kind: 'receive-timeout' });
+    failLate(nativeError('SocketTimeoutException', 'timeout'));
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });

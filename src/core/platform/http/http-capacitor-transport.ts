@@ -110,16 +110,33 @@ function nativeOptions(request: TransportRequest): HttpOptions {
   return options;
 }
 
-/** Android's native HTTP stack, which has real connect and read limits. */
+/**
+ * Android's native HTTP stack, which has real connect and read limits. Its read limit applies
+ * to each read, so a body that trickles in never reaches it: the deadline is kept here, in
+ * JavaScript. The plugin cannot cancel a call, so one past its deadline runs on natively and
+ * its answer, whenever it comes, is dropped.
+ */
 export class CapacitorHttpTransport implements HttpTransport {
   constructor(private readonly http: NativeHttp = CapacitorHttp) {}
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     let response: HttpResponse;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new TransportFailure('receive-timeout', '', { limitMs: request.deadlineMs }));
+      }, request.deadlineMs);
+    });
     try {
-      response = await this.http.request(nativeOptions(request));
+      const call = this.http.request(nativeOptions(request));
+      // A failure after the deadline has nobody left to tell.
+      call.catch(() => undefined);
+      response = await Promise.race([call, expired]);
     } catch (error) {
+      if (error instanceof TransportFailure) throw error;
       throw classify(error, request);
+    } finally {
+      clearTimeout(timer);
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers))

@@ -90,7 +90,8 @@ function requestHeaders(
 
 /**
  * `fetch` exposes no connect phase, so the response headers may take both limits together;
- * after that the receive limit applies between chunks of the body.
+ * after that the receive limit applies between chunks of the body. The deadline runs over all
+ * of it and is never restarted: a body that trickles in a byte at a time still ends on time.
  */
 export class FetchTransport implements HttpTransport {
   constructor(
@@ -103,46 +104,71 @@ export class FetchTransport implements HttpTransport {
   async send(request: TransportRequest): Promise<TransportResponse> {
     const controller = new AbortController();
     let reached: TransportFailure | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expire: (failure: TransportFailure) => void = () => undefined;
+    // Settles the request even if a `fetch` in use does not honour the abort.
+    const expired = new Promise<never>((_resolve, reject) => {
+      expire = reject;
+    });
+    expired.catch(() => undefined);
+    const stop = (limitMs: number): void => {
+      reached ??= new TransportFailure('receive-timeout', '', { limitMs });
+      controller.abort();
+      expire(reached);
+    };
+    let idle: ReturnType<typeof setTimeout> | undefined;
     const arm = (limitMs: number): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        reached = new TransportFailure('receive-timeout', '', { limitMs });
-        controller.abort();
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        stop(limitMs);
       }, limitMs);
     };
+    const deadline = setTimeout(() => {
+      stop(request.deadlineMs);
+    }, request.deadlineMs);
 
     arm(request.connectTimeoutMs + request.receiveTimeoutMs);
+    const exchange = this.exchange(request, controller.signal, arm);
+    // Once the limit has answered, a late failure of the exchange is nobody's to report.
+    exchange.catch(() => undefined);
     try {
-      const { body, contentType } = requestBody(request);
-      const response = await this.fetchImpl(request.url, {
-        method: request.method,
-        headers: requestHeaders(request, contentType),
-        ...(body === undefined ? {} : { body }),
-        signal: controller.signal,
-        credentials: 'omit',
-        // Nothing of the backend's answers may stay in the browser's HTTP cache (shared phones).
-        cache: 'no-store',
-      });
-      arm(request.receiveTimeoutMs);
-      const bytes = await readAll(response, () => {
-        arm(request.receiveTimeoutMs);
-      });
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      return {
-        status: response.status,
-        headers,
-        body: { kind: 'text', text: decodeText(bytes, response.headers.get('content-type')) },
-      };
+      return await Promise.race([exchange, expired]);
     } catch (error) {
       if (reached) throw reached;
       throw classify(error);
     } finally {
-      clearTimeout(timer);
+      clearTimeout(idle);
+      clearTimeout(deadline);
     }
+  }
+
+  private async exchange(
+    request: TransportRequest,
+    signal: AbortSignal,
+    arm: (limitMs: number) => void,
+  ): Promise<TransportResponse> {
+    const { body, contentType } = requestBody(request);
+    const response = await this.fetchImpl(request.url, {
+      method: request.method,
+      headers: requestHeaders(request, contentType),
+      ...(body === undefined ? {} : { body }),
+      signal,
+      credentials: 'omit',
+      // Nothing of the backend's answers may stay in the browser's HTTP cache (shared phones).
+      cache: 'no-store',
+    });
+    arm(request.receiveTimeoutMs);
+    const bytes = await readAll(response, () => {
+      arm(request.receiveTimeoutMs);
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return {
+      status: response.status,
+      headers,
+      body: { kind: 'text', text: decodeText(bytes, response.headers.get('content-type')) },
+    };
   }
 }
 

@@ -31,7 +31,14 @@ export interface TransportRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: TransportBody;
   readonly connectTimeoutMs: number;
+  /** The longest wait for the response headers after connecting, and between body chunks. */
   readonly receiveTimeoutMs: number;
+  /**
+   * The whole request, from its start to the last byte of the body, whatever the other limits
+   * say; then it fails as a `receive-timeout` with this as its limit, and an answer that
+   * arrives later is ignored. See `request-deadline.ts`.
+   */
+  readonly deadlineMs: number;
 }
 
 /**

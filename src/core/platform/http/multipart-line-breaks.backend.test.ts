@@ -96,6 +96,7 @@ describe.each<[string, () => HttpTransport]>([
       body: { kind: 'multipart', parts },
       connectTimeoutMs: 15_000,
       receiveTimeoutMs: 30_000,
+      deadlineMs: 60_000,
     });
     expect(response.status).toBe(200);
     const [received] = backend.received();
