@@ -148,7 +148,8 @@ describe('ItemCalificarModal', () => {
       const c = await mount({ backend });
       const result = c.open().calificar(7, item(init));
       await c.modal();
-      expect(selected()).toEqual(shows);
+      // The radios take the item's result in a render after the sheet is presented.
+      await expect.poll(selected).toEqual(shows);
       expect(textarea('evidencia').value).toBe(init.evidencia ?? '');
       expect(textarea('observacion').value).toBe(init.observacion ?? '');
       await userEvent.click(await c.button('Guardar calificación'));
