@@ -20,8 +20,9 @@ const firstScreenIonicComponents = [
 ];
 const ionicHelpers = ['setupIonicReact', 'useIonRouter', 'useIonModal'];
 
-// Imports flow one way: main → routing → features → shared → core; auth reads no other feature,
-// and sync (the outbox and its sender) may read auth but never the revision screens.
+// Imports flow one way: main → routing → features → shared → core; auth reads no other feature
+// but the session scope, which reads only auth's data and domain (the stored session, the user);
+// sync (the outbox and its sender) may read auth and the session but never the revision screens.
 const layers = [
   {
     target: './src/core',
@@ -42,6 +43,14 @@ const layers = [
     from: ['./src/routing', './src/main.tsx', './src/morvalent-auditor-app.tsx'],
   },
   { target: './src/features/auth', from: ['./src/features/revisiones', './src/features/sync'] },
+  {
+    target: './src/features/session',
+    from: ['./src/features/revisiones', './src/features/sync', './src/features/auth/presentation'],
+  },
+  {
+    target: ['./src/features/auth/data', './src/features/auth/domain'],
+    from: ['./src/features/session'],
+  },
   { target: './src/features/sync', from: ['./src/features/revisiones'] },
   { target: './src/routing', from: ['./src/main.tsx', './src/morvalent-auditor-app.tsx'] },
 ];

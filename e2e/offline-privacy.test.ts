@@ -2,10 +2,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { launchPhoneProfile } from './support/phone-profile.ts';
 import { modal, openDetail } from './support/capture-steps.ts';
-import { signInAsDemo } from './support/sign-in.ts';
+import { fillSignIn, signInAsDemo } from './support/sign-in.ts';
 
 test.beforeEach(async () => {
   await backend.reset();
@@ -32,6 +33,31 @@ async function textsFound(profile: string, texts: readonly string[]): Promise<st
     }
   }
   return [...found].sort();
+}
+
+/** A reader of the backend signed in as `account`, apart from the app. */
+async function readerAs(account: DemoAccount): Promise<(path: string) => Promise<unknown>> {
+  const login = await fetch(`${apiBaseUrl}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password, device_name: 'e2e' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  return async (path) => {
+    const reply = await fetch(`${apiBaseUrl}${path}`, {
+      headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+    });
+    return (await reply.json()) as unknown;
+  };
+}
+
+/** Every text of the other auditor's revisions: list entries and details, whole. */
+async function otherAuditorsText(): Promise<string> {
+  const { other } = await backend.accounts();
+  const get = await readerAs(other);
+  const list = (await get('/mobile/v1/revisiones?per_page=50')) as { data: Array<{ id: number }> };
+  const details = await Promise.all(list.data.map((r) => get(`/mobile/v1/revisiones/${r.id}`)));
+  return JSON.stringify([list, details]);
 }
 
 /** The demo auditor's revision texts as the backend gives them: codes, criteria, novedades. */
@@ -130,6 +156,46 @@ test('evidence queued offline and delivered after a restart and "Continuar como"
     await expect(page).toHaveURL(/\/login$/);
     await context.close();
     expect(await textsFound(profile, [evidencia])).toEqual([]);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test("after another auditor signs in from the login form, the profile holds none of the first one's saved data", async () => {
+  test.setTimeout(120_000);
+  const { demo, other } = await backend.accounts();
+  // Texts the second auditor's own revisions also hold would be found for a good reason.
+  const shared = await otherAuditorsText();
+  const texts = (await revisionTexts()).filter((t) => !shared.includes(t));
+  expect(texts.length).toBeGreaterThan(8);
+  const profile = await mkdtemp(join(tmpdir(), 'morvalent-switch-'));
+  try {
+    const first = await launchPhoneProfile(profile);
+    await first.page.goto('/login');
+    await signInAsDemo(first.page);
+    await expect(first.page.locator('.mv-offline-mark')).toHaveCount(6, { timeout: 30_000 });
+    await expect
+      .poll(async () => (await textsFound(profile, ['REV-2025-017'])).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await first.context.close();
+
+    // The next start: the stored session is offered, and the form is used for another account.
+    const { context, page } = await launchPhoneProfile(profile);
+    await page.goto('/login');
+    await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeVisible();
+    await backend.clearReceived();
+    await fillSignIn(page, other.email, other.password);
+    await expect(page).toHaveURL(/\/revisiones$/);
+    await expect(page.getByText(`Hola, ${other.name}`)).toBeVisible();
+    await expect(page.locator('.mv-revision-codigo')).toHaveCount(3);
+    // The first auditor's token was revoked before the second signed in.
+    const [logout, login] = [
+      await backend.waitForReceived({ method: 'POST', path: '/api/logout' }),
+      await backend.waitForReceived({ method: 'POST', path: '/api/login' }),
+    ];
+    expect(logout.seq).toBeLessThan(login.seq);
+    await context.close();
+    expect(await textsFound(profile, texts)).toEqual([]);
   } finally {
     await rm(profile, { recursive: true, force: true });
   }

@@ -14,6 +14,7 @@ import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { isNativeShell } from './core/platform/shell/native-shell.ts';
 import { databaseTenureProvider, webTenure } from './core/storage/database-tenure.ts';
 import { jobSendProvider } from './features/sync/data/job-send.ts';
+import { sessionScope } from './features/session/session-scope.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
 import { preloadMessageBar } from './shared/feedback/use-message-bar.ts';
@@ -39,6 +40,11 @@ function main(): void {
       ),
   });
   startSyncWhenSignedIn(store);
+  // Saved copies are on disk, maybe from an earlier run: their clear must run at the end of a
+  // session even when nothing in this run loaded their module (see session-scope.ts).
+  sessionScope.register('copias guardadas', async (end) => {
+    await (await import('./features/revisiones/data/signed-in-data.ts')).deleteSavedCopies(end);
+  });
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(
@@ -51,6 +57,10 @@ function main(): void {
   whenLoaded(() => {
     void import('./app-service-worker.ts').then((m) => m.startAppServiceWorker());
     void preloadMessageBar().catch(() => undefined);
+    // A sign-out that could not reach its backend is sent now and whenever the network is back.
+    void import('./features/auth/presentation/logout-retry.ts')
+      .then((m) => m.retrySignOutsWhenOnline(store))
+      .catch(() => undefined);
   });
 }
 

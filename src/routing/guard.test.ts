@@ -38,6 +38,9 @@ describe('guardRedirect', () => {
       '/login',
       '/revisiones',
     ],
+    // "La sesión caducó" → "Iniciar sesión": the login screen, and nothing behind it.
+    ['expired, /login', AsyncValue.data({ ...signedIn, expired: true }), '/login', undefined],
+    ['expired, list', AsyncValue.data({ ...signedIn, expired: true }), '/revisiones', '/login'],
     [
       'empty token is signed out',
       AsyncValue.data({ session: { token: '' } }),

@@ -7,7 +7,9 @@ import { isAuthenticated } from '../features/auth/domain/user-session.ts';
  * is the current one or, while loading again, the previous one; no value means signed out.
  */
 export function guardRedirect(auth: AsyncValue<AuthState>, path: string): string | undefined {
-  const authenticated = auth.hasValue && isAuthenticated(auth.value.session);
+  // An expired session waits at the login screen for its auditor to sign in again.
+  const authenticated =
+    auth.hasValue && isAuthenticated(auth.value.session) && auth.value.expired !== true;
   if (!authenticated) return path === '/login' ? undefined : '/login';
   return path === '/' || path === '/login' ? '/revisiones' : undefined;
 }

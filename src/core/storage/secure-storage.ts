@@ -5,6 +5,8 @@ import { platformSecureStore } from '../platform/secure-store/secure-store-platf
 /**
  * The settings that outlive a run; no other key is ever written. `user_id` names the owner of
  * the queued writes and saved copies of a restored session ('' when the backend gave none).
+ * `pending_logout` holds the tokens of sign-outs that could not reach their backend, kept only
+ * until the sign-out request gets through.
  */
 export const secureStorageKeys = {
   token: 'sanctum_token',
@@ -12,6 +14,7 @@ export const secureStorageKeys = {
   userName: 'user_name',
   userEmail: 'user_email',
   userId: 'user_id',
+  pendingLogout: 'pending_logout',
 } as const;
 
 /**
@@ -54,6 +57,12 @@ export class SecureStorage {
     if (text === undefined || !/^\d+$/.test(text)) return undefined;
     const id = Number(text);
     return Number.isSafeInteger(id) ? id : undefined;
+  }
+  getPendingLogout(): Promise<string | undefined> {
+    return this.store.get(secureStorageKeys.pendingLogout);
+  }
+  setPendingLogout(json: string): Promise<void> {
+    return this.store.set(secureStorageKeys.pendingLogout, json);
   }
   /** Wipes every entry of the app's store, the base URL included. */
   clearAll(): Promise<void> {

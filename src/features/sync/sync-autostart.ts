@@ -1,10 +1,16 @@
 import type { createStore } from 'jotai';
 import { authProvider } from '../auth/presentation/auth-provider.ts';
 import { isAuthenticated } from '../auth/domain/user-session.ts';
+import { sessionEndChecks } from '../session/session-scope.ts';
 import { queueChanged } from './data/sync-queue-signal.ts';
 import { kickSync } from './data/sync-status.ts';
 
 type Store = ReturnType<typeof createStore>;
+
+// Whichever way a session ends, its auditor is told first what it leaves unsent.
+sessionEndChecks.register('cambios sin enviar', async (end) =>
+  (await import('./presentation/sign-out-check.ts')).askAboutUnsentJobs(end),
+);
 
 /**
  * Starts the run's sender at the first signed-in state (a sign-in or a restored session) and
@@ -15,9 +21,13 @@ type Store = ReturnType<typeof createStore>;
 export function startSyncWhenSignedIn(store: Store): () => void {
   let loading: Promise<unknown> | undefined;
   let signedInToken: string | undefined;
+  let restoring = true;
   const check = (): void => {
     const auth = store.get(authProvider);
     if (!auth.hasValue) return;
+    // The first value is the stored session's (or nobody's); later ones come from sign-ins.
+    const restored = restoring;
+    restoring = false;
     const session = auth.value.session;
     if (!isAuthenticated(session)) {
       // The count and the pending screen show nobody's jobs now.
@@ -29,8 +39,12 @@ export function startSyncWhenSignedIn(store: Store): () => void {
     signedInToken = session.token;
     queueChanged(store);
     loading ??= import('./sender/sync-sender.ts').then((m) => m.startSyncSender(store));
+    const ownerless = restored && session.id === undefined;
     void loading.then(
-      () => {
+      async () => {
+        await import('./data/adopt-jobs.ts')
+          .then((m) => m.adoptOwnJobs(store, ownerless))
+          .catch(() => undefined);
         kickSync(store, 'signed-in');
       },
       () => {

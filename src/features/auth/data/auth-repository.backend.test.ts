@@ -1,12 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createStore } from 'jotai';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../../server/src/testing.ts';
 import { startTestServer } from '../../../../server/src/testing.ts';
 import type { ApiClientOptions } from '../../../core/api/api-client.ts';
-import { ApiClient } from '../../../core/api/api-client.ts';
+import { ApiClient, apiClientOptionsProvider } from '../../../core/api/api-client.ts';
+import { FakeNetwork } from '../../../core/platform/network/network-fake.ts';
+import { networkProvider } from '../../../core/platform/network/network-provider.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
-import { SecureStorage } from '../../../core/storage/secure-storage.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { retrySignOutsWhenOnline } from '../presentation/logout-retry.ts';
 import { AuthRepository } from './auth-repository.ts';
 
+// The backend runs in this process, on a machine others share: the waits are generous.
+const slow = { timeout: 10_000 };
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -128,10 +134,45 @@ describe('AuthRepository against the development backend', () => {
     await expect(api.get('/mobile/v1/revisiones')).rejects.toMatchObject({ status: 401 });
   });
 
-  it('logout with the backend failing still signs out', async () => {
+  it('logout that cannot reach the backend still signs out, and the token is revoked once the network is back', async () => {
+    const token = await server.login();
+    const stillValid = async (): Promise<number> =>
+      (
+        await fetch(`${server.baseUrl}/mobile/v1/revisiones`, {
+          headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+        })
+      ).status;
+    const { repo, store } = await repository({
+      api_base_url: server.baseUrl,
+      sanctum_token: token,
+      user_email: 'demo@x.co',
+    });
     server.fault({ path: '/logout', kind: 'drop' });
-    const { repo, store } = await repository({ api_base_url: server.baseUrl, sanctum_token: 'x' });
     await repo.logout();
-    expect(store.entries.size).toBe(0);
+    // Signed out here; only the token to revoke is kept, for that alone.
+    expect([...store.entries.keys()]).toEqual(['pending_logout']);
+    expect(await stillValid()).toBe(200);
+
+    // The app's run: a try at start (dropped again), then the network comes back.
+    const app = createStore();
+    const network = new FakeNetwork();
+    app.set(secureStorageProvider, new SecureStorage(store));
+    app.set(networkProvider, network);
+    app.set(apiClientOptionsProvider, { developmentBaseUrl: 'http://127.0.0.1:9/api' });
+    server.fault({ path: '/logout', kind: 'drop' });
+    const stop = retrySignOutsWhenOnline(app);
+    await vi.waitFor(() => {
+      expect(server.received().filter((r) => r.path === '/api/logout')).toHaveLength(2);
+    }, slow);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.entries.get('pending_logout')).toContain(token);
+    network.connect();
+    await vi.waitFor(async () => {
+      expect(await stillValid()).toBe(401);
+    }, slow);
+    await vi.waitFor(() => {
+      expect(store.entries.get('pending_logout')).toBe('[]');
+    }, slow);
+    stop();
   });
 });

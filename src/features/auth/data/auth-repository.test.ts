@@ -250,9 +250,23 @@ describe('AuthRepository.logout', () => {
     expect(store.entries.size).toBe(0);
   });
 
-  it('wipes the store and completes when the backend is unreachable or refuses', async () => {
+  it('wipes the store and completes when the backend is unreachable or fails, keeping the token only to revoke it later', async () => {
     for (const url of [await closedPortUrl(), (await backend(500, 'x', 'text/plain')).url]) {
       const store = new MemorySecureStore({ api_base_url: url, sanctum_token: 'tok' });
+      const { repo } = await repositoryOver(store);
+      await repo.logout();
+      expect(Object.fromEntries(store.entries)).toEqual({
+        pending_logout: JSON.stringify([{ token: 'tok', baseUrl: url }]),
+      });
+    }
+  });
+
+  it('keeps nothing when the backend answers, even with a refusal', async () => {
+    for (const status of [204, 401, 403]) {
+      const store = new MemorySecureStore({
+        api_base_url: (await backend(status, '', 'text/plain')).url,
+        sanctum_token: 'tok',
+      });
       const { repo } = await repositoryOver(store);
       await repo.logout();
       expect(store.entries.size).toBe(0);

@@ -8,6 +8,13 @@ import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { AuthException } from '../domain/auth-exception.ts';
 import { failureText } from '../domain/failure-text.ts';
 import type { UserSession } from '../domain/user-session.ts';
+import type { PendingLogout } from './pending-logout.ts';
+import {
+  couldNotReach,
+  readPendingLogouts,
+  retryPendingLogouts,
+  writePendingLogouts,
+} from './pending-logout.ts';
 import { readSignInReply } from './sign-in-reply.ts';
 import { readStoredSession } from './stored-session.ts';
 
@@ -61,6 +68,8 @@ export class AuthRepository {
       await this.storage.setUserEmail(email);
       await this.storage.setUserName(reply.name);
       await this.storage.setUserId(reply.id);
+      // The network is there now: a sign-out left pending is sent.
+      void this.retryPendingLogouts().catch(() => undefined);
       return {
         ...(reply.id === undefined ? {} : { id: reply.id }),
         name: reply.name,
@@ -72,14 +81,33 @@ export class AuthRepository {
     }
   }
 
-  /** Signs out even when the backend cannot be reached: only wiping the store can fail. */
+  /**
+   * Signs out even when the backend cannot be reached: only wiping the store can fail. A
+   * request that did not reach the backend leaves the token valid there, so it is kept (alone,
+   * in the secure store) for `retryPendingLogouts` to send once the network is back.
+   */
   async logout(): Promise<void> {
+    const token = await this.storage.getToken().catch(() => undefined);
+    const baseUrl = this.api.baseUrl;
+    let unreached = false;
     try {
       await this.api.post('/logout');
-    } catch {
-      // The token is forgotten here whatever the backend says; nothing to tell the user.
+    } catch (error) {
+      // Any answer of the backend ends the token's use here; nothing to tell the user.
+      unreached = couldNotReach(error);
     }
+    const pending: PendingLogout[] = await readPendingLogouts(this.storage).catch(() => []);
     await this.storage.clearAll();
+    if (unreached && token !== undefined && token !== '') pending.push({ token, baseUrl });
+    if (pending.length > 0) {
+      // The session is over either way; a token not kept here still expires on the backend.
+      await writePendingLogouts(this.storage, pending).catch(() => undefined);
+    }
+  }
+
+  /** Sends the sign-outs that could not reach their backend before. */
+  retryPendingLogouts(): Promise<void> {
+    return retryPendingLogouts(this.api, this.storage);
   }
 
   /** The stored session, or `undefined` when no usable token is stored. */

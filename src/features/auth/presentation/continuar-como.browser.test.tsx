@@ -10,6 +10,7 @@ import { MemorySecureStore } from '../../../core/platform/secure-store/secure-st
 import { applyTheme } from '../../../core/theme/apply-theme.ts';
 import { renderLogin } from '../../../test/fixtures/login-harness.tsx';
 import { MorvalentTheme } from '../../../core/theme/morvalent-theme.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { continuarLabel } from './continuar-como.tsx';
 
 applyTheme(MorvalentTheme.light());
@@ -46,7 +47,7 @@ const stored = {
 
 async function start(backend: Backend, entries: Record<string, string>) {
   const secure = new MemorySecureStore(entries);
-  const { screen } = await renderLogin(backend, secure);
+  const { screen, store } = await renderLogin(backend, secure);
   unmount = () => void screen.unmount();
   await expect.element(screen.getByText('Morvalent Auditor')).toBeVisible();
   // The restore has ended once the form is usable.
@@ -61,7 +62,7 @@ async function start(backend: Backend, entries: Record<string, string>) {
     await userEvent.clear(el);
     await userEvent.type(el, text);
   };
-  return { screen, secure, type };
+  return { screen, store, secure, type };
 }
 
 const continuar = (): HTMLIonButtonElement | null =>
@@ -97,7 +98,7 @@ describe('Continuar como', () => {
     expect(screen.container.textContent).not.toContain('Continuar');
   });
 
-  it('leaves the form working for another account, which replaces the stored one', async () => {
+  it('leaves the form working for another account, whose sign-in first signs the stored one out', async () => {
     const backend = new Backend();
     const { screen, secure, type } = await start(backend, stored);
     await expect.poll(continuar).not.toBeNull();
@@ -105,11 +106,71 @@ describe('Continuar como', () => {
     await type('password', 'secreta');
     await userEvent.click(screen.getByText('Iniciar sesión'));
     await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
-    expect(backend.requests.map((r) => r.url)).toEqual([
-      `http://${location.hostname}:8005/api/login`,
+    // The stored session's token is revoked on its own backend before Ana signs in.
+    expect(backend.requests.map((r) => [r.url, r.headers['Authorization']])).toEqual([
+      ['http://backend.test/api/logout', 'Bearer guardado'],
+      [`http://${location.hostname}:8005/api/login`, undefined],
     ]);
     expect(await secure.get('sanctum_token')).toBe('t-9');
     expect(await secure.get('user_email')).toBe('ana@x.co');
+  });
+
+  it("asks about the stored account's unsent jobs before another signs in, and Cancelar keeps it", async () => {
+    const backend = new Backend();
+    const { screen, store, secure, type } = await start(backend, stored);
+    await expect.poll(continuar).not.toBeNull();
+    await (
+      await store.get(localDbProvider).database
+    ).insert('sync_queue', {
+      accion: 'novedadCreate',
+      revision_id: 1,
+      payload_json: '{"titulo":"Sin enviar"}',
+      estado: 'pendiente',
+      owner_user_id: 4,
+      owner_base_url: 'http://backend.test/api',
+    });
+    await type('email', 'ana@x.co');
+    await type('password', 'secreta');
+    await userEvent.click(screen.getByText('Iniciar sesión'));
+    const message = (): string | undefined =>
+      document.querySelector('ion-alert:not(.overlay-hidden) .alert-message')?.textContent ??
+      undefined;
+    await expect
+      .poll(message)
+      .toBe(
+        'Tienes 1 cambio sin sincronizar. Se enviará cuando vuelvas a iniciar sesión con esta cuenta.',
+      );
+    const button = (text: string): HTMLElement =>
+      [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
+        (b) => b.textContent.trim() === text,
+      ) ?? document.body;
+    await userEvent.click(button('Cancelar'));
+    await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+    expect(backend.requests).toEqual([]);
+    expect(await secure.get('sanctum_token')).toBe('guardado');
+    await expect.poll(continuar).not.toBeNull();
+
+    await userEvent.click(screen.getByText('Iniciar sesión'));
+    await expect.poll(message).toMatch(/^Tienes 1 cambio/);
+    await userEvent.click(button('Cerrar sesión'));
+    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    expect(backend.requests.map((r) => r.url)).toEqual([
+      'http://backend.test/api/logout',
+      `http://${location.hostname}:8005/api/login`,
+    ]);
+  });
+
+  it('the same account signing in again is no switch: nothing is signed out', async () => {
+    const backend = new Backend();
+    const { screen, type } = await start(backend, stored);
+    await expect.poll(continuar).not.toBeNull();
+    await type('email', ' LAURA@morvalent.test ');
+    await type('password', 'secreta');
+    await screen.getByText('Servidor', { exact: true }).click();
+    await type('baseUrl', 'HTTP://Backend.Test/api/');
+    await userEvent.click(screen.getByText('Iniciar sesión'));
+    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    expect(backend.requests.map((r) => r.url)).toEqual(['HTTP://Backend.Test/api/login']);
   });
 
   it.each([

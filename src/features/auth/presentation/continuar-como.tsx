@@ -18,7 +18,7 @@ export function continuarLabel(session: UserSession): string {
  * Above the sign-in form when the app started with a stored session: the router always opens
  * here at start, before the restore ends, and signing in again needs the network. Continuing
  * goes to the list with the stored token and sends nothing; the form stays usable for another
- * account. Nothing is shown without a session, or once a sign-in has replaced it.
+ * account, whose sign-in ends this session first (`endSession`). Nothing is shown without a session, or once a sign-in has replaced it.
  */
 export function ContinuarComo(props: {
   readonly auth: AsyncValue<AuthState>;
@@ -26,7 +26,9 @@ export function ContinuarComo(props: {
 }): ReactNode {
   const navigation = useNavigation();
   const session = props.auth.hasValue ? props.auth.value.session : undefined;
+  // An expired session cannot be continued: the backend refuses its token.
   if (session === undefined || !isAuthenticated(session)) return null;
+  if (props.auth.hasValue && props.auth.value.expired === true) return null;
   const email = session.email?.trim() ?? '';
   const label = continuarLabel(session);
   return (

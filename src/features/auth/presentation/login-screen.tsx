@@ -19,6 +19,7 @@ import { brandGradient, cssColor, palette } from '../../../core/theme/palette.ts
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
+import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { isAuthenticated } from '../domain/user-session.ts';
 import { preloadSignIn, useAuthNotifier } from './auth-notifier.ts';
 import { authProvider } from './auth-provider.ts';
@@ -36,14 +37,20 @@ export function LoginScreen(): ReactNode {
   const navigation = useNavigation();
   const showMessage = useMessageBar();
 
-  const [email, setEmail] = useState('');
+  // An expired session comes back here to sign in again: its e-mail and backend are filled.
+  const [expiredEmail] = useState(() => {
+    const state = AsyncValue.valueOf(auth);
+    return state?.expired === true ? (state.session.email ?? '') : undefined;
+  });
+  const [email, setEmail] = useState(expiredEmail ?? '');
   const [password, setPassword] = useState('');
-  // Always the development default, never the stored URL: typing another one is deliberate.
+  // The development default, not the stored URL: typing another one is deliberate. Only an
+  // expired session signing in again gets its own backend back (below).
   const [baseUrl, setBaseUrl] = useState(developmentBaseUrl);
   const [hidePassword, setHidePassword] = useState(true);
   // The texts as last typed: Ionic's input events are not React's discrete events, so an Enter
   // that follows a keystroke can arrive before the re-render that would show it in state.
-  const typed = useRef({ email: '', password: '', baseUrl });
+  const typed = useRef({ email: expiredEmail ?? '', password: '', baseUrl });
   const passwordInput = useRef<HTMLIonInputElement>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -57,13 +64,39 @@ export function LoginScreen(): ReactNode {
   // Busy both while the stored session is restored at start and while signing in.
   const busy = auth.status === 'loading';
 
+  useEffect(() => {
+    if (expiredEmail === undefined) return;
+    let live = true;
+    void store
+      .get(secureStorageProvider)
+      .getBaseUrl()
+      .then((stored) => {
+        if (!live || stored === undefined || stored === '') return;
+        typed.current.baseUrl = stored;
+        setBaseUrl(stored);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [expiredEmail, store]);
+
+  // A session end (its question, its sign-out) is under way before a sign-in.
+  const switching = useRef(false);
+
   const _login = async (): Promise<void> => {
-    if (busy) return;
+    if (busy || switching.current) return;
     const { email: rawEmail, password: rawPassword, baseUrl: rawBaseUrl } = typed.current;
     const trimmedEmail = rawEmail.trim();
     if (trimmedEmail === '' || rawPassword === '') {
       showMessage('Email y contraseña son obligatorios');
       return;
+    }
+    switching.current = true;
+    try {
+      if (!(await endPreviousSession(trimmedEmail, rawBaseUrl.trim()))) return;
+    } finally {
+      switching.current = false;
     }
     await notifier.login(trimmedEmail, rawPassword, rawBaseUrl.trim());
     const state = AsyncValue.valueOf(store.get(authProvider));
@@ -73,6 +106,27 @@ export function LoginScreen(): ReactNode {
       return;
     }
     if (state?.error !== undefined) showMessage(state.error, { tone: 'error' });
+  };
+
+  /**
+   * Another account signing in from the form while a session is stored ends that session
+   * first, exactly as "Cerrar sesión" would (`endSessionBeforeSignIn`). Resolves whether to go
+   * on with the sign-in.
+   */
+  const endPreviousSession = async (nextEmail: string, nextBaseUrl: string): Promise<boolean> => {
+    const current = AsyncValue.valueOf(store.get(authProvider));
+    if (current === undefined || !isAuthenticated(current.session)) return true;
+    const outcome = await import('./end-session.ts').then(
+      (m) => m.endSessionBeforeSignIn(store, nextEmail, nextBaseUrl),
+      (error: unknown) => ({
+        goOn: false,
+        message: `No se pudo cerrar la sesión anterior: ${String(error)}`,
+      }),
+    );
+    if (outcome.message !== undefined && shown.current) {
+      showMessage(outcome.message, { tone: 'error' });
+    }
+    return outcome.goOn;
   };
 
   const onEmailKey = (event: KeyboardEvent): void => {

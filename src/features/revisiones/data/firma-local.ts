@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { PrimitiveAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import type { IsoDateTime } from '../../../core/dates/iso-date-time.ts';
+import { sessionScope } from '../../session/session-scope.ts';
 import type { Revision } from '../domain/revision.ts';
 
 /**
@@ -15,6 +16,12 @@ export type FirmaLocal = { readonly kind: 'enviada'; readonly firmadoAt: IsoDate
 export const firmaLocalProvider = atomFamily<number, PrimitiveAtom<FirmaLocal | undefined>>(() =>
   atom<FirmaLocal | undefined>(undefined),
 );
+
+// Revision ids are only unique per backend: what one session learnt must not tell the next
+// auditor, on a revision with the same id elsewhere, that it is signed.
+sessionScope.register('estado local de firmas', () => {
+  for (const id of [...firmaLocalProvider.getParams()]) firmaLocalProvider.remove(id);
+});
 
 /** How the detail shows the signature: signed (with its time when known), or not yet. */
 export type FirmaEstado =

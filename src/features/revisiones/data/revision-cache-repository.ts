@@ -3,9 +3,12 @@ import type { SqlArg, SqlDb, SqlRow } from '../../../core/platform/sql/sql-port.
 import type { LocalDb } from '../../../core/storage/local-db.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
-import type { SecureStorage } from '../../../core/storage/secure-storage.ts';
-import type { JobOwner } from '../../sync/domain/job-owner.ts';
-import { ownerCondition } from '../../sync/domain/job-owner.ts';
+import type { SessionOwner as JobOwner } from '../../session/session-owner.ts';
+import {
+  ownerCondition,
+  sameOwner as isSameOwner,
+  storedOwner,
+} from '../../session/session-owner.ts';
 import { Revision } from '../domain/revision.ts';
 import { RevisionDetail } from '../domain/revision-detail.ts';
 import type { DetailReply, ListReply } from './revision-api.ts';
@@ -288,17 +291,10 @@ export class RevisionCacheRepository {
   }
 }
 
-/** Whether the stored session is still the owner's (its token there, its user id). */
-export async function isStoredSessionOf(storage: SecureStorage, owner: JobOwner): Promise<boolean> {
-  const token = await storage.getToken();
-  if (token === undefined || token === '') return false;
-  return (await storage.getUserId()) === owner.userId;
-}
-
 /** The saved copies of the run. */
 export const revisionCacheProvider = atom((get) => {
   const storage = get(secureStorageProvider);
-  return new RevisionCacheRepository(get(localDbProvider), (owner) =>
-    isStoredSessionOf(storage, owner),
+  return new RevisionCacheRepository(get(localDbProvider), async (owner) =>
+    isSameOwner(await storedOwner(storage), owner),
   );
 });

@@ -31,7 +31,12 @@ import {
   revisionesListProvider,
   savedDetailIdsProvider,
 } from './revision-providers.ts';
-import { clearSignedInData } from './signed-in-data.ts';
+import { deleteSavedCopies } from './signed-in-data.ts';
+import { firmaLocalProvider } from './firma-local.ts';
+import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
+import { endSession } from '../../auth/presentation/end-session.ts';
+import { sessionScope } from '../../session/session-scope.ts';
+import { authProvider } from '../../session/session-state.ts';
 
 // The development backend in process and the app's SQLite engine: a reply is saved for its
 // owner, and a failure is answered from that copy only when it says nothing about the revision.
@@ -264,14 +269,17 @@ describe('saved copies of the revisions', () => {
     expect(backend.received()).toHaveLength(open.length - 2);
   });
 
-  it('at sign-out keeps nothing of the auditor but the unsent jobs', async () => {
+  it('at the end of a session keeps nothing of the auditor but the unsent jobs', async () => {
     const a = await signedIn('demo');
     const b = await signedIn('other');
+    const demoToken = await a.store.get(secureStorageProvider).getToken();
+    await readyValue(a.store, authProvider);
     await readyValue(a.store, revisionesListProvider(undefined));
     // The list screen reads the list through this one, which holds its own last value.
     const unwatchShown = a.store.sub(revisionesListShownProvider(undefined), () => undefined);
     expect(AsyncValue.valueOf(a.store.get(revisionesListShownProvider(undefined)))).toBeDefined();
     await readyValue(a.store, revisionDetailProvider(1));
+    a.store.set(firmaLocalProvider(1), { kind: 'enviada', firmadoAt: undefined });
     await readyValue(b.store, revisionesListProvider(undefined));
     const db = await database(a.store);
     for (const [revision, estado] of [
@@ -289,9 +297,9 @@ describe('saved copies of the revisions', () => {
     await a.store.get(revisionCacheProvider).settled();
     await b.store.get(revisionCacheProvider).settled();
 
-    const storage = a.store.get(secureStorageProvider);
-    await storage.clearAll();
-    await clearSignedInData(a.store, a.owner);
+    // As the app's composition joins it: the saved copies on disk.
+    sessionScope.register('copias guardadas', deleteSavedCopies);
+    expect(await endSession(a.store)).toEqual({ kind: 'ended', failures: [] });
     const owners = (await cacheRows(a.store)).map((r) => r['owner_user_id']);
     expect(owners.length).toBeGreaterThan(0);
     expect(owners.every((o) => o === b.owner.userId)).toBe(true);
@@ -300,7 +308,13 @@ describe('saved copies of the revisions', () => {
     expect(a.store.get(revisionesListProvider(undefined))).toEqual(AsyncValue.loading());
     expect(a.store.get(revisionDetailProvider(1))).toEqual(AsyncValue.loading());
     expect(a.store.get(revisionesListShownProvider(undefined))).toEqual(AsyncValue.loading());
+    expect(a.store.get(firmaLocalProvider(1))).toBeUndefined();
     unwatchShown();
+    // The token is revoked on the backend, not only forgotten here.
+    const reused = await fetch(`${backend.baseUrl}/mobile/v1/revisiones`, {
+      headers: { accept: 'application/json', authorization: `Bearer ${demoToken ?? ''}` },
+    });
+    expect(reused.status).toBe(401);
 
     // A screen drawn once more on its way out reads nothing while signed out, and the next
     // auditor signed in on this device reads their own list, not that outcome.
@@ -308,8 +322,11 @@ describe('saved copies of the revisions', () => {
     const list = revisionesListProvider(undefined);
     await expect(readyValue(a.store, list)).rejects.toMatchObject({ name: 'SignedOutError' });
     expect(backend.received()).toEqual([]);
-    await storage.setToken(await backend.login('other'));
-    await storage.setUserId(backend.other.id);
+    await new AuthNotifier(a.store).login(
+      backend.other.email,
+      backend.other.password,
+      backend.baseUrl,
+    );
     const watching = a.store.sub(list, () => undefined);
     await expect
       .poll(() =>

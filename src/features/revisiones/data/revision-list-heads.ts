@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { Atom, PrimitiveAtom, WritableAtom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import type { AsyncValue } from '../../../core/async/async-value.ts';
+import { sessionScope } from '../../session/session-scope.ts';
 import type { Revision } from '../domain/revision.ts';
 import type { RevisionRead } from './revision-providers.ts';
 import { revisionesListProvider } from './revision-providers.ts';
@@ -44,6 +45,8 @@ export function clearRevisionHeads(): void {
     revisionesListRefreshProvider.remove(estado);
   }
 }
+
+sessionScope.register('cabeceras de revisiones', clearRevisionHeads);
 
 /** Reloads one key's list; what it brings is newer than any head kept for it. */
 export const revisionesListRefreshProvider = atomFamily(

@@ -8,8 +8,10 @@ import { AsyncValue } from '../../../core/async/async-value.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
-import type { JobOwner } from '../../sync/domain/job-owner.ts';
-import { jobOwnerOf } from '../../sync/domain/job-owner.ts';
+import type { SessionOwner as JobOwner } from '../../session/session-owner.ts';
+import { isSessionExpired } from '../../session/session-expired.ts';
+import { storedOwner } from '../../session/session-owner.ts';
+import { sessionScope } from '../../session/session-scope.ts';
 import type { Revision } from '../domain/revision.ts';
 import type { RevisionDetail } from '../domain/revision-detail.ts';
 import { isNetworkFailure } from './network-failure.ts';
@@ -29,18 +31,6 @@ export const revisionApiProvider: AsyncProvider<RevisionApi> = asyncProvider(
 export interface RevisionRead<T> {
   readonly value: T;
   readonly offline?: { readonly savedAt: number; readonly error: unknown } | undefined;
-}
-
-/** The owner of the stored session on the client's backend; undefined when signed out. */
-export async function currentOwner(get: Getter): Promise<JobOwner | undefined> {
-  const storage = get(secureStorageProvider);
-  const client = await get(apiClientProvider.future);
-  const token = await storage.getToken();
-  const id = await storage.getUserId();
-  return jobOwnerOf(
-    { ...(token === undefined ? {} : { token }), ...(id === undefined ? {} : { id }) },
-    client.baseUrl,
-  );
 }
 
 /**
@@ -67,7 +57,7 @@ async function networkFirst<R, T>(
   save: (owner: JobOwner, reply: R, now: number) => Promise<void>,
   readCopy: (owner: JobOwner) => Promise<SavedCopy<T> | undefined>,
 ): Promise<RevisionRead<T>> {
-  const owner = await currentOwner(get);
+  const owner = await storedOwner(get(secureStorageProvider));
   if (owner === undefined) throw new SignedOutError();
   try {
     const reply = await fetch();
@@ -84,11 +74,16 @@ async function networkFirst<R, T>(
 
 /**
  * A result not to keep past its visit: the copy that stood in for a failed read, a
- * network-type failure, or a read made while signed out. A screen that starts watching it again reads afresh.
+ * network-type failure, a refused token, or a read made while signed out. A screen that starts watching it again reads afresh.
  */
 export function isStandIn<T>(read: AsyncValue<RevisionRead<T>>): boolean {
   if (read.status === 'error') {
-    return read.error instanceof SignedOutError || isNetworkFailure(read.error);
+    // A 401 is read again once its auditor has signed in again.
+    return (
+      read.error instanceof SignedOutError ||
+      isNetworkFailure(read.error) ||
+      isSessionExpired(read.error)
+    );
   }
   return read.status === 'data' && read.value.offline !== undefined;
 }
@@ -150,11 +145,21 @@ cacheChangesProvider.onMount = (listen) => listen();
 export const savedDetailIdsProvider: AsyncProvider<ReadonlySet<number>> = asyncProvider(
   async (get) => {
     get(cacheChangesProvider);
-    const owner = await currentOwner(get);
+    const owner = await storedOwner(get(secureStorageProvider));
     if (owner === undefined) return new Set<number>();
     return get(revisionCacheProvider).savedDetailIds(owner);
   },
 );
+
+// Every list and detail read in the session is forgotten with it: the next read of any key is a
+// new provider with no value, and no previous value to show while it loads.
+sessionScope.register('revisiones leídas', ({ store }) => {
+  for (const estado of [...revisionesListProvider.getParams()]) {
+    revisionesListProvider.remove(estado);
+  }
+  for (const id of [...revisionDetailProvider.getParams()]) revisionDetailProvider.remove(id);
+  store.set(savedDetailIdsProvider);
+});
 
 /** The value readable now, the copy's value included. */
 export function readValueOf<T>(read: AsyncValue<RevisionRead<T>>): T | undefined {

@@ -1,34 +1,20 @@
-import type { createStore } from 'jotai';
 import { syncQueueVersionProvider } from '../../sync/data/sync-queue-version.ts';
-import type { JobOwner } from '../../sync/domain/job-owner.ts';
+import type { SessionEnd } from '../../session/session-scope.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
-import { clearRevisionHeads } from './revision-list-heads.ts';
-import {
-  revisionDetailProvider,
-  revisionesListProvider,
-  savedDetailIdsProvider,
-} from './revision-providers.ts';
-
-type Store = ReturnType<typeof createStore>;
 
 /**
- * What sign-out leaves of the auditor: only the unsent jobs (kept, owned by their user). Every
- * list and detail of the run is dropped by removing the providers' keys, so the next read of
- * any key is a new provider with no value and no previous value to show while it loads; the
- * owner's saved copies are deleted once the writes under way have ended.
+ * The ended session's saved copies on disk (and its discarded jobs, which hold texts too),
+ * deleted once the writes under way have ended; its unsent jobs stay, owned by their user.
+ * It joins the session scope from the app's composition, not from this module: the copies can
+ * be left by an earlier run, and the session can end (another account signing in at the login
+ * screen) before anything in this run has loaded this module.
  *
- * Why removing keys rather than a fresh store for the signed-in screens: the one store also
- * holds the run's services (database worker, secure store, API client, sync sender, auth
- * state), which must outlive a session, and the router's guard reads that store.
+ * The lists and details held in memory join the scope where they are defined; the one store
+ * is kept, since it also holds the run's services (database worker, secure store, API client,
+ * sync sender, sign-in state), which outlive a session, and the router's guard reads it.
  */
-export async function clearSignedInData(store: Store, owner: JobOwner | undefined): Promise<void> {
-  for (const estado of [...revisionesListProvider.getParams()]) {
-    revisionesListProvider.remove(estado);
-  }
-  for (const id of [...revisionDetailProvider.getParams()]) revisionDetailProvider.remove(id);
-  clearRevisionHeads();
-  store.set(savedDetailIdsProvider);
-  if (owner === undefined) return;
-  await store.get(revisionCacheProvider).deleteOwner(owner);
-  store.set(syncQueueVersionProvider, (v) => v + 1);
+export async function deleteSavedCopies(end: SessionEnd): Promise<void> {
+  if (end.owner === undefined) return;
+  await end.store.get(revisionCacheProvider).deleteOwner(end.owner);
+  end.store.set(syncQueueVersionProvider, (v) => v + 1);
 }

@@ -17,17 +17,15 @@ import {
 import { paths } from '../../../shared/navigation/paths.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { failureText } from '../../auth/domain/failure-text.ts';
-import { useAuthNotifier } from '../../auth/presentation/auth-notifier.ts';
+import { clearFailureText, endSession } from '../../auth/presentation/end-session.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import { downloadDetails } from '../data/background-download.ts';
 import {
   revisionesListRefreshProvider,
   revisionesListShownProvider,
 } from '../data/revision-list-heads.ts';
-import { currentOwner, savedDetailIdsProvider } from '../data/revision-providers.ts';
-import { clearSignedInData } from '../data/signed-in-data.ts';
+import { savedDetailIdsProvider } from '../data/revision-providers.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
-import { useConfirmSignOut } from '../../sync/presentation/use-confirm-sign-out.ts';
 import { FilterChips } from './list/filter-chips.tsx';
 import { greetingText } from './list/greeting.ts';
 import { RevisionesBody, canRefresh } from './list/revisiones-body.tsx';
@@ -45,10 +43,8 @@ export function RevisionesListScreen(): ReactNode {
   const invalidate = useSetAtom(revisionesListRefreshProvider(estado));
   const saved = useAtomValue(savedDetailIdsProvider);
   const store = useStore();
-  const notifier = useAuthNotifier();
   const navigation = useNavigation();
   const showMessage = useMessageBar();
-  const confirmSignOut = useConfirmSignOut();
 
   const shown = useRef(true);
   useEffect(() => {
@@ -69,27 +65,21 @@ export function RevisionesListScreen(): ReactNode {
   }, [read, store]);
 
   const _cerrarSesion = async (): Promise<void> => {
-    if (!(await confirmSignOut())) return;
-    const owner = await currentOwner((a) => store.get(a)).catch(() => undefined);
-    try {
-      await notifier.logout();
-    } catch (error) {
+    const outcome = await endSession(store);
+    if (outcome.kind === 'cancelled') return;
+    if (outcome.kind === 'failed') {
       // Only wiping the stored session can fail here (the request's failures are ignored);
       // the session is then still stored, so the user stays and is told why.
       if (shown.current) {
-        showMessage(`No se pudo cerrar la sesión: ${failureText(error)}`, { tone: 'error' });
+        showMessage(`No se pudo cerrar la sesión: ${failureText(outcome.error)}`, {
+          tone: 'error',
+        });
       }
       return;
     }
-    try {
-      await clearSignedInData(store, owner);
-    } catch (error) {
-      // Signed out all the same; the auditor must know the copies are still on the device.
-      showMessage(
-        `Sesión cerrada, pero no se pudieron borrar las revisiones guardadas en el dispositivo: ${failureText(error)}`,
-        { tone: 'error' },
-      );
-    }
+    // Signed out all the same; the auditor must know the copies are still on the device.
+    const failed = clearFailureText(outcome.failures);
+    if (failed !== undefined) showMessage(failed, { tone: 'error' });
     if (shown.current) navigation.go(paths.login);
   };
 

@@ -72,11 +72,12 @@ describe('pendingSyncCountProvider', () => {
     await asleep();
     expect(counts()).toEqual([
       "SELECT COUNT(*) c FROM sync_queue WHERE owner_user_id IS ? AND owner_base_url = ? AND estado IN ('pendiente', 'error') [3, http://127.0.0.1:9/api]",
+      "SELECT COUNT(*) c FROM sync_queue WHERE ((owner_user_id IS ? AND owner_base_url IS NOT NULL AND owner_base_url <> ?) OR (owner_user_id IS NULL AND owner_base_url IS NULL)) AND estado IN ('pendiente', 'error') [3, http://127.0.0.1:9/api]",
     ]);
     expect(seen).toEqual([AsyncValue.data(0)]);
   });
 
-  it('counts "pendiente" and "error" of the owner only, at the next round or at once on a change', async () => {
+  it('counts "pendiente" and "error" of the owner (on any address) only, at the next round or at once on a change', async () => {
     const queue = store.get(syncQueueProvider);
     store.sub(pendingSyncCountProvider, () => undefined);
     await asleep();
@@ -97,14 +98,16 @@ describe('pendingSyncCountProvider', () => {
     }
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
     clock.advance(5000);
+    // The owner's own two, and the one made against another address, which "Pendientes"
+    // offers to send here; never another user's.
     await vi.waitFor(() => {
-      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(2));
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(3));
     });
 
     await queue.enqueue(job());
     queueChanged(store);
     await vi.waitFor(() => {
-      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(3));
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(4));
     });
   });
 
@@ -157,7 +160,8 @@ describe('pendingSyncCountProvider', () => {
     await vi.waitFor(() => {
       expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(1));
     });
-    expect(counts()).toHaveLength(2);
+    // Two rounds of two counts each: the owner's address, and the others.
+    expect(counts()).toHaveLength(4);
     const other = signedIn();
     expect(other.get(pendingSyncCountProvider)).toEqual(AsyncValue.loading());
   });

@@ -8,7 +8,8 @@ import { syncQueueProvider } from './sync-queue-repository.ts';
 export const syncCountIntervalMs = 5000;
 
 /**
- * How many of the signed-in auditor's jobs await sync ("pendiente" plus "error"; 0 while
+ * How many of the signed-in auditor's jobs await sync ("pendiente" plus "error", with those
+ * made against another address of the backend; 0 while
  * signed out), counted again every 5 seconds from the first subscriber on, for the rest of
  * the run, and at once when the app changes the queue. A value is emitted each round, changed
  * or not. A failed count is shown as the provider's error until a later round counts again:
@@ -22,7 +23,12 @@ export const pendingSyncCountProvider = streamProvider<number>(async (get, emit,
     const changed = signal.next();
     try {
       const owner = await currentOwner(get);
-      emit(owner === undefined ? 0 : await repository.countUnsent(owner));
+      // Jobs made against another address count too: the pending screen offers them here.
+      emit(
+        owner === undefined
+          ? 0
+          : (await repository.countUnsent(owner)) + (await repository.countElsewhere(owner)),
+      );
     } catch (error) {
       fail(error);
     }

@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { SqlArg, SqlRow } from '../../../core/platform/sql/sql-port.ts';
 import type { LocalDb } from '../../../core/storage/local-db.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { normalisedOrigin } from '../../session/session-owner.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import { ownerCondition } from '../domain/job-owner.ts';
 import type { JsonValue, SyncJob, SyncPayload } from './sync-job.ts';
@@ -42,6 +43,8 @@ export interface QueuedJob {
   readonly proximoIntentoAt: number | undefined;
   readonly ultimoEstadoHttp: number | undefined;
   readonly actualizadoAt: number | undefined;
+  /** The backend address the row was made against, where it is not the owner's own. */
+  readonly baseUrl?: string | undefined;
 }
 
 function parsePayload(json: string): SyncPayload | undefined {
@@ -79,6 +82,20 @@ function jobOf(row: SqlRow): QueuedJob {
 const columns =
   'id, accion, revision_id, target_id, payload_json, foto_path, creado_at, intentos, error, estado, ' +
   'idempotency_key, proximo_intento_at, ultimo_estado_http, actualizado_at';
+
+/**
+ * The owner's jobs made against another address of a backend (or another backend), and the
+ * jobs with no owner at all (queued before owners were recorded, and not adopted): unsent, and
+ * neither sent nor counted as the auditor's until moved here or discarded.
+ */
+function elsewhereCondition(owner: JobOwner): { sql: string; args: SqlArg[] } {
+  return {
+    sql:
+      '((owner_user_id IS ? AND owner_base_url IS NOT NULL AND owner_base_url <> ?)' +
+      ' OR (owner_user_id IS NULL AND owner_base_url IS NULL))',
+    args: [owner.userId ?? null, owner.baseUrl],
+  };
+}
 
 /** Superseded rows of the auditor's choice are kept a week for the record, then removed. */
 const descartadoKeptMs = 7 * 24 * 3600_000;
@@ -166,6 +183,108 @@ export class SyncQueueRepository {
       where.args,
     );
     return rows.map(jobOf);
+  }
+
+  /**
+   * Gives the signed-in owner the rows that are theirs by address: rows of the owner's user id
+   * (or of no user id) whose backend address, normalised, is the owner's (written as typed by
+   * an older build, or under a session stored before user ids were kept); with `ownerless`,
+   * also the rows with no owner at all (a file of the first version, read under the session
+   * that version stored). Saved copies of the same user are re-addressed alike. Resolves with
+   * how many queue rows changed hands.
+   */
+  async adopt(owner: JobOwner, options: { readonly ownerless: boolean }): Promise<number> {
+    const db = await this.#localDb.database;
+    let moved = 0;
+    for (const table of ['sync_queue', 'revisiones_cache'] as const) {
+      const pairs = await db.query(
+        `SELECT DISTINCT owner_user_id u, owner_base_url b FROM ${table}
+         WHERE owner_base_url IS NOT NULL AND (owner_user_id IS NULL OR owner_user_id IS ?)`,
+        [owner.userId ?? null],
+      );
+      for (const pair of pairs) {
+        const base = optionalText(pair['b']);
+        const user = optionalInteger(pair['u']);
+        if (base === undefined || normalisedOrigin(base) !== owner.baseUrl) continue;
+        if (base === owner.baseUrl && user === owner.userId) continue;
+        // Saved copies take no owner from a row without a user id: they were never sent.
+        if (table === 'revisiones_cache' && user !== owner.userId) continue;
+        const [before] = await db.query(
+          `SELECT COUNT(*) c FROM ${table} WHERE owner_user_id IS ? AND owner_base_url = ?`,
+          [user ?? null, base],
+        );
+        await db.execute(
+          `UPDATE ${table} SET owner_user_id = ?, owner_base_url = ?
+           WHERE owner_user_id IS ? AND owner_base_url = ?`,
+          [owner.userId ?? null, owner.baseUrl, user ?? null, base],
+        );
+        if (table === 'sync_queue') moved += integerOf(before ? Object.values(before)[0] : 0);
+      }
+    }
+    if (options.ownerless) {
+      const [before] = await db.query(
+        'SELECT COUNT(*) c FROM sync_queue WHERE owner_user_id IS NULL AND owner_base_url IS NULL',
+      );
+      await db.execute(
+        'UPDATE sync_queue SET owner_user_id = ?, owner_base_url = ? WHERE owner_user_id IS NULL AND owner_base_url IS NULL',
+        [owner.userId ?? null, owner.baseUrl],
+      );
+      moved += integerOf(before ? Object.values(before)[0] : 0);
+    }
+    return moved;
+  }
+
+  /** The owner's unsent rows made against another address (see `elsewhereCondition`), oldest first. */
+  async elsewhere(owner: JobOwner): Promise<QueuedJob[]> {
+    const db = await this.#localDb.database;
+    const where = elsewhereCondition(owner);
+    const rows = await db.query(
+      `SELECT ${columns}, owner_base_url FROM sync_queue WHERE ${where.sql}
+       AND estado IN ('pendiente', 'error') ORDER BY id`,
+      where.args,
+    );
+    return rows.map((row) => ({ ...jobOf(row), baseUrl: optionalText(row['owner_base_url']) }));
+  }
+
+  async countElsewhere(owner: JobOwner): Promise<number> {
+    const db = await this.#localDb.database;
+    const where = elsewhereCondition(owner);
+    const [row] = await db.query(
+      `SELECT COUNT(*) c FROM sync_queue WHERE ${where.sql} AND estado IN ('pendiente', 'error')`,
+      where.args,
+    );
+    return integerOf(row ? Object.values(row)[0] : undefined);
+  }
+
+  /**
+   * "Enviar a este servidor": a row made against another address becomes the owner's here,
+   * `pendiente` and due now (a refusal by the other server says nothing about this one). Its
+   * idempotency key goes with it, so a backend that already took it under its other name
+   * takes it once.
+   */
+  async moveHere(owner: JobOwner, id: number, now: number): Promise<void> {
+    const db = await this.#localDb.database;
+    const where = elsewhereCondition(owner);
+    await db.execute(
+      `UPDATE sync_queue SET owner_user_id = ?, owner_base_url = ?, estado = 'pendiente',
+       error = NULL, proximo_intento_at = NULL, actualizado_at = ?
+       WHERE id = ? AND estado IN ('pendiente', 'error') AND ${where.sql}`,
+      [owner.userId ?? null, owner.baseUrl, Math.floor(now), id, ...where.args],
+    );
+  }
+
+  /**
+   * "Descartar" of a row made against another address. It becomes the owner's, so that its
+   * texts go with the owner's other discarded rows at sign-out.
+   */
+  async discardElsewhere(owner: JobOwner, id: number, now: number): Promise<void> {
+    const db = await this.#localDb.database;
+    const where = elsewhereCondition(owner);
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?, owner_user_id = ?,
+       owner_base_url = ? WHERE id = ? AND estado IN ('pendiente', 'error') AND ${where.sql}`,
+      [Math.floor(now), owner.userId ?? null, owner.baseUrl, id, ...where.args],
+    );
   }
 
   /** The owner's oldest `pendiente` row: the only one the sender may send next. */

@@ -1,14 +1,12 @@
 import { atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
-import { apiClientProvider } from '../../../core/api/api-client.ts';
 import { asyncProvider } from '../../../core/async/async-provider.ts';
 import type { AsyncProvider } from '../../../core/async/async-provider.ts';
-import { AsyncValue } from '../../../core/async/async-value.ts';
 import type { SqlDb, SqlValue } from '../../../core/platform/sql/sql-port.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
-import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import { currentOwner } from '../../session/session-owner.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import { jobOwnerOf, ownerCondition } from '../domain/job-owner.ts';
+import { ownerCondition } from '../domain/job-owner.ts';
 import type { SyncPayload } from './sync-job.ts';
 import { SyncAccion } from './sync-job.ts';
 import { syncQueueVersionProvider } from './sync-queue-version.ts';
@@ -157,11 +155,8 @@ export const unsentJobsProvider = atomFamily((revisionId: number): AsyncProvider
   asyncProvider(async (get) => {
     get(syncQueueVersionProvider);
     get(unsentJobsRereadProvider);
-    const session = AsyncValue.valueOf(get(authProvider))?.session;
     const localDb = get(localDbProvider);
-    if (session === undefined) return noUnsentJobs;
-    const client = await get(apiClientProvider.future);
-    const owner = jobOwnerOf(session, client.baseUrl);
+    const owner = await currentOwner(get);
     if (owner === undefined) return noUnsentJobs;
     return readUnsentJobs(await localDb.database, owner, revisionId);
   }),

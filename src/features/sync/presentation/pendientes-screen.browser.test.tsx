@@ -165,6 +165,63 @@ describe('"Pendientes de sincronizar"', () => {
     },
   );
 
+  it(
+    "lists the auditor's jobs made against another address apart, to send here after a question naming both, or discard",
+    slow,
+    async () => {
+      const m = await mount();
+      const otro = 'http://otro.test/api';
+      const moved = await queue(m, rating, { ...me, baseUrl: otro });
+      await queue(
+        m,
+        { ...novedad, payload: { ...novedad.payload, titulo: 'Con otra dirección' } },
+        { ...me, baseUrl: otro },
+      );
+      // Another auditor's job on that address is none of this one's.
+      await queue(m, novedad, { userId: 6, baseUrl: otro });
+
+      const pill = m.screen.getByRole('button', {
+        name: '2 cambios sin sincronizar: ver pendientes',
+      });
+      await expect.element(pill).toBeVisible();
+      await pill.click();
+      await expect.poll(() => items(), slow).toHaveLength(2);
+      const section = document.querySelector('ion-modal .mv-pendientes-otra');
+      expect(section?.textContent).toContain('Hechos con otra dirección del servidor');
+      expect(section?.textContent).toContain(`No se envían a ${baseUrl} hasta que lo confirmes.`);
+      expect(items()[0]).toContain(`Hecho con ${otro}`);
+      expect(m.kicks).toEqual([]);
+
+      const buttons = (text: string): HTMLElement[] =>
+        [...document.querySelectorAll<HTMLElement>('ion-modal ion-button')].filter(
+          (b) => b.textContent === text,
+        );
+      await userEvent.click(buttons('Enviar a este servidor')[0] ?? document.body);
+      await expect
+        .poll(alertText, slow)
+        .toBe(
+          `Este cambio se hizo con ${otro}. Se enviará a ${baseUrl}, el servidor de la sesión actual. Hazlo solo si ambas direcciones son el mismo servidor.`,
+        );
+      await userEvent.click(alertButton('Enviar'));
+      await expect.poll(() => items(), slow).toHaveLength(2);
+      const db = await m.store.get(localDbProvider).database;
+      expect(
+        await db.query('SELECT estado, owner_base_url FROM sync_queue WHERE id = ?', [moved]),
+      ).toEqual([{ estado: 'pendiente', owner_base_url: baseUrl }]);
+      expect(m.kicks).toEqual(['manual']);
+      // Now among the auditor's own, and the other one still apart.
+      await expect
+        .poll(() => document.querySelectorAll('ion-modal .mv-pendientes-otra .mv-pendiente').length)
+        .toBe(1);
+
+      await userEvent.click(buttons('Descartar').at(-1) ?? document.body);
+      await expect.poll(alertText, slow).toMatch(/^Se perderá la novedad «Con otra dirección»/);
+      await userEvent.click(alertButton('Descartar'));
+      await expect.poll(() => estados(m)).toEqual(['pendiente', 'descartado', 'pendiente']);
+      await expect.poll(() => document.querySelector('ion-modal .mv-pendientes-otra')).toBeNull();
+    },
+  );
+
   it('asks before signing out with unsent jobs, and keeps them for the account', slow, async () => {
     const m = await mount();
     await queue(m, rating);

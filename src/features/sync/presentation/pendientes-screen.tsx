@@ -20,18 +20,35 @@ import type { QueuedJob } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
-import { discardText, estadoText, fechaHora, kindText, targetText } from './pending-texts.ts';
+import {
+  addressText,
+  discardText,
+  estadoText,
+  fechaHora,
+  kindText,
+  moveHereText,
+  targetText,
+} from './pending-texts.ts';
 import './pendientes.css';
 
 type Loaded =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'data'; readonly jobs: readonly QueuedJob[]; readonly labels: JobLabels };
+  | {
+      readonly kind: 'data';
+      readonly jobs: readonly QueuedJob[];
+      /** The auditor's jobs made against another address of the backend, or with no owner. */
+      readonly elsewhere: readonly QueuedJob[];
+      readonly here: string | undefined;
+      readonly labels: JobLabels;
+    };
 
 /**
  * "Pendientes de sincronizar": the signed-in auditor's unsent jobs, oldest first, read again
  * whenever the queue changes. A refused job can be sent again or discarded; any waiting one
- * discarded, after a confirmation that names what is lost.
+ * discarded, after a confirmation that names what is lost. Below them, the auditor's jobs made
+ * against another address of the backend (or queued before owners were recorded): sent here
+ * only after a confirmation that names both addresses, or discarded.
  */
 export function PendientesScreen(props: { readonly onClose: () => void }): ReactNode {
   const store = useStore();
@@ -45,12 +62,16 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
     void (async () => {
       try {
         const owner = await currentOwner(store.get);
-        const jobs = owner === undefined ? [] : await store.get(syncQueueProvider).unsent(owner);
+        const queue = store.get(syncQueueProvider);
+        const jobs = owner === undefined ? [] : await queue.unsent(owner);
+        const elsewhere = owner === undefined ? [] : await queue.elsewhere(owner);
         const labels =
           owner === undefined
             ? { revisionCodigo: new Map(), itemCodigo: new Map() }
-            : await jobLabels(store.get(localDbProvider), owner, jobs);
-        if (reading.live) setLoaded({ kind: 'data', jobs, labels });
+            : await jobLabels(store.get(localDbProvider), owner, [...jobs, ...elsewhere]);
+        if (reading.live) {
+          setLoaded({ kind: 'data', jobs, elsewhere, here: owner?.baseUrl, labels });
+        }
       } catch (error) {
         if (reading.live) {
           setLoaded({
@@ -97,6 +118,55 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
     });
   };
 
+  const _enviarAqui = (job: QueuedJob, here: string): void => {
+    void presentAlert({
+      header: '¿Enviar a este servidor?',
+      message: moveHereText(job, here),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Enviar',
+          role: 'confirm',
+          handler: () => {
+            void (async () => {
+              const owner = await currentOwner(store.get);
+              if (owner === undefined) return;
+              await store
+                .get(syncQueueProvider)
+                .moveHere(owner, job.id, store.get(clockProvider).now());
+              queueChanged(store);
+              kickSync(store, 'manual');
+            })();
+          },
+        },
+      ],
+    });
+  };
+
+  const _descartarOtra = (job: QueuedJob, labels: JobLabels): void => {
+    void presentAlert({
+      header: '¿Descartar este cambio?',
+      message: discardText(job, labels),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Descartar',
+          role: 'destructive',
+          handler: () => {
+            void (async () => {
+              const owner = await currentOwner(store.get);
+              if (owner === undefined) return;
+              await store
+                .get(syncQueueProvider)
+                .discardElsewhere(owner, job.id, store.get(clockProvider).now());
+              queueChanged(store);
+            })();
+          },
+        },
+      ],
+    });
+  };
+
   return (
     <>
       <IonHeader>
@@ -135,7 +205,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
         </div>
         {loaded.kind === 'loading' && <p className="mv-pendientes-vacio">Cargando…</p>}
         {loaded.kind === 'error' && <p className="mv-pendientes-error">{loaded.message}</p>}
-        {loaded.kind === 'data' && loaded.jobs.length === 0 && (
+        {loaded.kind === 'data' && loaded.jobs.length === 0 && loaded.elsewhere.length === 0 && (
           <p className="mv-pendientes-vacio">No hay cambios pendientes de sincronizar.</p>
         )}
         {loaded.kind === 'data' && loaded.jobs.length > 0 && (
@@ -180,6 +250,46 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               </li>
             ))}
           </ul>
+        )}
+        {loaded.kind === 'data' && loaded.elsewhere.length > 0 && loaded.here !== undefined && (
+          <section className="mv-pendientes-otra" aria-labelledby="mv-pendientes-otra-titulo">
+            <h2 id="mv-pendientes-otra-titulo" className="mv-pendientes-otra-titulo">
+              Hechos con otra dirección del servidor
+            </h2>
+            <p className="mv-pendientes-vacio">
+              {`No se envían a ${loaded.here} hasta que lo confirmes.`}
+            </p>
+            <ul className="mv-pendientes-lista" aria-label="Cambios hechos con otra dirección">
+              {loaded.elsewhere.map((job) => (
+                <li key={job.id} className={`mv-pendiente mv-pendiente-${job.estado}`}>
+                  <p className="mv-pendiente-tipo">{kindText(job)}</p>
+                  <p className="mv-pendiente-destino">{targetText(job, loaded.labels)}</p>
+                  <p className="mv-pendiente-direccion">{addressText(job)}</p>
+                  <p className="mv-pendiente-detalle">{`Hecho el ${fechaHora(job.creadoAt)}`}</p>
+                  <div className="mv-pendiente-acciones">
+                    <IonButton
+                      size="small"
+                      onClick={() => {
+                        if (loaded.here !== undefined) _enviarAqui(job, loaded.here);
+                      }}
+                    >
+                      Enviar a este servidor
+                    </IonButton>
+                    <IonButton
+                      size="small"
+                      fill="outline"
+                      color="danger"
+                      onClick={() => {
+                        _descartarOtra(job, loaded.labels);
+                      }}
+                    >
+                      Descartar
+                    </IonButton>
+                  </div>
+                </li>
+              ))}
+            </ul>
+          </section>
         )}
       </IonContent>
     </>

@@ -55,3 +55,15 @@ export function signOutQuestion(n: number): string {
     ? 'Tienes 1 cambio sin sincronizar. Se enviará cuando vuelvas a iniciar sesión con esta cuenta.'
     : `Tienes ${n} cambios sin sincronizar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.`;
 }
+
+const unknownAddress = 'una dirección que no se registró (versión anterior de la aplicación)';
+
+/** Where a job made against another address was meant to go. */
+export function addressText(job: QueuedJob): string {
+  return `Hecho con ${job.baseUrl ?? unknownAddress}`;
+}
+
+/** The confirmation of "Enviar a este servidor": both addresses, named. */
+export function moveHereText(job: QueuedJob, here: string): string {
+  return `Este cambio se hizo con ${job.baseUrl ?? unknownAddress}. Se enviará a ${here}, el servidor de la sesión actual. Hazlo solo si ambas direcciones son el mismo servidor.`;
+}

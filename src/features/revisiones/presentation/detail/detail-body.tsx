@@ -7,6 +7,8 @@ import {
   IonSpinner,
 } from '../../../../shared/ionic/screen-components.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
+import { SessionExpiredView } from '../../../auth/presentation/session-expired-view.tsx';
+import { isSessionExpired } from '../../../session/session-expired.ts';
 import type { FirmaEstado } from '../../data/firma-local.ts';
 import type { RevisionDetail } from '../../domain/revision-detail.ts';
 import type { RevisionItem } from '../../domain/revision-item.ts';
@@ -60,6 +62,7 @@ export const DetailBody = memo(function DetailBody(props: {
     [onItem, marks],
   );
   if (detail.status === 'error') {
+    if (isSessionExpired(detail.error)) return <SessionExpiredView />;
     return (
       <div className="mv-center-fill mv-detail-error" role="alert">
         {`Error: ${failureText(detail.error)}`}

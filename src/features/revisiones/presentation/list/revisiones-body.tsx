@@ -4,6 +4,8 @@ import { alertCircleOutline, fileTrayOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { AsyncValue } from '../../../../core/async/async-value.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
+import { SessionExpiredView } from '../../../auth/presentation/session-expired-view.tsx';
+import { isSessionExpired } from '../../../session/session-expired.ts';
 import type { Revision } from '../../domain/revision.ts';
 import { RevisionCard } from './revision-card.tsx';
 
@@ -24,6 +26,7 @@ export function RevisionesBody(props: {
 }): ReactNode {
   const { list } = props;
   if (list.status === 'error') {
+    if (isSessionExpired(list.error)) return <SessionExpiredView />;
     return (
       <div className="mv-center-fill mv-list-error" role="alert">
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />

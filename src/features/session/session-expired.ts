@@ -1,0 +1,21 @@
+import type { createStore } from 'jotai';
+import { ApiError } from '../../core/api/api-error.ts';
+import { AsyncValue } from '../../core/async/async-value.ts';
+import { authProvider } from './session-state.ts';
+
+/** Whether a failed read says the backend no longer takes the session's token. */
+export function isSessionExpired(error: unknown): boolean {
+  return error instanceof ApiError && error.kind === 'status' && error.status === 401;
+}
+
+/**
+ * The auditor goes to sign in again: the session is marked expired, so the guard lets the
+ * login screen show (with its e-mail) and nothing behind it. The session itself, its owner and
+ * its unsent writes stay until a sign-in replaces it: the same account signing in again picks
+ * them up and the sender sends them; another account ends the session first.
+ */
+export function markSessionExpired(store: ReturnType<typeof createStore>): void {
+  store.set(authProvider, (current) =>
+    current.hasValue ? AsyncValue.data({ ...current.value, expired: true }) : current,
+  );
+}
