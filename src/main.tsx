@@ -12,7 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { isNativeShell } from './core/platform/shell/native-shell.ts';
-import { databaseTenureProvider, webTenure } from './core/storage/database-tenure.ts';
+import { databaseTenureProvider, deferredTenure } from './core/storage/database-tenure.ts';
 import { jobSendProvider } from './features/sync/data/job-send.ts';
 import { sessionScope } from './features/session/session-scope.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
@@ -28,7 +28,10 @@ function main(): void {
   const store = createStore();
   // In a browser every tab of the origin could open the database; one holds it at a time.
   if (!isNativeShell() && 'locks' in navigator) {
-    store.set(databaseTenureProvider, webTenure());
+    store.set(
+      databaseTenureProvider,
+      deferredTenure(() => import('./core/storage/web-tenure.ts').then((m) => m.webTenure())),
+    );
   }
   // The outbox's sender may not know the revision API (sync never imports revisiones): the
   // composition hands it the revision feature's request maker, loaded with the sender's code.

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createWebSqlDriver } from '../platform/sql/sql-web-driver.ts';
 import { beginWork } from '../work/work-in-progress.ts';
 import type { DatabaseTenure } from './database-tenure.ts';
-import { elsewhereText, webTenure } from './database-tenure.ts';
+import { deferredTenure, elsewhereText } from './database-tenure.ts';
+import { webTenure } from './web-tenure.ts';
 import { LocalDb } from './local-db.ts';
 
 let n = 0;
@@ -104,9 +105,10 @@ describe('database tenure between two tabs (Web Locks and BroadcastChannel)', ()
   it('hands the real database over: the tab that let go refuses in Spanish, the other reads its rows and writes, and the first takes it back with both', async () => {
     const name = unique();
     const pool = { poolName: `pool-${name}`, poolDirectory: `.pool-${name}` };
-    const tabA = webTenure({ name });
+    // As the app makes them: the Web Lock code loads after the first screen.
+    const tabA = deferredTenure(() => Promise.resolve(webTenure({ name })));
     await tabA.settled();
-    const tabB = webTenure({ name });
+    const tabB = deferredTenure(() => Promise.resolve(webTenure({ name })));
     const driverA = createWebSqlDriver(pool);
     const driverB = createWebSqlDriver(pool);
     const dbA = new LocalDb(driverA, tabA);

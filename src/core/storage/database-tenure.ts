@@ -55,81 +55,33 @@ export function soleTenure(): DatabaseTenure {
   };
 }
 
-type Message = { readonly type: 'hand-over'; readonly from: string } | { readonly type: string };
+// One object, so that a reader comparing snapshots (React) sees no change while loading.
+const checking: DatabaseTenureState = { kind: 'checking' };
 
-export interface WebTenureOptions {
-  /** The lock's and the channel's name; tests use their own. */
-  readonly name?: string;
-  readonly locks?: LockManager;
-  readonly channel?: (name: string) => BroadcastChannel;
-}
-
-/** One tab's side of the hand-over protocol, over Web Locks and a BroadcastChannel. */
-export function webTenure(options: WebTenureOptions = {}): DatabaseTenure {
-  const name = options.name ?? 'morvalent-auditor-db';
-  const locks = options.locks ?? navigator.locks;
-  const channel = (options.channel ?? ((n) => new BroadcastChannel(n)))(name);
-  const id = Math.random().toString(36).slice(2);
+/**
+ * A tenure whose implementation loads beside the first screen (the Web Lock code is not needed
+ * to show it): `checking` until then, so nothing opens the database meanwhile. If it cannot be
+ * loaded, this run behaves as the only one; the file pool still refuses a second engine.
+ */
+export function deferredTenure(load: () => Promise<DatabaseTenure>): DatabaseTenure {
+  let inner: DatabaseTenure | undefined;
   const listeners = new Set<() => void>();
-  const holders: Array<{ start: () => void; stop: () => Promise<void> }> = [];
-  let state: DatabaseTenureState = { kind: 'checking' };
-  let letGo: (() => void) | undefined;
-  let claiming: Promise<void> | undefined;
-  let markSettled: () => void = () => undefined;
-  const settledPromise = new Promise<void>((resolve) => {
-    markSettled = resolve;
-  });
-
-  const set = (next: DatabaseTenureState): void => {
-    state = next;
-    if (next.kind !== 'checking') markSettled();
+  const notify = (): void => {
     for (const listener of [...listeners]) listener();
   };
-
-  // Held until `letGo` is called: the lock is the promise's lifetime.
-  const hold = (): Promise<void> => {
-    set({ kind: 'holding' });
-    for (const holder of [...holders]) holder.start();
-    return new Promise<void>((resolve) => {
-      letGo = resolve;
+  const waiting: Array<{ start: () => void; stop: () => Promise<void>; off?: () => void }> = [];
+  const ready = load()
+    .catch(() => soleTenure())
+    .then((tenure) => {
+      inner = tenure;
+      tenure.subscribe(notify);
+      for (const holder of waiting) holder.off = tenure.whileHeld(holder.start, holder.stop);
+      notify();
+      return tenure;
     });
-  };
-
-  const handOver = async (): Promise<void> => {
-    if (state.kind !== 'holding' || letGo === undefined) return;
-    set({ kind: 'handing-over' });
-    for (const holder of [...holders].reverse()) {
-      // A step that fails must not keep the lock: the other tab would wait for ever.
-      await holder.stop().catch(() => undefined);
-    }
-    const release = letGo;
-    letGo = undefined;
-    set({ kind: 'elsewhere', handedOver: true });
-    release();
-  };
-
-  channel.onmessage = (event: MessageEvent<Message>) => {
-    // Another version of the app may speak more of the protocol than this one.
-    if (event.data.type === 'hand-over' && 'from' in event.data && event.data.from !== id) {
-      void handOver();
-    }
-  };
-
-  void locks
-    .request(name, { ifAvailable: true }, (lock) => {
-      if (lock === null) {
-        set({ kind: 'elsewhere', handedOver: false });
-        return undefined;
-      }
-      return hold();
-    })
-    .catch(() => {
-      set({ kind: 'elsewhere', handedOver: false });
-    });
-
   return {
     get state() {
-      return state;
+      return inner?.state ?? checking;
     },
     subscribe: (listener) => {
       listeners.add(listener);
@@ -137,34 +89,15 @@ export function webTenure(options: WebTenureOptions = {}): DatabaseTenure {
         listeners.delete(listener);
       };
     },
-    settled: () => settledPromise,
-    claim: () => {
-      if (state.kind === 'holding') return Promise.resolve();
-      claiming ??= new Promise<void>((resolve, reject) => {
-        set({ kind: 'claiming' });
-        void locks
-          .request(name, () => {
-            claiming = undefined;
-            resolve();
-            return hold();
-          })
-          .catch((error: unknown) => {
-            claiming = undefined;
-            set({ kind: 'elsewhere', handedOver: false });
-            reject(error instanceof Error ? error : new Error(String(error)));
-          });
-        // After the request is queued, so the holder's release finds it waiting.
-        channel.postMessage({ type: 'hand-over', from: id } satisfies Message);
-      });
-      return claiming;
-    },
+    settled: () => ready.then((tenure) => tenure.settled()),
+    claim: () => ready.then((tenure) => tenure.claim()),
     whileHeld: (start, stop) => {
-      const holder = { start, stop };
-      holders.push(holder);
-      if (state.kind === 'holding') start();
+      if (inner) return inner.whileHeld(start, stop);
+      const holder: (typeof waiting)[number] = { start, stop };
+      waiting.push(holder);
       return () => {
-        const at = holders.indexOf(holder);
-        if (at >= 0) holders.splice(at, 1);
+        holder.off?.();
+        waiting.splice(waiting.indexOf(holder), 1);
       };
     },
   };
@@ -172,6 +105,6 @@ export function webTenure(options: WebTenureOptions = {}): DatabaseTenure {
 
 /**
  * The run's tenure of the local database. Alone by default (Android, tests); the browser's
- * entry point sets the Web Lock one.
+ * entry point sets the Web Lock one (`web-tenure.ts`), loaded through `deferredTenure`.
  */
 export const databaseTenureProvider = atom<DatabaseTenure>(soleTenure());
