@@ -6,18 +6,29 @@ import { signInAsDemo } from './support/sign-in.ts';
 
 /**
  * Text whose colours are fixed by the product's palette and status tables, and which reads
- * below 4.5:1 on its background. Each is kept as specified and justified in the issue's
- * note; any other contrast failure, or one of these in another colour, fails the scan.
+ * below 4.5:1 on its background, with the ratio measured. Each is kept as specified and
+ * justified in the branch's note; any other contrast failure, or one of these in another
+ * colour, fails the scan.
  */
 const specifiedColours: ReadonlyArray<{ readonly where: string; readonly colours: string[] }> = [
-  // "Conexión cifrada": slate at 85 % opacity, size 11; "Conexión sin cifrar": the palette's amber.
+  // "Conexión cifrada": slate at 85 % opacity, size 11 (3.9:1); "Conexión sin cifrar": the
+  // palette's amber (3.2:1).
   { where: '.mv-login-footer', colours: ['#7b899c', '#d97706'] },
-  // The summary's figures in green and amber on tiles of their own colour.
+  // The summary's figures in green (2.3:1) and amber (2.9:1) on tiles of their own colour.
   { where: '.mv-kpi-value', colours: ['#10b981', '#d97706'] },
-  // The compliance pill: the score band's colour on the same colour at 15 %.
+  // The compliance pill: the band's colour on itself at 15 %: green 2.2, amber 2.7, red 3.8.
   { where: '.mv-compliance-pill', colours: ['#10b981', '#d97706', '#dc2626'] },
-  // Status badges: slate on the draft / not-applicable grey and on the fallback grey 200.
+  // Status badges: slate on the draft / not-applicable grey (3.9:1) and on grey 200 (4.1:1).
   { where: '.badge-estado', colours: ['#64748b'] },
+  // The sheet's result options: white on the selected colour (green 2.5, amber 3.2), the
+  // colour on itself at 10 % otherwise (green 2.3, amber 2.9, red 4.1, slate 4.2).
+  {
+    where: '.mv-resultado-opcion',
+    colours: ['#ffffff', '#10b981', '#d97706', '#dc2626', '#64748b'],
+  },
+  // The novedad's priority chips: the priority's colour on the chip's mist (red 4.49, amber
+  // 2.96, slate 4.42), white on the selected one's fill (amber 3.2).
+  { where: '.mv-prioridad-pill', colours: ['#ffffff', '#dc2626', '#d97706', '#64748b'] },
 ];
 
 function isSpecified(target: string, summary: string): boolean {
@@ -27,19 +38,17 @@ function isSpecified(target: string, summary: string): boolean {
   );
 }
 
-/** Serious and critical findings, less the specified colours above. */
+/** Every finding, of any impact, less the specified colours above. */
 async function seriousFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes
-        .filter(
-          (n) =>
-            v.id !== 'color-contrast' || !isSpecified(n.target.join(' '), n.failureSummary ?? ''),
-        )
-        .map((n) => `${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-    );
+  return violations.flatMap((v) =>
+    v.nodes
+      .filter(
+        (n) =>
+          v.id !== 'color-contrast' || !isSpecified(n.target.join(' '), n.failureSummary ?? ''),
+      )
+      .map((n) => `${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+  );
 }
 
 const shown = (page: Page): Locator =>
@@ -91,9 +100,8 @@ test.beforeAll(async () => {
   await backend.reset();
 });
 
-test('login, list and every tab of a detail: no serious finding, 48 px targets', async ({
-  page,
-}) => {
+test('login, list and every tab of a detail: no finding, 48 px targets', async ({ page }) => {
+  test.setTimeout(60_000);
   await page.goto('/login');
   await expect(page.locator('ion-button.mv-login-submit')).not.toHaveAttribute('disabled');
   expect(await seriousFindings(page)).toEqual([]);
@@ -113,7 +121,9 @@ test('login, list and every tab of a detail: no serious finding, 48 px targets',
     status: 500,
   });
   await shown(page).getByRole('button', { name: 'Borrador', exact: true }).click();
-  await expect(shown(page).getByRole('status').filter({ hasText: 'Sin conexión' })).toBeVisible();
+  await expect(
+    shown(page).getByRole('status').filter({ hasText: 'El servidor no responde' }),
+  ).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);
   await backend.fault({
     method: 'GET',
@@ -161,4 +171,90 @@ test('login, list and every tab of a detail: no serious finding, 48 px targets',
   await settled(page);
   expect(await seriousFindings(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
+});
+
+const overlay = (page: Page): Locator => page.locator('ion-modal:not(.overlay-hidden)').last();
+const question = (page: Page): Locator => page.locator('ion-alert:not(.overlay-hidden)');
+
+/** Waits for the overlay on top to finish coming in (spinners turn for ever: not counted). */
+async function overlaySettled(target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  await expect
+    .poll(() =>
+      target.evaluate((el) => {
+        const finite = (a: Animation): boolean =>
+          a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity;
+        const own = el.shadowRoot?.getAnimations() ?? [];
+        return [...el.getAnimations({ subtree: true }), ...own].filter(finite).length;
+      }),
+    )
+    .toBe(0);
+}
+
+test('every overlay and the closed revision: no finding', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto('/login');
+  await signInAsDemo(page);
+  await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
+
+  await shown(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+  await overlaySettled(question(page));
+  expect(await seriousFindings(page)).toEqual([]);
+  await question(page).getByRole('button', { name: 'Cancelar' }).click();
+  await expect(question(page)).toHaveCount(0);
+
+  await shown(page).getByText('REV-2025-017').click();
+  await expect(shown(page).locator('.mv-group-header').first()).toBeVisible();
+  await shown(page).locator('ion-card.mv-item-card').first().click();
+  const sheet = overlay(page);
+  await overlaySettled(sheet);
+  expect(await seriousFindings(page)).toEqual([]);
+  await sheet.getByRole('radio', { name: 'No cumple', exact: true }).click();
+  await page.keyboard.press('Escape');
+  await overlaySettled(question(page));
+  expect(await seriousFindings(page)).toEqual([]);
+  await question(page).getByRole('button', { name: 'Descartar' }).click();
+  await expect(overlay(page)).toHaveCount(0);
+
+  await openTab(page, 'Novedades', 'mv-detalle-7-novedades');
+  await shown(page).getByRole('button', { name: 'Nueva novedad' }).click();
+  await overlaySettled(overlay(page));
+  expect(await seriousFindings(page)).toEqual([]);
+  await overlay(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(overlay(page)).toHaveCount(0);
+
+  await shown(page).getByRole('button', { name: 'Firmar' }).click();
+  await overlaySettled(overlay(page));
+  expect(await seriousFindings(page)).toEqual([]);
+  await overlay(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(overlay(page)).toHaveCount(0);
+
+  // "Pendientes", with a rating the backend turns away for now.
+  await backend.fault({
+    method: 'PATCH',
+    path: '/mobile/v1/revisiones/:id/items/:item',
+    kind: 'status',
+    status: 503,
+    times: 50,
+  });
+  await openTab(page, 'Ítems', 'mv-detalle-7-items');
+  await shown(page).locator('ion-card.mv-item-card').first().click();
+  await overlay(page).getByRole('button', { name: 'Guardar calificación' }).click();
+  await expect(overlay(page)).toHaveCount(0);
+  await shown(page).locator('.sync-indicator-button').click();
+  await overlaySettled(overlay(page));
+  expect(await seriousFindings(page)).toEqual([]);
+  await overlay(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(overlay(page)).toHaveCount(0);
+
+  // A closed revision, read-only, and its sheet.
+  await shown(page).getByRole('button', { name: 'Volver' }).click();
+  await shown(page).getByText('REV-2025-009').click();
+  await expect(shown(page).getByRole('note')).toHaveText('Revisión cerrada: solo lectura');
+  await settled(page);
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+  await shown(page).locator('ion-card.mv-item-card').first().click();
+  await overlaySettled(overlay(page));
+  expect(await seriousFindings(page)).toEqual([]);
 });

@@ -483,13 +483,18 @@ test('novedad form and signature: gradient bars, fields alike, theme chips, 48 p
     'Hallazgo',
     'No conformidad',
     'Observación',
-    'Oportunidad mejora',
+    'Oportunidad de mejora',
     'Recomendación',
   ]);
   expect(await englishNames(page)).toEqual([]);
   await options.filter({ hasText: 'Observación' }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
+  // A kind chosen is a change: leaving asks first.
   await form.getByRole('button', { name: 'Volver' }).click();
+  await page
+    .locator('ion-alert:not(.overlay-hidden)')
+    .getByRole('button', { name: 'Descartar' })
+    .click();
   await expect(form).toHaveCount(0);
 
   await shown(page).getByRole('button', { name: 'Firmar' }).click();

@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { modal, reportNovedad, sign } from './support/capture-steps.ts';
-import { fillSignIn, signInAsDemo } from './support/sign-in.ts';
+import { confirmSignOut, fillSignIn, signInAsDemo } from './support/sign-in.ts';
 
 let demo: DemoAccount;
 let other: DemoAccount;
@@ -181,14 +181,13 @@ test('an offline field session: three revisions rated, a novedad and a signature
   await expect(listBar(page).locator('.sync-indicator')).toHaveCount(0);
 });
 
-/** Signs out from the list, answering the question about unsent changes when it comes. */
+/** Signs out from the list, answering the question (which names unsent changes if any). */
 async function signOut(page: Page, withUnsent: boolean): Promise<void> {
   await shown(page).getByRole('button', { name: 'Cerrar sesión' }).click();
-  if (withUnsent) {
-    const alert = page.locator('ion-alert');
-    await expect(alert).toBeVisible();
-    await alert.getByRole('button', { name: 'Cerrar sesión' }).click();
-  }
+  await expect(page.locator('ion-alert:not(.overlay-hidden) .alert-message')).toHaveText(
+    withUnsent ? /sin sincronizar/ : '',
+  );
+  await confirmSignOut(page);
   await expect(page).toHaveURL(/\/login$/);
 }
 

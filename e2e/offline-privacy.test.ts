@@ -6,7 +6,7 @@ import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { launchPhoneProfile } from './support/phone-profile.ts';
 import { modal, openDetail } from './support/capture-steps.ts';
-import { fillSignIn, signInAsDemo } from './support/sign-in.ts';
+import { confirmSignOut, fillSignIn, signInAsDemo } from './support/sign-in.ts';
 
 test.beforeEach(async () => {
   await backend.reset();
@@ -107,6 +107,7 @@ test("after sign-out the browser profile holds none of the auditor's revision te
       .toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await confirmSignOut(page);
     await expect(page).toHaveURL(/\/login$/);
     await context.close();
     expect(await textsFound(profile, texts)).toEqual([]);
@@ -153,6 +154,7 @@ test('evidence queued offline and delivered after a restart and "Continuar como"
       .toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await confirmSignOut(page);
     await expect(page).toHaveURL(/\/login$/);
     await context.close();
     // Chromium's own session-restore log (`Sessions/`) may keep what was typed into a field of

@@ -192,8 +192,9 @@ test.describe('a new version', () => {
     page.on('response', (response) => {
       if (response.request().method() === 'PATCH') events.push('saved');
     });
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) events.push('reloaded');
+    // A load, not any navigation: closing the sheet takes back its history entry in place.
+    page.on('load', () => {
+      events.push('reloaded');
     });
     await backend.fault({
       method: 'PATCH',

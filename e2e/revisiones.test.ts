@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { backend } from './support/backend.ts';
 import { touchDrag } from './support/touch.ts';
-import { signInAsDemo } from './support/sign-in.ts';
+import { confirmSignOut, signInAsDemo } from './support/sign-in.ts';
 
 const listPath = '/api/mobile/v1/revisiones';
 
@@ -55,7 +55,7 @@ test('sign in, filter, open a revision, swipe its tabs and come back to the same
 
   await shown(page).getByText('REV-2025-017').click();
   await expect(page).toHaveURL(/\/revisiones\/7$/);
-  await expect(shown(page).locator('ion-title')).toHaveText('REV-2025-017');
+  await expect(shown(page).locator('ion-title .mv-detail-codigo')).toHaveText('REV-2025-017');
   await expect(shown(page).locator('.mv-group-header').first()).toBeVisible();
 
   const view = shown(page).locator('ion-segment-view');
@@ -79,15 +79,13 @@ test('sign in, filter, open a revision, swipe its tabs and come back to the same
 
   // Both keys were fetched once; opening the revision again reads it from the cache.
   await shown(page).getByText('REV-2025-017').click();
-  await expect(shown(page).locator('ion-title')).toHaveText('REV-2025-017');
+  await expect(shown(page).locator('ion-title .mv-detail-codigo')).toHaveText('REV-2025-017');
   const details = await backend.received({ method: 'GET', path: `${listPath}/7` });
   expect(details).toHaveLength(1);
   expect(await listRequests()).toEqual(['', 'en_revision']);
 });
 
-test('pull to refresh reloads the selected filter only; a refused filter stays failed', async ({
-  page,
-}) => {
+test('pull to refresh reloads the selected filter only, a refused one too', async ({ page }) => {
   await signIn(page);
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
   await chip(page, 'Cerradas').click();
@@ -109,12 +107,17 @@ test('pull to refresh reloads the selected filter only; a refused filter stays f
   await chip(page, 'Borrador').click();
   await expect(shown(page).getByText('Error al cargar')).toBeVisible();
   await expect(shown(page).getByText('respondió con el estado 403')).toBeVisible();
+  // The error view can be pulled too; the refusal was once, so the list comes.
   await touchDrag(page, top, { x: 0, y: 300 });
+  await expect.poll(listRequests).toEqual(['', 'cerrada', 'cerrada', 'borrador', 'borrador']);
+  await expect(shown(page).getByText('Error al cargar')).toHaveCount(0);
+  const borradores = await shown(page).locator('.mv-revision-codigo').count();
+  expect(borradores).toBeGreaterThan(0);
   await chip(page, 'Todas').click();
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
   await chip(page, 'Borrador').click();
-  await expect(shown(page).getByText('Error al cargar')).toBeVisible();
-  expect(await listRequests()).toEqual(['', 'cerrada', 'cerrada', 'borrador']);
+  await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(borradores);
+  expect(await listRequests()).toEqual(['', 'cerrada', 'cerrada', 'borrador', 'borrador']);
 });
 
 test('rating an item refetches the detail; the 300-item checklist keeps a small document', async ({
@@ -155,6 +158,7 @@ test('signing out lands on the login page even with the backend down', async ({ 
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
   await backend.fault({ method: 'POST', path: '/logout', kind: 'drop', times: 1 });
   await shown(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+  await confirmSignOut(page);
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('input[name="email"]')).toBeVisible();
 });

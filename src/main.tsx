@@ -18,9 +18,20 @@ import { sessionScope } from './features/session/session-scope.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
 import { preloadMessageBar } from './shared/feedback/use-message-bar.ts';
+import { overlayBack } from './shared/navigation/overlay-back.ts';
 
 function main(): void {
-  setupIonicReact({ mode: 'md' });
+  // Back is the app's (shared/navigation/overlay-back.ts): the toolkit's own handling of
+  // Android's key would close an overlay or leave a page without asking first.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  overlayBack();
+  if (isNativeShell()) {
+    void import('./core/platform/back-button/back-button-native.ts').then((m) =>
+      m.createNativeBackButton().onBack((canGoBack, exit) => {
+        overlayBack().nativeBack(canGoBack, exit);
+      }),
+    );
+  }
   // @ionic/react defines its link-like components (buttons, items, cards) without the ripple
   // they render; the wrappers that used to define it in passing are not in the first screen.
   defineRippleEffect();

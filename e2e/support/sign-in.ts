@@ -26,3 +26,10 @@ export async function signInAsDemo(page: Page): Promise<void> {
   await fillSignIn(page, demo.email, demo.password);
   await expect(page).toHaveURL(/\/revisiones$/);
 }
+
+/** Answers "¿Cerrar sesión?", which every sign-out asks, with "Cerrar sesión". */
+export async function confirmSignOut(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(alert.locator('.alert-title')).toHaveText('¿Cerrar sesión?');
+  await alert.getByRole('button', { name: 'Cerrar sesión' }).click();
+}

@@ -33,9 +33,15 @@ export async function presentMessage(text: string, options: MessageOptions): Pro
 
 let offer: HTMLIonToastElement | undefined;
 
+/** The app bar of the page on top, which the offer must leave in sight (sign-out, the pill). */
+function shownAppBar(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)');
+  return pages[pages.length - 1]?.querySelector<HTMLElement>('ion-header ion-toolbar') ?? undefined;
+}
+
 /**
- * A bar that stays until its action is tapped or it is put off. It sits at the top, apart from
- * the message bar, so a message shown meanwhile does not replace it.
+ * A bar that stays until its action is tapped or it is put off. It sits at the top, below the
+ * app bar and apart from the message bar, so a message shown meanwhile does not replace it.
  */
 export async function presentOffer(
   text: string,
@@ -44,10 +50,12 @@ export async function presentOffer(
 ): Promise<void> {
   defineToast();
   if (offer) return;
+  const bar = shownAppBar();
   const toast = await toastController.create({
     message: text,
     duration: 0,
     position: 'top',
+    ...(bar === undefined ? {} : { positionAnchor: bar }),
     cssClass: ['mv-message', 'mv-message-default', 'mv-offer'],
     buttons: [
       { text: 'Más tarde', role: 'cancel' },

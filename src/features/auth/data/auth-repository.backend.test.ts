@@ -80,7 +80,7 @@ describe('AuthRepository against the development backend', () => {
     for (let i = 0; i < 5; i++) await message(repo.login(server.demo.email, 'mal', server.baseUrl));
     expect(
       await message(repo.login(server.demo.email, server.demo.password, server.baseUrl)),
-    ).toMatch(/^Demasiados intentos\. Espera ([1-9]|[1-5]\d|60) s e inténtalo de nuevo\.$/);
+    ).toMatch(/^Demasiados intentos\. Espere ([1-9]|[1-5]\d|60) s e inténtelo de nuevo\.$/);
   });
 
   it.each<[string, Parameters<TestServer['fault']>[0], RegExp]>([

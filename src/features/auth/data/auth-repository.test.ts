@@ -170,10 +170,10 @@ describe('AuthRepository.login', () => {
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['seconds', { 'Retry-After': '42' }, 'Espera 42 s'],
-    ['an HTTP date', { 'Retry-After': 'DATE+90' }, 'Espera 90 s'],
-    ['no header', {}, 'Espera un momento'],
-    ['a header that is neither', { 'Retry-After': 'pronto' }, 'Espera un momento'],
+    ['seconds', { 'Retry-After': '42' }, 'Espere 42 s'],
+    ['an HTTP date', { 'Retry-After': 'DATE+90' }, 'Espere 90 s'],
+    ['no header', {}, 'Espere un momento'],
+    ['a header that is neither', { 'Retry-After': 'pronto' }, 'Espere un momento'],
   ])('429 with %s says how long to wait', async (_name, headers, wait) => {
     // Whole seconds ahead, so the date form rounds to the figure the header means.
     const at = new Date((Math.floor(Date.now() / 1000) + 90) * 1000).toUTCString();
@@ -184,7 +184,7 @@ describe('AuthRepository.login', () => {
     const { repo } = await repositoryOver(new MemorySecureStore());
     const text = await signInFailure(repo.login('a@x.co', 'p', server.url));
     expect(text).toMatch(new RegExp(`^Demasiados intentos\\. ${wait}\\b`));
-    expect(text).toMatch(/ e inténtalo de nuevo\.$/);
+    expect(text).toMatch(/ e inténtelo de nuevo\.$/);
   });
 
   it('a body that is not JSON at all is unexpected', async () => {

@@ -31,8 +31,8 @@ function signInFailure(error: unknown): AuthException {
       const wait = retryAfterSeconds(error.headers['retry-after'], Date.now());
       return new AuthException(
         wait === undefined
-          ? 'Demasiados intentos. Espera un momento e inténtalo de nuevo.'
-          : `Demasiados intentos. Espera ${String(wait)} s e inténtalo de nuevo.`,
+          ? 'Demasiados intentos. Espere un momento e inténtelo de nuevo.'
+          : `Demasiados intentos. Espere ${String(wait)} s e inténtelo de nuevo.`,
       );
     }
     return new AuthException(`Error de conexión: ${error.message}`);

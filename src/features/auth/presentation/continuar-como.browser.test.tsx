@@ -138,7 +138,7 @@ describe('Continuar como', () => {
     await expect
       .poll(message)
       .toBe(
-        'Tienes 1 cambio sin sincronizar. Se enviará cuando vuelvas a iniciar sesión con esta cuenta.',
+        'Tiene 1 cambio sin sincronizar. Se enviará cuando vuelva a iniciar sesión con esta cuenta.',
       );
     const button = (text: string): HTMLElement =>
       [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
@@ -151,7 +151,7 @@ describe('Continuar como', () => {
     await expect.poll(continuar).not.toBeNull();
 
     await userEvent.click(screen.getByText('Iniciar sesión'));
-    await expect.poll(message).toMatch(/^Tienes 1 cambio/);
+    await expect.poll(message).toMatch(/^Tiene 1 cambio/);
     await userEvent.click(button('Cerrar sesión'));
     await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
     expect(backend.requests.map((r) => r.url)).toEqual([

@@ -29,3 +29,12 @@ export function isNetworkFailure(error: unknown): boolean {
       return false;
   }
 }
+
+/**
+ * Of the failures above, those where an answer came (a 5xx, 408, 429, or a page that is not
+ * JSON): the network works, the backend does not. The others had no answer at all.
+ */
+export function isServerFailure(error: unknown): boolean {
+  if (error instanceof NotJsonReplyError) return true;
+  return error instanceof ApiError && error.kind === 'status';
+}

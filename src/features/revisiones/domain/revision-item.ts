@@ -61,6 +61,27 @@ export class RevisionItem {
   }
 }
 
+/** The same item with some fields changed; every other field (its service too) is kept. */
+export function itemWith(
+  item: RevisionItem,
+  changes: Partial<Omit<RevisionItemInit, 'id'>>,
+): RevisionItem {
+  return new RevisionItem({
+    id: item.id,
+    criterioCodigo: item.criterioCodigo,
+    criterioTitulo: item.criterioTitulo,
+    criterioTextoOficial: item.criterioTextoOficial,
+    criterioEvidenciaSugerida: item.criterioEvidenciaSugerida,
+    estandarCodigo: item.estandarCodigo,
+    estandarNombre: item.estandarNombre,
+    dimension: item.dimension,
+    resultado: item.resultado,
+    evidencia: item.evidencia,
+    observacion: item.observacion,
+    ...changes,
+  });
+}
+
 export function readRevisionItem(f: JsonFields): RevisionItem {
   // Checked so that a body of the wrong shape fails, though the record keeps none of them.
   f.requiredInt('revision_id');

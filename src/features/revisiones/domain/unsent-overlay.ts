@@ -2,7 +2,8 @@ import type { SyncPayload } from '../../sync/data/sync-job.ts';
 import type { UnsentEstado, UnsentJob, UnsentJobs } from '../../sync/data/unsent-jobs.ts';
 import { Novedad } from './novedad.ts';
 import { RevisionDetail } from './revision-detail.ts';
-import { RevisionItem } from './revision-item.ts';
+import type { RevisionItem } from './revision-item.ts';
+import { itemWith } from './revision-item.ts';
 
 /** How a change waiting in the queue is marked where it is shown. */
 export interface UnsentMark {
@@ -56,16 +57,12 @@ function novedadOf(payload: SyncPayload): Novedad {
   });
 }
 
-/** The item with a queued rating's three values; a value the payload lacks stays the backend's. */
+/**
+ * The item with a queued rating's three values; a value the payload lacks stays the backend's,
+ * and every other field (its service among them) is the item's own.
+ */
 function ratedItem(item: RevisionItem, payload: SyncPayload): RevisionItem {
-  return new RevisionItem({
-    id: item.id,
-    criterioCodigo: item.criterioCodigo,
-    criterioTitulo: item.criterioTitulo,
-    criterioTextoOficial: item.criterioTextoOficial,
-    criterioEvidenciaSugerida: item.criterioEvidenciaSugerida,
-    estandarCodigo: item.estandarCodigo,
-    estandarNombre: item.estandarNombre,
+  return itemWith(item, {
     resultado: text(payload, 'resultado') ?? item.resultado,
     evidencia: text(payload, 'evidencia') ?? item.evidencia,
     observacion: text(payload, 'observacion') ?? item.observacion,

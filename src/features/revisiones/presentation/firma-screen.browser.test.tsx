@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,
@@ -151,13 +152,26 @@ describe('FirmaScreen', () => {
     expect(c.toasts()).toEqual([]);
   }, 60_000);
 
-  it('leaves with the back control before saving, sending nothing and giving no result', async () => {
+  it('asks before "Volver" loses a drawn signature; a clean pad closes unasked', async () => {
     const backend = new FakeBackend(accepted);
     const c = await mount({ backend });
+    const untouched = c.open().firma(7);
+    await userEvent.click(await c.button('Volver'));
+    expect(await untouched).toBeUndefined();
+    expect(alertTitle()).toBeUndefined();
+    await c.gone();
+
     const result = c.open().firma(7);
     await draw(await pad(c), zigzag);
     await userEvent.click(await c.button('Volver'));
+    await expect.poll(alertTitle).toBe('¿Descartar los cambios?');
+    await answerAlert('Seguir editando');
+    await expect.poll(alertTitle).toBeUndefined();
+    // Cleared, the pad holds nothing to lose.
+    await userEvent.click(await c.button('Limpiar'));
+    await userEvent.click(await c.button('Volver'));
     expect(await result).toBeUndefined();
+    expect(alertTitle()).toBeUndefined();
     expect(backend.requests).toEqual([]);
   }, 60_000);
 

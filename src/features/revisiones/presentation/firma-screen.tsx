@@ -33,6 +33,7 @@ export const firmaPadSettings = {
 } as const;
 
 const guardarId = 'firma-guardar';
+const firmaTitulo = 'Firma del auditor';
 
 function stayAbove(): { above?: string } {
   return anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId };
@@ -49,6 +50,11 @@ export function FirmaScreen(props: {
   const padRef = useRef<SignaturePadPort | undefined>(undefined);
   const [guardando, setGuardando] = useState(false);
   const saving = useRef(false);
+
+  useEffect(() => {
+    // A drawn signature is work to keep; a save under way closes the page unasked.
+    host.guardDismiss(() => !saving.current && padRef.current?.isEmpty() === false);
+  }, [host]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -113,13 +119,13 @@ export function FirmaScreen(props: {
         <IonToolbar className="mv-gradient-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={host.cancel}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Firma del auditor</IonTitle>
+          <IonTitle>{firmaTitulo}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Limpiar" title="Limpiar" onClick={_limpiar}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -147,6 +153,9 @@ export function FirmaScreen(props: {
 
 const pageOptions = { cssClass: 'mv-captura-page' };
 
+// Module-level, so the opener keeps its identity across renders.
+const nombreFirma = (): string => firmaTitulo;
+
 function renderFirma(args: { readonly revisionId: number }, host: CapturaHost): ReactElement {
   return <FirmaScreen revisionId={args.revisionId} host={host} />;
 }
@@ -158,6 +167,6 @@ function renderFirma(args: { readonly revisionId: number }, host: CapturaHost): 
 export function useAbrirFirma(
   options: CapturaOpenerOptions = {},
 ): (revisionId: number) => Promise<boolean | undefined> {
-  const open = useCapturaModal(renderFirma, pageOptions, options);
+  const open = useCapturaModal(renderFirma, pageOptions, options, nombreFirma);
   return useCallback((revisionId) => open({ revisionId }), [open]);
 }

@@ -40,6 +40,11 @@ export const opcionesResultado: ReadonlyArray<{
 
 const guardarId = 'calificar-guardar';
 
+/** The sheet's first line and its name: the criterion's code and title. */
+export function itemTitulo(item: RevisionItem): string {
+  return `${item.criterioCodigo ?? ''} · ${item.criterioTitulo ?? ''}`;
+}
+
 function cambiados(a: ItemValores, b: ItemValores): boolean {
   return (
     a.resultado !== b.resultado ||
@@ -55,9 +60,12 @@ export function ItemCalificarModal(props: {
   readonly item: RevisionItem;
   /** The photo of a rating still in the queue, which the sheet opens with. */
   readonly fotoPath?: string | undefined;
+  /** The revision is closed or cancelled: the rating is shown, nothing can be changed. */
+  readonly soloLectura?: string | undefined;
   readonly host: CapturaHost;
 }): ReactNode {
   const { revisionId, item, host } = props;
+  const soloLectura = props.soloLectura !== undefined;
   const store = useStore();
   const [valores, setItemValores] = useState<ItemValores>(() => ({
     // An unrated item starts at the most common answer; an unknown code is kept as received.
@@ -91,7 +99,7 @@ export function ItemCalificarModal(props: {
       label={label}
       color={color}
       selected={valores.resultado === codigo}
-      disabled={guardando}
+      disabled={guardando || soloLectura}
       onSelect={() => {
         cambiar({ resultado: codigo });
       }}
@@ -132,9 +140,10 @@ export function ItemCalificarModal(props: {
   return (
     <IonContent className="mv-captura mv-captura-padded">
       <section className="mv-item-panel">
-        <p className="mv-item-panel-titulo">
-          {item.criterioCodigo ?? ''} · {item.criterioTitulo ?? ''}
-        </p>
+        <p className="mv-item-panel-titulo">{itemTitulo(item)}</p>
+        {item.dimension !== undefined && (
+          <p className="mv-item-panel-servicio">{`Servicio: ${item.dimension}`}</p>
+        )}
         {item.criterioTextoOficial !== undefined && (
           <p className="mv-item-panel-texto">{item.criterioTextoOficial}</p>
         )}
@@ -157,7 +166,7 @@ export function ItemCalificarModal(props: {
       <IonTextarea
         className="mv-captura-field"
         name="evidencia"
-        readonly={guardando}
+        readonly={guardando || soloLectura}
         label="Evidencia"
         labelPlacement="stacked"
         fill="outline"
@@ -171,7 +180,7 @@ export function ItemCalificarModal(props: {
       <IonTextarea
         className="mv-captura-field"
         name="observacion"
-        readonly={guardando}
+        readonly={guardando || soloLectura}
         label="Observación del auditor (opcional)"
         labelPlacement="stacked"
         fill="outline"
@@ -181,23 +190,31 @@ export function ItemCalificarModal(props: {
           cambiar({ observacion: e.detail.value ?? '' });
         }}
       />
-      <div className="mv-captura-fotos">
-        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('camera')}>
-          <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-          Cámara
-        </IonButton>
-        <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('gallery')}>
-          <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-          Galería
-        </IonButton>
-      </div>
+      {!soloLectura && (
+        <div className="mv-captura-fotos">
+          <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('camera')}>
+            <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+            Cámara
+          </IonButton>
+          <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('gallery')}>
+            <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+            Galería
+          </IonButton>
+        </div>
+      )}
       {valores.fotoPath !== undefined && <FotoPreview path={valores.fotoPath} />}
-      <GuardarButton
-        id={guardarId}
-        label="Guardar calificación"
-        guardando={guardando}
-        onGuardar={() => void _guardar()}
-      />
+      {soloLectura ? (
+        <p className="mv-solo-lectura" role="note">
+          {props.soloLectura}
+        </p>
+      ) : (
+        <GuardarButton
+          id={guardarId}
+          label="Guardar calificación"
+          guardando={guardando}
+          onGuardar={() => void _guardar()}
+        />
+      )}
     </IonContent>
   );
 }
@@ -217,6 +234,7 @@ function renderCalificar(
     readonly revisionId: number;
     readonly item: RevisionItem;
     readonly fotoPath: string | undefined;
+    readonly soloLectura: string | undefined;
   },
   host: CapturaHost,
 ): ReactElement {
@@ -225,9 +243,14 @@ function renderCalificar(
       revisionId={args.revisionId}
       item={args.item}
       fotoPath={args.fotoPath}
+      soloLectura={args.soloLectura}
       host={host}
     />
   );
+}
+
+function calificarName(args: { readonly item: RevisionItem }): string {
+  return `Calificar ${itemTitulo(args.item)}`;
 }
 
 /**
@@ -237,7 +260,15 @@ function renderCalificar(
  */
 export function useAbrirCalificar(
   options: CapturaOpenerOptions = {},
-): (revisionId: number, item: RevisionItem, fotoPath?: string) => Promise<boolean | undefined> {
-  const open = useCapturaModal(renderCalificar, calificarSheetOptions, options);
-  return useCallback((revisionId, item, fotoPath) => open({ revisionId, item, fotoPath }), [open]);
+): (
+  revisionId: number,
+  item: RevisionItem,
+  fotoPath?: string,
+  soloLectura?: string,
+) => Promise<boolean | undefined> {
+  const open = useCapturaModal(renderCalificar, calificarSheetOptions, options, calificarName);
+  return useCallback(
+    (revisionId, item, fotoPath, soloLectura) => open({ revisionId, item, fotoPath, soloLectura }),
+    [open],
+  );
 }

@@ -1,11 +1,13 @@
 /**
  * The label of a novedad's kind or priority code: underscores become spaces and the first
- * letter a capital, with the accents that Spanish writes. The stored codes keep none.
+ * letter a capital, with the accents (and words) that Spanish writes. The stored codes keep none.
  */
 const acentuadas: ReadonlyMap<string, string> = new Map([
   ['critica', 'Crítica'],
   ['observacion', 'Observación'],
   ['recomendacion', 'Recomendación'],
+  // Written out as said; the code stays as the backend stores it.
+  ['oportunidad_mejora', 'Oportunidad de mejora'],
 ]);
 
 export function etiquetaNovedad(codigo: string): string {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,
@@ -140,7 +141,7 @@ describe('NovedadFormScreen', () => {
           'Hallazgo',
           'No conformidad',
           'Observación',
-          'Oportunidad mejora',
+          'Oportunidad de mejora',
           'Recomendación',
         ]);
       const choice = Array.from(
@@ -229,12 +230,24 @@ describe('NovedadFormScreen', () => {
     expect(c.toasts()).toEqual([]);
   }, 60_000);
 
-  it('leaves with the back arrow sending nothing', async () => {
+  it('asks before "Volver" or Escape lose what was typed; untouched, it closes unasked', async () => {
     const backend = new FakeBackend(created);
     const c = await mount({ backend });
+    const untouched = c.open().novedad(7);
+    await userEvent.click(await c.button('Volver'));
+    expect(await untouched).toBeUndefined();
+    expect(alertTitle()).toBeUndefined();
+    await c.gone();
+
     const result = c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
     await userEvent.click(await c.button('Volver'));
+    await expect.poll(alertTitle).toBe('¿Descartar los cambios?');
+    await answerAlert('Seguir editando');
+    await expect.poll(alertTitle).toBeUndefined();
+    expect(field('titulo').value).toBe('T');
+    await userEvent.keyboard('{Escape}');
+    await answerAlert('Descartar');
     expect(await result).toBeUndefined();
     expect(backend.requests).toEqual([]);
   }, 60_000);

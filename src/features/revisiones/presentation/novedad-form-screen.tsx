@@ -13,7 +13,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
 import type { NovedadCampos } from './captura/capture-writes.ts';
 import { novedadCreateWrite, novedadDeCampos } from './captura/capture-writes.ts';
@@ -45,6 +45,7 @@ export const prioridadesNovedad: ReadonlyArray<{
 ];
 
 const guardarId = 'novedad-guardar';
+const novedadTitulo = 'Nueva novedad';
 
 const inicial: NovedadCampos = {
   tipo: 'hallazgo',
@@ -67,6 +68,17 @@ export function NovedadFormScreen(props: {
   // As last typed: Ionic's input events can run ahead of the re-render.
   const actuales = useRef(campos);
   const saving = useRef(false);
+
+  useEffect(() => {
+    // A save under way keeps what was typed whatever happens to the page, so it closes unasked.
+    host.guardDismiss(
+      () =>
+        !saving.current &&
+        (Object.keys(inicial) as Array<keyof NovedadCampos>).some(
+          (k) => actuales.current[k] !== inicial[k],
+        ),
+    );
+  }, [host]);
 
   const cambiar = useCallback((cambio: Partial<NovedadCampos>): void => {
     // Read-only while saving: what is sent is what is kept.
@@ -102,10 +114,10 @@ export function NovedadFormScreen(props: {
         <IonToolbar className="mv-gradient-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={host.cancel}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Nueva novedad</IonTitle>
+          <IonTitle>{novedadTitulo}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="mv-captura mv-captura-padded">
@@ -233,6 +245,9 @@ export function NovedadFormScreen(props: {
 
 const pageOptions = { cssClass: 'mv-captura-page' };
 
+// Module-level, so the opener keeps its identity across renders.
+const nombreNovedad = (): string => novedadTitulo;
+
 function renderNovedad(args: { readonly revisionId: number }, host: CapturaHost): ReactElement {
   return <NovedadFormScreen revisionId={args.revisionId} host={host} />;
 }
@@ -244,6 +259,6 @@ function renderNovedad(args: { readonly revisionId: number }, host: CapturaHost)
 export function useAbrirNovedad(
   options: CapturaOpenerOptions = {},
 ): (revisionId: number) => Promise<boolean | undefined> {
-  const open = useCapturaModal(renderNovedad, pageOptions, options);
+  const open = useCapturaModal(renderNovedad, pageOptions, options, nombreNovedad);
   return useCallback((revisionId) => open({ revisionId }), [open]);
 }

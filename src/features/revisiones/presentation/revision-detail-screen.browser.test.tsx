@@ -32,7 +32,7 @@ async function mount(backend: FakeBackend): Promise<Mounted> {
 }
 
 const title = (m: Mounted): string | undefined =>
-  m.page().querySelector('ion-title')?.textContent ?? undefined;
+  m.page().querySelector('ion-title .mv-detail-codigo')?.textContent ?? undefined;
 
 /** The tab bar's buttons are clicked on the host: its inner button sits in a shadow root. */
 async function selectTab(m: Mounted, label: string): Promise<void> {
@@ -128,24 +128,82 @@ describe('RevisionDetailScreen', () => {
       ]);
   });
 
-  it('shows "Error: " and the failure in place of the pages, and still signs', slow, async () => {
-    const backend = new FakeBackend();
-    backend.details.set(1, () => json(500, { message: 'Fallo' }));
-    const m = await mount(backend);
-    await expect
-      .element(m.screen.getByText('Error: backend.test respondió con el estado 500'))
-      .toBeVisible();
-    expect(title(m)).toBe('Revisión');
-    await selectTab(m, 'Resumen');
-    expect(m.page().querySelector('ion-segment-view')).toBeNull();
+  it(
+    'shows the failure with "Reintentar" in place of the pages, and still signs',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      let failing = true;
+      backend.details.set(1, () =>
+        failing ? json(403, { message: 'Prohibido' }) : json(200, detailBody()),
+      );
+      const m = await mount(backend);
+      await expect
+        .element(m.screen.getByText('Error: backend.test respondió con el estado 403'))
+        .toBeVisible();
+      expect(title(m)).toBe('Revisión');
+      await selectTab(m, 'Resumen');
+      expect(m.page().querySelector('ion-segment-view')).toBeNull();
 
-    await m.screen.getByRole('button', { name: 'Firmar' }).click();
-    const firma = await modal();
-    expect(firma.textContent).toContain('Guardar firma');
-    modalButton(firma, 'Volver').click();
-    await modalGone();
-    expect(backend.detailRequests(1)).toBe(1);
-  });
+      await m.screen.getByRole('button', { name: 'Firmar' }).click();
+      const firma = await modal();
+      expect(firma.textContent).toContain('Guardar firma');
+      modalButton(firma, 'Volver').click();
+      await modalGone();
+      expect(backend.detailRequests(1)).toBe(1);
+
+      failing = false;
+      await m.screen.getByRole('button', { name: 'Reintentar' }).click();
+      await expect.poll(() => title(m)).toBe('REV-2025-014');
+      expect(backend.detailRequests(1)).toBe(2);
+    },
+  );
+
+  it.each<[string, string]>([
+    ['cerrada', 'Revisión cerrada: solo lectura'],
+    ['cancelada', 'Revisión cancelada: solo lectura'],
+  ])(
+    'shows a %s revision read-only: its state, the banner, no signing, no new novedad, a sheet without save',
+    slow,
+    async (estado, banner) => {
+      const backend = new FakeBackend();
+      backend.details.set(1, () =>
+        json(
+          200,
+          detailBody({
+            estado,
+            items: [itemJson(1, { resultado: 'no_cumple', evidencia: 'Acta 12' })],
+          }),
+        ),
+      );
+      const m = await mount(backend);
+      await expect.poll(() => title(m)).toBe('REV-2025-014');
+      const label = estado === 'cerrada' ? 'Cerrada' : 'Cancelada';
+      expect(m.page().querySelector('ion-title .badge-estado')?.textContent).toBe(label);
+      await expect.element(m.screen.getByRole('note')).toHaveTextContent(banner);
+      expect(m.page().querySelector('ion-button[aria-label="Firmar"]')).toBeNull();
+
+      await selectTab(m, 'Novedades');
+      expect(m.page().querySelector('ion-fab-button')).toBeNull();
+
+      await selectTab(m, 'Ítems');
+      await m.screen.getByText('Criterio 1', { exact: true }).click();
+      const sheet = await modal();
+      expect(sheet.querySelector('.mv-solo-lectura')?.textContent).toBe(banner);
+      expect(sheet.querySelector('.mv-captura-guardar')).toBeNull();
+      expect(sheet.querySelector('.mv-captura-fotos')).toBeNull();
+      const options = [...sheet.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
+      expect(options.map((o) => o.disabled)).toEqual([true, true, true, true]);
+      expect(sheet.querySelector('[aria-checked="true"]')?.textContent).toBe('No cumple');
+      const evidencia = sheet.querySelector<HTMLTextAreaElement>('textarea[name="evidencia"]');
+      await expect.poll(() => evidencia?.value).toBe('Acta 12');
+      expect(evidencia?.readOnly).toBe(true);
+      // Nothing can change, so nothing is asked on leaving.
+      await sheet.dismiss(undefined, 'backdrop');
+      await modalGone();
+      expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    },
+  );
 
   it('a detail read that fails whole shows the reader text', slow, async () => {
     const backend = new FakeBackend();
@@ -424,6 +482,47 @@ describe('RevisionDetailScreen', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(backend.detailRequests(1)).toBe(1);
   });
+
+  it(
+    'starts each filter at the top of its own list, whatever the scroll of another',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      const items = Array.from({ length: 300 }, (_, i) =>
+        itemJson(i + 1, {
+          estandar: { codigo: `E${Math.floor(i / 40)}`, nombre: `Estándar ${Math.floor(i / 40)}` },
+          resultado: i % 3 === 0 ? 'pendiente' : 'cumple',
+        }),
+      );
+      backend.details.set(1, () => json(200, detailBody({ items })));
+      const m = await mount(backend);
+      const scroller = (): HTMLElement => {
+        const el = m.page().querySelector<HTMLElement>('.mv-items-scroller');
+        if (!el) throw new Error('no item list');
+        return el;
+      };
+      await expect
+        .poll(() => m.page().querySelectorAll('ion-card.mv-item-card').length)
+        .toBeGreaterThan(0);
+      await expect
+        .poll(() => {
+          scroller().scrollTo({ top: 3000 });
+          return scroller().scrollTop;
+        })
+        .toBe(3000);
+
+      await m.screen.getByRole('button', { name: 'Sin calificar', exact: true }).click();
+      await expect.poll(() => scroller().scrollTop).toBe(0);
+      // The first unrated item is the first card on screen.
+      await expect
+        .poll(() => m.page().querySelector('ion-card.mv-item-card .mv-item-codigo')?.textContent)
+        .toBe('TH-1');
+      scroller().scrollTo({ top: 1500 });
+      await expect.poll(() => scroller().scrollTop).toBe(1500);
+      await m.screen.getByRole('button', { name: 'Todos', exact: true }).click();
+      await expect.poll(() => scroller().scrollTop).toBe(0);
+    },
+  );
 
   it('keeps hundreds of items out of the document until they scroll into view', slow, async () => {
     const backend = new FakeBackend();

@@ -1,6 +1,6 @@
 import type { SegmentCustomEvent } from '@ionic/react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { createOutline } from 'ionicons/icons';
+import { createOutline, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -17,6 +17,7 @@ import {
   IonToolbar,
 } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
+import { BadgeEstado } from '../../../shared/widgets/badge-estado.tsx';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import { firmaEstado, firmaLocalProvider } from '../data/firma-local.ts';
 import { revisionHeadReadProvider } from '../data/revision-list-heads.ts';
@@ -28,6 +29,7 @@ import { OfflineBanner } from './offline/offline-banner.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
 import type { DetailTab } from './detail/detail-tabs.ts';
 import { detailTitle } from './detail/detail-title.ts';
+import { soloLecturaText } from './detail/solo-lectura.ts';
 import { useUnsentJobs } from './detail/use-unsent-jobs.ts';
 import { useAbrirFirma } from './firma-screen.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
@@ -45,6 +47,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const invalidate = useSetAtom(revisionDetailProvider(revisionId));
   const firmaLocal = useAtomValue(firmaLocalProvider(revisionId));
   const revision = AsyncValue.valueOf(detail)?.revision;
+  const soloLectura = soloLecturaText(revision?.estado);
   // Kept while neither changes, so a tab change does not redraw the pages.
   const firma = useMemo(() => firmaEstado(revision, firmaLocal), [revision, firmaLocal]);
   // A job of this revision delivered by the sender changes what the backend holds: read the
@@ -82,11 +85,11 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   }, [invalidate, revisionId, store]);
   const _calificar = useCallback(
     (item: RevisionItem, fotoPath: string | undefined): void => {
-      void abrirCalificar(revisionId, item, fotoPath).then((saved) => {
+      void abrirCalificar(revisionId, item, fotoPath, soloLectura).then((saved) => {
         if (saved === true) _recargar();
       });
     },
-    [abrirCalificar, _recargar, revisionId],
+    [abrirCalificar, _recargar, revisionId, soloLectura],
   );
   const _nuevaNovedad = useCallback((): void => {
     void abrirNovedad(revisionId).then((saved) => {
@@ -96,6 +99,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const _firmar = async (): Promise<void> => {
     if (firma.kind === 'firmada') {
       const otraVez = await confirmar({
+        header: 'Revisión firmada',
         message: 'La revisión ya está firmada. ¿Firmar de nuevo?',
         confirmar: 'Firmar de nuevo',
         cancelar: 'Cancelar',
@@ -117,12 +121,21 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           <IonButtons slot="start">
             <IonBackButton defaultHref={paths.revisiones} aria-label="Volver" />
           </IonButtons>
-          <IonTitle>{detailTitle(detail)}</IonTitle>
+          <IonTitle>
+            <span className="mv-detail-titulo">
+              <span className="mv-detail-codigo">{detailTitle(detail)}</span>
+              {revision?.estado !== undefined && (
+                <BadgeEstado code={revision.estado} fontSize={11} />
+              )}
+            </span>
+          </IonTitle>
           <IonButtons slot="end">
             <AppBarSyncIndicator />
-            <IonButton aria-label="Firmar" title="Firmar" onClick={() => void _firmar()}>
-              <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
-            </IonButton>
+            {soloLectura === undefined && (
+              <IonButton aria-label="Firmar" title="Firmar" onClick={() => void _firmar()}>
+                <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+              </IonButton>
+            )}
           </IonButtons>
         </IonToolbar>
         <IonToolbar className="mv-gradient-toolbar mv-tabs-toolbar">
@@ -146,6 +159,12 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           </IonSegment>
         </IonToolbar>
         <OfflineBanner offline={offline} onRetry={invalidate} />
+        {soloLectura !== undefined && (
+          <div className="mv-solo-lectura-banner" role="note">
+            <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+            <span>{soloLectura}</span>
+          </div>
+        )}
       </IonHeader>
       <IonContent className="mv-detail-content" scrollY={false}>
         <DetailBody
@@ -154,7 +173,8 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           fabId={fabId}
           firma={firma}
           onItem={_calificar}
-          onNuevaNovedad={_nuevaNovedad}
+          onNuevaNovedad={soloLectura === undefined ? _nuevaNovedad : undefined}
+          onRetry={invalidate}
           unsent={unsent}
         />
       </IonContent>

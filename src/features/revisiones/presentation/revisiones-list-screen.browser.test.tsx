@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../core/async/manual-clock.ts';
+import type { TransportResponse } from '../../../core/platform/http/http-transport.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
+import { answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
 import { revisionCacheProvider } from '../data/revision-cache-repository.ts';
 import {
@@ -148,26 +150,41 @@ describe('RevisionesListScreen', () => {
     },
   );
 
-  it('keeps a refused filter failed, without asking again and without a pull', slow, async () => {
-    const backend = new FakeBackend();
-    backend.lists.set('', () => json(200, listBody(revisionJson(1))));
-    backend.lists.set('en_revision', () => json(403, { message: 'Prohibido' }));
-    const { screen, page } = await mount(backend);
-    await expect.poll(() => cards(page())).toEqual(['REV-1']);
+  it(
+    'keeps a refused filter failed until asked again: "Reintentar" and a pull read it afresh',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      backend.lists.set('', () => json(200, listBody(revisionJson(1))));
+      let refused = true;
+      backend.lists.set('en_revision', () =>
+        refused ? json(403, { message: 'Prohibido' }) : json(200, listBody(revisionJson(2))),
+      );
+      const { screen, page } = await mount(backend);
+      await expect.poll(() => cards(page())).toEqual(['REV-1']);
 
-    await chip(screen, 'En revisión').click();
-    await expect.element(screen.getByText('Error al cargar')).toBeVisible();
-    await expect
-      .element(screen.getByText('backend.test respondió con el estado 403'))
-      .toBeVisible();
-    expect(page().querySelector('ion-refresher')?.disabled).toBe(true);
-    await pullDown(page());
-    await chip(screen, 'Todas').click();
-    expect(cards(page())).toEqual(['REV-1']);
-    await chip(screen, 'En revisión').click();
-    await expect.element(screen.getByText('Error al cargar')).toBeVisible();
-    expect(backend.listRequests()).toEqual(['', 'en_revision']);
-  });
+      await chip(screen, 'En revisión').click();
+      await expect.element(screen.getByText('Error al cargar')).toBeVisible();
+      await expect
+        .element(screen.getByText('backend.test respondió con el estado 403'))
+        .toBeVisible();
+      await chip(screen, 'Todas').click();
+      expect(cards(page())).toEqual(['REV-1']);
+      await chip(screen, 'En revisión').click();
+      await expect.element(screen.getByText('Error al cargar')).toBeVisible();
+      expect(backend.listRequests()).toEqual(['', 'en_revision']);
+
+      await screen.getByRole('button', { name: 'Reintentar' }).click();
+      await expect.poll(() => backend.listRequests()).toEqual(['', 'en_revision', 'en_revision']);
+      await expect.element(screen.getByText('Error al cargar')).toBeVisible();
+
+      expect(page().querySelector('ion-refresher')?.disabled).toBe(false);
+      refused = false;
+      await pullDown(page());
+      await expect.poll(() => cards(page())).toEqual(['REV-2']);
+      expect(backend.listRequests()).toEqual(['', 'en_revision', 'en_revision', 'en_revision']);
+    },
+  );
 
   it(
     'pull to refresh keeps the old list until the new one, for the selected filter only',
@@ -230,29 +247,43 @@ describe('RevisionesListScreen', () => {
     expect(cards(page())).toEqual([]);
   });
 
-  it(
-    'shows the saved list under the offline banner when a reload finds no network, and a pull retries',
+  it.each<[string, () => never | TransportResponse, string, string]>([
+    [
+      'no answer',
+      () => {
+        throw new TransportFailure('refused', 'sin red');
+      },
+      'Sin conexión · datos del 12/06 14:03',
+      'backend.test rechazó la conexión',
+    ],
+    [
+      'a 503',
+      () => json(503, { message: 'Mantenimiento' }),
+      'El servidor no responde · datos del 12/06 14:03',
+      'backend.test respondió con el estado 503',
+    ],
+  ])(
+    'shows the saved list under the banner after %s, naming what failed, and a pull retries',
     slow,
-    async () => {
+    async (_case, failure, headline, reason) => {
       const backend = new FakeBackend();
-      let offline = false;
-      backend.lists.set('', () => {
-        if (offline) throw new TransportFailure('refused', 'sin red');
-        return json(200, listBody(revisionJson(1), revisionJson(2)));
-      });
+      let failing = false;
+      backend.lists.set('', () =>
+        failing ? failure() : json(200, listBody(revisionJson(1), revisionJson(2))),
+      );
       // The banner shows the device's own time of the saving.
       const clock = new ManualClock(new Date(2025, 5, 12, 14, 3).getTime());
       const m = await mountScreens({ backend, clock });
       mounted = m;
       await expect.poll(() => cards(m.page())).toEqual(['REV-1', 'REV-2']);
       await m.store.get(revisionCacheProvider).settled();
-      offline = true;
+      failing = true;
       await pullDown(m.page());
       const banner = m.screen.getByRole('status');
-      await expect.element(banner).toHaveTextContent('Sin conexión · datos del 12/06 14:03');
-      await expect.element(banner).toHaveTextContent('backend.test rechazó la conexión');
+      await expect.element(banner).toHaveTextContent(headline);
+      await expect.element(banner).toHaveTextContent(reason);
       expect(cards(m.page())).toEqual(['REV-1', 'REV-2']);
-      offline = false;
+      failing = false;
       await pullDown(m.page());
       await expect.poll(() => m.page().querySelector('.mv-offline-banner')).toBeNull();
       expect(backend.listRequests()).toEqual(['', '', '']);
@@ -311,7 +342,9 @@ describe('RevisionesListScreen', () => {
         c.textContent.startsWith('REV-25'),
       );
       card?.click();
-      await expect.poll(() => page().querySelector('ion-title')?.textContent).toBe('REV-25');
+      await expect
+        .poll(() => page().querySelector('ion-title .mv-detail-codigo')?.textContent)
+        .toBe('REV-25');
       await screen.getByRole('button', { name: 'Volver' }).click();
       await expect.poll(() => page().classList.contains('mv-revisiones-page')).toBe(true);
       expect(cards(page()).length).toBe(30);
@@ -328,6 +361,7 @@ describe('RevisionesListScreen', () => {
     const secure = new MemorySecureStore({ api_base_url: baseUrl, sanctum_token: 'tok-1' });
     const { screen } = await mount(backend, secure);
     await screen.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await answerAlert('Cerrar sesión');
     await expect.element(screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
     expect(backend.requests.some((r) => r.url === `${baseUrl}/logout`)).toBe(true);
     expect(await secure.get('sanctum_token')).toBeUndefined();
@@ -342,6 +376,7 @@ describe('RevisionesListScreen', () => {
     };
     const { screen } = await mount(new FakeBackend(), stuck);
     await screen.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await answerAlert('Cerrar sesión');
     await expect
       .poll(
         () => document.querySelector<HTMLIonToastElement>('ion-toast.mv-message-error')?.message,

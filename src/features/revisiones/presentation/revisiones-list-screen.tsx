@@ -26,6 +26,7 @@ import {
 } from '../data/revision-list-heads.ts';
 import { savedDetailIdsProvider } from '../data/revision-providers.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
+import { useConfirmSignOut } from '../../sync/presentation/use-confirm-sign-out.ts';
 import { FilterChips } from './list/filter-chips.tsx';
 import { greetingText } from './list/greeting.ts';
 import { RevisionesBody, canRefresh } from './list/revisiones-body.tsx';
@@ -45,6 +46,7 @@ export function RevisionesListScreen(): ReactNode {
   const store = useStore();
   const navigation = useNavigation();
   const showMessage = useMessageBar();
+  const confirmSignOut = useConfirmSignOut();
 
   const shown = useRef(true);
   useEffect(() => {
@@ -65,6 +67,7 @@ export function RevisionesListScreen(): ReactNode {
   }, [read, store]);
 
   const _cerrarSesion = async (): Promise<void> => {
+    if (!(await confirmSignOut())) return;
     const outcome = await endSession(store);
     if (outcome.kind === 'cancelled') return;
     if (outcome.kind === 'failed') {
@@ -119,6 +122,7 @@ export function RevisionesListScreen(): ReactNode {
         <RevisionesBody
           list={list}
           onOpen={(id) => navigation.push(paths.revision(id))}
+          onRetry={invalidate}
           {...(saved.status === 'data' ? { savedIds: saved.value } : {})}
         />
       </IonContent>

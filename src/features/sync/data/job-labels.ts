@@ -5,7 +5,7 @@ import type { QueuedJob } from './sync-queue-repository.ts';
 /** What the pending screen can say of a job's revision and item, from the saved copies. */
 export interface JobLabels {
   readonly revisionCodigo: ReadonlyMap<number, string>;
-  /** The item's criterion code, by item id. */
+  /** The item's criterion code and, where it has one, its service, by item id. */
   readonly itemCodigo: ReadonlyMap<number, string>;
 }
 
@@ -21,8 +21,14 @@ function itemCodes(json: unknown, into: Map<number, string>): void {
       typeof criterio === 'object' && criterio !== null
         ? (criterio as Record<string, unknown>)['codigo']
         : undefined;
-    if (typeof record['id'] === 'number' && typeof codigo === 'string')
-      into.set(record['id'], codigo);
+    // One criterion appears once per service: the service tells the copies apart.
+    const servicio = record['dimension'];
+    if (typeof record['id'] === 'number' && typeof codigo === 'string') {
+      into.set(
+        record['id'],
+        typeof servicio === 'string' && servicio !== '' ? `${codigo} · ${servicio}` : codigo,
+      );
+    }
   }
 }
 

@@ -2,10 +2,11 @@ import { useIonModal } from '@ionic/react';
 import { Provider, useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useEffect, useMemo, useRef } from 'react';
+import { backClosesOverlay } from '../../../shared/navigation/overlay-back.ts';
 import { SyncIndicator } from '../../../shared/widgets/sync-indicator.tsx';
 import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
 import { syncStatusProvider } from '../data/sync-status.ts';
-import { PendientesScreen } from './pendientes-screen.tsx';
+import { PendientesScreen, pendientesTitulo } from './pendientes-screen.tsx';
 
 /**
  * The sync indicator of the list and detail app bars, a button that opens "Pendientes de
@@ -39,7 +40,14 @@ export function AppBarSyncIndicator(): ReactNode {
       count={count}
       busy={sending}
       onOpen={() => {
-        present({ cssClass: 'mv-captura-page' });
+        // Back (the browser's or Android's) closes the page before it moves the one beneath.
+        const back = backClosesOverlay();
+        present({
+          cssClass: 'mv-captura-page',
+          htmlAttributes: { 'aria-label': pendientesTitulo },
+          onWillPresent: back.onWillPresent,
+          onDidDismiss: () => void back.onDidDismiss(),
+        });
       }}
     />
   );

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
@@ -230,23 +231,42 @@ describe('"Pendientes de sincronizar"', () => {
     await expect
       .poll(alertText, slow)
       .toBe(
-        'Tienes 2 cambios sin sincronizar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.',
+        'Tiene 2 cambios sin sincronizar. Se enviarán cuando vuelva a iniciar sesión con esta cuenta.',
       );
     await userEvent.click(alertButton('Cancelar'));
     await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
     expect(m.screen.container.textContent).not.toContain('Pantalla de inicio de sesión');
 
     await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await expect.poll(alertText, slow).toMatch(/^Tienes 2 cambios/);
+    await expect.poll(alertText, slow).toMatch(/^Tiene 2 cambios/);
     await userEvent.click(alertButton('Cerrar sesión'));
     await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
     expect(await estados(m)).toEqual(['pendiente', 'pendiente']);
   });
 
-  it('signs out without a question when nothing is unsent', slow, async () => {
-    const m = await mount();
-    await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
-    expect(document.querySelector('ion-alert')).toBeNull();
-  });
+  it.each<[string, boolean, string | undefined]>([
+    ['online', true, undefined],
+    ['offline', false, 'Sin conexión no podrá volver a entrar hasta tener red.'],
+  ])(
+    'asks before signing out with nothing unsent too (%s)',
+    slow,
+    async (_case, onLine, message) => {
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => onLine });
+      try {
+        const m = await mount();
+        await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
+        await expect.poll(alertTitle, slow).toBe('¿Cerrar sesión?');
+        expect(alertText() ?? '').toBe(message ?? '');
+        await userEvent.click(alertButton('Cancelar'));
+        await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+        expect(m.screen.container.textContent).not.toContain('Pantalla de inicio de sesión');
+
+        await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
+        await answerAlert('Cerrar sesión');
+        await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
+      } finally {
+        Reflect.deleteProperty(navigator, 'onLine');
+      }
+    },
+  );
 });

@@ -4,8 +4,8 @@ import {
   IonHeader,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '../../../shared/ionic/screen-components.ts';
+import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
@@ -31,6 +31,8 @@ import {
 } from './pending-texts.ts';
 import './pendientes.css';
 
+export const pendientesTitulo = 'Pendientes de sincronizar';
+
 type Loaded =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error'; readonly message: string }
@@ -55,7 +57,6 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
   const version = useAtomValue(syncQueueVersionProvider);
   const status = useAtomValue(syncStatusProvider);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-  const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     const reading = { live: true };
@@ -94,89 +95,63 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
     kickSync(store, 'manual');
   };
 
-  const _descartar = (job: QueuedJob, labels: JobLabels): void => {
-    void presentAlert({
+  const _descartar = async (job: QueuedJob, labels: JobLabels): Promise<void> => {
+    const descartar = await confirmar({
       header: '¿Descartar este cambio?',
       message: discardText(job, labels),
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Descartar',
-          role: 'destructive',
-          handler: () => {
-            void (async () => {
-              const owner = await currentOwner(store.get);
-              if (owner === undefined) return;
-              await store
-                .get(syncQueueProvider)
-                .discard(owner, job.id, store.get(clockProvider).now());
-              queueChanged(store);
-            })();
-          },
-        },
-      ],
+      confirmar: 'Descartar',
+      cancelar: 'Cancelar',
+      destructive: true,
     });
+    if (!descartar) return;
+    const owner = await currentOwner(store.get);
+    if (owner === undefined) return;
+    await store.get(syncQueueProvider).discard(owner, job.id, store.get(clockProvider).now());
+    queueChanged(store);
   };
 
-  const _enviarAqui = (job: QueuedJob, here: string): void => {
-    void presentAlert({
+  const _enviarAqui = async (job: QueuedJob, here: string): Promise<void> => {
+    const enviar = await confirmar({
       header: '¿Enviar a este servidor?',
       message: moveHereText(job, here),
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Enviar',
-          role: 'confirm',
-          handler: () => {
-            void (async () => {
-              const owner = await currentOwner(store.get);
-              if (owner === undefined) return;
-              await store
-                .get(syncQueueProvider)
-                .moveHere(owner, job.id, store.get(clockProvider).now());
-              queueChanged(store);
-              kickSync(store, 'manual');
-            })();
-          },
-        },
-      ],
+      confirmar: 'Enviar',
+      cancelar: 'Cancelar',
     });
+    if (!enviar) return;
+    const owner = await currentOwner(store.get);
+    if (owner === undefined) return;
+    await store.get(syncQueueProvider).moveHere(owner, job.id, store.get(clockProvider).now());
+    queueChanged(store);
+    kickSync(store, 'manual');
   };
 
-  const _descartarOtra = (job: QueuedJob, labels: JobLabels): void => {
-    void presentAlert({
+  const _descartarOtra = async (job: QueuedJob, labels: JobLabels): Promise<void> => {
+    const descartar = await confirmar({
       header: '¿Descartar este cambio?',
       message: discardText(job, labels),
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        {
-          text: 'Descartar',
-          role: 'destructive',
-          handler: () => {
-            void (async () => {
-              const owner = await currentOwner(store.get);
-              if (owner === undefined) return;
-              await store
-                .get(syncQueueProvider)
-                .discardElsewhere(owner, job.id, store.get(clockProvider).now());
-              queueChanged(store);
-            })();
-          },
-        },
-      ],
+      confirmar: 'Descartar',
+      cancelar: 'Cancelar',
+      destructive: true,
     });
+    if (!descartar) return;
+    const owner = await currentOwner(store.get);
+    if (owner === undefined) return;
+    await store
+      .get(syncQueueProvider)
+      .discardElsewhere(owner, job.id, store.get(clockProvider).now());
+    queueChanged(store);
   };
 
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="mv-gradient-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={props.onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Pendientes de sincronizar</IonTitle>
+          <IonTitle>{pendientesTitulo}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="mv-pendientes">
@@ -186,6 +161,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               ? 'Último envío: ninguno desde que se abrió la aplicación'
               : `Último envío: ${fechaHora(status.lastDeliveryAt)}`}
           </p>
+          <p className="mv-pendientes-hora">Las horas de esta página son las del dispositivo.</p>
           <IonButton
             expand="block"
             disabled={status.sending || status.paused}
@@ -198,7 +174,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
           </IonButton>
           {status.paused && (
             <p className="mv-pendientes-pausa">
-              La sesión caducó en el servidor: los cambios se enviarán cuando vuelvas a iniciar
+              La sesión caducó en el servidor: los cambios se enviarán cuando vuelva a iniciar
               sesión.
             </p>
           )}
@@ -239,9 +215,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
                       size="small"
                       fill="outline"
                       color="danger"
-                      onClick={() => {
-                        _descartar(job, loaded.labels);
-                      }}
+                      onClick={() => void _descartar(job, loaded.labels)}
                     >
                       Descartar
                     </IonButton>
@@ -270,7 +244,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
                     <IonButton
                       size="small"
                       onClick={() => {
-                        if (loaded.here !== undefined) _enviarAqui(job, loaded.here);
+                        if (loaded.here !== undefined) void _enviarAqui(job, loaded.here);
                       }}
                     >
                       Enviar a este servidor
@@ -280,7 +254,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
                       fill="outline"
                       color="danger"
                       onClick={() => {
-                        _descartarOtra(job, loaded.labels);
+                        void _descartarOtra(job, loaded.labels);
                       }}
                     >
                       Descartar

@@ -52,8 +52,8 @@ export function discardText(job: QueuedJob, labels: JobLabels): string {
 
 export function signOutQuestion(n: number): string {
   return n === 1
-    ? 'Tienes 1 cambio sin sincronizar. Se enviará cuando vuelvas a iniciar sesión con esta cuenta.'
-    : `Tienes ${n} cambios sin sincronizar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.`;
+    ? 'Tiene 1 cambio sin sincronizar. Se enviará cuando vuelva a iniciar sesión con esta cuenta.'
+    : `Tiene ${n} cambios sin sincronizar. Se enviarán cuando vuelva a iniciar sesión con esta cuenta.`;
 }
 
 const unknownAddress = 'una dirección que no se registró (versión anterior de la aplicación)';

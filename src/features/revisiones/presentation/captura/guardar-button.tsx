@@ -22,7 +22,13 @@ export function GuardarButton(props: {
       onClick={props.onGuardar}
     >
       {props.guardando ? (
-        <IonSpinner slot="start" name="circular" color="light" className="mv-captura-spinner" />
+        <IonSpinner
+          slot="start"
+          name="circular"
+          color="light"
+          className="mv-captura-spinner"
+          aria-label="Guardando"
+        />
       ) : (
         <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
       )}

@@ -4,6 +4,7 @@ import { useIonModal } from '@ionic/react';
 import { confirmar } from '../../../../shared/ionic/confirm.ts';
 import { countSheetDragOnce } from '../../../../shared/ionic/sheet-drag-snap.ts';
 import { spanishOverlayNames } from '../../../../shared/ionic/spanish-overlay-names.ts';
+import { backClosesOverlay } from '../../../../shared/navigation/overlay-back.ts';
 import { Provider, useStore } from 'jotai';
 import type { ReactElement } from 'react';
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -52,6 +53,16 @@ interface Request<A> {
 /** How the modal is presented; its content comes from the opener. */
 export type CapturaModalOptions = Omit<ModalOptions, 'component' | 'componentProps'>;
 
+/** The question every capture screen asks before its changes are lost. */
+export function confirmarDescarte(): Promise<boolean> {
+  return confirmar({
+    header: '¿Descartar los cambios?',
+    confirmar: 'Descartar',
+    cancelar: 'Seguir editando',
+    destructive: true,
+  });
+}
+
 /**
  * Presents a capture screen as an Ionic modal and resolves with `true` when it closed after
  * saving or queueing, otherwise with `undefined`. The modal is rendered by the app root,
@@ -61,6 +72,8 @@ export function useCapturaModal<A>(
   render: (args: A, host: CapturaHost) => ReactElement,
   options: CapturaModalOptions,
   opener: CapturaOpenerOptions = {},
+  /** The screen's accessible name, its title (the toolkit's dialog sits in a shadow root). */
+  name?: (args: A) => string,
 ): (args: A) => Promise<true | undefined> {
   const above = opener.above;
   const store = useStore();
@@ -88,15 +101,22 @@ export function useCapturaModal<A>(
       return new Promise((resolve) => {
         let shown = true;
         let hasChanges: () => boolean = () => false;
+        // The modal itself, once presented: the hook's `dismiss` forgets its modal after any
+        // attempt, also one that `canDismiss` refused, and would then close nothing.
+        let modal: HTMLIonModalElement | undefined;
+        const close = (data: true | undefined, role: string): void => {
+          if (modal === undefined) dismiss(data, role);
+          else void modal.dismiss(data, role);
+        };
         const host: CapturaHost = {
           close: () => {
             if (!shown) return;
             shown = false;
-            dismiss(true, 'confirm');
+            close(true, 'confirm');
           },
           cancel: () => {
             // Still shown until the close is allowed: a guarded screen may stay.
-            if (shown) dismiss(undefined, 'cancel');
+            if (shown) close(undefined, 'cancel');
           },
           isShown: () => shown,
           showMessage,
@@ -106,18 +126,19 @@ export function useCapturaModal<A>(
             hasChanges = check;
           },
         };
+        // Back (the browser's or Android's) closes the screen as its own back control does.
+        const back = backClosesOverlay();
         setRequest({ args, host });
         present({
           ...options,
+          ...(name === undefined
+            ? {}
+            : { htmlAttributes: { ...options.htmlAttributes, 'aria-label': name(args) } }),
           canDismiss: async (data: unknown) =>
-            data === true ||
-            !hasChanges() ||
-            confirmar({
-              header: '¿Descartar los cambios?',
-              confirmar: 'Descartar',
-              cancelar: 'Seguir editando',
-            }),
+            data === true || !hasChanges() || confirmarDescarte(),
           onWillPresent: (event: CustomEvent) => {
+            if (event.target instanceof HTMLElement) modal = event.target as HTMLIonModalElement;
+            back.onWillPresent(event);
             spanishOverlayNames(event.target);
             countSheetDragOnce(event.target);
           },
@@ -128,11 +149,13 @@ export function useCapturaModal<A>(
             shown = false;
             busy.current = false;
             setRequest(undefined);
-            resolve(event.detail.data === true ? true : undefined);
+            void back.onDidDismiss().then(() => {
+              resolve(event.detail.data === true ? true : undefined);
+            });
           },
         });
       });
     },
-    [above, dismiss, options, present, showClosingMessage, showMessage],
+    [above, dismiss, name, options, present, showClosingMessage, showMessage],
   );
 }

@@ -1,3 +1,5 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { memo, useCallback, useMemo } from 'react';
 import type { AsyncValue } from '../../../../core/async/async-value.ts';
@@ -17,6 +19,7 @@ import type { UnsentJobs } from '../../../sync/data/unsent-jobs.ts';
 import { tabPageId } from './detail-tabs.ts';
 import { ItemsTab } from './items-tab.tsx';
 import { NovedadesTab } from './novedades-tab.tsx';
+import { cumplimientoDe } from './resumen-estandares.ts';
 import { ResumenTab } from './resumen-tab.tsx';
 
 const jumping = new WeakSet<HTMLIonSegmentViewElement>();
@@ -44,7 +47,9 @@ export const DetailBody = memo(function DetailBody(props: {
   readonly firma: FirmaEstado;
   /** The item as shown, queued values included, and the photo queued with them. */
   readonly onItem: (item: RevisionItem, fotoPath: string | undefined) => void;
-  readonly onNuevaNovedad: () => void;
+  /** Absent where the revision takes no new novedad (closed or cancelled). */
+  readonly onNuevaNovedad: (() => void) | undefined;
+  readonly onRetry: () => void;
   /** The auditor's changes of this revision still in the queue, shown in place. */
   readonly unsent: UnsentJobs;
 }): ReactNode {
@@ -55,6 +60,14 @@ export const DetailBody = memo(function DetailBody(props: {
     [loaded, unsent],
   );
   const marks = shown?.itemMarks;
+  // The summary's figures are the backend's; the queued ratings make a projection of their own.
+  const proyeccion = useMemo(
+    () =>
+      shown === undefined || shown.itemMarks.size === 0
+        ? undefined
+        : cumplimientoDe(shown.detail.items),
+    [shown],
+  );
   const _openItem = useCallback(
     (item: RevisionItem): void => {
       onItem(item, marks?.get(item.id)?.fotoPath);
@@ -65,7 +78,11 @@ export const DetailBody = memo(function DetailBody(props: {
     if (isSessionExpired(detail.error)) return <SessionExpiredView />;
     return (
       <div className="mv-center-fill mv-detail-error" role="alert">
-        {`Error: ${failureText(detail.error)}`}
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <p>{`Error: ${failureText(detail.error)}`}</p>
+        <IonButton fill="outline" onClick={props.onRetry}>
+          Reintentar
+        </IonButton>
       </div>
     );
   }
@@ -93,9 +110,9 @@ export const DetailBody = memo(function DetailBody(props: {
       <IonSegmentContent id={tabPageId(revisionId, 'resumen')} className="mv-detail-page">
         <ResumenTab
           revision={d.revision}
-          items={d.items}
+          items={loaded?.items ?? d.items}
           firma={props.firma}
-          unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size }}
+          unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size, proyeccion }}
         />
       </IonSegmentContent>
     </IonSegmentView>

@@ -176,7 +176,7 @@ describe('etiquetaNovedad', () => {
     ['observacion', 'Observación'],
     ['recomendacion', 'Recomendación'],
     ['no_conformidad', 'No conformidad'],
-    ['oportunidad_mejora', 'Oportunidad mejora'],
+    ['oportunidad_mejora', 'Oportunidad de mejora'],
     ['Observacion', 'Observacion'],
   ])('%s → %s', (codigo, label) => {
     expect(etiquetaNovedad(codigo)).toBe(label);

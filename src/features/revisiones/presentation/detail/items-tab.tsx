@@ -84,6 +84,8 @@ export function ItemsTab(props: {
         <div className="mv-tab-empty">{vacio[filtro]}</div>
       ) : (
         <GroupedVirtuoso
+          // A new filter is a new list, read from its top: no offset carried from another.
+          key={filtro}
           className="mv-items-scroller"
           groupCounts={counts}
           computeItemKey={(index) => keys[index] ?? `#${index}`}

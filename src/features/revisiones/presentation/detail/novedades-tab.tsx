@@ -13,13 +13,19 @@ export function NovedadesTab(props: {
   readonly queued?: readonly QueuedNovedad[];
   /** The id the message bar stays above, so a message does not cover the button. */
   readonly fabId: string;
-  readonly onNueva: () => void;
+  /** Absent on a revision that takes no new novedad: no button then. */
+  readonly onNueva: (() => void) | undefined;
 }): ReactNode {
+  const { onNueva } = props;
   const queued = props.queued ?? [];
   return (
     <div className="mv-novedades-tab">
       {props.novedades.length === 0 && queued.length === 0 ? (
-        <div className="mv-tab-empty">Sin novedades · use el botón + para crear una</div>
+        <div className="mv-tab-empty">
+          {onNueva === undefined
+            ? 'Sin novedades'
+            : 'Sin novedades · use el botón + para crear una'}
+        </div>
       ) : (
         <div className="mv-novedades-scroller">
           {props.novedades.map((n, i) => (
@@ -31,12 +37,14 @@ export function NovedadesTab(props: {
           ))}
         </div>
       )}
-      <IonFab className="mv-novedad-fab" vertical="bottom" horizontal="end">
-        <IonFabButton id={props.fabId} className="mv-fab-extended" onClick={props.onNueva}>
-          <IonIcon icon={add} aria-hidden="true" />
-          <span>Nueva novedad</span>
-        </IonFabButton>
-      </IonFab>
+      {onNueva !== undefined && (
+        <IonFab className="mv-novedad-fab" vertical="bottom" horizontal="end">
+          <IonFabButton id={props.fabId} className="mv-fab-extended" onClick={onNueva}>
+            <IonIcon icon={add} aria-hidden="true" />
+            <span>Nueva novedad</span>
+          </IonFabButton>
+        </IonFab>
+      )}
     </div>
   );
 }

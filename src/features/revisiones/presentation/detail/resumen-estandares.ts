@@ -1,4 +1,22 @@
+import type { RevisionItem } from '../../domain/revision-item.ts';
 import type { ItemGroup } from './group-items.ts';
+
+/**
+ * 0 to 100 as the backend computes a revision's: a full point for `cumple`, half for
+ * `cumple_parcial`, over the items that apply; absent when none applies.
+ */
+export function cumplimientoDe(items: readonly RevisionItem[]): number | undefined {
+  let cumple = 0;
+  let parcial = 0;
+  let aplican = 0;
+  for (const i of items) {
+    if (i.resultado === 'no_aplica') continue;
+    aplican += 1;
+    if (i.resultado === 'cumple') cumple += 1;
+    else if (i.resultado === 'cumple_parcial') parcial += 1;
+  }
+  return aplican > 0 ? ((cumple + 0.5 * parcial) / aplican) * 100 : undefined;
+}
 
 /** One standard's line of the summary: its items counted by result. */
 export interface ResumenEstandar {
@@ -23,20 +41,16 @@ export function resumenPorEstandar(groups: readonly ItemGroup[]): ResumenEstanda
   return groups.map((g) => {
     const count = (resultado: string): number =>
       g.items.filter((i) => i.resultado === resultado).length;
-    const cumple = count('cumple');
-    const parcial = count('cumple_parcial');
-    const noAplica = count('no_aplica');
-    const aplican = g.items.length - noAplica;
     return {
       codigo: g.codigo,
       nombre: g.nombre,
-      cumple,
-      parcial,
+      cumple: count('cumple'),
+      parcial: count('cumple_parcial'),
       noCumple: count('no_cumple'),
-      noAplica,
+      noAplica: count('no_aplica'),
       pendiente: count('pendiente'),
       total: g.items.length,
-      cumplimiento: aplican > 0 ? ((cumple + 0.5 * parcial) / aplican) * 100 : undefined,
+      cumplimiento: cumplimientoDe(g.items),
     };
   });
 }

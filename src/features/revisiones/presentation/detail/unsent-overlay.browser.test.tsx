@@ -207,8 +207,18 @@ describe('unsent changes in the detail', () => {
       const summary = m.page().querySelector('.mv-unsent-summary');
       expect(summary?.textContent).toBe(
         'Firma pendiente de envío' +
-          '2 calificaciones sin sincronizar: las cifras son las del servidor y aún no las incluyen.',
+          '2 calificaciones sin sincronizar: las cifras son las del servidor y aún no las incluyen.' +
+          // Over the queued results: one partial and one not met of the two that apply.
+          'Proyección con las calificaciones sin sincronizar: 25.0% de cumplimiento',
       );
+      // The table counts what the backend holds, like the tiles: the queued ratings are not in it.
+      await expect
+        .poll(() =>
+          [...m.page().querySelectorAll('.mv-resumen-estandares tbody td')].map(
+            (td) => td.textContent,
+          ),
+        )
+        .toEqual(['1', '0', '0', '1', '1', '50.0%']);
       // The backend's figures stay as sent.
       expect([...m.page().querySelectorAll('.mv-kpi')].map((k) => k.textContent)).toEqual([
         'Cumple10',
@@ -219,6 +229,50 @@ describe('unsent changes in the detail', () => {
       ]);
     },
   );
+
+  it('keeps a queued item’s service on its card and in the sheet', slow, async () => {
+    const backend = new FakeBackend();
+    // One criterion verified for two services: only the service tells the cards apart.
+    backend.details.set(1, () =>
+      json(
+        200,
+        detailBody({
+          items: [
+            itemJson(1, { dimension: 'Medicina general' }),
+            itemJson(2, {
+              criterio: { codigo: 'TH-1', titulo: 'Criterio 1' },
+              dimension: 'Odontología',
+            }),
+          ],
+        }),
+      ),
+    );
+    const m = await mount(backend);
+    await queue(m, rating(1, 'no_cumple'));
+    bump(m);
+    const dimensions = (): Array<string | undefined> =>
+      [...m.page().querySelectorAll('ion-card.mv-item-card')].map(
+        (c) => c.querySelector('.mv-item-dimension')?.textContent,
+      );
+    await expect
+      .poll(() => itemCards(m), slow)
+      .toEqual([
+        ['TH-1', 'No cumple', 'Sin sincronizar'],
+        ['TH-1', 'Pendiente'],
+      ]);
+    expect(dimensions()).toEqual(['Medicina general', 'Odontología']);
+
+    m.page().querySelector<HTMLElement>('ion-card.mv-item-card')?.click();
+    const sheet = await modal();
+    expect(sheet.querySelector('.mv-item-panel-titulo')?.textContent).toBe('TH-1 · Criterio 1');
+    expect(sheet.querySelector('.mv-item-panel-servicio')?.textContent).toBe(
+      'Servicio: Medicina general',
+    );
+    expect(
+      sheet.getAttribute('aria-label') ??
+        sheet.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label'),
+    ).toBe('Calificar TH-1 · Criterio 1');
+  });
 
   it('opens the sheet with the queued result, evidence, observation and photo', slow, async () => {
     const backend = new FakeBackend();

@@ -38,6 +38,12 @@ describe('compliance text and band', () => {
     [undefined, '0.0%', palette.red],
     [87.5, '87.5%', palette.amber],
     [33.333, '33.3%', palette.red],
+    // Rounded on the decimal text: the doubles nearest these lie just below the half.
+    [54.05, '54.1%', palette.red],
+    [1.005, '1.0%', palette.red],
+    [0.05, '0.1%', palette.red],
+    [99.95, '100.0%', palette.green],
+    [66.66666666666667, '66.7%', palette.amber],
   ])('%j → %s', (value, text, color) => {
     expect(complianceText(value)).toBe(text);
     expect(complianceColor(value)).toBe(color);

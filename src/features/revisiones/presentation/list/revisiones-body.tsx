@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { IonSpinner } from '../../../../shared/ionic/screen-components.ts';
 import { alertCircleOutline, fileTrayOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -9,9 +9,9 @@ import { isSessionExpired } from '../../../session/session-expired.ts';
 import type { Revision } from '../../domain/revision.ts';
 import { RevisionCard } from './revision-card.tsx';
 
-/** Pull to refresh starts only where the list (or its empty area) is shown. */
+/** Pull to refresh starts wherever something was read: a list, its empty area or an error. */
 export function canRefresh(list: AsyncValue<readonly Revision[]>): boolean {
-  return list.hasValue;
+  return list.hasValue || list.status === 'error';
 }
 
 /**
@@ -21,6 +21,8 @@ export function canRefresh(list: AsyncValue<readonly Revision[]>): boolean {
 export function RevisionesBody(props: {
   readonly list: AsyncValue<readonly Revision[]>;
   readonly onOpen: (id: number) => void;
+  /** Reads the list again, from the error view. */
+  readonly onRetry: () => void;
   /** Revisions whose detail is saved on the device. */
   readonly savedIds?: ReadonlySet<number>;
 }): ReactNode {
@@ -32,6 +34,9 @@ export function RevisionesBody(props: {
         <IonIcon icon={alertCircleOutline} aria-hidden="true" />
         <strong>Error al cargar</strong>
         <small>{failureText(list.error)}</small>
+        <IonButton fill="outline" onClick={props.onRetry}>
+          Reintentar
+        </IonButton>
       </div>
     );
   }
