@@ -12,7 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { isNativeShell } from './core/platform/shell/native-shell.ts';
-import { databaseTenureProvider, deferredTenure } from './core/storage/database-tenure.ts';
+import { tabsShareDatabaseProvider } from './core/storage/tabs-share-database.ts';
 import { jobSendProvider } from './features/sync/data/job-send.ts';
 import { sessionScope } from './features/session/session-scope.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
@@ -39,10 +39,7 @@ function main(): void {
   const store = createStore();
   // In a browser every tab of the origin could open the database; one holds it at a time.
   if (!isNativeShell() && 'locks' in navigator) {
-    store.set(
-      databaseTenureProvider,
-      deferredTenure(() => import('./core/storage/web-tenure.ts').then((m) => m.webTenure())),
-    );
+    store.set(tabsShareDatabaseProvider, true);
   }
   // The outbox's sender may not know the revision API (sync never imports revisiones): the
   // composition hands it the revision feature's request maker, loaded with the sender's code.

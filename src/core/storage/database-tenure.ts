@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { tabsShareDatabaseProvider } from './tabs-share-database.ts';
 
 /**
  * Which tab of the origin holds the local database. The browser's file pool admits one engine
@@ -103,8 +104,18 @@ export function deferredTenure(load: () => Promise<DatabaseTenure>): DatabaseTen
   };
 }
 
+const sole = soleTenure();
+
+// Made once per store at its first read (the atom reads nothing, so it is never made again).
+const webTenureProvider = atom(() =>
+  deferredTenure(() => import('./web-tenure.ts').then((m) => m.webTenure())),
+);
+
 /**
- * The run's tenure of the local database. Alone by default (Android, tests); the browser's
- * entry point sets the Web Lock one (`web-tenure.ts`), loaded through `deferredTenure`.
+ * The run's tenure of the local database: the Web Lock one (`web-tenure.ts`, loaded beside
+ * the first screen through `deferredTenure`) where tabs share the database, else alone
+ * (Android, tests).
  */
-export const databaseTenureProvider = atom<DatabaseTenure>(soleTenure());
+export const databaseTenureProvider = atom<DatabaseTenure>((get) =>
+  get(tabsShareDatabaseProvider) ? get(webTenureProvider) : sole,
+);
