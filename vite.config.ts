@@ -21,9 +21,9 @@ export default defineConfig({
       manifest: webAppManifest,
       includeAssets: ['favicon.ico', 'icon.svg', 'apple-touch-icon-180x180.png'],
       workbox: {
-        // The whole shell, the SQLite engine's worker and .wasm included, so a cold start
+        // The whole shell, the SQLite engine's worker and .wasm and the report's fonts included, so a cold start
         // needs no network. Data offline is SQLite's job: no API reply is ever cached here.
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,woff}'],
         globIgnores: ['bundle-report.json'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -8,7 +8,9 @@
  *
  *   npx tsx bench/soak.ts      SOAK_WRITES (default 1000), SOAK_MAX_MINUTES (default 10),
  *                              SOAK_DRAIN_MINUTES (default 3, past the writes' limit),
- *                              SOAK_SEED (default: random, printed so a run can be repeated)
+ *                              SOAK_SEED (default: random, printed so a run can be repeated),
+ *                              SOAK_IDEMPOTENCY (honour, the default, or ignore: the backend then
+ *                              acts as one that does not know `Idempotency-Key`)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +50,9 @@ const maxMinutes = Number(process.env['SOAK_MAX_MINUTES'] ?? 10);
 /** The drain may run this much past the writes' time limit. */
 const drainMinutes = Number(process.env['SOAK_DRAIN_MINUTES'] ?? 3);
 const seed = Number(process.env['SOAK_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+const idempotency = process.env['SOAK_IDEMPOTENCY'] ?? 'honour';
+if (idempotency !== 'honour' && idempotency !== 'ignore')
+  throw new Error('SOAK_IDEMPOTENCY: honour or ignore');
 /** Time kept at the end for the final reopening and the report. */
 const reserveMs = 30_000;
 /** A save that has not settled by then is counted as hung and its page is reloaded. */
@@ -324,9 +329,12 @@ async function soak(
 async function main(): Promise<void> {
   const began = Date.now();
   const deadline = began + maxMinutes * 60_000;
-  const server = await startTestServer();
+  const server = await startTestServer({ env: { API_IDEMPOTENCY: idempotency } });
   const backend = new BackendState(server.dataDir);
-  const vitePort = await freePort();
+  const vitePort =
+    process.env['SOAK_PAGE_PORT'] === undefined
+      ? await freePort()
+      : Number(process.env['SOAK_PAGE_PORT']);
   const vite = await createServer({
     root,
     configFile: resolve(root, 'vite.config.ts'),
@@ -360,7 +368,7 @@ async function main(): Promise<void> {
     const demo = server.demo;
     const targets = backend.targets(demo.id);
     console.log(
-      `soak: up to ${writesWanted} writes, seed ${seed}, time limit ${maxMinutes} min; ` +
+      `soak: up to ${writesWanted} writes, seed ${seed}, keys ${idempotency === 'honour' ? 'honoured' : 'IGNORED'} by the backend, time limit ${maxMinutes} min; ` +
         `limits ${connectTimeoutMs} ms connect / ${receiveTimeoutMs} ms receive (fetch has no connect ` +
         `phase: headers within ${connectTimeoutMs + receiveTimeoutMs} ms), stall ${stallMs} ms; ` +
         `${targets.items.length} items in revisions ${targets.openRevisions.join(', ')}`,
@@ -382,6 +390,7 @@ async function main(): Promise<void> {
     // The faults stop and the network is back: the app's sender drains the queue.
     server.clearFaults();
     server.releaseStalls();
+    server.clearReceived();
     const drainLimitMs = Math.max(60_000, deadline + drainMinutes * 60_000 - Date.now());
     const drained = await page.evaluate(
       async (o) => {
@@ -433,12 +442,23 @@ async function main(): Promise<void> {
       `\nqueue before the drain (0 lost, 0 duplicated, file sound, counts equal): ${queueHolds ? 'held' : 'not held'}` +
         ' (informational: a write killed mid-save may leave its row "enviando" for the next run)',
     );
-    const onBackend = judgeBackend(writes, backend, afterDrain.rows, tagOfRow, drained);
+    // What reached the backend in the drain, per novedad title (the received log).
+    const drainReceived = new Map<string, number>();
+    for (const r of server.received()) {
+      if (r.method !== 'POST' || !r.path.endsWith('/novedades')) continue;
+      const titulo = (r.json as { titulo?: unknown } | undefined)?.titulo;
+      if (typeof titulo === 'string')
+        drainReceived.set(titulo, (drainReceived.get(titulo) ?? 0) + 1);
+    }
+    const onBackend = judgeBackend(writes, backend, afterDrain.rows, tagOfRow, drained, (w) => ({
+      received: w.requests + (drainReceived.get(w.tag) ?? 0),
+      app: (w.report.appSends ?? 0) + (drained.appSends[w.tag] ?? 0),
+    }));
     console.log('');
     console.log(backendVerdictTable(onBackend));
     const holds = backendVerdictHolds(onBackend) && afterDrain.integrity.join('; ') === 'ok';
     console.log(
-      `\ntarget (on the backend: 0 lost, 0 duplicated, 0 HTML 200 taken as saved, queue drained, file sound): ${holds ? 'met' : 'MISSED'}`,
+      `\ntarget (on the backend: 0 lost, 0 duplicated by the app, 0 HTML 200 taken as saved, queue drained, file sound; browser resends counted above): ${holds ? 'met' : 'MISSED'}`,
     );
     if (!holds) process.exitCode = 1;
   } finally {

@@ -18,7 +18,7 @@ import { localDbProvider } from '../src/core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../src/core/storage/secure-storage.ts';
 import { authProvider } from '../src/features/auth/presentation/auth-provider.ts';
 import {
-  revisionJobSend,
+  revisionJobTransport,
   sendRevisionJob,
 } from '../src/features/revisiones/data/revision-job-send.ts';
 import { revisionApiProvider } from '../src/features/revisiones/data/revision-providers.ts';
@@ -48,7 +48,7 @@ async function storeFor(server: TestServer): Promise<ReturnType<typeof createSto
       }),
     ),
   );
-  store.set(jobSendProvider, { send: revisionJobSend(store) });
+  store.set(jobSendProvider, revisionJobTransport(store));
   await readyValue(store, authProvider);
   return store;
 }
@@ -59,9 +59,9 @@ async function jobInputs(
   run: number,
 ): Promise<SyncJobInput[]> {
   const api = await store.get(revisionApiProvider.future);
-  const [revision] = await api.listar('en_revision');
+  const [revision] = (await api.listar('en_revision')).revisions;
   if (!revision) throw new Error('the demo data has a revision under way');
-  const items = (await api.obtener(revision.id)).items;
+  const items = (await api.obtener(revision.id)).detail.items;
   return Array.from({ length: jobCount }, (_, i): SyncJobInput => {
     const item = items[Math.floor(i / 2) % items.length];
     return i % 2 === 0 && item
@@ -102,8 +102,10 @@ async function drainRound(
   for (const input of await jobInputs(store, run))
     await queue.enqueue(new SyncJob(input, undefined, { owner }));
   let sendMs = 0;
-  const send = revisionJobSend(store);
+  const transport = revisionJobTransport(store);
+  const send = transport.send;
   store.set(jobSendProvider, {
+    ...transport,
     send: async (job, key) => {
       const t = performance.now();
       try {

@@ -136,7 +136,7 @@ describe('Android release build: shrinking, signing, sharing, screenshots', () =
     expect(keys).toEqual([]);
   });
 
-  it('shares through its FileProvider only the folder the camera writes its captures to', () => {
+  it('shares through its FileProvider only the camera captures’ folder and the reports’ cache folder', () => {
     const paths = read('android/app/src/main/res/xml/file_paths.xml').replace(
       /<!--[\s\S]*?-->/g,
       '',
@@ -144,7 +144,7 @@ describe('Android release build: shrinking, signing, sharing, screenshots', () =
     const entries = [...paths.matchAll(/<([a-z-]+-path|root-path)\s+([^>]*)\/>/g)].map(
       (m) => `${m[1] ?? ''} ${/path="([^"]*)"/.exec(m[2] ?? '')?.[1] ?? ''}`,
     );
-    expect(entries).toEqual(['external-files-path Pictures/']);
+    expect(entries).toEqual(['external-files-path Pictures/', 'cache-path informes/']);
   });
 
   it('keeps the activity out of screenshots and the recent-apps list (FLAG_SECURE before the window shows)', () => {

@@ -42,13 +42,14 @@ function main(): void {
     store.set(tabsShareDatabaseProvider, true);
   }
   // The outbox's sender may not know the revision API (sync never imports revisiones): the
-  // composition hands it the revision feature's request maker, loaded with the sender's code.
+  // composition hands it the revision feature's transport, loaded with the sender's code.
+  const revisionJobs = () =>
+    import('./features/revisiones/data/revision-job-send.ts').then((m) =>
+      m.revisionJobTransport(store),
+    );
   store.set(jobSendProvider, {
-    send: async (job, key) =>
-      (await import('./features/revisiones/data/revision-job-send.ts')).revisionJobSend(store)(
-        job,
-        key,
-      ),
+    send: async (job, key) => (await revisionJobs()).send(job, key),
+    findDelivered: async (job) => (await revisionJobs()).findDelivered?.(job) ?? [],
   });
   startSyncWhenSignedIn(store);
   // Saved copies are on disk, maybe from an earlier run: their clear must run at the end of a

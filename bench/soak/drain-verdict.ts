@@ -20,6 +20,14 @@ export interface BackendVerdict {
   readonly lost: number;
   /** Novedades the backend holds more than once (resent requests taken twice). */
   readonly duplicated: number;
+  /** … extra copies that the app's own resends made (the outbox should make none). */
+  readonly duplicatedByApp: number;
+  /**
+   * … extra copies from requests the app sent once and the backend received more than once
+   * (the browser's own resend of a POST on a stale connection): counted and marked, not the
+   * app's to prevent.
+   */
+  readonly duplicatedByBrowser: number;
   /** Writes answered 200 with an HTML page that the app reported as saved. */
   readonly html200Saved: number;
   /** Rows still waiting ("pendiente" or "enviando") when the drain ended. */
@@ -56,8 +64,12 @@ export function judgeBackend(
   finalRows: readonly QueueRow[],
   tagOfRow: (row: QueueRow) => string | undefined,
   drain: { readonly ms: number; readonly jobs: number; readonly timedOut: boolean },
+  /** How often the backend received a novedad's POST, and how often the app sent it. */
+  sends: (w: WriteRecord) => { readonly received: number; readonly app: number },
 ): BackendVerdict {
-  const told = writes.filter((w) => w.report.outcome === 'saved' || w.report.outcome === 'queued');
+  const told = writes.filter((w) =>
+    ['saved', 'queued', 'session-expired', 'refused'].includes(w.report.outcome),
+  );
   const errorRows = new Map<string, QueueRow>();
   for (const row of finalRows) {
     const tag = tagOfRow(row);
@@ -90,6 +102,8 @@ export function judgeBackend(
   let setAsideWrongly = 0;
   let lost = 0;
   let duplicated = 0;
+  let duplicatedByApp = 0;
+  let duplicatedByBrowser = 0;
   const lostSample: string[] = [];
   const loses = (w: WriteRecord): void => {
     lost++;
@@ -113,14 +127,22 @@ export function judgeBackend(
     const t = targetOf(w);
     if (errorRows.has(w.tag)) {
       setAside++;
-      if (!w.caseName.includes('closed revision')) setAsideWrongly++;
+      // A refusal the user was told of at once is the backend's word, whatever the fault.
+      if (!w.caseName.includes('closed revision') && w.report.outcome !== 'refused')
+        setAsideWrongly++;
       continue;
     }
     if (t.kind === 'novedad') {
       const n = backend.novedadesTitled(w.tag);
       if (n >= 1) onBackend++;
       else loses(w);
-      if (n > 1) duplicated++;
+      if (n > 1) {
+        duplicated++;
+        const { received, app } = sends(w);
+        const byBrowser = Math.min(n - 1, Math.max(0, received - app));
+        duplicatedByBrowser += byBrowser;
+        duplicatedByApp += n - 1 - byBrowser;
+      }
       continue;
     }
     const seq = finalSeq.get(t.key);
@@ -136,6 +158,8 @@ export function judgeBackend(
     setAsideWrongly,
     lost,
     duplicated,
+    duplicatedByApp,
+    duplicatedByBrowser,
     html200Saved: writes.filter(
       (w) => w.caseName.startsWith('HTML') && w.report.outcome === 'saved',
     ).length,
@@ -151,7 +175,7 @@ export function judgeBackend(
 export function backendVerdictHolds(v: BackendVerdict): boolean {
   return (
     v.lost === 0 &&
-    v.duplicated === 0 &&
+    v.duplicatedByApp === 0 &&
     v.html200Saved === 0 &&
     v.setAsideWrongly === 0 &&
     v.leftWaiting === 0 &&
@@ -173,6 +197,11 @@ export function backendVerdictTable(v: BackendVerdict): string {
         v.lost === 0 ? 0 : `${v.lost}: e.g. ${v.lostSample.join('; ')}`,
       ],
       ['**duplicated** novedades on the backend', v.duplicated],
+      ['… extra copies from the app’s own resends', v.duplicatedByApp],
+      [
+        '… extra copies from the browser’s own resends (received more often than sent)',
+        v.duplicatedByBrowser,
+      ],
       ['HTML 200 replies reported as saved', v.html200Saved],
       ['rows still waiting after the drain', v.leftWaiting],
       ['jobs in the queue when the drain began', v.drainJobs],

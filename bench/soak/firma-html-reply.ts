@@ -1,7 +1,7 @@
 /**
- * The soak's one misreported write on its own: a signature whose upload is answered 200 with
- * an HTML page (a captive portal, a wrong address that serves a web page) ends "saved", yet
- * the backend stored nothing and nothing was queued. Prints what each side holds.
+ * The soak's once misreported write on its own: a signature whose upload is answered 200 with
+ * an HTML page (a captive portal, a wrong address that serves a web page). It must end
+ * "queued", with its row kept and nothing on the backend. Prints what each side holds.
  *
  *   npx tsx bench/soak/firma-html-reply.ts
  */
@@ -14,7 +14,9 @@ import { createNodeSqlDriver } from '../../src/core/platform/sql/sql-node-driver
 import { localDbProvider } from '../../src/core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../src/core/storage/secure-storage.ts';
 import { firmaUploadWrite } from '../../src/features/revisiones/presentation/captura/capture-writes.ts';
-import { saveOrQueue } from '../../src/features/revisiones/presentation/captura/save-or-queue.ts';
+import { submit } from '../../src/features/sync/outbox/outbox.ts';
+import { jobSendProvider } from '../../src/features/sync/data/job-send.ts';
+import { revisionJobTransport } from '../../src/features/revisiones/data/revision-job-send.ts';
 import { startTestServer } from '../../server/src/testing.ts';
 import { BackendState } from './backend-state.ts';
 import { pngDataUrl, taggedPng } from './tagged-png.ts';
@@ -39,7 +41,8 @@ try {
     kind: 'non-json',
     status: 200,
   });
-  const outcome = await saveOrQueue(
+  store.set(jobSendProvider, revisionJobTransport(store));
+  const outcome = await submit(
     store,
     firmaUploadWrite(revisionId, pngDataUrl(taggedPng('firma de prueba'))),
   );

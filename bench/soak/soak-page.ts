@@ -23,13 +23,14 @@ import {
   novedadDeCampos,
 } from '../../src/features/revisiones/presentation/captura/capture-writes.ts';
 import type { CaptureWrite } from '../../src/features/revisiones/presentation/captura/capture-writes.ts';
-import { saveOrQueue } from '../../src/features/revisiones/presentation/captura/save-or-queue.ts';
+import { submit } from '../../src/features/sync/outbox/outbox.ts';
 import { TransportFailure } from '../../src/core/platform/http/http-transport.ts';
 import type { HttpTransport } from '../../src/core/platform/http/http-transport.ts';
 import { FakeNetwork } from '../../src/core/platform/network/network-fake.ts';
-import { revisionJobSend } from '../../src/features/revisiones/data/revision-job-send.ts';
+import { revisionJobTransport } from '../../src/features/revisiones/data/revision-job-send.ts';
+import type { JobTransport } from '../../src/features/sync/data/job-send.ts';
 import { jobSendProvider } from '../../src/features/sync/data/job-send.ts';
-import { startSyncSender } from '../../src/features/sync/sender/sync-sender.ts';
+import { makeSyncSender, startSyncSender } from '../../src/features/sync/sender/sync-sender.ts';
 import type {
   DrainOrder,
   DrainReport,
@@ -123,11 +124,18 @@ async function write(order: WriteOrder): Promise<WriteReport> {
   const started = performance.now();
   if (order.kill.at === 'time') killSoon(order.kill.ms);
   try {
-    const outcome = await saveOrQueue(store, captureWrite(order));
+    store.set(jobSendProvider, countedTransport(store));
+    // The write's own run: its first attempt, no replays (the drain below is the next run).
+    makeSyncSender(store, { network: new FakeNetwork(), visibility: undefined });
+    appSends.clear();
+    const outcome = await submit(store, captureWrite(order));
     settled = true;
     const durationMs = performance.now() - started;
     return {
-      outcome: outcome.kind,
+      // A lost insert answer the app could not settle is said as such, never as "not kept".
+      outcome:
+        outcome.kind === 'queue-failed' && outcome.uncertain === true ? 'not-known' : outcome.kind,
+      appSends: appSends.get(order.tag) ?? 0,
       ...('error' in outcome ? { error: message(outcome.error) } : {}),
       killedDuring,
       insertPosted,
@@ -148,6 +156,25 @@ async function write(order: WriteOrder): Promise<WriteReport> {
     // The end of the screen's run: its worker goes, and the next write starts another.
     driver.terminate();
   }
+}
+
+/**
+ * Every request the app itself sends for a novedad, by its title (the soak's tag): what the
+ * backend received beyond these is the browser's own resend.
+ */
+const appSends = new Map<string, number>();
+
+function countedTransport(store: ReturnType<typeof createStore>): JobTransport {
+  const transport = revisionJobTransport(store);
+  return {
+    ...transport,
+    send: (job, key) => {
+      const titulo = job.payload?.['titulo'];
+      if (job.accion === 'novedadCreate' && typeof titulo === 'string')
+        appSends.set(titulo, (appSends.get(titulo) ?? 0) + 1);
+      return transport.send(job, key);
+    },
+  };
 }
 
 const refusing: HttpTransport = {
@@ -176,8 +203,9 @@ async function drain(order: DrainOrder): Promise<DrainReport> {
   const driver = createWebSqlDriver(order.pool);
   store.set(sqlDriverProvider, driver);
   store.set(filesProvider, createMemoryFiles());
-  store.set(jobSendProvider, { send: revisionJobSend(store) });
+  store.set(jobSendProvider, countedTransport(store));
   try {
+    appSends.clear();
     const jobs = await waiting(store);
     const started = performance.now();
     const sender = startSyncSender(store, { network: new FakeNetwork(), visibility: undefined });
@@ -193,7 +221,7 @@ async function drain(order: DrainOrder): Promise<DrainReport> {
     }
     const ms = performance.now() - started;
     await sender.stop();
-    return { ms, jobs, timedOut };
+    return { ms, jobs, timedOut, appSends: Object.fromEntries(appSends) };
   } finally {
     driver.terminate();
   }

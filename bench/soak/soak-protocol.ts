@@ -51,7 +51,15 @@ export interface WriteOrder {
   readonly pool: SoakPool;
 }
 
-export type WriteOutcomeKind = 'saved' | 'queued' | 'unavailable' | 'queue-failed';
+export type WriteOutcomeKind =
+  | 'saved'
+  | 'queued'
+  | 'session-expired'
+  | 'refused'
+  | 'queue-failed'
+  /** The insert's answer was lost and the row could not be looked for: told "not known". */
+  | 'not-known'
+  | 'unavailable';
 
 export interface WriteReport {
   /** `harness-error`: the page itself threw, so the write says nothing about the app. */
@@ -65,6 +73,8 @@ export interface WriteReport {
   readonly durationMs: number;
   /** The warm-up open failed (the save then meets the same failure). */
   readonly warmError?: string;
+  /** Requests the app itself sent for this write (a novedad's), before its outcome. */
+  readonly appSends?: number;
 }
 
 export interface QueueRow {
@@ -104,6 +114,8 @@ export interface DrainReport {
   /** Rows waiting when it started. */
   readonly jobs: number;
   readonly timedOut: boolean;
+  /** Requests the app itself sent in the drain, per novedad title. */
+  readonly appSends: Readonly<Record<string, number>>;
 }
 
 export interface SoakPageApi {

@@ -33,6 +33,14 @@ export interface Verdict {
   /** Reported to the user as not kept, yet a row was committed before the worker died. */
   readonly queueFailedKept: number;
   readonly unavailable: number;
+  /** Refused by the backend at the first attempt (kept as "error", told in red). */
+  readonly refused: number;
+  /** A 401: kept, the queue paused. */
+  readonly sessionExpired: number;
+  /** The insert's answer was lost and its row could not be looked for: told "not known". */
+  readonly notKnown: number;
+  /** … of which a row was committed (the next run sends it). */
+  readonly notKnownKept: number;
   readonly harnessErrors: number;
   readonly rows: number;
   readonly pendientePlusError: number;
@@ -64,9 +72,10 @@ function rowMatches(row: QueueRow, expected: ExpectedRow): boolean {
     row.target_id === expected.target_id &&
     row.payload_json === expected.payload_json &&
     row.foto_path === null &&
-    row.estado === 'pendiente' &&
-    row.intentos === 0 &&
-    row.error === null
+    // The first attempt is an attempt: a kept row is waiting, in flight when the worker died,
+    // refused with the backend's reason, or replaced by a newer write of its target.
+    ['pendiente', 'enviando', 'error', 'descartado'].includes(row.estado ?? '') &&
+    (row.intentos ?? 0) <= 1
   );
 }
 
@@ -99,10 +108,18 @@ export function judge(
     queueFailed: count(outcome('queue-failed')),
     queueFailedKept: count((w) => w.report.outcome === 'queue-failed' && rowsOf(w).length > 0),
     unavailable: count(outcome('unavailable')),
+    refused: count(outcome('refused')),
+    sessionExpired: count(outcome('session-expired')),
+    notKnown: count(outcome('not-known')),
+    notKnownKept: count((w) => w.report.outcome === 'not-known' && rowsOf(w).length > 0),
     harnessErrors: count(outcome('harness-error')),
     rows: snapshot.total,
     pendientePlusError: snapshot.pendiente + snapshot.error,
-    lost: count((w) => w.report.outcome === 'queued' && rowsOf(w).length === 0),
+    lost: count(
+      (w) =>
+        ['queued', 'refused', 'session-expired'].includes(w.report.outcome) &&
+        rowsOf(w).length === 0,
+    ),
     duplicated: count((w) => rowsOf(w).length > 1),
     savedButQueued: count((w) => w.report.outcome === 'saved' && rowsOf(w).length > 0),
     altered: writes.reduce(

@@ -70,6 +70,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
   const idempotency = new IdempotencyKeys(db, {
     ttlMs: settings.idempotencyDays * 24 * 60 * 60 * 1000,
     now: () => Date.now() + clockOffsetMs,
+    honour: settings.idempotency === 'honour',
   });
 
   const app = Fastify({ logger: false, forceCloseConnections: true });

@@ -19,6 +19,11 @@ export interface ServerSettings {
   readonly corsOrigins: readonly string[];
   /** How long an `Idempotency-Key` and its outcome are kept. */
   readonly idempotencyDays: number;
+  /**
+   * `ignore` makes the write routes act as a backend that does not know `Idempotency-Key`
+   * (every request is handled anew), to try the app against one.
+   */
+  readonly idempotency: 'honour' | 'ignore';
   /** How long a bearer token is accepted after it was issued. */
   readonly tokenLifetimeMinutes: number;
   /** Failed sign-ins allowed per e-mail and per client address within one window. */
@@ -49,6 +54,7 @@ export const settingDefaults = {
   API_OTHER_PASSWORD: 'demo-3100-auditor2',
   API_CORS_ORIGINS: 'http://127.0.0.1:*,http://localhost:*,capacitor://localhost,https://localhost',
   API_IDEMPOTENCY_DAYS: '30',
+  API_IDEMPOTENCY: 'honour',
   API_TOKEN_LIFETIME_MINUTES: '720',
   API_LOGIN_MAX_ATTEMPTS: '5',
   API_LOGIN_WINDOW_SECONDS: '60',
@@ -97,6 +103,10 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       `API_IDEMPOTENCY_DAYS must be a positive number, got "${get('API_IDEMPOTENCY_DAYS')}"`,
     );
   }
+  const idempotency = get('API_IDEMPOTENCY').toLowerCase();
+  if (idempotency !== 'honour' && idempotency !== 'ignore') {
+    throw new SettingsError(`API_IDEMPOTENCY must be honour or ignore, got "${idempotency}"`);
+  }
   const test = ['1', 'true', 'yes'].includes(testMode);
   const explicitDataDir = (env['API_DATA_DIR']?.trim() ?? '') !== '';
   return {
@@ -112,6 +122,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     idempotencyDays,
+    idempotency,
     tokenLifetimeMinutes: positive('API_TOKEN_LIFETIME_MINUTES'),
     loginMaxAttempts: positive('API_LOGIN_MAX_ATTEMPTS'),
     loginWindowSeconds: positive('API_LOGIN_WINDOW_SECONDS'),

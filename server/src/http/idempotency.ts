@@ -96,6 +96,8 @@ export interface IdempotencyOptions {
   readonly ttlMs: number;
   /** The clock expiry reads (test mode may shift it). */
   readonly now: () => number;
+  /** False: the header is not looked at, as on a backend that does not know it. */
+  readonly honour?: boolean;
 }
 
 type Authenticate = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -138,6 +140,13 @@ export class IdempotencyKeys {
    * faults replace it, and recorded only once those have run (a stall holds the key as running).
    */
   routeHooks(authenticate: Authenticate): IdempotentRouteHooks {
+    if (this.#options.honour === false) {
+      return {
+        preHandler: [authenticate],
+        preSerialization: (_request, _reply, payload) => Promise.resolve(payload),
+        onSend: (_request, _reply, payload) => Promise.resolve(payload),
+      };
+    }
     return {
       preHandler: [authenticate, (request, reply) => Promise.resolve(this.#claim(request, reply))],
       preSerialization: (request, reply, payload) => {

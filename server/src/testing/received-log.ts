@@ -37,7 +37,8 @@ export interface ReceivedRequest {
 
 type MutableReceived = { -readonly [K in keyof ReceivedRequest]: ReceivedRequest[K] };
 
-const capacity = 1000;
+// Enough for a soak's drain (every queued write of 1,000, with its retries) to be read whole.
+const capacity = 20_000;
 
 /** The last requests received in test mode, oldest first. */
 export class ReceivedLog {

@@ -98,6 +98,34 @@ export function isHtmlReply(headers: Readonly<Record<string, string>>): boolean 
   return mediaType === 'text/html' || mediaType === 'application/xhtml+xml';
 }
 
+/** What a page in place of the backend's answer is called, wherever the app reports one. */
+export const captivePortalText = 'La red respondió con una página web en lugar del servidor';
+
+/**
+ * Whether a failed request says nothing about what was asked, only that the backend could not
+ * be reached or did not answer as itself: no answer, a time-out, a 5xx, 408 or 429 ("try
+ * later"). A 401, 403, 404, any other status or a body that does not read is the backend's word.
+ */
+export function isUnreachable(error: ApiError): boolean {
+  switch (error.kind) {
+    case 'refused':
+    case 'unknown-host':
+    case 'timeout':
+    case 'reset':
+    case 'tls':
+    case 'network':
+      return true;
+    case 'status': {
+      const status = error.status ?? 0;
+      return status >= 500 || status === 408 || status === 429;
+    }
+    case 'invalid-url':
+    case 'invalid-response':
+    case 'secure-store':
+      return false;
+  }
+}
+
 function invalidBaseUrl(baseUrl: string): ApiError {
   return new ApiError(
     'invalid-url',

@@ -66,7 +66,12 @@ const version2Statements = [
   'CREATE INDEX IF NOT EXISTS idx_sync_owner ON sync_queue(owner_user_id, owner_base_url, estado)',
   'CREATE INDEX IF NOT EXISTS idx_rev_owner ON revisiones_cache(owner_user_id, owner_base_url)',
 ];
-const createCount = 4 + version2Statements.filter(isCreate).length;
+/** What version 4 adds: the evidence table, alone. */
+const version4Statements = [
+  'CREATE TABLE IF NOT EXISTS evidencias',
+  'CREATE INDEX IF NOT EXISTS idx_evid_owner ON evidencias(owner_user_id, owner_base_url, revision_id)',
+];
+const createCount = 4 + version2Statements.filter(isCreate).length + version4Statements.length;
 const allTables = [
   ['table', 'revisiones_cache', 'revisiones_cache'],
   ['index', 'idx_rev_estado', 'revisiones_cache'],
@@ -74,10 +79,12 @@ const allTables = [
   ['index', 'idx_sync_estado', 'sync_queue'],
   ['index', 'idx_sync_owner', 'sync_queue'],
   ['index', 'idx_rev_owner', 'revisiones_cache'],
+  ['table', 'evidencias', 'evidencias'],
+  ['index', 'idx_evid_owner', 'evidencias'],
 ];
 
 describe('LocalDb on a fresh install', () => {
-  it('creates morvalent_auditor.db in the documents directory with the schema and version 2, in one exclusive transaction', async () => {
+  it('creates morvalent_auditor.db in the documents directory with the schema and version 4, in one exclusive transaction', async () => {
     await new LocalDb(spy).database;
 
     expect(spy.openedPaths).toEqual([file]);
@@ -90,12 +97,13 @@ describe('LocalDb on a fresh install', () => {
       'CREATE TABLE sync_queue',
       'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
       ...version2Statements,
-      'PRAGMA user_version = 2',
+      ...version4Statements,
+      'PRAGMA user_version = 4',
       'COMMIT',
       'PRAGMA quick_check',
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(2);
+      expect(await version(db)).toBe(4);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -154,7 +162,7 @@ describe('LocalDb on a fresh install', () => {
 });
 
 describe('LocalDb on later opens', () => {
-  it('opens a version 2 file at the next start without any statement beyond the version read and keeps its rows', async () => {
+  it('opens a version 4 file at the next start without any statement beyond the version read and keeps its rows', async () => {
     const firstRun = await new LocalDb(engine).database;
     await firstRun.insert('sync_queue', { accion: 'itemUpdate', estado: 'pendiente' });
     await firstRun.close(); // the app's process ends
@@ -188,7 +196,7 @@ describe('LocalDb on later opens', () => {
     expect(b).toBe(a);
   });
 
-  it.each([3, 7])(
+  it.each([5, 9])(
     'opens a file of a newer version (%i) without any statement and does not stamp it down',
     async (v) => {
       await inspect((db) => db.execute(`PRAGMA user_version = ${v}`));
@@ -238,7 +246,7 @@ describe('LocalDb upgrade from version 1', () => {
       'PRAGMA user_version',
     ]);
     expect(spy.statements.slice(-3)).toEqual([
-      'PRAGMA user_version = 2',
+      'PRAGMA user_version = 4',
       'COMMIT',
       'PRAGMA quick_check',
     ]);
@@ -248,7 +256,7 @@ describe('LocalDb upgrade from version 1', () => {
       { idempotency_key: null, owner_user_id: null, actualizado_at: null },
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(2);
+      expect(await version(db)).toBe(4);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -261,7 +269,7 @@ describe('LocalDb upgrade from version 1', () => {
 
     await new LocalDb(spy).database;
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-    await inspect(async (db) => expect(await version(db)).toBe(2));
+    await inspect(async (db) => expect(await version(db)).toBe(4));
   });
 
   it('recreates missing tables when a version 1 stamp sits on a file without them', async () => {
@@ -285,8 +293,37 @@ describe('LocalDb upgrade from version 1', () => {
 
     spy.failWhen = undefined;
     await localDb.database;
-    await inspect(async (db) => expect(await version(db)).toBe(2));
+    await inspect(async (db) => expect(await version(db)).toBe(4));
   });
+});
+
+describe('LocalDb upgrade to version 4', () => {
+  it.each([2, 3])(
+    'adds only the evidence table to a version %i file, whatever else that version added, and keeps its rows',
+    async (from) => {
+      await (await new LocalDb(engine).database).close();
+      await inspect(async (db) => {
+        await db.execute('DROP TABLE evidencias');
+        // A later version may have added columns of its own elsewhere; this step must not care.
+        if (from === 3) await db.execute('ALTER TABLE sync_queue ADD COLUMN base_json TEXT');
+        await db.execute(
+          "INSERT INTO sync_queue (accion, estado) VALUES ('firmaUpload', 'pendiente')",
+        );
+        await db.execute(`PRAGMA user_version = ${from}`);
+      });
+
+      await new LocalDb(spy).database;
+      expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
+      expect(spy.statements.filter(isCreate).map(short).slice(-2)).toEqual(version4Statements);
+      await inspect(async (db) => {
+        expect(await version(db)).toBe(4);
+        expect(await tables(db)).toEqual(allTables);
+        expect(await db.query('SELECT accion FROM sync_queue')).toEqual([
+          { accion: 'firmaUpload' },
+        ]);
+      });
+    },
+  );
 });
 
 describe('LocalDb failures', () => {
@@ -305,7 +342,7 @@ describe('LocalDb failures', () => {
     const db = await localDb.database;
     expect(spy.statements.filter(isCreate)).toHaveLength(createCount);
     expect(spy.openedPaths).toHaveLength(2);
-    expect(await version(db)).toBe(2);
+    expect(await version(db)).toBe(4);
   });
 
   it('hands the caller a missing documents directory unchanged and asks again at the next call', async () => {

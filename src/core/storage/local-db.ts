@@ -10,7 +10,7 @@ import type { LocalDbRecovery } from './local-db-recovery.ts';
 import { keptAsidePath, restoreQueue, salvageQueue } from './local-db-recovery.ts';
 
 export const localDbFileName = 'morvalent_auditor.db';
-export const localDbVersion = 2;
+export const localDbVersion = 4;
 
 /** The schema of version 1, in creation order: what a new file starts from. */
 export const localDbSchema: readonly string[] = [
@@ -105,15 +105,50 @@ async function upgradeToVersion2(db: SqlDb): Promise<void> {
   for (const statement of localDbAddedIndexes) await db.execute(statement);
 }
 
-/** The creation step of a new file: version 1's statements in turn, then version 2's additions. */
+/**
+ * Version 4: the evidence kept on the phone for the report (when each change was captured, each
+ * photo's and signature's own copy, hash and position; see
+ * `src/features/informe/data/evidence-repository.ts`). A table of its own that no other step
+ * reads or alters, created only when missing, so it applies over any earlier version.
+ */
+export const evidenceSchema: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS evidencias (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    owner_user_id INTEGER,
+    owner_base_url TEXT,
+    revision_id INTEGER NOT NULL,
+    tipo TEXT NOT NULL,
+    item_id INTEGER,
+    clave TEXT,
+    capturado_at INTEGER NOT NULL,
+    archivo_path TEXT,
+    archivo_bytes INTEGER,
+    sha256 TEXT,
+    latitud REAL,
+    longitud REAL,
+    precision_m REAL
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_evid_owner ON evidencias(owner_user_id, owner_base_url, revision_id)',
+];
+
+async function upgradeToVersion4(db: SqlDb): Promise<void> {
+  for (const statement of evidenceSchema) await db.execute(statement);
+}
+
+/** The creation step of a new file: version 1's statements in turn, then each later step's. */
 export async function createLocalDbSchema(db: SqlDb): Promise<void> {
   for (const statement of localDbSchema) await db.execute(statement);
   await upgradeToVersion2(db);
+  await upgradeToVersion4(db);
 }
 
-/** The upgrade step of a file of an older version (only 1 exists before this one). */
+/**
+ * The upgrade step of a file of an older version. Every step checks what the file already has
+ * (see `upgradeToVersion2`), so all of them run whatever the file's version says.
+ */
 export async function upgradeLocalDbSchema(db: SqlDb): Promise<void> {
   await upgradeToVersion2(db);
+  await upgradeToVersion4(db);
 }
 
 function joinPath(directory: string, name: string, separator: string): string {

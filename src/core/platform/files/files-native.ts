@@ -1,11 +1,10 @@
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { FilesPort, StoredFile } from './files.ts';
 import { FilesError, checkPhotoName, errorText, lastPathSegment } from './files.ts';
-
-const folder = 'fotos';
+import { photoFolder } from './files-opfs-path.ts';
 
 // The plugin passes binary data to and from the native side as Base64 text.
-function toBase64(bytes: Uint8Array): string {
+export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
@@ -34,6 +33,7 @@ export interface FilesystemModule {
  */
 export function createNativeFiles(
   load: () => Promise<FilesystemModule> = () => import('@capacitor/filesystem'),
+  folder: string = photoFolder,
 ): FilesPort {
   return {
     async read(path: string): Promise<StoredFile> {

@@ -1,8 +1,6 @@
 import type { FilesPort, StoredFile } from './files.ts';
 import { FilesError, checkPhotoName, errorText } from './files.ts';
-import { opfsPhotoName, opfsPhotoPath } from './files-opfs-path.ts';
-
-const folder = 'fotos';
+import { opfsPhotoName, opfsPhotoPath, photoFolder } from './files-opfs-path.ts';
 
 function isNotFound(error: unknown): boolean {
   return (
@@ -11,11 +9,11 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
-/** Photos in the origin's private file system (OPFS), under `fotos/`. */
-export function createWebFiles(): FilesPort {
+/** Photos in the origin's private file system (OPFS), under `fotos/` (or `folder`). */
+export function createWebFiles(folder: string = photoFolder): FilesPort {
   return {
     async read(path: string): Promise<StoredFile> {
-      const name = opfsPhotoName(path);
+      const name = opfsPhotoName(path, folder);
       try {
         const root = await navigator.storage.getDirectory();
         const dir = await root.getDirectoryHandle(folder);
@@ -56,11 +54,11 @@ export function createWebFiles(): FilesPort {
           },
         );
       }
-      return opfsPhotoPath(name);
+      return opfsPhotoPath(name, folder);
     },
 
     async delete(path: string): Promise<void> {
-      const name = opfsPhotoName(path);
+      const name = opfsPhotoName(path, folder);
       try {
         const root = await navigator.storage.getDirectory();
         const dir = await root.getDirectoryHandle(folder);

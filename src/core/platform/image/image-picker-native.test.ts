@@ -23,11 +23,15 @@ function fakeCamera(answer: () => Promise<{ path?: string }>) {
 }
 
 /** Android's files: the plugin's cache folder and the app's photo folder. */
-function fakeDevice(): FilesPort & { kept: Map<string, Uint8Array> } {
+function fakeDevice(): FilesPort & {
+  kept: Map<string, Uint8Array>;
+  cache: Map<string, Uint8Array>;
+} {
   const cache = new Map([['/data/cache/IMG_1.jpg', new Uint8Array([0xff, 0xd8, 9])]]);
   const kept = new Map<string, Uint8Array>();
   return {
     kept,
+    cache,
     read(path): Promise<StoredFile> {
       const bytes = cache.get(path);
       if (!bytes)
@@ -43,7 +47,7 @@ function fakeDevice(): FilesPort & { kept: Map<string, Uint8Array> } {
       return Promise.resolve(`file:///data/files/fotos/${name}`);
     },
     delete(path) {
-      kept.delete(path.slice(path.lastIndexOf('/') + 1));
+      if (!cache.delete(path)) kept.delete(path.slice(path.lastIndexOf('/') + 1));
       return Promise.resolve();
     },
   };
@@ -54,7 +58,7 @@ describe('the Android image picker', () => {
     ['camera', 'CAMERA'],
     ['gallery', 'PHOTOS'],
   ] as const)(
-    'asks the %s for a rear, 1600-wide, quality-70 file and keeps a copy of it',
+    'asks the %s for a rear, 1600-wide, quality-70 file, keeps a copy of it and deletes the plugin’s',
     async (source, plugin) => {
       const { module, calls } = fakeCamera(() =>
         Promise.resolve({ path: '/data/cache/IMG_1.jpg' }),
@@ -78,6 +82,7 @@ describe('the Android image picker', () => {
       expect(path).toBe(`file:///data/files/fotos/${name ?? ''}`);
       expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
       expect(Array.from(device.kept.get(name ?? '') ?? [])).toEqual([0xff, 0xd8, 9]);
+      expect([...device.cache.keys()]).toEqual([]);
     },
   );
 

@@ -30,7 +30,7 @@ const cancelled = /cancel/i;
 /**
  * Android's camera and gallery. The plugin scales and compresses the image and leaves it in
  * the cache folder, which the system may empty, so the file is copied into the photo folder
- * before its path is handed back.
+ * before its path is handed back, and the plugin's copy is then deleted.
  */
 export function createNativeImagePicker(
   files: FilesPort,
@@ -59,12 +59,18 @@ export function createNativeImagePicker(
       }
       if (cachePath === undefined)
         throw new ImagePickerError('la cámara no devolvió ningún archivo');
+      let kept: string;
       try {
         const picked = await files.read(cachePath);
-        return await files.write(newPhotoName(), picked.bytes);
+        kept = await files.write(newPhotoName(), picked.bytes);
       } catch (error) {
         throw new ImagePickerError(errorText(error), { cause: error });
       }
+      // The plugin's resized copy is the photo's bytes once more, outside what the app tracks:
+      // once the app's own file is written nothing names it, so it goes (a failure is harmless,
+      // the system may empty that folder anyway).
+      await files.delete(cachePath).catch(() => undefined);
+      return kept;
     },
   };
 }

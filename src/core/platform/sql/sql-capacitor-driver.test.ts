@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDb, localDbSchema } from '../../storage/local-db.ts';
+import { LocalDb, localDbSchema, localDbVersion } from '../../storage/local-db.ts';
 import { storageDamagedText } from './sql-failure.ts';
 import type { CapacitorSqliteConnections, CapacitorSqliteDb } from './sql-capacitor-driver.ts';
 import { createCapacitorSqlDriver } from './sql-capacitor-driver.ts';
@@ -170,7 +170,7 @@ describe('Android SQL driver', () => {
     const db = await new LocalDb(createCapacitorSqlDriver(new FakePlugin(native))).database;
     await db.insert('sync_queue', { accion: 'firmaUpload' });
     const file = await native.engine.openConnection('/morvalent_auditorSQLite.db');
-    expect(await file.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await file.query('PRAGMA user_version')).toEqual([{ user_version: localDbVersion }]);
   });
 
   describe('at rest', () => {

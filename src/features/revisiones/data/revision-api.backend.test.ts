@@ -7,7 +7,7 @@ import { MemorySecureStore } from '../../../core/platform/secure-store/secure-st
 import { SecureStorage } from '../../../core/storage/secure-storage.ts';
 import { Novedad } from '../domain/novedad.ts';
 import type { RevisionDetail } from '../domain/revision-detail.ts';
-import { RevisionApi } from './revision-api.ts';
+import { RevisionApi, firmadoAtOf } from './revision-api.ts';
 
 // The development backend, in process: the records must read every shape it sends.
 let backend: TestServer;
@@ -27,15 +27,15 @@ afterAll(async () => {
 
 describe('RevisionApi against the development backend', () => {
   it('reads the list of every filter and the detail of every listed revision', async () => {
-    const all = await api.listar();
+    const all = (await api.listar()).revisions;
     expect(all.length).toBeGreaterThan(0);
     for (const estado of ['borrador', 'en_revision', 'cerrada']) {
-      const some = await api.listar(estado);
+      const some = (await api.listar(estado)).revisions;
       expect(some.every((r) => r.estado === estado)).toBe(true);
       expect(some.length).toBeLessThanOrEqual(all.length);
     }
     const details: RevisionDetail[] = [];
-    for (const r of all) details.push(await api.obtener(r.id));
+    for (const r of all) details.push((await api.obtener(r.id)).detail);
     for (const d of details) {
       expect(d.items).toHaveLength(d.revision.totalItems);
       expect(d.revision.fechaRevision).toBeDefined();
@@ -49,9 +49,9 @@ describe('RevisionApi against the development backend', () => {
   });
 
   it('reads the updated item, with the photo received as sent', async () => {
-    const [first] = await api.listar('en_revision');
+    const [first] = (await api.listar('en_revision')).revisions;
     if (!first) throw new Error('the demo data has a revision under way');
-    const detail = await api.obtener(first.id);
+    const detail = (await api.obtener(first.id)).detail;
     const target = detail.items[0];
     if (!target) throw new Error('the revision has items');
     // The backend walks the image's structure, so the bytes are a whole JPEG.
@@ -61,12 +61,10 @@ describe('RevisionApi against the development backend', () => {
     const updated = await api.actualizarItem(
       first.id,
       target.id,
-      'cumple_parcial',
-      'Acta "A"',
-      '',
+      { resultado: 'cumple_parcial', evidencia: 'Acta "A"', observacion: '' },
       photo,
     );
-    expect(updated).toMatchObject({
+    expect(updated.data).toMatchObject({
       id: target.id,
       resultado: 'cumple_parcial',
       evidencia: 'Acta "A"',
@@ -78,21 +76,25 @@ describe('RevisionApi against the development backend', () => {
       ['observacion', undefined, undefined, 0],
       ['evidencia_archivo', 'evidencia-1.jpg', 'image/jpeg', jpeg.length],
     ]);
-    expect((await api.obtener(first.id)).items[0]?.resultado).toBe('cumple_parcial');
+    expect((await api.obtener(first.id)).detail.items[0]?.resultado).toBe('cumple_parcial');
   });
 
   it('reads the created novedad and accepts the signature', async () => {
-    const [first] = await api.listar('en_revision');
+    const [first] = (await api.listar('en_revision')).revisions;
     if (!first) throw new Error('the demo data has revisions');
-    const created = await api.crearNovedad(
-      first.id,
-      new Novedad({
-        tipo: 'no_conformidad',
-        prioridad: 'alta',
-        titulo: 'Extintor vencido',
-        descripcion: 'Pasillo 2',
-        generaActividad: true,
-      }),
+    const created = Novedad.fromJson(
+      (
+        await api.crearNovedad(
+          first.id,
+          new Novedad({
+            tipo: 'no_conformidad',
+            prioridad: 'alta',
+            titulo: 'Extintor vencido',
+            descripcion: 'Pasillo 2',
+            generaActividad: true,
+          }).toJson(),
+        )
+      ).data,
     );
     expect(created).toMatchObject({
       tipo: 'no_conformidad',
@@ -104,9 +106,11 @@ describe('RevisionApi against the development backend', () => {
     expect(created.reportadoAt).toBeDefined();
     const onePixelPng =
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-    const firmadoAt = await api.subirFirma(first.id, `data:image/png;base64,${onePixelPng}`);
+    const firmadoAt = firmadoAtOf(
+      (await api.subirFirma(first.id, `data:image/png;base64,${onePixelPng}`)).data,
+    );
     expect(firmadoAt?.kind).toBe('utc');
-    expect((await api.obtener(first.id)).revision.firmadoAt).toEqual(firmadoAt);
+    expect((await api.obtener(first.id)).detail.revision.firmadoAt).toEqual(firmadoAt);
   });
 
   it('fails whole on the faults the backend can be told to send', async () => {

@@ -11,7 +11,7 @@ import { MemorySecureStore } from '../../../core/platform/secure-store/secure-st
 import { SecureStorage } from '../../../core/storage/secure-storage.ts';
 import { JsonReadError } from '../domain/json-read-error.ts';
 import { Novedad } from '../domain/novedad.ts';
-import { RevisionApi, escapeMultipartName, photoContentType } from './revision-api.ts';
+import { RevisionApi, escapeMultipartName, firmadoAtOf, photoContentType } from './revision-api.ts';
 
 interface Received {
   readonly method: string;
@@ -120,8 +120,8 @@ describe('RevisionApi.listar', () => {
     const { api } = await makeApi();
     replies.push(json({ data: [{ id: 2 }, { id: 1, estado: 'borrador' }], meta: { total: 2 } }));
     replies.push(json({}));
-    const all = await api.listar();
-    expect(await api.listar('en_revision')).toEqual([]);
+    const all = (await api.listar()).revisions;
+    expect((await api.listar('en_revision')).revisions).toEqual([]);
     expect(all.map((r) => [r.id, r.estado])).toEqual([
       [2, undefined],
       [1, 'borrador'],
@@ -167,7 +167,7 @@ describe('RevisionApi.obtener', () => {
   it('reads the detail from the body itself', async () => {
     const { api } = await makeApi();
     replies.push(json({ id: 7, codigo: 'REV-7', items: [itemJson], novedades: [] }));
-    const d = await api.obtener(7);
+    const d = (await api.obtener(7)).detail;
     expect(received[0]?.url).toBe('/api/mobile/v1/revisiones/7');
     expect([d.revision.codigo, d.items[0]?.resultado]).toEqual(['REV-7', 'cumple']);
   });
@@ -185,8 +185,12 @@ describe('RevisionApi.actualizarItem', () => {
   it('sends PATCH with exactly three text parts, empty ones included, when there is no photo', async () => {
     const { api } = await makeApi();
     replies.push(json(itemJson));
-    const item = await api.actualizarItem(7, 31, 'no_aplica', undefined, 'Sin sala ñ');
-    expect(item.id).toBe(31);
+    const reply = await api.actualizarItem(7, 31, {
+      resultado: 'no_aplica',
+      evidencia: '',
+      observacion: 'Sin sala ñ',
+    });
+    expect(reply.status).toBe(200);
     const r = received[0];
     if (!r) throw new Error('no request');
     expect(`${r.method} ${r.url}`).toBe('PATCH /api/mobile/v1/revisiones/7/items/31');
@@ -204,7 +208,12 @@ describe('RevisionApi.actualizarItem', () => {
     const bytes = new Uint8Array(3000).map((_, i) => (i * 37) % 256);
     const path = await files.write('a1b2.jpg', bytes);
     replies.push(json(itemJson));
-    await api.actualizarItem(7, 31, 'cumple', 'Acta firmada', '', path);
+    await api.actualizarItem(
+      7,
+      31,
+      { resultado: 'cumple', evidencia: 'Acta firmada', observacion: '' },
+      path,
+    );
     const parts = multipartParts(received[0] ?? noRequest);
     expect(parts.map((p) => p.headers[0])).toEqual([
       'Content-Disposition: form-data; name="resultado"',
@@ -227,7 +236,12 @@ describe('RevisionApi.actualizarItem', () => {
     const storage = new SecureStorage(new MemorySecureStore({ api_base_url: baseUrl }));
     const api = new RevisionApi(await ApiClient.create(storage), named);
     replies.push(json(itemJson));
-    await api.actualizarItem(7, 31, 'cumple', '', '', '/data/fotos/foto "1"\r\nÁ 2.PNG');
+    await api.actualizarItem(
+      7,
+      31,
+      { resultado: 'cumple', evidencia: '', observacion: '' },
+      '/data/fotos/foto "1"\r\nÁ 2.PNG',
+    );
     const photo = multipartParts(received[0] ?? noRequest)[3];
     expect(photo?.headers).toEqual([
       'Content-Disposition: form-data; name="evidencia_archivo"; filename="foto %221%22%0D%0AÁ 2.PNG"',
@@ -240,26 +254,18 @@ describe('RevisionApi.actualizarItem', () => {
     const path = await files.write('borrada.jpg', new Uint8Array([1]));
     files.remove(path);
     for (const bad of [path, 'opfs:fotos/../secreto.jpg', '/data/otra/app.jpg']) {
-      await expect(api.actualizarItem(7, 31, 'cumple', '', '', bad)).rejects.toBeInstanceOf(
-        FilesError,
-      );
+      await expect(
+        api.actualizarItem(7, 31, { resultado: 'cumple', evidencia: '', observacion: '' }, bad),
+      ).rejects.toBeInstanceOf(FilesError);
     }
     expect(received).toHaveLength(0);
-  });
-
-  it('fails on an updated item of the wrong shape', async () => {
-    const { api } = await makeApi();
-    replies.push(json({ data: itemJson }));
-    await expect(api.actualizarItem(7, 31, 'cumple')).rejects.toMatchObject({
-      path: 'revision_id',
-    });
   });
 });
 
 describe('RevisionApi.crearNovedad', () => {
   const novedad = new Novedad({ tipo: 'no_conformidad', titulo: 'Extintor', itemId: 31 });
 
-  it('posts the toJson body and reads the created object of a 201', async () => {
+  it('posts the toJson body and hands back the 201 unread', async () => {
     const { api } = await makeApi();
     replies.push(
       json(
@@ -267,36 +273,25 @@ describe('RevisionApi.crearNovedad', () => {
         201,
       ),
     );
-    const created = await api.crearNovedad(7, novedad);
+    const created = await api.crearNovedad(7, novedad.toJson());
     const r = received[0];
     expect(`${r?.method} ${r?.url}`).toBe('POST /api/mobile/v1/revisiones/7/novedades');
     expect(r?.headers['content-type']).toBe('application/json');
     expect(r?.body.toString()).toBe(
       '{"tipo":"no_conformidad","prioridad":"media","titulo":"Extintor","descripcion":"","item_id":31,"genera_actividad":false}',
     );
-    expect(created).toMatchObject({ titulo: 'Extintor', reportadoAt: { kind: 'utc', hour: 10 } });
-  });
-
-  it('fails on a 204 without a body', async () => {
-    const { api } = await makeApi();
-    replies.push({ status: 204 });
-    await expect(api.crearNovedad(7, novedad)).rejects.toMatchObject({
-      name: 'JsonReadError',
-      message: 'La novedad debe ser un objeto JSON, pero no llegó.',
-    });
+    expect(created).toMatchObject({ status: 201, data: { id: 9, titulo: 'Extintor' } });
   });
 });
 
 describe('RevisionApi.subirFirma', () => {
-  it('posts firma_base64 alone and accepts a reply not declared as JSON, but not an HTML page', async () => {
+  it('posts firma_base64 alone, with the key, and hands back a reply not declared as JSON', async () => {
     const { api } = await makeApi();
     replies.push({ status: 200, contentType: 'text/plain', body: 'ok' });
-    replies.push({ status: 200, contentType: 'text/html', body: '<p>Inicie sesión en la red</p>' });
-    await expect(api.subirFirma(7, 'data:image/png;base64,iVBORw0KGgo=')).resolves.toBeUndefined();
-    await expect(api.subirFirma(7, 'x', { idempotencyKey: 'k-1' })).rejects.toMatchObject({
-      kind: 'invalid-response',
-      status: 200,
-    });
+    await expect(
+      api.subirFirma(7, 'data:image/png;base64,iVBORw0KGgo=', { idempotencyKey: 'k-1' }),
+    ).resolves.toMatchObject({ status: 200, data: 'ok' });
+    expect(received[0]?.headers['idempotency-key']).toBe('k-1');
     expect(received[0]?.url).toBe('/api/mobile/v1/revisiones/7/firma');
     expect(JSON.parse(received[0]?.body.toString() ?? '')).toEqual({
       firma_base64: 'data:image/png;base64,iVBORw0KGgo=',
@@ -314,7 +309,7 @@ describe('RevisionApi.subirFirma', () => {
     async (_case, body, shown) => {
       const { api } = await makeApi();
       replies.push({ status: 200, contentType: 'application/json', body });
-      const at = await api.subirFirma(7, 'x');
+      const at = firmadoAtOf((await api.subirFirma(7, 'x')).data);
       expect(at === undefined ? undefined : formatDayMonthTime(at)).toBe(shown);
     },
   );

@@ -4,18 +4,15 @@ import type {
   FormPart,
   RequestOptions,
 } from '../../../core/api/api-client.ts';
-import { ApiError, isHtmlReply } from '../../../core/api/api-client.ts';
 import type { IsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import { parseIsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { JsonFields } from '../domain/json-fields.ts';
 import { JsonReadError } from '../domain/json-read-error.ts';
 import type { RecordName } from '../domain/json-read-error.ts';
-import { Novedad } from '../domain/novedad.ts';
 import type { Revision } from '../domain/revision.ts';
 import { readRevision } from '../domain/revision.ts';
 import { RevisionDetail } from '../domain/revision-detail.ts';
-import { RevisionItem } from '../domain/revision-item.ts';
 
 const base = '/mobile/v1/revisiones';
 
@@ -105,9 +102,11 @@ export interface DetailReply {
 }
 
 /**
- * The client of the revision endpoints. It keeps no state between calls, catches nothing and
- * retries nothing: request failures are the client's `ApiError`, bodies of the wrong shape a
- * `JsonReadError`, an unreadable photo a `FilesError` (raised before any request).
+ * The client of the revision endpoints: one method per endpoint, the names the app uses. The
+ * reads yield the records with their JSON as received (for the saved copies); the writes yield
+ * the reply unread, for the outbox to classify. It keeps no state between calls, catches
+ * nothing and retries nothing: request failures are the client's `ApiError`, bodies of the
+ * wrong shape a `JsonReadError`, an unreadable photo a `FilesError` (raised before any request).
  */
 export class RevisionApi {
   constructor(
@@ -117,11 +116,7 @@ export class RevisionApi {
   ) {}
 
   /** The revisions assigned to the auditor, at most one page of 50, in the backend's order. */
-  async listar(estado?: string): Promise<Revision[]> {
-    return (await this.listarConJson(estado)).revisions;
-  }
-
-  async listarConJson(estado?: string): Promise<ListReply> {
+  async listar(estado?: string): Promise<ListReply> {
     const query: Array<readonly [string, string]> = [['per_page', '50']];
     if (estado !== undefined) query.push(['estado', estado]);
     const { data } = await this.client.get(base, query);
@@ -133,44 +128,17 @@ export class RevisionApi {
   }
 
   /** One revision with its items and novedades; the body is the detail itself. */
-  async obtener(id: number): Promise<RevisionDetail> {
-    return (await this.obtenerConJson(id)).detail;
-  }
-
-  async obtenerConJson(id: number): Promise<DetailReply> {
+  async obtener(id: number): Promise<DetailReply> {
     const { data } = await this.client.get(`${base}/${idSegment(id)}`);
     return { detail: RevisionDetail.fromJson(jsonBody(data, 'revisionDetail')), json: data };
   }
 
   /**
-   * Rates one item. The evidence and observation parts are always sent, empty when not
-   * given; the photo, when a path is given, is read in full first, so a missing file fails
-   * here without any request.
+   * Rates one item, its reply unread. The evidence and observation parts are always sent,
+   * empty when empty; the photo, when a path is given, is read in full first, so a missing
+   * file fails here without any request.
    */
   async actualizarItem(
-    revisionId: number,
-    itemId: number,
-    resultado: string,
-    evidencia?: string,
-    observacion?: string,
-    fotoPath?: string,
-    options: WriteOptions = {},
-  ): Promise<RevisionItem> {
-    const { data } = await this.enviarItem(
-      revisionId,
-      itemId,
-      { resultado, evidencia: evidencia ?? '', observacion: observacion ?? '' },
-      fotoPath,
-      options,
-    );
-    return RevisionItem.fromJson(data);
-  }
-
-  /**
-   * The rating's request itself, its reply unread: what the outbox sends and classifies, so
-   * a replay is byte for byte the request the sheet sends.
-   */
-  async enviarItem(
     revisionId: number,
     itemId: number,
     campos: {
@@ -178,7 +146,7 @@ export class RevisionApi {
       readonly evidencia: string;
       readonly observacion: string;
     },
-    fotoPath: string | undefined,
+    fotoPath?: string,
     options: WriteOptions = {},
   ): Promise<ApiResponse> {
     const path = `${base}/${idSegment(revisionId)}/items/${idSegment(itemId)}`;
@@ -204,18 +172,8 @@ export class RevisionApi {
     );
   }
 
-  /** Creates a novedad from its `toJson` body; the reply must be the created object. */
-  async crearNovedad(
-    revisionId: number,
-    novedad: Novedad,
-    options: WriteOptions = {},
-  ): Promise<Novedad> {
-    const { data } = await this.enviarNovedad(revisionId, novedad.toJson(), options);
-    return Novedad.fromJson(data);
-  }
-
-  /** The novedad's request with a body already made (a queued `toJson`), its reply unread. */
-  enviarNovedad(
+  /** Creates a novedad from its `toJson` body (as queued), its reply unread. */
+  crearNovedad(
     revisionId: number,
     body: unknown,
     options: WriteOptions = {},
@@ -228,28 +186,11 @@ export class RevisionApi {
   }
 
   /**
-   * Uploads the signature (a PNG data URL); any 2xx reply succeeds whatever its body, except an
-   * HTML page, which a captive portal answers in place of the backend. Yields the moment of
-   * signing when the reply is an object whose `firmado_at` reads as a date.
+   * Uploads the signature (a PNG data URL), its reply unread; `firmadoAtOf` reads the moment of
+   * signing from it. A 2xx HTML page is a captive portal's, which the outbox's classification
+   * tells from a delivery.
    */
-  async subirFirma(
-    revisionId: number,
-    firmaBase64: string,
-    options: WriteOptions = {},
-  ): Promise<IsoDateTime | undefined> {
-    const reply = await this.enviarFirma(revisionId, firmaBase64, options);
-    if (isHtmlReply(reply.headers)) {
-      throw new ApiError(
-        'invalid-response',
-        'la red respondió con una página web en lugar del servidor (¿una red que pide iniciar sesión?)',
-        { status: reply.status, body: reply.data, headers: reply.headers },
-      );
-    }
-    return firmadoAtOf(reply.data);
-  }
-
-  /** The signature's request, its reply unread. */
-  enviarFirma(
+  subirFirma(
     revisionId: number,
     firmaBase64: string,
     options: WriteOptions = {},

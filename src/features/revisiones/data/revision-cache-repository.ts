@@ -9,6 +9,7 @@ import {
   sameOwner as isSameOwner,
   storedOwner,
 } from '../../session/session-owner.ts';
+import { SyncQueueRepository, syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
 import { Revision } from '../domain/revision.ts';
 import { RevisionDetail } from '../domain/revision-detail.ts';
 import type { DetailReply, ListReply } from './revision-api.ts';
@@ -18,9 +19,6 @@ export interface SavedCopy<T> {
   readonly value: T;
   readonly savedAt: number;
 }
-
-// The states of a queued write that still needs its revision (see sync-job.ts).
-const unsentStates = "('enviando', 'pendiente', 'error')";
 
 // On a conflict of the revision id: a row of the same owner keeps what this write does not
 // bring; a row of another owner (another auditor, or another backend's revision with the same
@@ -89,12 +87,18 @@ function numberOf(value: unknown): number | undefined {
  */
 export class RevisionCacheRepository {
   readonly #localDb: LocalDb;
+  readonly #queue: SyncQueueRepository;
   readonly #isOwnerSignedIn: (owner: JobOwner) => Promise<boolean>;
   readonly #writes = new Set<Promise<unknown>>();
   readonly #listeners = new Set<() => void>();
 
-  constructor(localDb: LocalDb, isOwnerSignedIn: (owner: JobOwner) => Promise<boolean>) {
+  constructor(
+    localDb: LocalDb,
+    isOwnerSignedIn: (owner: JobOwner) => Promise<boolean>,
+    queue: SyncQueueRepository = new SyncQueueRepository(localDb),
+  ) {
     this.#localDb = localDb;
+    this.#queue = queue;
     this.#isOwnerSignedIn = isOwnerSignedIn;
   }
 
@@ -175,10 +179,11 @@ export class RevisionCacheRepository {
       }
       const gone = `${own.sql} AND id NOT IN (${ids.map(() => '?').join(', ')})${estado === undefined ? '' : ' AND estado IS ?'}`;
       const goneArgs: SqlArg[] = [...own.args, ...ids, ...(estado === undefined ? [] : [estado])];
+      // The queue says which revisions its unsent writes still need.
+      const needed = await this.#queue.revisionsWithUnsent(owner);
       await db.execute(
-        `DELETE FROM revisiones_cache WHERE ${gone} AND id NOT IN
-           (SELECT revision_id FROM sync_queue WHERE ${own.sql} AND estado IN ${unsentStates} AND revision_id IS NOT NULL)`,
-        [...goneArgs, ...own.args],
+        `DELETE FROM revisiones_cache WHERE ${gone}${needed.length === 0 ? '' : ` AND id NOT IN (${needed.map(() => '?').join(', ')})`}`,
+        [...goneArgs, ...needed],
       );
       await db.execute(`UPDATE revisiones_cache SET lista_orden = NULL WHERE ${gone}`, goneArgs);
     });
@@ -286,7 +291,7 @@ export class RevisionCacheRepository {
     await secureDeletes(db);
     await db.execute(`DELETE FROM revisiones_cache WHERE ${own.sql}`, own.args);
     // The owner's discarded writes hold their texts too; unsent ones stay, owned as before.
-    await db.execute(`DELETE FROM sync_queue WHERE ${own.sql} AND estado = 'descartado'`, own.args);
+    await this.#queue.deleteDiscarded(owner);
     for (const listener of this.#listeners) listener();
   }
 }
@@ -294,7 +299,9 @@ export class RevisionCacheRepository {
 /** The saved copies of the run. */
 export const revisionCacheProvider = atom((get) => {
   const storage = get(secureStorageProvider);
-  return new RevisionCacheRepository(get(localDbProvider), async (owner) =>
-    isSameOwner(await storedOwner(storage), owner),
+  return new RevisionCacheRepository(
+    get(localDbProvider),
+    async (owner) => isSameOwner(await storedOwner(storage), owner),
+    get(syncQueueProvider),
   );
 });

@@ -1,6 +1,6 @@
 import type { Getter } from 'jotai';
 import type { ApiResponse } from '../../../core/api/api-client.ts';
-import type { JobSend } from '../../sync/data/job-send.ts';
+import type { JobTransport } from '../../sync/data/job-send.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
@@ -18,10 +18,10 @@ function text(payload: QueuedJob['payload'], key: string): string {
 }
 
 /**
- * The request of a capture job through `RevisionApi`, with its idempotency key: the screen's
- * first attempt and every replay of the sender go through here, so they are the same bytes.
- * Throws what the API throws (an `ApiError`, a `FilesError` when the photo is gone) and a
- * plain error for a row that cannot be made into a request.
+ * The request of a capture job through `RevisionApi`, with its idempotency key: the first
+ * attempt and every replay go through here, so they are the same bytes. Throws what the API
+ * throws (an `ApiError`, a `FilesError` when the photo is gone) and a plain error for a row
+ * that cannot be made into a request.
  */
 export async function sendRevisionJob(
   api: RevisionApi,
@@ -34,7 +34,7 @@ export async function sendRevisionJob(
   switch (job.accion) {
     case 'itemUpdate':
       if (job.targetId === undefined) throw new Error('El cambio guardado no nombra el ítem');
-      return api.enviarItem(
+      return api.actualizarItem(
         job.revisionId,
         job.targetId,
         {
@@ -46,15 +46,73 @@ export async function sendRevisionJob(
         options,
       );
     case 'novedadCreate':
-      return api.enviarNovedad(job.revisionId, payload, options);
+      return api.crearNovedad(job.revisionId, payload, options);
     case 'firmaUpload':
-      return api.enviarFirma(job.revisionId, text(payload, 'firma_base64'), options);
+      return api.subirFirma(job.revisionId, text(payload, 'firma_base64'), options);
     default:
       throw new Error(`Tipo de cambio desconocido: «${job.accion}»`);
   }
 }
 
-/** The sender's `JobSend` for revision jobs, over the run's `RevisionApi`. */
-export function revisionJobSend(store: { readonly get: Getter }): JobSend {
-  return async (job, key) => sendRevisionJob(await store.get(revisionApiProvider.future), job, key);
+/** How far the device's clock and the backend's may disagree when a novedad is looked for. */
+export const clockSkewMs = 10 * 60_000;
+
+const comparedFields = [
+  'tipo',
+  'prioridad',
+  'titulo',
+  'descripcion',
+  'evidencia_objetiva',
+  'genera_actividad',
+] as const;
+
+/** A field as the backend may write an absent one: null, missing or (for the evidence) empty. */
+function comparable(value: unknown): unknown {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+/**
+ * The ids of the revision's novedades that are this job's novedad: the same tipo, prioridad,
+ * titulo, descripcion, evidencia_objetiva and genera_actividad, reported no earlier than the
+ * job was made less the clock skew allowed. A time that does not read as one counts as
+ * within it (a duplicate is worse than a write looked for once more).
+ */
+export function matchingNovedades(
+  job: Pick<QueuedJob, 'payload' | 'creadoAt'>,
+  novedades: unknown,
+): number[] {
+  if (!Array.isArray(novedades) || job.payload === undefined) return [];
+  const payload = job.payload;
+  const ids: number[] = [];
+  for (const entry of novedades as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const n = entry as Record<string, unknown>;
+    if (!comparedFields.every((f) => comparable(n[f]) === comparable(payload[f]))) continue;
+    const at = typeof n['reportado_at'] === 'string' ? Date.parse(n['reportado_at']) : NaN;
+    if (!Number.isNaN(at) && at < job.creadoAt - clockSkewMs) continue;
+    if (typeof n['id'] === 'number') ids.push(n['id']);
+  }
+  return ids.sort((a, b) => a - b);
+}
+
+/**
+ * The outbox's transport for revision jobs, over the run's `RevisionApi`: their requests, and
+ * for novedades (which a backend that ignores the key would store twice) the look at the
+ * revision that tells whether an earlier attempt arrived.
+ */
+export function revisionJobTransport(store: { readonly get: Getter }): JobTransport {
+  return {
+    send: async (job, key) =>
+      sendRevisionJob(await store.get(revisionApiProvider.future), job, key),
+    findDelivered: async (job) => {
+      if (job.accion !== 'novedadCreate') return [];
+      const api = await store.get(revisionApiProvider.future);
+      const { json } = await api.obtener(job.revisionId);
+      const novedades =
+        typeof json === 'object' && json !== null
+          ? (json as Record<string, unknown>)['novedades']
+          : undefined;
+      return matchingNovedades(job, novedades);
+    },
+  };
 }

@@ -24,7 +24,9 @@ import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { SyncSender, startSyncSender } from '../../sync/sender/sync-sender.ts';
 import { syncSenderProvider } from '../../sync/data/sync-status.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
-import { revisionJobSend, sendRevisionJob } from './revision-job-send.ts';
+import { revisionJobTransport, sendRevisionJob } from './revision-job-send.ts';
+import { holdPhoto } from '../../sync/outbox/outbox.ts';
+import { kickSync } from '../../sync/data/sync-status.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 
 // The outbox's sender against the development backend, with its fault switches and a manual
@@ -32,6 +34,8 @@ import { revisionApiProvider } from './revision-providers.ts';
 let backend: TestServer;
 let revisionId: number;
 let itemIds: number[] = [];
+/** An open revision other than `revisionId`, with one of its items. */
+let other: { revisionId: number; itemId: number } | undefined;
 const start = 1_767_225_600_000;
 
 beforeAll(async () => {
@@ -73,7 +77,7 @@ async function storeOver(): Promise<{ store: Store; clock: ManualClock; network:
       }),
     ),
   );
-  store.set(jobSendProvider, { send: revisionJobSend(store) });
+  store.set(jobSendProvider, revisionJobTransport(store));
   await readyValue(store, authProvider);
   return { store, clock, network };
 }
@@ -95,10 +99,14 @@ beforeEach(async () => {
   if (itemIds.length === 0) {
     const { store } = await storeOver();
     const api = await store.get(revisionApiProvider.future);
-    const [revision] = await api.listar('en_revision');
+    const [revision] = (await api.listar('en_revision')).revisions;
     if (!revision) throw new Error('the demo data has a revision under way');
     revisionId = revision.id;
-    itemIds = (await api.obtener(revision.id)).items.slice(0, 3).map((i) => i.id);
+    itemIds = (await api.obtener(revision.id)).detail.items.slice(0, 3).map((i) => i.id);
+    for (const r of (await api.listar('en_revision')).revisions) {
+      const item = r.id === revision.id ? undefined : (await api.obtener(r.id)).detail.items[0];
+      if (item && other === undefined) other = { revisionId: r.id, itemId: item.id };
+    }
   }
 });
 afterEach(async () => {
@@ -151,7 +159,7 @@ const writes = () =>
 
 async function novedadesOnBackend(): Promise<string[]> {
   const { store } = await storeOver();
-  const detail = await (await store.get(revisionApiProvider.future)).obtener(revisionId);
+  const detail = (await (await store.get(revisionApiProvider.future)).obtener(revisionId)).detail;
   return detail.novedades.map((n) => n.titulo);
 }
 
@@ -244,7 +252,7 @@ describe('the sender against the development backend', () => {
 
   it('replays a job a killed run had sent, under the same key, and the backend takes it once', async () => {
     const { store, clock } = await storeOver();
-    const job = new SyncJob(novedad('Enviada antes de morir'), clock, {
+    const job = new SyncJob(rating(itemIds[0] ?? 0, 'no_aplica'), clock, {
       owner,
       estado: 'enviando',
     });
@@ -257,9 +265,8 @@ describe('the sender against the development backend', () => {
     await emptied();
     const [replay] = writes();
     expect(replay?.headers['idempotency-key']).toBe(job.idempotencyKey);
-    expect((await novedadesOnBackend()).filter((t) => t === 'Enviada antes de morir')).toHaveLength(
-      1,
-    );
+    expect(replay?.headers['idempotency-replayed']).toBeUndefined();
+    expect(writes()).toHaveLength(1);
   });
 
   it('delivers once when the answer to a delivered write is lost on the way back', async () => {
@@ -373,7 +380,7 @@ describe('the sender against the development backend', () => {
       `/api/mobile/v1/revisiones/${revisionId}/items/${item}`,
     ]);
     const { store } = await storeOver();
-    const detail = await (await store.get(revisionApiProvider.future)).obtener(revisionId);
+    const detail = (await (await store.get(revisionApiProvider.future)).obtener(revisionId)).detail;
     expect(detail.items.find((i) => i.id === item)?.resultado).toBe('cumple_parcial');
   });
 
@@ -411,5 +418,145 @@ describe('the sender against the development backend', () => {
     });
     expect(writes()).toHaveLength(1);
     expect((await rows()).map((r) => r['estado'])).toEqual(['pendiente', 'pendiente']);
+  });
+
+  it('holds back only the later jobs of a failing target: other targets go on, each with its backoff', async () => {
+    if (other === undefined) throw new Error('the demo data has a second open revision');
+    await queued(
+      novedad('Falla con 500'),
+      { ...rating(other.itemId, 'no_cumple'), revisionId: other.revisionId },
+      novedad('Detrás de la que falla'),
+      rating(itemIds[0] ?? 0, 'cumple_parcial'),
+    );
+    backend.fault({
+      method: 'POST',
+      path: '/mobile/v1/revisiones/:id/novedades',
+      kind: 'status',
+      status: 500,
+      times: 100,
+    });
+    backend.clearReceived();
+    const { clock } = await run();
+    await vi.waitFor(async () => {
+      expect((await rows()).map((r) => [r['accion'], r['estado'], r['intentos']])).toEqual([
+        ['novedadCreate', 'pendiente', 1],
+        ['novedadCreate', 'pendiente', 0],
+      ]);
+    });
+    // The failing one was tried once; the novedad behind it never left.
+    expect(writes().map((r) => `${r.method} ${r.json === undefined ? 'item' : 'novedad'}`)).toEqual(
+      ['POST novedad', 'PATCH item', 'PATCH item'],
+    );
+    backend.clearFaults();
+    clock.advance(2000);
+    await emptied();
+    expect(
+      (await novedadesOnBackend()).filter((t) => t.startsWith('Falla') || t.startsWith('Detrás')),
+    ).toEqual(['Falla con 500', 'Detrás de la que falla']);
+  });
+
+  it('keeps a delivered photo an open sheet still holds, and deletes it once let go of', async () => {
+    const foto = await files.write('abierta.jpg', sampleImages.jpeg);
+    const { store } = await run();
+    const release = holdPhoto(store, foto);
+    await queued(rating(itemIds[0] ?? 0, 'cumple', foto));
+    kickSync(store, 'manual');
+    await emptied();
+    expect((await files.read(foto)).size).toBe(sampleImages.jpeg.length);
+    release();
+    await vi.waitFor(async () => {
+      await expect(files.read(foto)).rejects.toMatchObject({ reason: 'not-found' });
+    });
+  });
+});
+
+describe('a novedad on a backend that ignores Idempotency-Key', () => {
+  let honouring: TestServer;
+  beforeAll(async () => {
+    honouring = backend;
+    backend = await startTestServer({ env: { API_IDEMPOTENCY: 'ignore' } });
+  }, 30_000);
+  afterAll(async () => {
+    await backend.close();
+    backend = honouring;
+  });
+
+  const posts = () => writes().filter((r) => r.method === 'POST');
+
+  it.each([
+    ['its answer is lost once', 1],
+    ['its answer is lost three times', 3],
+  ])('is stored once when %s', async (_case, times) => {
+    await queued(novedad(`Perdida ×${times}`));
+    backend.fault({
+      path: '/mobile/v1/revisiones/:id/novedades',
+      kind: 'drop',
+      when: 'after',
+      times,
+    });
+    const { clock } = await run();
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ estado: 'pendiente', intentos: 1 });
+    });
+    clock.advance(10_000);
+    await emptied();
+    expect((await novedadesOnBackend()).filter((t) => t === `Perdida ×${times}`)).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('is stored once after a 5xx given after handling it, and after a run that died mid-request', async () => {
+    await queued(novedad('Con 500 tras guardarla'));
+    backend.fault({
+      path: '/mobile/v1/revisiones/:id/novedades',
+      kind: 'status',
+      status: 500,
+      when: 'after',
+    });
+    const { clock, sender } = await run();
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ estado: 'pendiente', intentos: 1 });
+    });
+    clock.advance(10_000);
+    await emptied();
+    await sender.stop();
+
+    const { store } = await storeOver();
+    const job = new SyncJob(novedad('Enviada antes de morir'), clock, {
+      owner,
+      estado: 'enviando',
+    });
+    await store.get(syncQueueProvider).enqueue(job);
+    await sendRevisionJob(await store.get(revisionApiProvider.future), job, job.idempotencyKey);
+    // The run dies here, its row "enviando": the next run looks before it sends again.
+    await run();
+    await emptied();
+    const titles = await novedadesOnBackend();
+    expect(titles.filter((t) => t === 'Con 500 tras guardarla')).toHaveLength(1);
+    expect(titles.filter((t) => t === 'Enviada antes de morir')).toHaveLength(1);
+    expect(posts()).toHaveLength(2);
+  });
+
+  it('is marked "Registrada dos veces en el servidor" when the backend already holds it twice', async () => {
+    const input = novedad('Dos copias');
+    await queued(input);
+    const { store } = await storeOver();
+    const api = await store.get(revisionApiProvider.future);
+    const request = { ...input, targetId: undefined, fotoPath: undefined };
+    // What the browser's own resend of a POST on a stale connection leaves behind.
+    await sendRevisionJob(api, request, 'a');
+    await sendRevisionJob(api, request, 'b');
+    const db = await store.get(localDbProvider).database;
+    await db.execute('UPDATE sync_queue SET intentos = 1');
+    await run();
+    await emptied();
+    const detail = await api.obtener(revisionId);
+    const ids = (detail.json as { novedades: Array<{ id: number; titulo: string }> }).novedades
+      .filter((n) => n.titulo === 'Dos copias')
+      .map((n) => n.id);
+    expect(ids).toHaveLength(2);
+    expect(await store.get(syncQueueProvider).duplicatesOfRevision(owner, revisionId)).toEqual([
+      Math.max(...ids),
+    ]);
+    expect(await store.get(syncQueueProvider).countUnsent(owner)).toBe(0);
   });
 });

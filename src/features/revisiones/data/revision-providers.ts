@@ -101,7 +101,7 @@ export const revisionesListProvider = atomFamily(
         const cache = get(revisionCacheProvider);
         return networkFirst(
           get,
-          () => api.listarConJson(estado),
+          () => api.listar(estado),
           (reply) => reply.revisions,
           (owner, reply, now) => cache.saveList(owner, estado, reply, now),
           (owner) => cache.readList(owner, estado),
@@ -123,7 +123,7 @@ export const revisionDetailProvider = atomFamily(
         const cache = get(revisionCacheProvider);
         return networkFirst(
           get,
-          () => api.obtenerConJson(id),
+          () => api.obtener(id),
           (reply) => reply.detail,
           (owner, reply, now) => cache.saveDetail(owner, reply, now),
           (owner) => cache.readDetail(owner, id),

@@ -1,9 +1,11 @@
+import { deleteEvidence } from '../../informe/data/evidence-repository.ts';
 import { syncQueueVersionProvider } from '../../sync/data/sync-queue-version.ts';
 import type { SessionEnd } from '../../session/session-scope.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
 
 /**
- * The ended session's saved copies on disk (and its discarded jobs, which hold texts too),
+ * The ended session's saved copies on disk (and its discarded jobs, which hold texts too, and
+ * the evidence kept for its reports),
  * deleted once the writes under way have ended; its unsent jobs stay, owned by their user.
  * It joins the session scope from the app's composition, not from this module: the copies can
  * be left by an earlier run, and the session can end (another account signing in at the login
@@ -16,5 +18,7 @@ import { revisionCacheProvider } from './revision-cache-repository.ts';
 export async function deleteSavedCopies(end: SessionEnd): Promise<void> {
   if (end.owner === undefined) return;
   await end.store.get(revisionCacheProvider).deleteOwner(end.owner);
+  // The report's evidence is owned like the copies and leaves with them.
+  await deleteEvidence(end);
   end.store.set(syncQueueVersionProvider, (v) => v + 1);
 }

@@ -14,7 +14,7 @@ import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.
 import { localDbFileName, localDbProvider, localDbSchema } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
-import { revisionJobSend } from './revision-job-send.ts';
+import { revisionJobTransport } from './revision-job-send.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 import { currentOwner, normalisedOrigin } from '../../session/session-owner.ts';
 import { authProvider } from '../../session/session-state.ts';
@@ -51,10 +51,10 @@ beforeEach(async () => {
     user_id: String(backend.demo.id),
   });
   const api = await store.get(revisionApiProvider.future);
-  const [revision] = await api.listar('en_revision');
+  const [revision] = (await api.listar('en_revision')).revisions;
   if (!revision) throw new Error('the demo data has a revision under way');
   revisionId = revision.id;
-  itemId = (await api.obtener(revisionId)).items[0]?.id ?? 0;
+  itemId = (await api.obtener(revisionId)).detail.items[0]?.id ?? 0;
 });
 afterEach(() => {
   for (const stop of stops.splice(0)) stop();
@@ -70,7 +70,7 @@ async function app(secure: Record<string, string>): Promise<Store> {
   store.set(filesProvider, createMemoryFiles());
   store.set(networkProvider, new FakeNetwork());
   store.set(secureStorageProvider, new SecureStorage(new MemorySecureStore(secure)));
-  store.set(jobSendProvider, { send: revisionJobSend(store) });
+  store.set(jobSendProvider, revisionJobTransport(store));
   await readyValue(store, authProvider);
   return store;
 }
@@ -89,7 +89,7 @@ const ratingPayload = (evidencia: string): string =>
   JSON.stringify({ resultado: 'no_cumple', evidencia, observacion: '' });
 
 async function itemOnBackend(store: Store): Promise<string | undefined> {
-  const detail = await (await store.get(revisionApiProvider.future)).obtener(revisionId);
+  const { detail } = await (await store.get(revisionApiProvider.future)).obtener(revisionId);
   return detail.items.find((i) => i.id === itemId)?.evidencia;
 }
 

@@ -2,6 +2,8 @@ import type { IsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import { JsonFields } from './json-fields.ts';
 
 export interface NovedadInit {
+  /** The backend's id; absent for one not yet created. */
+  readonly id?: number | undefined;
   readonly itemId?: number | undefined;
   /** Defaults to `hallazgo`. */
   readonly tipo?: string | undefined;
@@ -30,6 +32,7 @@ export interface NovedadJson {
 
 /** A finding reported during a revision. */
 export class Novedad {
+  readonly id: number | undefined;
   readonly itemId: number | undefined;
   /** `hallazgo`, `no_conformidad`, `observacion`, `oportunidad_mejora`, `recomendacion`. */
   readonly tipo: string;
@@ -43,6 +46,7 @@ export class Novedad {
 
   /** The novedad form builds one directly; it leaves `itemId` and `reportadoAt` absent. */
   constructor(init: NovedadInit) {
+    this.id = init.id;
     this.itemId = init.itemId;
     this.tipo = init.tipo ?? 'hallazgo';
     this.prioridad = init.prioridad ?? 'media';
@@ -77,10 +81,10 @@ export class Novedad {
 }
 
 export function readNovedad(f: JsonFields): Novedad {
-  // Checked so that a body of the wrong shape fails, though the record keeps neither.
-  f.optionalInt('id');
+  // Checked so that a body of the wrong shape fails, though the record does not keep it.
   f.requiredInt('revision_id');
   return new Novedad({
+    id: f.optionalInt('id'),
     itemId: f.optionalInt('item_id'),
     tipo: f.text('tipo'),
     prioridad: f.text('prioridad'),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
@@ -118,7 +119,7 @@ describe('FirmaScreen', () => {
           payload_json: JSON.stringify({ firma_base64: firma }),
           foto_path: null,
           creado_at: 1_767_225_600_123,
-          intentos: 0,
+          intentos: 1,
           error: null,
           estado: 'pendiente',
         },
@@ -188,10 +189,13 @@ describe('FirmaScreen', () => {
     );
     expect((await c.button('Guardar firma')).disabled).toBe(false);
     expect(await c.rows()).toEqual([]);
+    expect(backend.requests).toEqual([]);
+    await (await c.store.get(localDbProvider).database).execute('DROP TRIGGER refuse_queue');
     backend.answer = accepted;
     await userEvent.click(await c.button('Guardar firma'));
     expect(await result).toBe(true);
-    // The drawing stayed on the pad: the second try sends the same image.
-    expect(sentFirma(backend, 1)).toBe(sentFirma(backend, 0));
+    // The drawing stayed on the pad: the second try sends it, and it is a drawing.
+    expect(backend.requests).toHaveLength(1);
+    expect(sentFirma(backend, 0)).toMatch(/^data:image\/png;base64,/);
   }, 60_000);
 });

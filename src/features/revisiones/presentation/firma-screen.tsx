@@ -20,7 +20,8 @@ import { firmaUploadWrite } from './captura/capture-writes.ts';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
-import { saveOrQueue } from './captura/save-or-queue.ts';
+import { recordEvidence } from '../../informe/data/record-evidence.ts';
+import { submit } from '../../sync/outbox/outbox.ts';
 import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-modal.tsx';
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import './captura/captura.css';
@@ -97,7 +98,10 @@ export function FirmaScreen(props: {
       if (host.isShown()) setGuardando(false);
       return;
     }
-    const outcome = await saveOrQueue(store, firmaUploadWrite(revisionId, dataUrl));
+    const outcome = await submit(
+      store,
+      await recordEvidence(store, firmaUploadWrite(revisionId, dataUrl)),
+    );
     if (outcome.kind === 'saved') {
       // The moment of signing, when the reply names it, shows at once in the summary.
       store.set(firmaLocalProvider(revisionId), {

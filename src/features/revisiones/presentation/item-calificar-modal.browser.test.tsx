@@ -18,6 +18,7 @@ import {
 } from '../../../test/fixtures/captura-harness.tsx';
 import type { RevisionItemInit } from '../domain/revision-item.ts';
 import { RevisionItem } from '../domain/revision-item.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
 
 const item = (init: Partial<RevisionItemInit> = {}): RevisionItem =>
   new RevisionItem({
@@ -83,7 +84,7 @@ const queuedRow = (payload: string, fotoPath: string | null = null) => ({
   payload_json: payload,
   foto_path: fotoPath,
   creado_at: 1_767_225_600_123,
-  intentos: 0,
+  intentos: 1,
   error: null,
   estado: 'pendiente',
 });
@@ -174,13 +175,32 @@ describe('ItemCalificarModal', () => {
 
   it.each([
     {
-      case: 'an error status',
-      answer: () => json(422, { message: 'The given data was invalid.' }),
+      case: 'a 5xx',
+      answer: () => json(503, { message: 'Service Unavailable' }),
+      kept: {},
+      toast: 'offline: Sin red · guardado para sincronizar',
     },
-    { case: 'a refused connection', answer: refused },
+    {
+      case: 'a refused connection',
+      answer: refused,
+      kept: {},
+      toast: 'offline: Sin red · guardado para sincronizar',
+    },
+    {
+      case: 'a refusal (422), which is final and never a network problem',
+      answer: () => json(422, { message: 'The given data was invalid.' }),
+      kept: { estado: 'error', error: 'The given data was invalid.' },
+      toast: 'error: El servidor rechazó el cambio: The given data was invalid.',
+    },
+    {
+      case: 'a 401, kept for the next sign-in',
+      answer: () => json(401, { message: 'Unauthenticated.' }),
+      kept: { intentos: 0 },
+      toast: 'error: La sesión caducó: inicie sesión de nuevo para enviar',
+    },
   ])(
-    'queues the rating after $case, tells so in amber and closes with true',
-    async ({ answer }) => {
+    'keeps the rating after $case, tells so and closes with true',
+    async ({ answer, kept, toast }) => {
       const backend = new FakeBackend(answer);
       const c = await mount({ backend });
       const result = c.open().calificar(7, item({ resultado: 'cumple_parcial' }));
@@ -189,13 +209,18 @@ describe('ItemCalificarModal', () => {
       await userEvent.click(await c.button('Guardar calificación'));
       expect(await result).toBe(true);
       expect(await c.rows()).toEqual([
-        queuedRow(
-          '{"resultado":"cumple_parcial","evidencia":"Registro \\"RH-3\\"\\tfirmado","observacion":""}',
-        ),
+        {
+          ...queuedRow(
+            '{"resultado":"cumple_parcial","evidencia":"Registro \\"RH-3\\"\\tfirmado","observacion":""}',
+          ),
+          ...kept,
+        },
       ]);
+      // One request: a refusal is not asked twice.
+      expect(backend.requests).toHaveLength(1);
       await c.gone();
       // The bar belongs to the application: it is still there over the screen below.
-      await expect.poll(() => c.toasts()).toEqual(['offline: Sin red · guardado para sincronizar']);
+      await expect.poll(() => c.toasts()).toEqual([toast]);
       expect(document.querySelector('ion-toast')?.positionAnchor).toBe(fabId);
     },
     60_000,
@@ -274,20 +299,24 @@ describe('ItemCalificarModal', () => {
     const save = await c.button('Guardar calificación');
     expect(textarea('evidencia').value).toBe('Acta 9');
     expect(await c.rows()).toEqual([]);
-    // The user can try again; the sheet is still the one that answers the opener.
+    expect(backend.requests).toEqual([]);
+    // The user can try again once the database takes rows; the sheet still answers the opener.
     await c.modal();
+    await (await c.store.get(localDbProvider).database).execute('DROP TRIGGER refuse_queue');
     backend.answer = updated;
     await userEvent.click(save);
     expect(await result).toBe(true);
   }, 60_000);
 
-  it('attempts nothing when the API cannot be built, says why in red and keeps the sheet', async () => {
+  it('sends and keeps nothing when the settings cannot be read, says why in red and keeps the sheet', async () => {
     const backend = new FakeBackend(updated);
     const c = await mount({ backend, secure: unreadableSecureStore });
     void c.open().calificar(7, item());
     await c.modal();
     await userEvent.click(await c.button('Guardar calificación'));
-    await expect.poll(() => c.toasts(), slow).toEqual(['error: Almacén seguro no disponible']);
+    await expect
+      .poll(() => c.toasts(), slow)
+      .toEqual(['error: No se pudo guardar para sincronizar: Almacén seguro no disponible']);
     expect((await c.button('Guardar calificación')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);
@@ -325,5 +354,39 @@ describe('ItemCalificarModal', () => {
     expect(await c.rows()).toEqual([
       queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}', 'opfs:fotos/b.jpg'),
     ]);
+    // The photo replaced in the sheet is named by no job: it goes once the sheet has let go.
+    await expect.poll(() => files.read('opfs:fotos/a.jpg').catch(() => 'gone')).toBe('gone');
+    expect((await files.read('opfs:fotos/b.jpg')).size).toBe(7);
+  }, 60_000);
+
+  it('drops a queued photo whose file is gone, saying so, and "Quitar foto" removes one', async () => {
+    const files = createMemoryFiles();
+    const kept = await files.write('c.jpg', new Uint8Array([0xff, 0xd8, 1]));
+    const backend = new FakeBackend(updated);
+    const c = await mount({ backend, files });
+    const preview = () => document.querySelector<HTMLImageElement>('ion-modal img.mv-captura-foto');
+
+    const first = c.open().calificar(7, item(), 'opfs:fotos/borrada.jpg');
+    await c.modal();
+    await expect
+      .poll(() => c.toasts())
+      .toEqual([
+        'default: La foto guardada de este ítem ya no está en el dispositivo: tómela de nuevo',
+      ]);
+    expect(preview()).toBeNull();
+    await userEvent.click(await c.button('Guardar calificación'));
+    expect(await first).toBe(true);
+    expect(fieldsOf(backend.requests[0])).toHaveLength(3);
+    await c.gone();
+
+    const second = c.open().calificar(7, item(), kept);
+    await c.modal();
+    await expect.poll(() => preview()?.dataset['path']).toBe(kept);
+    await userEvent.click(await c.button('Quitar foto'));
+    expect(preview()).toBeNull();
+    await userEvent.click(await c.button('Guardar calificación'));
+    expect(await second).toBe(true);
+    expect(fieldsOf(backend.requests[1])).toHaveLength(3);
+    await expect.poll(() => files.read(kept).catch(() => 'gone')).toBe('gone');
   }, 60_000);
 });

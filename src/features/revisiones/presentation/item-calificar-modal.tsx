@@ -1,11 +1,12 @@
 import type { TextareaCustomEvent } from '@ionic/react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonTextarea } from '../../../shared/ionic/screen-components.ts';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { cameraOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText } from '../../../core/platform/files/files.ts';
+import { errorText, FilesError } from '../../../core/platform/files/files.ts';
+import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { ImageSource } from '../../../core/platform/image/image-picker.ts';
 import { imagePickerProvider } from '../../../core/platform/image/image-picker-provider.ts';
 import { palette } from '../../../core/theme/palette.ts';
@@ -17,7 +18,8 @@ import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
 import { ResultadoOpcion } from './captura/resultado-opcion.tsx';
-import { saveOrQueue } from './captura/save-or-queue.ts';
+import { recordEvidence } from '../../informe/data/record-evidence.ts';
+import { holdPhoto, submit } from '../../sync/outbox/outbox.ts';
 import type {
   CapturaHost,
   CapturaModalOptions,
@@ -44,6 +46,9 @@ const guardarId = 'calificar-guardar';
 export function itemTitulo(item: RevisionItem): string {
   return `${item.criterioCodigo ?? ''} · ${item.criterioTitulo ?? ''}`;
 }
+
+export const fotoPerdida =
+  'La foto guardada de este ítem ya no está en el dispositivo: tómela de nuevo';
 
 function cambiados(a: ItemValores, b: ItemValores): boolean {
   return (
@@ -81,10 +86,48 @@ export function ItemCalificarModal(props: {
   const saving = useRef(false);
   const iniciales = useRef(valores);
 
+  // The save under way, if any: a photo let go of meanwhile waits for its job's row.
+  const saveDone = useRef<Promise<unknown>>(Promise.resolve());
+
   useEffect(() => {
     // A save under way keeps the values whatever happens to the sheet, so it closes unasked.
     host.guardDismiss(() => !saving.current && cambiados(iniciales.current, actuales.current));
   }, [host]);
+
+  // The photo shown is held: the outbox deletes no file an open sheet holds. Let go of (a new
+  // photo, "Quitar foto", the sheet closed), it is deleted once no job names it.
+  const fotoPath = valores.fotoPath;
+  useEffect(() => {
+    if (fotoPath === undefined) return;
+    const release = holdPhoto(store, fotoPath);
+    return () => {
+      void saveDone.current.finally(release);
+    };
+  }, [fotoPath, store]);
+
+  // A queued photo the device no longer has (deleted, or the system emptied its folder) is
+  // dropped at once, and said: saving would otherwise send nothing and fail for it.
+  const fotoInicial = props.fotoPath;
+  useEffect(() => {
+    if (fotoInicial === undefined) return;
+    let live = true;
+    store
+      .get(filesProvider)
+      .read(fotoInicial)
+      .catch((error: unknown) => {
+        if (!live || !(error instanceof FilesError) || error.reason !== 'not-found') return;
+        if (actuales.current.fotoPath !== fotoInicial) return;
+        iniciales.current = { ...iniciales.current, fotoPath: undefined };
+        actuales.current = { ...actuales.current, fotoPath: undefined };
+        setItemValores(actuales.current);
+        host.showMessage(fotoPerdida, {
+          ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
+        });
+      });
+    return () => {
+      live = false;
+    };
+  }, [fotoInicial, host, store]);
 
   const cambiar = useCallback((cambio: Partial<ItemValores>): void => {
     // Read-only while saving: what is sent is what is kept.
@@ -125,10 +168,12 @@ export function ItemCalificarModal(props: {
     if (saving.current) return;
     saving.current = true;
     setGuardando(true);
-    const outcome = await saveOrQueue(
+    const saved = recordEvidence(
       store,
       itemUpdateWrite(revisionId, item.id, actuales.current),
-    );
+    ).then((write) => submit(store, write));
+    saveDone.current = saved;
+    const outcome = await saved;
     reportOutcome(host, outcome, {
       queued: 'Sin red · guardado para sincronizar',
       above: anchorIfVisible(guardarId),
@@ -202,7 +247,24 @@ export function ItemCalificarModal(props: {
           </IonButton>
         </div>
       )}
-      {valores.fotoPath !== undefined && <FotoPreview path={valores.fotoPath} />}
+      {valores.fotoPath !== undefined && (
+        <>
+          <FotoPreview path={valores.fotoPath} />
+          {!soloLectura && (
+            <IonButton
+              fill="clear"
+              color="danger"
+              disabled={guardando}
+              onClick={() => {
+                cambiar({ fotoPath: undefined });
+              }}
+            >
+              <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+              Quitar foto
+            </IonButton>
+          )}
+        </>
+      )}
       {soloLectura ? (
         <p className="mv-solo-lectura" role="note">
           {props.soloLectura}

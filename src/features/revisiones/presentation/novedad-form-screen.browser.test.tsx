@@ -121,7 +121,7 @@ describe('NovedadFormScreen', () => {
   );
 
   it.each([
-    { case: 'an error status', answer: () => json(422, { message: 'invalid' }) },
+    { case: 'an error status', answer: () => json(500, { message: 'Server Error' }) },
     { case: 'a refused connection', answer: refused },
   ])(
     'queues exactly the body it sent after $case, in amber, and closes with true',
@@ -183,7 +183,7 @@ describe('NovedadFormScreen', () => {
           payload_json: sent,
           foto_path: null,
           creado_at: 1_767_225_600_123,
-          intentos: 0,
+          intentos: 1,
           error: null,
           estado: 'pendiente',
         },
@@ -269,13 +269,15 @@ describe('NovedadFormScreen', () => {
     expect(await c.rows()).toEqual([]);
   }, 60_000);
 
-  it('attempts nothing when the API cannot be built, and says why in red', async () => {
+  it('sends and keeps nothing when the settings cannot be read, and says why in red', async () => {
     const backend = new FakeBackend(created);
     const c = await mount({ backend, secure: unreadableSecureStore });
     void c.open().novedad(7);
     await fill(c, { titulo: 'T', descripcion: 'D' });
     await userEvent.click(await c.button('Guardar novedad'));
-    await expect.poll(() => c.toasts(), slow).toEqual(['error: Almacén seguro no disponible']);
+    await expect
+      .poll(() => c.toasts(), slow)
+      .toEqual(['error: No se pudo guardar para sincronizar: Almacén seguro no disponible']);
     expect((await c.button('Guardar novedad')).disabled).toBe(false);
     expect(backend.requests).toEqual([]);
     expect(await c.rows()).toEqual([]);

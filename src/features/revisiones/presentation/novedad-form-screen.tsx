@@ -20,7 +20,8 @@ import { novedadCreateWrite, novedadDeCampos } from './captura/capture-writes.ts
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
-import { saveOrQueue } from './captura/save-or-queue.ts';
+import { recordEvidence } from '../../informe/data/record-evidence.ts';
+import { submit } from '../../sync/outbox/outbox.ts';
 import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-modal.tsx';
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import { etiquetaNovedad } from './novedad-etiquetas.ts';
@@ -99,7 +100,10 @@ export function NovedadFormScreen(props: {
     saving.current = true;
     setGuardando(true);
     // Built once, before the attempt, so a queued payload is exactly what was sent.
-    const outcome = await saveOrQueue(store, novedadCreateWrite(revisionId, novedadDeCampos(c)));
+    const outcome = await submit(
+      store,
+      await recordEvidence(store, novedadCreateWrite(revisionId, novedadDeCampos(c))),
+    );
     reportOutcome(host, outcome, {
       queued: 'Sin red · novedad guardada para sincronizar',
       above: anchorIfVisible(guardarId),

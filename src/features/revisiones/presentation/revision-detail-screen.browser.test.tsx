@@ -459,7 +459,57 @@ describe('RevisionDetailScreen', () => {
     },
   );
 
-  it('fetches nothing after a saved signature', slow, async () => {
+  it('reads again and shows a novedad saved after its form was left', slow, async () => {
+    const backend = new FakeBackend();
+    let stored = false;
+    let answer: () => void = () => undefined;
+    backend.details.set(1, () =>
+      json(
+        200,
+        detailBody(
+          stored ? { novedades: [novedadJson(1), novedadJson(9, { titulo: 'Tras volver' })] } : {},
+        ),
+      ),
+    );
+    // The backend is slow: the reply comes only once the form has been left.
+    backend.other = (request) =>
+      request.method === 'POST' && request.url.endsWith('/novedades')
+        ? new Promise((resolve) => {
+            answer = () => {
+              stored = true;
+              resolve(json(201, novedadJson(9, { titulo: 'Tras volver' })));
+            };
+          })
+        : json(404, {});
+    const m = await mount(backend);
+    await expect.poll(() => title(m)).toBe('REV-2025-014');
+    await selectTab(m, 'Novedades');
+    await m.screen.getByRole('button', { name: 'Nueva novedad' }).click();
+    const form = await modal();
+    for (const [name, text] of [
+      ['titulo', 'Tras volver'],
+      ['descripcion', 'Guardada con el servidor lento'],
+    ] as const) {
+      await expect.poll(() => form.querySelector(`[name="${name}"]`)).not.toBeNull();
+      const input = form.querySelector<HTMLInputElement>(
+        `textarea[name="${name}"], input[name="${name}"]`,
+      );
+      if (!input) throw new Error(`no field ${name}`);
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    modalButton(form, 'Guardar novedad').click();
+    await expect.poll(() => backend.requests.some((r) => r.method === 'POST')).toBe(true);
+    modalButton(form, 'Volver').click();
+    await modalGone();
+    expect(backend.detailRequests(1)).toBe(1);
+    answer();
+    await expect.poll(() => backend.detailRequests(1)).toBe(2);
+    await expect.poll(() => m.page().textContent).toContain('Tras volver');
+  });
+
+  it('reads again once after a saved signature, for the moment of signing', slow, async () => {
     const backend = new FakeBackend();
     backend.details.set(1, () => json(200, detailBody()));
     backend.other = () => json(200, { message: 'Firma registrada' });
@@ -479,8 +529,9 @@ describe('RevisionDetailScreen', () => {
     modalButton(page, 'Guardar firma').click();
     await modalGone();
     await expect.poll(() => backend.requests.some((r) => r.url.endsWith('/firma'))).toBe(true);
+    await expect.poll(() => backend.detailRequests(1)).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(backend.detailRequests(1)).toBe(1);
+    expect(backend.detailRequests(1)).toBe(2);
   });
 
   it(

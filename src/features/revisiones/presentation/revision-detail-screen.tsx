@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AsyncValue } from '../../../core/async/async-value.ts';
 import { confirmar } from '../../../shared/ionic/confirm.ts';
 import {
@@ -22,8 +22,9 @@ import type { RevisionItem } from '../domain/revision-item.ts';
 import { firmaEstado, firmaLocalProvider } from '../data/firma-local.ts';
 import { revisionHeadReadProvider } from '../data/revision-list-heads.ts';
 import { revisionDetailProvider } from '../data/revision-providers.ts';
-import { syncDeliveredProvider } from '../../sync/data/sync-status.ts';
+import { outboxEventsProvider } from '../../sync/outbox/outbox-events.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
+import { useInforme } from '../../informe/presentation/informe-action.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
 import { OfflineBanner } from './offline/offline-banner.tsx';
 import { detailTabs, isDetailTab, tabPageId } from './detail/detail-tabs.ts';
@@ -35,6 +36,18 @@ import { useAbrirFirma } from './firma-screen.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
 import './revisiones.css';
+
+const seenByStore = new WeakMap<object, Map<number, number>>();
+
+/** The outbox version of each revision its detail last read at, per store (run). */
+function seenOutboxVersions(store: object): Map<number, number> {
+  let seen = seenByStore.get(store);
+  if (seen === undefined) {
+    seen = new Map();
+    seenByStore.set(store, seen);
+  }
+  return seen;
+}
 
 /** `/revisiones/:id`: one revision in three tabs, where ratings, novedades and the signature start. */
 export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
@@ -50,15 +63,6 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const soloLectura = soloLecturaText(revision?.estado);
   // Kept while neither changes, so a tab change does not redraw the pages.
   const firma = useMemo(() => firmaEstado(revision, firmaLocal), [revision, firmaLocal]);
-  // A job of this revision delivered by the sender changes what the backend holds: read the
-  // detail again once for each (not for the value seen when the page opened).
-  const delivered = useAtomValue(syncDeliveredProvider);
-  const seenDelivery = useRef(delivered.seq);
-  useEffect(() => {
-    if (delivered.seq === seenDelivery.current) return;
-    seenDelivery.current = delivered.seq;
-    if (delivered.revisionId === revisionId) invalidate();
-  }, [delivered, invalidate, revisionId]);
   const unsent = useUnsentJobs(revisionId, AsyncValue.isRefreshing(detail));
   // Kept through loading, errors and refetches; a new visit starts on the items.
   const [tab, setTab] = useState<DetailTab>('items');
@@ -67,6 +71,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const abrirCalificar = useAbrirCalificar({ above: fabId });
   const abrirNovedad = useAbrirNovedad({ above: fabId });
   const abrirFirma = useAbrirFirma({ above: fabId });
+  const informe = useInforme({ detail: AsyncValue.valueOf(detail), unsent, firma });
 
   // Only a write that was saved or queued changes what the backend holds. The handlers keep
   // their identity across renders, so a tab change does not redraw the pages.
@@ -83,19 +88,30 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
       },
     );
   }, [invalidate, revisionId, store]);
+  // Every outcome of a write of this revision (delivered, queued, refused, not kept) changes
+  // what the detail should show: it is read again, whichever screen made the write and whether
+  // or not that screen is still open. An outcome heard while no detail of the revision was
+  // shown (its saved reading is older) is caught up on when the detail opens.
+  useEffect(() => {
+    const events = store.get(outboxEventsProvider);
+    const seen = seenOutboxVersions(store);
+    if ((seen.get(revisionId) ?? 0) !== events.version(revisionId)) _recargar();
+    seen.set(revisionId, events.version(revisionId));
+    return events.listen(revisionId, () => {
+      seen.set(revisionId, events.version(revisionId));
+      _recargar();
+    });
+  }, [_recargar, revisionId, store]);
+  // The outbox's outcome, heard above, reads the detail again after a save.
   const _calificar = useCallback(
     (item: RevisionItem, fotoPath: string | undefined): void => {
-      void abrirCalificar(revisionId, item, fotoPath, soloLectura).then((saved) => {
-        if (saved === true) _recargar();
-      });
+      void abrirCalificar(revisionId, item, fotoPath, soloLectura);
     },
-    [abrirCalificar, _recargar, revisionId, soloLectura],
+    [abrirCalificar, revisionId, soloLectura],
   );
   const _nuevaNovedad = useCallback((): void => {
-    void abrirNovedad(revisionId).then((saved) => {
-      if (saved === true) _recargar();
-    });
-  }, [abrirNovedad, _recargar, revisionId]);
+    void abrirNovedad(revisionId);
+  }, [abrirNovedad, revisionId]);
   const _firmar = async (): Promise<void> => {
     if (firma.kind === 'firmada') {
       const otraVez = await confirmar({
@@ -131,6 +147,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           </IonTitle>
           <IonButtons slot="end">
             <AppBarSyncIndicator />
+            {informe.button}
             {soloLectura === undefined && (
               <IonButton aria-label="Firmar" title="Firmar" onClick={() => void _firmar()}>
                 <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
@@ -177,6 +194,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           onRetry={invalidate}
           unsent={unsent}
         />
+        {informe.bar}
       </IonContent>
     </IonPage>
   );

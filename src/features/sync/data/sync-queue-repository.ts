@@ -83,6 +83,9 @@ const columns =
   'id, accion, revision_id, target_id, payload_json, foto_path, creado_at, intentos, error, estado, ' +
   'idempotency_key, proximo_intento_at, ultimo_estado_http, actualizado_at';
 
+/** The mark of a novedad the backend took twice (the browser itself may resend a POST). */
+export const registradaDosVeces = 'Registrada dos veces en el servidor';
+
 /**
  * The owner's jobs made against another address of a backend (or another backend), and the
  * jobs with no owner at all (queued before owners were recorded, and not adopted): unsent, and
@@ -101,7 +104,9 @@ function elsewhereCondition(owner: JobOwner): { sql: string; args: SqlArg[] } {
 const descartadoKeptMs = 7 * 24 * 3600_000;
 
 /**
- * The outbox, `sync_queue`: one row per capture write, inserted before its first request.
+ * The outbox's table, `sync_queue`: one row per capture write, inserted before its first
+ * request. Every statement on the table is here; the saved copies and the detail's marks ask
+ * this repository (`revisionsWithUnsent`, `unsentOfRevision`, `deleteDiscarded`).
  *
  * Guarantees: `enqueue` resolves only once its row is committed (an autocommit INSERT on the
  * one connection of the run), so a job whose promise resolved survives a reload, a killed
@@ -287,16 +292,91 @@ export class SyncQueueRepository {
     );
   }
 
-  /** The owner's oldest `pendiente` row: the only one the sender may send next. */
-  async oldestPending(owner: JobOwner): Promise<QueuedJob | undefined> {
+  /** The owner's `pendiente` rows, oldest first: what the sender chooses from. */
+  async pending(owner: JobOwner): Promise<QueuedJob[]> {
     const db = await this.#localDb.database;
     const where = ownerCondition(owner);
-    const [row] = await db.query(
-      `SELECT ${columns} FROM sync_queue WHERE ${where.sql} AND estado = 'pendiente'
-       ORDER BY id LIMIT 1`,
+    const rows = await db.query(
+      `SELECT ${columns} FROM sync_queue WHERE ${where.sql} AND estado = 'pendiente' ORDER BY id`,
       where.args,
     );
+    return rows.map(jobOf);
+  }
+
+  /** The owner's unsent rows of one revision, oldest first (the detail's marks). */
+  async unsentOfRevision(owner: JobOwner, revisionId: number): Promise<QueuedJob[]> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const rows = await db.query(
+      `SELECT ${columns} FROM sync_queue WHERE ${where.sql} AND revision_id = ?
+       AND estado IN ('enviando', 'pendiente', 'error') ORDER BY id`,
+      [...where.args, revisionId],
+    );
+    return rows.map(jobOf);
+  }
+
+  /**
+   * The owner's novedades the backend turned out to hold twice, each row naming the later
+   * copy in `target_id` (kept as `descartado`: never sent again, not counted).
+   */
+  async duplicatesOfRevision(owner: JobOwner, revisionId: number): Promise<number[]> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const rows = await db.query(
+      `SELECT target_id FROM sync_queue WHERE ${where.sql} AND revision_id = ?
+       AND accion = 'novedadCreate' AND estado = 'descartado' AND error = ?`,
+      [...where.args, revisionId, registradaDosVeces],
+    );
+    return rows.map((r) => optionalInteger(r['target_id'])).filter((id) => id !== undefined);
+  }
+
+  /** The revisions the owner's unsent rows need (their saved copies must stay). */
+  async revisionsWithUnsent(owner: JobOwner): Promise<number[]> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const rows = await db.query(
+      `SELECT DISTINCT revision_id FROM sync_queue WHERE ${where.sql}
+       AND estado IN ('enviando', 'pendiente', 'error') AND revision_id IS NOT NULL`,
+      where.args,
+    );
+    return rows.map((r) => integerOf(r['revision_id']));
+  }
+
+  /** At sign-out: the owner's discarded rows hold their texts too; unsent ones stay. */
+  async deleteDiscarded(owner: JobOwner): Promise<void> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    await db.execute(
+      `DELETE FROM sync_queue WHERE ${where.sql} AND estado = 'descartado'`,
+      where.args,
+    );
+  }
+
+  async byId(id: number): Promise<QueuedJob | undefined> {
+    const db = await this.#localDb.database;
+    const [row] = await db.query(`SELECT ${columns} FROM sync_queue WHERE id = ?`, [id]);
     return row ? jobOf(row) : undefined;
+  }
+
+  /** The row of a job by its key: how an insert whose answer was lost is found again. */
+  async byKey(key: string): Promise<QueuedJob | undefined> {
+    const db = await this.#localDb.database;
+    const [row] = await db.query(`SELECT ${columns} FROM sync_queue WHERE idempotency_key = ?`, [
+      key,
+    ]);
+    return row ? jobOf(row) : undefined;
+  }
+
+  /**
+   * Takes a row for sending now: a `pendiente` one becomes `enviando`; one already `enviando`
+   * that this run inserted so (the outbox's first attempt) is taken as it is. False otherwise.
+   */
+  async claim(id: number, now: number): Promise<boolean> {
+    if (this.#inFlight.has(id)) {
+      const row = await this.byId(id);
+      if (row?.estado === 'enviando') return true;
+    }
+    return this.#claimPending(id, now);
   }
 
   /** A row queued before keys existed gets one, kept from then on, before its first send. */
@@ -314,7 +394,7 @@ export class SyncQueueRepository {
   }
 
   /** Moves a `pendiente` row to `enviando`; false when it is no longer `pendiente`. */
-  async claim(id: number, now: number): Promise<boolean> {
+  async #claimPending(id: number, now: number): Promise<boolean> {
     const db = await this.#localDb.database;
     await db.execute(
       "UPDATE sync_queue SET estado = 'enviando', actualizado_at = ? WHERE id = ? AND estado = 'pendiente'",
@@ -340,9 +420,28 @@ export class SyncQueueRepository {
   }
 
   async #unnamed(foto: string): Promise<string | undefined> {
+    return (await this.namesPhoto(foto)) ? undefined : foto;
+  }
+
+  /** Whether any row (in any state but removed) names the photo file. */
+  async namesPhoto(foto: string): Promise<boolean> {
     const db = await this.#localDb.database;
     const [other] = await db.query('SELECT COUNT(*) c FROM sync_queue WHERE foto_path = ?', [foto]);
-    return integerOf(other ? Object.values(other)[0] : undefined) === 0 ? foto : undefined;
+    return integerOf(other ? Object.values(other)[0] : undefined) > 0;
+  }
+
+  /**
+   * A novedad the backend holds twice: its row leaves the queue's count and stays, naming the
+   * later copy, so the detail can say so. Its photo (none for a novedad) is not touched.
+   */
+  async deliveredTwice(id: number, copyId: number, now: number): Promise<void> {
+    const db = await this.#localDb.database;
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'descartado', target_id = ?, error = ?, actualizado_at = ?
+       WHERE id = ? AND estado = 'enviando'`,
+      [copyId, registradaDosVeces, Math.floor(now), id],
+    );
+    this.#inFlight.delete(id);
   }
 
   /** An attempt in flight ended without delivery: back to `pendiente`, due at `proximoAt`. */
@@ -412,8 +511,9 @@ export class SyncQueueRepository {
   }
 
   /**
-   * At the start of a run: rows a dead run left in `enviando` become `pendiente` (their
-   * request may have arrived; the key makes the replay harmless), and discarded rows older
+   * At the start of a run: rows a dead run left in `enviando` become `pendiente`, counted as
+   * an attempt without an answer (their request may have arrived: the key makes the replay
+   * harmless, and a novedad is looked for on the backend first), and discarded rows older
    * than a week go. Resolves with the photo paths no row names any more.
    */
   async recover(now: number): Promise<string[]> {
@@ -421,7 +521,8 @@ export class SyncQueueRepository {
     const mine = [...this.#inFlight];
     const keep = mine.length === 0 ? '' : ` AND id NOT IN (${mine.map(() => '?').join(', ')})`;
     await db.execute(
-      `UPDATE sync_queue SET estado = 'pendiente', actualizado_at = ? WHERE estado = 'enviando'${keep}`,
+      `UPDATE sync_queue SET estado = 'pendiente', intentos = intentos + 1, ultimo_estado_http = NULL,
+       actualizado_at = ? WHERE estado = 'enviando'${keep}`,
       [Math.floor(now), ...mine],
     );
     const old = await db.query(

@@ -17,15 +17,6 @@ export const syncStatusProvider = atom<SyncStatus>({
   lastDeliveryAt: undefined,
 });
 
-/**
- * The last delivery of a job, by revision: the open detail refreshes once when one of its own
- * jobs arrives. `seq` grows with every delivery, so two of one revision are two changes.
- */
-export const syncDeliveredProvider = atom<{ readonly revisionId: number; readonly seq: number }>({
-  revisionId: 0,
-  seq: 0,
-});
-
 /** How a kick reaches the sender: why it is asked to look at the queue now. */
 export type SyncKick = 'enqueue' | 'timer' | 'signed-in' | 'online' | 'visible' | 'manual';
 

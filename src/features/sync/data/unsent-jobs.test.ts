@@ -3,12 +3,14 @@ import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.
 import type { SqlArg } from '../../../core/platform/sql/sql-port.ts';
 import { LocalDb } from '../../../core/storage/local-db.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
+import { SyncQueueRepository } from './sync-queue-repository.ts';
 import { noUnsentJobs, readUnsentJobs, sameUnsentJobs } from './unsent-jobs.ts';
 
 const owner: JobOwner = { userId: 3, baseUrl: 'http://h/api' };
 
 async function dbWith(rows: ReadonlyArray<Record<string, SqlArg>>) {
-  const db = await new LocalDb(createNodeSqlDriver()).database;
+  const localDb = new LocalDb(createNodeSqlDriver());
+  const db = await localDb.database;
   for (const row of rows) {
     await db.insert('sync_queue', {
       revision_id: 5,
@@ -21,7 +23,7 @@ async function dbWith(rows: ReadonlyArray<Record<string, SqlArg>>) {
       ...row,
     });
   }
-  return db;
+  return Object.assign(new SyncQueueRepository(localDb), { execute: db.execute.bind(db) });
 }
 
 describe('readUnsentJobs', () => {

@@ -2,11 +2,10 @@ import { atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { asyncProvider } from '../../../core/async/async-provider.ts';
 import type { AsyncProvider } from '../../../core/async/async-provider.ts';
-import type { SqlDb, SqlValue } from '../../../core/platform/sql/sql-port.ts';
-import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { currentOwner } from '../../session/session-owner.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import { ownerCondition } from '../domain/job-owner.ts';
+import type { SyncQueueRepository } from './sync-queue-repository.ts';
+import { syncQueueProvider } from './sync-queue-repository.ts';
 import type { SyncPayload } from './sync-job.ts';
 import { SyncAccion } from './sync-job.ts';
 import { syncQueueVersionProvider } from './sync-queue-version.ts';
@@ -39,33 +38,16 @@ export interface UnsentJobs {
   readonly novedades: readonly UnsentJob[];
   /** The newest queued signature. */
   readonly firma: UnsentJob | undefined;
+  /** Ids of the revision's novedades the backend holds twice (one write, two copies). */
+  readonly duplicadas: ReadonlySet<number>;
 }
 
 export const noUnsentJobs: UnsentJobs = Object.freeze({
   ratings: new Map<number, UnsentJob>(),
   novedades: Object.freeze([]),
   firma: undefined,
+  duplicadas: new Set<number>(),
 });
-
-function integerOrUndefined(value: SqlValue | undefined): number | undefined {
-  if (typeof value === 'bigint') return Number(value);
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
-}
-
-function textOrUndefined(value: SqlValue | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function payloadOf(text: string | undefined): SyncPayload | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    return value as SyncPayload;
-  } catch {
-    return undefined;
-  }
-}
 
 function isAccion(value: string | undefined): value is SyncAccion {
   return Object.values<string | undefined>(SyncAccion).includes(value);
@@ -81,35 +63,28 @@ function isUnsentEstado(value: string | undefined): value is UnsentEstado {
  * without an owner were queued before owners were recorded and belong to nobody signed in.
  */
 export async function readUnsentJobs(
-  db: SqlDb,
+  queue: SyncQueueRepository,
   owner: JobOwner,
   revisionId: number,
 ): Promise<UnsentJobs> {
-  const byOwner = ownerCondition(owner);
-  const rows = await db.query(
-    'SELECT id, accion, target_id, payload_json, foto_path, estado, error, creado_at FROM sync_queue' +
-      ` WHERE ${byOwner.sql} AND revision_id = ? AND estado IN (?, ?, ?) ORDER BY id`,
-    [...byOwner.args, revisionId, ...unsentEstados],
-  );
+  const rows = await queue.unsentOfRevision(owner, revisionId);
+  const duplicadas = new Set(await queue.duplicatesOfRevision(owner, revisionId));
   const ratings = new Map<number, UnsentJob>();
   const novedades: UnsentJob[] = [];
   let firma: UnsentJob | undefined;
   for (const row of rows) {
-    const id = integerOrUndefined(row['id']);
-    const accion = textOrUndefined(row['accion']);
-    const estado = textOrUndefined(row['estado']);
-    const payload = payloadOf(textOrUndefined(row['payload_json']));
-    if (id === undefined || !isAccion(accion) || !isUnsentEstado(estado) || !payload) continue;
+    const { id, accion, estado, payload } = row;
+    if (!isAccion(accion) || !isUnsentEstado(estado) || !payload) continue;
     const job: UnsentJob = {
       id,
       accion,
       revisionId,
-      targetId: integerOrUndefined(row['target_id']),
+      targetId: row.targetId,
       payload,
-      fotoPath: textOrUndefined(row['foto_path']),
+      fotoPath: row.fotoPath,
       estado,
-      error: textOrUndefined(row['error']),
-      creadoAt: integerOrUndefined(row['creado_at']) ?? 0,
+      error: row.error,
+      creadoAt: row.creadoAt,
     };
     // Rows come in id order, so a later one is the newer write and replaces the earlier.
     if (accion === SyncAccion.itemUpdate) {
@@ -120,8 +95,9 @@ export async function readUnsentJobs(
       firma = job;
     }
   }
-  if (ratings.size === 0 && novedades.length === 0 && firma === undefined) return noUnsentJobs;
-  return { ratings, novedades, firma };
+  if (ratings.size === 0 && novedades.length === 0 && firma === undefined && duplicadas.size === 0)
+    return noUnsentJobs;
+  return { ratings, novedades, firma, duplicadas };
 }
 
 /**
@@ -132,9 +108,9 @@ export function sameUnsentJobs(a: UnsentJobs, b: UnsentJobs): boolean {
   if (a === b) return true;
   const digest = (jobs: UnsentJobs): string =>
     JSON.stringify(
-      [...jobs.ratings.values(), ...jobs.novedades, ...(jobs.firma ? [jobs.firma] : [])].map(
-        (j) => [j.id, j.estado, j.error ?? null],
-      ),
+      [...jobs.ratings.values(), ...jobs.novedades, ...(jobs.firma ? [jobs.firma] : [])]
+        .map((j) => [j.id, j.estado, j.error ?? null])
+        .concat([[...jobs.duplicadas]]),
     );
   return digest(a) === digest(b);
 }
@@ -155,9 +131,9 @@ export const unsentJobsProvider = atomFamily((revisionId: number): AsyncProvider
   asyncProvider(async (get) => {
     get(syncQueueVersionProvider);
     get(unsentJobsRereadProvider);
-    const localDb = get(localDbProvider);
+    const queue = get(syncQueueProvider);
     const owner = await currentOwner(get);
     if (owner === undefined) return noUnsentJobs;
-    return readUnsentJobs(await localDb.database, owner, revisionId);
+    return readUnsentJobs(queue, owner, revisionId);
   }),
 );

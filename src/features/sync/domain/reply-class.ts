@@ -1,6 +1,8 @@
+import { captivePortalText, isHtmlReply } from '../../../core/api/api-client.ts';
+
 /**
- * What a queued write's reply means for its job. One pure function decides it for the sender
- * and for the capture screens' own first attempt, so both read a reply alike.
+ * What a queued write's reply means for its job. One pure function decides it for the outbox's
+ * first attempt and every replay alike (they are the same routine of the sender).
  *
  * | Reply                                              | Class       | The job                     |
  * |----------------------------------------------------|-------------|-----------------------------|
@@ -10,7 +12,7 @@
  * | no answer: refused, dropped, timed out, no network | `transient` | `pendiente`, tried later    |
  * | 408, 409 (still running), 425, 429, 5xx, other     | `transient` | `pendiente`, tried later    |
  * | 401                                                | `auth`      | `pendiente`, queue paused   |
- * | any other 4xx                                      | `refused`   | `error` with the reason     |
+ * | any other 4xx (final, even at the first attempt)   | `refused`   | `error` with the reason     |
  * | the job cannot be sent (its photo is gone)         | `refused`   | `error` with the reason     |
  *
  * A transient job waits `min(300 s, 2 s × 2^(intentos−1))` times a random factor in [0.5, 1],
@@ -62,10 +64,6 @@ export function retryAfterMs(value: string | undefined, now: number): number | u
   return Math.min(maxRetryAfterMs, Math.max(0, at - now));
 }
 
-function mediaType(headers: Readonly<Record<string, string>>): string {
-  return (headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-}
-
 /** Laravel's refusal text: its `message`, or the field messages of a 422 joined. */
 export function refusalReason(status: number, body: unknown): string {
   const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
@@ -102,12 +100,11 @@ export function classifyReply(reply: SendReply, now: number): ReplyClass {
   }
   const { status, headers, body } = reply;
   if (status >= 200 && status <= 299) {
-    const type = mediaType(headers);
-    if (type === 'text/html' || type === 'application/xhtml+xml') {
+    if (isHtmlReply(headers)) {
       return {
         kind: 'transient',
         status,
-        reason: 'La red respondió con una página web en lugar del servidor',
+        reason: captivePortalText,
         retryAfterMs: undefined,
       };
     }

@@ -6,8 +6,12 @@ import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { NetworkPort } from '../../../core/platform/network/network.ts';
 import { networkProvider } from '../../../core/platform/network/network-provider.ts';
-import type { JobSend } from '../data/job-send.ts';
+import type { JobTransport } from '../data/job-send.ts';
 import { jobSendProvider } from '../data/job-send.ts';
+import type { OutboxEvent, OutboxOutcome } from '../outbox/outbox-events.ts';
+import { outboxEventsProvider } from '../outbox/outbox-events.ts';
+import { photoHoldsProvider } from '../outbox/photo-holds.ts';
+import { heldBehind, mayHaveArrived, nextJob } from './job-selection.ts';
 import type { WriteLock } from '../data/send-reply.ts';
 import { readReply, writeLockProvider } from '../data/send-reply.ts';
 import { currentOwner } from '../data/sync-owner.ts';
@@ -15,12 +19,9 @@ import { queueChanged } from '../data/sync-queue-signal.ts';
 import type { QueuedJob, SyncQueueRepository } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick, SyncSenderHandle, SyncStatus } from '../data/sync-status.ts';
-import {
-  syncDeliveredProvider,
-  syncSenderProvider,
-  syncStatusProvider,
-} from '../data/sync-status.ts';
+import { syncSenderProvider, syncStatusProvider } from '../data/sync-status.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
+import type { SendReply } from '../domain/reply-class.ts';
 import { backoffDelayMs, classifyReply } from '../domain/reply-class.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import { beginWork } from '../../../core/work/work-in-progress.ts';
@@ -30,7 +31,7 @@ import { databaseTenureProvider } from '../../../core/storage/database-tenure.ts
 export interface SyncSenderDeps {
   readonly queue: SyncQueueRepository;
   /** Undefined until the app's composition provides it: nothing is sent meanwhile. */
-  readonly send: () => JobSend | undefined;
+  readonly send: () => JobTransport | undefined;
   readonly files: FilesPort;
   readonly clock: Clock;
   /** A number in [0, 1) for the backoff's spread. */
@@ -40,7 +41,10 @@ export interface SyncSenderDeps {
   /** After every change the sender makes to the queue. */
   readonly changed: () => void;
   readonly status: (status: SyncStatus) => void;
-  readonly delivered: (job: QueuedJob) => void;
+  /** Every outcome of a first attempt, and every delivery or refusal of a replay. */
+  readonly publish: (event: OutboxEvent) => void;
+  /** Whether an open screen still shows the photo file (it must not be deleted then). */
+  readonly photoHeld?: ((path: string) => boolean) | undefined;
   readonly network?: NetworkPort | undefined;
   /** Whether the backend answers anything now (any status); a cheap request without a body. */
   readonly probe?: (() => Promise<boolean>) | undefined;
@@ -49,7 +53,11 @@ export interface SyncSenderDeps {
     Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> | undefined;
 }
 
-type Step = 'next' | 'stop' | 'pause';
+/**
+ * How one attempt ended for the round: `next` goes on with the other targets, `unreachable`
+ * ends the round (no answer at all: the others would wait alike), `pause` stops the queue.
+ */
+type Step = 'next' | 'unreachable' | 'pause';
 
 /** How often a backend that gave no answer is looked at while the head's backoff runs. */
 export const probeEveryMs = 5000;
@@ -57,18 +65,26 @@ export const probeEveryMs = 5000;
 /** After a failure of the queue itself (the database), the round is tried again this late. */
 const storageRetryMs = 10_000;
 
+export const esperaAnterior = 'Espera a que se envíe un cambio anterior del mismo elemento';
+export const sesionCaducada = 'La sesión caducó: inicie sesión de nuevo para enviar';
+
 /**
- * The one sender of the run: a loop with one request in flight, oldest job first, only for
- * the signed-in auditor on the current backend. It is kicked by events (sign-in, each new job,
- * the network coming back, the page shown again, "Sincronizar ahora") and woken by its own
- * timer when the head of the queue comes due. Each reply is classified (see `classifyReply`):
- * a delivered job is removed with its photo file once no other row names it; a transient
- * failure sets the job back to `pendiente` with its next try and ends the round, since the
- * jobs behind it would fail alike; a 401 pauses the queue until the next sign-in without
- * counting an attempt; a refusal sets the job aside as `error` and the round goes on.
+ * The one sender of the run: every request of a capture write goes through it, the first
+ * attempt (`sendNow`, from the outbox) and every replay (its loop) alike, through one
+ * per-job routine (`#attempt`): one reply classification, one place that removes a delivered
+ * row and its photo, one place that publishes the outcome by the job's key. One request is in
+ * flight at a time (the write lock), only for the signed-in auditor on the current backend.
  *
- * A kick other than a new job makes the head due at once (the network may be back: the reply
- * decides); a job delivered in a round makes the rest of it due at once too.
+ * The loop is kicked by events (sign-in, each new job, the network coming back, the page
+ * shown again, "Sincronizar ahora") and woken by its own timer when a job comes due. Each
+ * round takes the owner's `pendiente` jobs oldest first, per target (`nextJob`): a job that
+ * fails transiently holds back only the later jobs of its target, with its own backoff; a
+ * reply that never came ends the round (the backend cannot be reached; the others would time
+ * out alike); a 401 pauses the queue until the next sign-in without counting an attempt; a
+ * refusal sets the job aside as `error` and the round goes on.
+ *
+ * A kick other than a new job makes every target's first job due at once (the network may be
+ * back: the reply decides); a delivery in a round makes the rest of it due at once too.
  */
 export class SyncSender implements SyncSenderHandle {
   readonly #deps: SyncSenderDeps;
@@ -77,12 +93,13 @@ export class SyncSender implements SyncSenderHandle {
   #paused = false;
   #force = false;
   #kicked = false;
-  /** The head's last attempt got no answer at all (a network-type failure). */
+  /** The first job due last got no answer at all (a network-type failure). */
   #unreachable = false;
   #wake: (() => void) | undefined;
   #status: SyncStatus = { sending: false, paused: false, lastDeliveryAt: undefined };
   readonly #unsubscribe: Array<() => void> = [];
   #loop: Promise<void> | undefined;
+  #inFlight = 0;
 
   constructor(deps: SyncSenderDeps) {
     this.#deps = deps;
@@ -135,6 +152,61 @@ export class SyncSender implements SyncSenderHandle {
     this.#wake?.();
   }
 
+  /**
+   * The first attempt of a job the outbox has just inserted (`enviando`): sent at once, unless
+   * an earlier job of its target still waits (then it waits behind it) or the queue is paused.
+   * Resolves with its outcome, which is also published. Never rejects: a failure of the queue
+   * after the insert leaves the row for the next round, so the write is still kept.
+   */
+  async sendNow(id: number): Promise<OutboxOutcome> {
+    const { queue, clock } = this.#deps;
+    let job: QueuedJob | undefined;
+    try {
+      job = await queue.byId(id);
+    } catch {
+      job = undefined;
+    }
+    if (job === undefined) {
+      // The row is committed but cannot be read now: the loop sends it when it can.
+      this.kick('enqueue');
+      return { kind: 'queued', reason: 'El cambio quedó guardado para enviarlo después' };
+    }
+    const transport = this.#deps.send();
+    const owner = await this.#deps.owner().catch(() => undefined);
+    try {
+      let wait: OutboxOutcome | undefined;
+      if (this.#paused) wait = { kind: 'session-expired' };
+      else if (transport === undefined || owner === undefined)
+        wait = { kind: 'queued', reason: 'Nadie ha iniciado sesión en este servidor' };
+      else if (heldBehind(job, await queue.pending(owner)) !== undefined)
+        wait = { kind: 'queued', reason: esperaAnterior };
+      if (wait !== undefined || transport === undefined) {
+        wait ??= { kind: 'queued', reason: esperaAnterior };
+        await queue.release(id, {
+          now: clock.now(),
+          intentos: job.intentos,
+          proximoAt: undefined,
+          status: wait.kind === 'session-expired' ? 401 : undefined,
+        });
+        this.#deps.changed();
+        this.kick('enqueue');
+        this.#publish(job, wait, true);
+        return wait;
+      }
+      const attempt = await this.#attempt(job, transport, true);
+      return attempt.outcome;
+    } catch {
+      // The row stays `enviando` for this run: the next round (or the next run) takes it up.
+      this.kick('enqueue');
+      const outcome: OutboxOutcome = {
+        kind: 'queued',
+        reason: 'El cambio quedó guardado para enviarlo después',
+      };
+      this.#publish(job, outcome, true);
+      return outcome;
+    }
+  }
+
   #setStatus(change: Partial<SyncStatus>): void {
     this.#status = { ...this.#status, ...change };
     this.#deps.status(this.#status);
@@ -148,7 +220,7 @@ export class SyncSender implements SyncSenderHandle {
   async #run(): Promise<void> {
     try {
       const freed = await this.#deps.queue.recover(this.#deps.clock.now());
-      for (const path of freed) await this.#deps.files.delete(path).catch(() => undefined);
+      for (const path of freed) await this.#deletePhoto(path);
       this.#deps.changed();
     } catch {
       // A queue that cannot be read now is tried again at the first round.
@@ -200,83 +272,195 @@ export class SyncSender implements SyncSenderHandle {
     });
   }
 
-  /** Sends what is due; resolves with how long to wait, or undefined to wait for a kick. */
+  /**
+   * One round: sends what is due, target by target (`nextJob`, the round's selection), and
+   * resolves with how long to wait, or undefined to wait for a kick.
+   */
   async #round(): Promise<number | undefined> {
+    const tried = new Set<number>();
     for (;;) {
       if (this.#stopped || this.#paused) return undefined;
-      const send = this.#deps.send();
+      const transport = this.#deps.send();
       const owner = await this.#deps.owner();
-      if (send === undefined || owner === undefined) return undefined;
-      const job = await this.#deps.queue.oldestPending(owner);
-      if (job === undefined) {
-        this.#force = false;
-        return undefined;
-      }
+      if (transport === undefined || owner === undefined) return undefined;
+      const pending = await this.#deps.queue.pending(owner);
       const now = this.#deps.clock.now();
-      const due = job.proximoIntentoAt ?? 0;
-      this.#unreachable = job.intentos > 0 && job.ultimoEstadoHttp === undefined;
-      if (!this.#force && due > now) return due - now;
-      const step = await this.#sendOne(job, send);
+      const next = nextJob(pending, now, this.#force, tried);
+      if (next.kind === 'wait') {
+        this.#force = false;
+        this.#unreachable = next.unreachable;
+        return next.waitMs;
+      }
+      tried.add(next.job.id);
+      const { step } = await this.#attempt(next.job, transport, false);
       if (step === 'pause') return undefined;
-      if (step === 'stop') this.#force = false;
+      if (step === 'unreachable') {
+        // Every other job would wait for an answer alike: the round ends, each keeps its time.
+        this.#force = false;
+        for (const job of pending) tried.add(job.id);
+      }
     }
   }
 
-  async #sendOne(job: QueuedJob, send: JobSend): Promise<Step> {
+  /**
+   * The per-job routine of the first attempt and of every replay: takes the row, looks on the
+   * backend first when a novedad's earlier attempt may have arrived, sends it, classifies the
+   * reply, moves the row accordingly and publishes the outcome.
+   */
+  async #attempt(
+    job: QueuedJob,
+    transport: JobTransport,
+    first: boolean,
+  ): Promise<{ step: Step; outcome: OutboxOutcome }> {
     const { queue, clock, lock } = this.#deps;
     const key = await queue.keyOf(job, uuidV4);
-    if (!(await queue.claim(job.id, clock.now()))) return 'next';
+    if (!(await queue.claim(job.id, clock.now()))) {
+      return { step: 'next', outcome: { kind: 'queued', reason: esperaAnterior } };
+    }
     this.#deps.changed();
+    this.#inFlight += 1;
     this.#setStatus({ sending: true });
     // A new version of the app is not applied while a job is out: the reload would drop it.
     const endWork = beginWork();
     try {
-      const reply = await lock.run(() => readReply(() => send(job, key)));
+      const reply = await lock.run(async () => {
+        const found = await this.#alreadyDelivered(job, transport);
+        if (found !== undefined) return found;
+        return readReply(() => transport.send(job, key));
+      });
       const now = clock.now();
+      if (reply.kind === 'found') return await this.#found(job, reply.copies, now, first);
       const result = classifyReply(reply, now);
+      let outcome: OutboxOutcome;
+      let step: Step = 'next';
+      // The reply decides the outcome; a queue that fails to record it leaves the row as it
+      // was ("enviando"), which the next run takes up under the same key, so what the user is
+      // told stays true.
+      const recorded = async (change: () => Promise<unknown>): Promise<void> => {
+        await change().catch(() => undefined);
+      };
       switch (result.kind) {
         case 'delivered': {
-          const foto = await queue.delivered(job.id);
-          if (foto !== undefined) await this.#deps.files.delete(foto).catch(() => undefined);
+          await recorded(async () => {
+            const foto = await queue.delivered(job.id);
+            if (foto !== undefined) await this.#deletePhoto(foto);
+          });
           this.#force = true;
           this.#setStatus({ lastDeliveryAt: now });
-          this.#deps.delivered(job);
-          return 'next';
+          outcome = { kind: 'saved', body: reply.kind === 'response' ? reply.body : undefined };
+          break;
         }
         case 'transient': {
           const intentos = job.intentos + 1;
           const delay = result.retryAfterMs ?? backoffDelayMs(intentos, this.#deps.random);
-          await queue.release(job.id, {
-            now,
-            intentos,
-            proximoAt: now + delay,
-            status: result.status,
-          });
-          return 'stop';
+          await recorded(() =>
+            queue.release(job.id, { now, intentos, proximoAt: now + delay, status: result.status }),
+          );
+          outcome = { kind: 'queued', reason: result.reason };
+          if (result.status === undefined) step = 'unreachable';
+          break;
         }
         case 'auth':
-          await queue.release(job.id, {
-            now,
-            intentos: job.intentos,
-            proximoAt: job.proximoIntentoAt,
-            status: 401,
-          });
+          await recorded(() =>
+            queue.release(job.id, {
+              now,
+              intentos: job.intentos,
+              proximoAt: job.proximoIntentoAt,
+              status: 401,
+            }),
+          );
           this.#setPaused(true);
-          return 'pause';
+          outcome = { kind: 'session-expired' };
+          step = 'pause';
+          break;
         case 'refused':
-          await queue.refuse(job.id, {
-            now,
-            intentos: job.intentos + 1,
-            reason: result.reason,
-            status: result.status,
-          });
-          return 'next';
+          await recorded(() =>
+            queue.refuse(job.id, {
+              now,
+              intentos: job.intentos + 1,
+              reason: result.reason,
+              status: result.status,
+            }),
+          );
+          outcome = { kind: 'refused', reason: result.reason };
+          break;
       }
+      this.#publish(job, outcome, first);
+      return { step, outcome };
     } finally {
       endWork();
-      this.#setStatus({ sending: false });
+      this.#inFlight -= 1;
+      if (this.#inFlight === 0) this.#setStatus({ sending: false });
       this.#deps.changed();
     }
+  }
+
+  /**
+   * A novedad whose earlier attempt may have arrived is looked for on the backend before it is
+   * sent again: a backend that ignores the key would store the resend as a second novedad.
+   * Resolves with what was found, or undefined to send; a failed look is a failed attempt.
+   */
+  async #alreadyDelivered(
+    job: QueuedJob,
+    transport: JobTransport,
+  ): Promise<{ kind: 'found'; copies: readonly number[] } | SendReply | undefined> {
+    const find = transport.findDelivered;
+    if (find === undefined || !mayHaveArrived(job)) return undefined;
+    let copies: readonly number[];
+    try {
+      copies = await find(job);
+    } catch (error) {
+      // The backend's answer to the read decides like one to the write (a 401 pauses, a 5xx
+      // waits); a reply that does not read as the revision is the backend not reached.
+      if (error instanceof ApiError) return readReply(() => Promise.reject(error));
+      return {
+        kind: 'no-response',
+        reason: `No se pudo comprobar si el cambio ya llegó: ${error instanceof Error ? error.message : String(error)}`,
+      };
+    }
+    return copies.length === 0 ? undefined : { kind: 'found', copies };
+  }
+
+  async #found(
+    job: QueuedJob,
+    copies: readonly number[],
+    now: number,
+    first: boolean,
+  ): Promise<{ step: Step; outcome: OutboxOutcome }> {
+    const { queue } = this.#deps;
+    const later = copies.length > 1 ? copies[copies.length - 1] : undefined;
+    // As after a reply: a row left behind is looked for again by the next run.
+    await (async () => {
+      if (later === undefined) {
+        const foto = await queue.delivered(job.id);
+        if (foto !== undefined) await this.#deletePhoto(foto);
+      } else {
+        await queue.deliveredTwice(job.id, later, now);
+      }
+    })().catch(() => undefined);
+    this.#force = true;
+    this.#setStatus({ lastDeliveryAt: now });
+    const outcome: OutboxOutcome = { kind: 'saved', body: undefined };
+    this.#publish(job, outcome, first);
+    return { step: 'next', outcome };
+  }
+
+  #publish(job: QueuedJob, outcome: OutboxOutcome, first: boolean): void {
+    // A replay that stays queued changes nothing anyone shows.
+    if (!first && outcome.kind === 'queued') return;
+    this.#deps.publish({
+      key: job.idempotencyKey ?? '',
+      revisionId: job.revisionId,
+      accion: job.accion,
+      outcome,
+      first,
+    });
+  }
+
+  /** A photo goes once no row names it and no open sheet holds it. */
+  async #deletePhoto(path: string): Promise<void> {
+    if (this.#deps.photoHeld?.(path) === true) return;
+    await this.#deps.files.delete(path).catch(() => undefined);
   }
 }
 
@@ -290,11 +474,36 @@ export function startSyncSender(
   store: StoreLike,
   overrides: Partial<SyncSenderDeps> = {},
 ): SyncSender {
+  const sender = makeSyncSender(store, overrides);
+  if (!gated.has(sender)) {
+    gated.add(sender);
+    // Only the tab that holds the database sends; another tab's sender waits until it takes it.
+    store.get(databaseTenureProvider).whileHeld(
+      () => {
+        sender.start();
+        sender.kick('online');
+      },
+      () => sender.stop(),
+    );
+  }
+  return sender;
+}
+
+const gated = new WeakSet<SyncSender>();
+
+/**
+ * The run's one sender, made if there is none yet, without starting its loop: its first
+ * attempts (`sendNow`) work at once; only `start` makes it replay (the soak's writes use it so).
+ */
+export function makeSyncSender(
+  store: StoreLike,
+  overrides: Partial<SyncSenderDeps> = {},
+): SyncSender {
   const running = store.get(syncSenderProvider);
   if (running instanceof SyncSender) return running;
   const sender = new SyncSender({
     queue: store.get(syncQueueProvider),
-    send: () => store.get(jobSendProvider)?.send,
+    send: () => store.get(jobSendProvider),
     files: store.get(filesProvider),
     clock: store.get(clockProvider),
     random: Math.random,
@@ -306,9 +515,10 @@ export function startSyncSender(
     status: (status) => {
       store.set(syncStatusProvider, status);
     },
-    delivered: (job) => {
-      store.set(syncDeliveredProvider, (d) => ({ revisionId: job.revisionId, seq: d.seq + 1 }));
+    publish: (event) => {
+      store.get(outboxEventsProvider).publish(event);
     },
+    photoHeld: (path) => store.get(photoHoldsProvider).holds(path),
     network: store.get(networkProvider),
     probe: async () => {
       const client = await store.get(apiClientProvider.future);
@@ -323,13 +533,5 @@ export function startSyncSender(
     ...overrides,
   });
   store.set(syncSenderProvider, sender);
-  // Only the tab that holds the database sends; another tab's sender waits until it takes it.
-  store.get(databaseTenureProvider).whileHeld(
-    () => {
-      sender.start();
-      sender.kick('online');
-    },
-    () => sender.stop(),
-  );
   return sender;
 }

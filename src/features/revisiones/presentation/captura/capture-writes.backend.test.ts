@@ -21,7 +21,13 @@ import {
   novedadCreateWrite,
   novedadDeCampos,
 } from './capture-writes.ts';
-import { saveOrQueue } from './save-or-queue.ts';
+import { submit } from '../../../sync/outbox/outbox.ts';
+import { jobSendProvider } from '../../../sync/data/job-send.ts';
+import { makeSyncSender } from '../../../sync/sender/sync-sender.ts';
+import { outboxEventsProvider } from '../../../sync/outbox/outbox-events.ts';
+import type { OutboxEvent } from '../../../sync/outbox/outbox-events.ts';
+import { syncQueueProvider } from '../../../sync/data/sync-queue-repository.ts';
+import { revisionJobTransport } from '../../data/revision-job-send.ts';
 import { storageUnexpectedText } from '../../../../core/platform/sql/sql-failure.ts';
 import { SqlError } from '../../../../core/platform/sql/sql-port.ts';
 
@@ -75,22 +81,26 @@ function setup(options: { baseUrl?: string; secure?: SecureStore } = {}) {
         new MemorySecureStore({
           api_base_url: options.baseUrl ?? backend.baseUrl,
           sanctum_token: token,
+          user_id: String(backend.demo.id),
         }),
     ),
   );
+  store.set(jobSendProvider, revisionJobTransport(store));
+  // The run's sender without its loop: what is seen is each write's first attempt alone.
+  const sender = makeSyncSender(store, { random: () => 1, visibility: undefined });
   const rows = async () =>
     (await store.get(localDbProvider).database).query(
       'SELECT accion, revision_id, target_id, payload_json, foto_path, creado_at, intentos, error, estado FROM sync_queue',
     );
-  return { store, files, rows };
+  return { store, files, rows, sender };
 }
 
 async function firstItem(): Promise<void> {
   const { store } = setup();
   const api = await store.get(revisionApiProvider.future);
-  const [revision] = await api.listar('en_revision');
+  const [revision] = (await api.listar('en_revision')).revisions;
   if (!revision) throw new Error('the demo data has a revision under way');
-  const detail = await api.obtener(revision.id);
+  const detail = (await api.obtener(revision.id)).detail;
   const item = detail.items[0];
   if (!item) throw new Error('the revision has items');
   revisionId = revision.id;
@@ -102,7 +112,7 @@ const row = (over: Record<string, unknown>) => ({
   target_id: null,
   foto_path: null,
   creado_at: 1_767_225_600_999,
-  intentos: 0,
+  intentos: 1,
   error: null,
   estado: 'pendiente',
   ...over,
@@ -122,7 +132,7 @@ describe('the capture writes against the development backend', () => {
     const { store, files, rows } = setup();
     const foto = await files.write('f1.jpg', jpeg);
     backend.clearReceived();
-    const outcome = await saveOrQueue(
+    const outcome = await submit(
       store,
       itemUpdateWrite(revisionId, itemId, {
         resultado: 'no_cumple',
@@ -150,10 +160,10 @@ describe('the capture writes against the development backend', () => {
     const { store, rows } = setup();
     backend.clearReceived();
     const novedad = novedadDeCampos(campos);
-    expect(await saveOrQueue(store, novedadCreateWrite(revisionId, novedad))).toMatchObject({
+    expect(await submit(store, novedadCreateWrite(revisionId, novedad))).toMatchObject({
       kind: 'saved',
     });
-    expect(await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng))).toMatchObject({
+    expect(await submit(store, firmaUploadWrite(revisionId, onePixelPng))).toMatchObject({
       kind: 'saved',
       body: { firmado_at: expect.any(String) as unknown },
     });
@@ -220,7 +230,7 @@ describe('the capture writes against the development backend', () => {
       await files.write('f2.jpg', jpeg);
       backend.clearReceived();
       backend.fault({ path, kind: 'status', status: 503 });
-      expect(await saveOrQueue(store, write())).toEqual({ kind: 'queued' });
+      expect(await submit(store, write())).toMatchObject({ kind: 'queued' });
       expect(backend.received().filter((r) => r.fault !== undefined)).toHaveLength(1);
       expect(await rows()).toEqual([expected()]);
     });
@@ -228,12 +238,12 @@ describe('the capture writes against the development backend', () => {
     it('is queued exactly after a refused connection', async () => {
       const { store, files, rows } = setup({ baseUrl: refusedUrl });
       await files.write('f2.jpg', jpeg);
-      expect(await saveOrQueue(store, write())).toEqual({ kind: 'queued' });
+      expect(await submit(store, write())).toMatchObject({ kind: 'queued' });
       expect(await rows()).toEqual([expected()]);
     });
   });
 
-  it('queues a rating whose photo file has gone, sending nothing', async () => {
+  it('refuses a rating whose photo file has gone at once, sending nothing', async () => {
     const { store, rows } = setup();
     backend.clearReceived();
     const write = itemUpdateWrite(revisionId, itemId, {
@@ -242,28 +252,74 @@ describe('the capture writes against the development backend', () => {
       observacion: '',
       fotoPath: 'opfs:fotos/borrada.jpg',
     });
-    expect(await saveOrQueue(store, write)).toEqual({ kind: 'queued' });
+    expect(await submit(store, write)).toEqual({
+      kind: 'refused',
+      reason: 'La foto ya no está en el dispositivo',
+    });
     expect(backend.received()).toEqual([]);
-    expect((await rows()).map((r) => r['foto_path'])).toEqual(['opfs:fotos/borrada.jpg']);
+    expect((await rows()).map((r) => [r['foto_path'], r['estado']])).toEqual([
+      ['opfs:fotos/borrada.jpg', 'error'],
+    ]);
   });
 
-  it('queues a novedad the backend rejects, with the body it rejected', async () => {
+  it('sets a refused write aside at its first attempt, with one request and the reason', async () => {
     const { store, rows } = setup();
     backend.clearReceived();
     const novedad = novedadDeCampos({ ...campos, tipo: 'queja' });
-    expect(await saveOrQueue(store, novedadCreateWrite(revisionId, novedad))).toEqual({
-      kind: 'queued',
+    const outcome = await submit(store, novedadCreateWrite(revisionId, novedad));
+    expect(outcome).toMatchObject({
+      kind: 'refused',
+      reason: expect.stringMatching(/tipo/i) as unknown,
     });
-    const [sent] = backend.received();
-    expect(sent?.json).toMatchObject({ tipo: 'queja' });
-    expect((await rows()).map((r) => r['payload_json'])).toEqual([JSON.stringify(sent?.json)]);
+    expect(backend.received()).toHaveLength(1);
+    const [kept] = await rows();
+    expect(kept).toMatchObject({ estado: 'error', intentos: 1 });
+    expect(kept?.['error']).toBe(outcome.kind === 'refused' ? outcome.reason : '');
+    expect(kept?.['payload_json']).toBe(JSON.stringify(backend.received()[0]?.json));
+  });
+
+  it('keeps a write answered 401 and pauses the queue, counting no attempt', async () => {
+    const { store, rows, sender } = setup();
+    backend.fault({ path: '/mobile/v1/revisiones/:id/firma', kind: 'status', status: 401 });
+    expect(await submit(store, firmaUploadWrite(revisionId, onePixelPng))).toEqual({
+      kind: 'session-expired',
+    });
+    expect((await rows()).map((r) => [r['estado'], r['intentos']])).toEqual([['pendiente', 0]]);
+    expect(sender.paused).toBe(true);
+    // Paused, the next write is kept without a request until the next sign-in.
+    backend.clearReceived();
+    expect(await submit(store, novedadCreateWrite(revisionId, novedadDeCampos(campos)))).toEqual({
+      kind: 'session-expired',
+    });
+    expect(backend.received()).toEqual([]);
+  });
+
+  it('publishes each outcome by its key for the revision, whoever awaits it', async () => {
+    const { store, rows } = setup();
+    const heard: OutboxEvent[] = [];
+    store.get(outboxEventsProvider).listen(revisionId, (e) => heard.push(e));
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'status', status: 500 });
+    // Nobody awaits these: the screen that made them is gone.
+    void submit(store, novedadCreateWrite(revisionId, novedadDeCampos(campos)));
+    void submit(store, firmaUploadWrite(revisionId, onePixelPng));
+    await vi.waitFor(() => {
+      expect(heard.map((e) => [e.accion, e.outcome.kind])).toEqual([
+        ['novedadCreate', 'queued'],
+        ['firmaUpload', 'saved'],
+      ]);
+    });
+    const [queued] = await rows();
+    const db = await store.get(localDbProvider).database;
+    const [key] = await db.query('SELECT idempotency_key k FROM sync_queue');
+    expect(queued?.['estado']).toBe('pendiente');
+    expect(heard[0]?.key).toBe(key?.['k']);
   });
 
   it('keeps the write as "enviando" while its request is in flight, under the key it sends', async () => {
     const { store, rows } = setup();
     backend.clearReceived();
     backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'stall', ms: 60_000 });
-    const saving = saveOrQueue(store, novedadCreateWrite(revisionId, novedadDeCampos(campos)));
+    const saving = submit(store, novedadCreateWrite(revisionId, novedadDeCampos(campos)));
     await vi.waitFor(() => {
       expect(backend.received()).toHaveLength(1);
     });
@@ -272,7 +328,7 @@ describe('the capture writes against the development backend', () => {
     expect(kept?.['estado']).toBe('enviando');
     expect(backend.received()[0]?.headers['idempotency-key']).toBe(kept?.['idempotency_key']);
     backend.releaseStalls();
-    expect(await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng))).toMatchObject({
+    expect(await submit(store, firmaUploadWrite(revisionId, onePixelPng))).toMatchObject({
       kind: 'saved',
     });
     expect(await saving).toMatchObject({ kind: 'saved' });
@@ -288,31 +344,51 @@ describe('the capture writes against the development backend', () => {
       contentType: 'text/html; charset=utf-8',
       body: '<html><body>Acepte las condiciones del wifi</body></html>',
     });
-    expect(await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng))).toEqual({
+    expect(await submit(store, firmaUploadWrite(revisionId, onePixelPng))).toEqual({
       kind: 'queued',
+      reason: 'La red respondió con una página web en lugar del servidor',
     });
     expect((await rows()).map((r) => [r['accion'], r['estado']])).toEqual([
       ['firmaUpload', 'pendiente'],
     ]);
   });
 
-  it('keeps nothing and says so when the queue cannot insert', async () => {
-    const { store, rows } = setup({ baseUrl: refusedUrl });
+  it('sends nothing, keeps nothing and says so when the queue cannot insert', async () => {
+    const { store, rows } = setup();
     const db = await store.get(localDbProvider).database;
     await db.execute(
       "CREATE TRIGGER refuse BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
     );
-    const outcome = await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng));
+    backend.clearReceived();
+    const outcome = await submit(store, firmaUploadWrite(revisionId, onePixelPng));
     expect(outcome.kind).toBe('queue-failed');
     // The auditor reads the storage failure in Spanish; the engine's words stay as its detail.
     const error = outcome.kind === 'queue-failed' ? outcome.error : undefined;
     expect(error).toBeInstanceOf(SqlError);
     expect((error as SqlError).message).toBe(storageUnexpectedText);
     expect((error as SqlError).detail).toMatch(/disco lleno/);
+    expect(backend.received()).toEqual([]);
     expect(await rows()).toEqual([]);
   });
 
-  it('attempts nothing when the API cannot be built', async () => {
+  it('finds a row whose insert answer was lost by its key, and sends it', async () => {
+    const { store, rows } = setup();
+    const queue = store.get(syncQueueProvider);
+    const insert = queue.enqueue.bind(queue);
+    // The worker committed the row and died before answering.
+    queue.enqueue = async (job) => {
+      await insert(job);
+      throw new Error('el proceso de la base de datos terminó');
+    };
+    backend.clearReceived();
+    expect(
+      await submit(store, novedadCreateWrite(revisionId, novedadDeCampos(campos))),
+    ).toMatchObject({ kind: 'saved' });
+    expect(backend.received()).toHaveLength(1);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('keeps nothing and sends nothing when the session cannot be read', async () => {
     const failing: SecureStore = {
       get: () => Promise.reject(new Error('almacén bloqueado')),
       set: () => Promise.resolve(),
@@ -320,8 +396,8 @@ describe('the capture writes against the development backend', () => {
     };
     const { store, rows } = setup({ secure: failing });
     backend.clearReceived();
-    const outcome = await saveOrQueue(store, firmaUploadWrite(revisionId, onePixelPng));
-    expect(outcome.kind).toBe('unavailable');
+    const outcome = await submit(store, firmaUploadWrite(revisionId, onePixelPng));
+    expect(outcome.kind).toBe('queue-failed');
     expect(backend.received()).toEqual([]);
     expect(await rows()).toEqual([]);
   });

@@ -6,9 +6,7 @@ import { Novedad } from '../../domain/novedad.ts';
  * The three writes of field capture, each as its job: the row kept before the request and
  * the request itself are both made from it (see `sendRevisionJob`), so they say the same.
  */
-export interface CaptureWrite {
-  readonly job: () => SyncJobInput;
-}
+export type CaptureWrite = SyncJobInput;
 
 export interface ItemValores {
   readonly resultado: string;
@@ -37,13 +35,11 @@ export function itemUpdateWrite(
   valores: ItemValores,
 ): CaptureWrite {
   return {
-    job: () => ({
-      accion: SyncAccion.itemUpdate,
-      revisionId,
-      targetId: itemId,
-      payload: itemPayload(valores),
-      ...(valores.fotoPath === undefined ? {} : { fotoPath: valores.fotoPath }),
-    }),
+    accion: SyncAccion.itemUpdate,
+    revisionId,
+    targetId: itemId,
+    payload: itemPayload(valores),
+    ...(valores.fotoPath === undefined ? {} : { fotoPath: valores.fotoPath }),
   };
 }
 
@@ -71,18 +67,10 @@ export function novedadDeCampos(c: NovedadCampos): Novedad {
 
 /** A new novedad; the job's payload is the very body the attempt sends. */
 export function novedadCreateWrite(revisionId: number, novedad: Novedad): CaptureWrite {
-  return {
-    job: () => ({
-      accion: SyncAccion.novedadCreate,
-      revisionId,
-      payload: { ...novedad.toJson() },
-    }),
-  };
+  return { accion: SyncAccion.novedadCreate, revisionId, payload: { ...novedad.toJson() } };
 }
 
 /** A signature, as the PNG data URL that is both sent and queued. */
 export function firmaUploadWrite(revisionId: number, dataUrl: string): CaptureWrite {
-  return {
-    job: () => ({ accion: SyncAccion.firmaUpload, revisionId, payload: { firma_base64: dataUrl } }),
-  };
+  return { accion: SyncAccion.firmaUpload, revisionId, payload: { firma_base64: dataUrl } };
 }

@@ -1,37 +1,65 @@
 import { errorText } from '../../../../core/platform/files/files.ts';
+import { showMessage } from '../../../../shared/feedback/use-message-bar.ts';
 import type { MessageOptions } from '../../../../shared/feedback/use-message-bar.ts';
+import type { OutboxOutcome } from '../../../sync/outbox/outbox.ts';
+import { sesionCaducada } from '../../../sync/sender/sync-sender.ts';
 import type { CapturaHost } from './use-captura-modal.tsx';
-import type { SaveOutcome } from './save-or-queue.ts';
 
-/** What the screen tells the user once a save has ended, if it is still shown. */
+/**
+ * The write was not kept: the screen's fields (or the user's memory) are its only copy. When the
+ * database stopped answering mid-insert it may be kept after all, and saving again could make it
+ * twice: the text says to look first.
+ */
+export function notKeptText(outcome: {
+  readonly error: unknown;
+  readonly uncertain?: boolean;
+}): string {
+  if (outcome.uncertain === true) {
+    return `No se pudo confirmar si el cambio quedó guardado (${errorText(outcome.error)}): recargue la app y revise «Pendientes» antes de guardarlo otra vez`;
+  }
+  return `No se pudo guardar para sincronizar: ${errorText(outcome.error)}`;
+}
+
+/**
+ * What the screen tells the user once a save has ended. A screen already gone says nothing,
+ * except that a write was not kept at all: that goes to the application's message bar, since
+ * no other place will ever say it.
+ */
 export function reportOutcome(
   host: CapturaHost,
-  outcome: SaveOutcome,
+  outcome: OutboxOutcome,
   texts: { readonly queued: string; readonly above?: string | undefined },
 ): void {
-  if (!host.isShown()) return;
+  if (!host.isShown()) {
+    if (outcome.kind === 'queue-failed') showMessage(notKeptText(outcome), { tone: 'error' });
+    return;
+  }
   const stayAbove: MessageOptions = texts.above === undefined ? {} : { above: texts.above };
+  const overOpener: MessageOptions = host.above === undefined ? {} : { above: host.above };
   switch (outcome.kind) {
     case 'saved':
       host.close(true);
       return;
     case 'queued':
-      host.showClosingMessage(texts.queued, {
-        tone: 'offline',
-        ...(host.above === undefined ? {} : { above: host.above }),
+      host.showClosingMessage(texts.queued, { tone: 'offline', ...overOpener });
+      host.close(true);
+      return;
+    case 'session-expired':
+      // Kept: it goes once the auditor signs in again.
+      host.showClosingMessage(sesionCaducada, { tone: 'error', ...overOpener });
+      host.close(true);
+      return;
+    case 'refused':
+      // Kept as refused, in "Pendientes" to read, retry or discard; never a network problem.
+      host.showClosingMessage(`El servidor rechazó el cambio: ${outcome.reason}`, {
+        tone: 'error',
+        ...overOpener,
       });
       host.close(true);
       return;
-    case 'unavailable':
-      // Nothing was attempted: the values stay on screen for another try.
-      host.showMessage(errorText(outcome.error), { tone: 'error', ...stayAbove });
-      return;
     case 'queue-failed':
-      // The write was neither sent nor kept; saying so is the only way the user can know.
-      host.showMessage(`No se pudo guardar para sincronizar: ${errorText(outcome.error)}`, {
-        tone: 'error',
-        ...stayAbove,
-      });
+      // Nothing was sent nor kept: the values stay on screen for another try.
+      host.showMessage(notKeptText(outcome), { tone: 'error', ...stayAbove });
       return;
   }
 }

@@ -103,6 +103,7 @@ export const DetailBody = memo(function DetailBody(props: {
         <NovedadesTab
           novedades={d.novedades}
           queued={shown.queuedNovedades}
+          duplicadas={unsent.duplicadas}
           fabId={props.fabId}
           onNueva={props.onNuevaNovedad}
         />

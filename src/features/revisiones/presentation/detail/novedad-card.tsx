@@ -4,6 +4,7 @@ import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { Novedad } from '../../domain/novedad.ts';
 import type { UnsentMark } from '../../domain/unsent-overlay.ts';
+import { registradaDosVeces } from '../../../sync/data/sync-queue-repository.ts';
 import { etiquetaNovedad } from '../novedad-etiquetas.ts';
 import { novedadBadgeCode } from './novedad-badge.ts';
 import { UnsentMarkView, unsentMarkLabels } from './unsent-mark.tsx';
@@ -12,6 +13,8 @@ export function NovedadCard(props: {
   readonly novedad: Novedad;
   /** Set for a novedad still in the queue. */
   readonly mark?: UnsentMark | undefined;
+  /** The backend holds this novedad twice: the later copy of one write. */
+  readonly duplicada?: boolean;
 }): ReactNode {
   const n = props.novedad;
   return (
@@ -25,6 +28,11 @@ export function NovedadCard(props: {
       </div>
       <div className="mv-novedad-titulo">{n.titulo}</div>
       <div className="mv-novedad-descripcion">{n.descripcion}</div>
+      {props.duplicada === true && (
+        <div className="mv-novedad-duplicada" role="note">
+          {registradaDosVeces}
+        </div>
+      )}
       {props.mark && <UnsentMarkView mark={props.mark} label={unsentMarkLabels.novedad} />}
     </IonCard>
   );

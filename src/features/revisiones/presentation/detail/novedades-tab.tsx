@@ -11,6 +11,8 @@ export function NovedadesTab(props: {
   readonly novedades: readonly Novedad[];
   /** Novedades still in the queue, shown after the backend's. */
   readonly queued?: readonly QueuedNovedad[];
+  /** Ids of novedades the backend holds twice, marked so. */
+  readonly duplicadas?: ReadonlySet<number>;
   /** The id the message bar stays above, so a message does not cover the button. */
   readonly fabId: string;
   /** Absent on a revision that takes no new novedad: no button then. */
@@ -30,7 +32,11 @@ export function NovedadesTab(props: {
         <div className="mv-novedades-scroller">
           {props.novedades.map((n, i) => (
             // Novedades carry no id of their own in the record; their order is the backend's.
-            <NovedadCard key={i} novedad={n} />
+            <NovedadCard
+              key={i}
+              novedad={n}
+              duplicada={n.id !== undefined && props.duplicadas?.has(n.id) === true}
+            />
           ))}
           {queued.map((q) => (
             <NovedadCard key={`q${String(q.jobId)}`} novedad={q.novedad} mark={q.mark} />

@@ -31,6 +31,7 @@ function union(earlier: UnsentJobs, later: UnsentJobs): UnsentJobs {
       (earlier.firma !== undefined && earlier.firma.id > later.firma.id)
         ? earlier.firma
         : later.firma,
+    duplicadas: new Set([...earlier.duplicadas, ...later.duplicadas]),
   };
 }
 

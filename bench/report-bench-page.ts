@@ -1,0 +1,93 @@
+import { sha256Hex } from '../src/features/informe/data/evidence-repository.ts';
+import type { EvidenceRecord } from '../src/features/informe/data/evidence-repository.ts';
+import { buildInformeModel } from '../src/features/informe/domain/build-informe-model.ts';
+import boldUrl from '@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff?url';
+import regularUrl from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?url';
+import { buildInformeInWorker } from '../src/features/informe/pdf/informe-client.ts';
+import { buildInformePdf } from '../src/features/informe/pdf/informe-pdf.ts';
+import { overlayUnsentJobs } from '../src/features/revisiones/domain/unsent-overlay.ts';
+import { drawnImage } from '../src/test/fixtures/large-jpeg.ts';
+import {
+  evidenceRecord,
+  informeDetail,
+  informeInput,
+  informeUnsent,
+  largeItems,
+} from '../src/test/fixtures/informe-fixture.ts';
+
+export interface ReportRun {
+  readonly ms: number;
+  readonly bytes: number;
+  readonly photoBytes: number;
+}
+
+declare global {
+  interface Window {
+    reportBench?: {
+      ready: boolean;
+      run(items: number, photos: number, where: 'worker' | 'page'): Promise<ReportRun>;
+    };
+  }
+}
+
+// Camera photos as the picker keeps them (1600 px wide, quality 0.7), drawn once per size.
+const photoCache = new Map<number, Uint8Array>();
+async function photo(n: number): Promise<Uint8Array> {
+  let base = photoCache.get(0);
+  if (!base) {
+    base = await drawnImage(1600, 1200, 'image/jpeg', { quality: 0.7 });
+    photoCache.set(0, base);
+  }
+  // Each photo its own bytes (its own hash), same size: one byte of a comment segment changed.
+  const copy = base.slice();
+  copy[copy.length - 3] = n & 0xff;
+  return copy;
+}
+
+async function font(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
+
+async function run(
+  itemCount: number,
+  photoCount: number,
+  where: 'worker' | 'page',
+): Promise<ReportRun> {
+  const items = largeItems(itemCount);
+  const base = informeInput();
+  const evidence: EvidenceRecord[] = [];
+  const images = new Map<string, Uint8Array>();
+  let photoBytes = 0;
+  for (let i = 0; i < photoCount; i++) {
+    const jpeg = await photo(i);
+    const path = `opfs:evidencias/ev-${i}.jpg`;
+    images.set(path, jpeg);
+    photoBytes += jpeg.byteLength;
+    evidence.push(
+      evidenceRecord({
+        id: 100 + i,
+        tipo: 'calificacion',
+        itemId: 1000 + ((i * 7) % itemCount),
+        archivoPath: path,
+        archivoBytes: jpeg.byteLength,
+        sha256: await sha256Hex(jpeg),
+        position: { latitude: 4.6 + i / 1000, longitude: -74.08, accuracy: 8 },
+      }),
+    );
+  }
+  const shown = overlayUnsentJobs(informeDetail(items), informeUnsent);
+  const start = performance.now();
+  const model = buildInformeModel({ ...base, shown, evidence, images });
+  // On the page, the same builder runs where Chromium's CPU throttling reaches it (it does not
+  // reach workers); fonts are fetched inside the timing as the worker does.
+  const pdf =
+    where === 'worker'
+      ? await buildInformeInWorker(model)
+      : await buildInformePdf(model, {
+          regular: await font(regularUrl),
+          bold: await font(boldUrl),
+        });
+  return { ms: performance.now() - start, bytes: pdf.byteLength, photoBytes };
+}
+
+window.reportBench = { ready: true, run };

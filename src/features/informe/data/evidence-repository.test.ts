@@ -1,0 +1,256 @@
+import { createStore } from 'jotai';
+import { describe, expect, it, vi } from 'vitest';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { ManualClock } from '../../../core/async/manual-clock.ts';
+import type { FilesPort } from '../../../core/platform/files/files.ts';
+import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
+import { filesProvider } from '../../../core/platform/files/files-provider.ts';
+import { FakeGeolocation } from '../../../core/platform/geolocation/geolocation-fake.ts';
+import { geolocationProvider } from '../../../core/platform/geolocation/geolocation-provider.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
+import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
+import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
+import { LocalDb } from '../../../core/storage/local-db.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import {
+  firmaUploadWrite,
+  itemUpdateWrite,
+  novedadCreateWrite,
+  novedadDeCampos,
+} from '../../revisiones/presentation/captura/capture-writes.ts';
+import type { JobOwner } from '../../sync/domain/job-owner.ts';
+import {
+  EvidenceRepository,
+  deleteEvidence,
+  evidenceFilesProvider,
+  evidenceRepositoryProvider,
+  novedadClave,
+  sha256Hex,
+} from './evidence-repository.ts';
+import { recordEvidence } from './record-evidence.ts';
+
+const baseUrl = 'http://127.0.0.1:9/api';
+const owner: JobOwner = { userId: 4, baseUrl };
+const now = 1_741_950_000_000;
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9, 9]);
+const pngDataUrl = `data:image/png;base64,${btoa(String.fromCharCode(...pngBytes))}`;
+
+function signedIn(
+  geolocation = new FakeGeolocation({ latitude: 4.6, longitude: -74.08, accuracy: 9 }),
+) {
+  const store = createStore();
+  store.set(sqlDriverProvider, createNodeSqlDriver());
+  store.set(clockProvider, new ManualClock(now));
+  const photos = createMemoryFiles();
+  const evidence = createMemoryFiles('evidencias');
+  store.set(filesProvider, photos);
+  store.set(evidenceFilesProvider, evidence);
+  store.set(geolocationProvider, geolocation);
+  store.set(
+    secureStorageProvider,
+    new SecureStorage(
+      new MemorySecureStore({
+        api_base_url: baseUrl,
+        sanctum_token: 't',
+        user_id: '4',
+        user_name: 'Ana',
+      }),
+    ),
+  );
+  const repository = store.get(evidenceRepositoryProvider);
+  return { store, photos, evidence, geolocation, repository };
+}
+
+describe('recordEvidence at the capture screens', () => {
+  it('keeps a rated photo’s own copy, hash, time and position, and the copy outlives the sent photo', async () => {
+    const { store, photos, evidence, repository } = signedIn();
+    const path = await photos.write('IMG_1.jpg', jpeg);
+    const write = itemUpdateWrite(7, 70, {
+      resultado: 'cumple',
+      evidencia: 'ñ',
+      observacion: '',
+      fotoPath: path,
+    });
+    expect(await recordEvidence(store, write)).toBe(write);
+    await photos.delete(path); // what the outbox does once delivered
+
+    await vi.waitFor(async () =>
+      expect((await repository.list(owner, 7))[0]?.position).toBeDefined(),
+    );
+    const [record] = await repository.list(owner, 7);
+    expect(record).toMatchObject({
+      tipo: 'calificacion',
+      itemId: 70,
+      capturadoAt: now,
+      sha256: await sha256Hex(jpeg),
+      archivoBytes: jpeg.byteLength,
+      position: { latitude: 4.6, longitude: -74.08, accuracy: 9 },
+    });
+    expect(record?.archivoPath).toMatch(/^opfs:evidencias\/ev-7-[0-9a-f]{16}\.jpg$/);
+    expect(await repository.readImage(record?.archivoPath ?? '')).toEqual(jpeg);
+    expect(evidence.size).toBe(1);
+  });
+
+  it('copies a photo rated twice once, and keeps no position when it is refused', async () => {
+    const { store, photos, evidence, repository, geolocation } = signedIn(new FakeGeolocation());
+    const path = await photos.write('IMG_1.jpg', jpeg);
+    const write = itemUpdateWrite(7, 70, {
+      resultado: 'cumple',
+      evidencia: '',
+      observacion: '',
+      fotoPath: path,
+    });
+    await recordEvidence(store, write);
+    await recordEvidence(store, write);
+    const records = await repository.list(owner, 7);
+    expect(records.map((r) => [r.archivoPath !== undefined, r.sha256 !== undefined])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+    expect(evidence.size).toBe(1);
+    await vi.waitFor(() => expect(geolocation.asked).toBe(2));
+    expect(records.every((r) => r.position === undefined)).toBe(true);
+  });
+
+  it('keeps the signature image and the novedad’s time, never asking for a position for them', async () => {
+    const { store, repository, geolocation } = signedIn();
+    await recordEvidence(store, firmaUploadWrite(7, pngDataUrl));
+    const novedad = novedadDeCampos({
+      tipo: 'hallazgo',
+      prioridad: 'alta',
+      titulo: ' ¿Señal? ',
+      descripcion: 'Texto',
+      evidencia: '',
+      generaActividad: false,
+    });
+    await recordEvidence(store, novedadCreateWrite(7, novedad));
+    const [firma, nueva] = await repository.list(owner, 7);
+    expect(firma?.tipo).toBe('firma');
+    expect(await repository.readImage(firma?.archivoPath ?? '')).toEqual(pngBytes);
+    expect(nueva).toMatchObject({ tipo: 'novedad', clave: novedadClave('¿Señal?', 'Texto') });
+    expect(geolocation.asked).toBe(0);
+  });
+
+  it('is forgotten with the session that made it, images included', async () => {
+    const { store, repository, evidence } = signedIn();
+    await recordEvidence(store, firmaUploadWrite(7, pngDataUrl));
+    expect(evidence.size).toBe(1);
+    await deleteEvidence({ store, owner });
+    expect(await repository.list(owner, 7)).toEqual([]);
+    expect(evidence.size).toBe(0);
+  });
+
+  it('lets the write go on when its photo cannot be read or nobody is signed in', async () => {
+    const { store, repository } = signedIn();
+    const write = itemUpdateWrite(7, 70, {
+      resultado: 'cumple',
+      evidencia: '',
+      observacion: '',
+      fotoPath: 'opfs:fotos/gone.jpg',
+    });
+    expect(await recordEvidence(store, write)).toBe(write);
+    expect(await repository.list(owner, 7)).toEqual([]);
+
+    const signedOut = createStore();
+    signedOut.set(sqlDriverProvider, createNodeSqlDriver());
+    signedOut.set(secureStorageProvider, new SecureStorage(new MemorySecureStore({})));
+    expect(await recordEvidence(signedOut, firmaUploadWrite(7, pngDataUrl))).toBeDefined();
+  });
+});
+
+describe('EvidenceRepository ownership', () => {
+  async function withRows(files: FilesPort, capBytes?: number) {
+    const localDb = new LocalDb(createNodeSqlDriver());
+    const repository = new EvidenceRepository(localDb, files, capBytes);
+    const other: JobOwner = { userId: 5, baseUrl };
+    const db = await localDb.database;
+    for (const [id, who] of [
+      [7, owner],
+      [8, owner],
+      [9, other],
+    ] as const) {
+      await db.execute(
+        'INSERT OR REPLACE INTO revisiones_cache (id, owner_user_id, owner_base_url) VALUES (?, ?, ?)',
+        [id, who.userId ?? null, who.baseUrl],
+      );
+    }
+    return { repository, db, other };
+  }
+
+  it('deletes an owner’s rows and images at sign-out, and nobody else’s', async () => {
+    const files = createMemoryFiles('evidencias');
+    const { repository, other } = await withRows(files);
+    await repository.record(owner, {
+      revisionId: 7,
+      tipo: 'firma',
+      capturadoAt: 1,
+      file: { extension: 'png', bytes: pngBytes },
+    });
+    await repository.record(other, {
+      revisionId: 9,
+      tipo: 'firma',
+      capturadoAt: 1,
+      file: { extension: 'png', bytes: pngBytes },
+    });
+    await repository.deleteOwner(owner);
+    expect(await repository.list(owner, 7)).toEqual([]);
+    expect(await repository.list(other, 9)).toHaveLength(1);
+    expect(files.size).toBe(1);
+  });
+
+  it('drops the evidence of a revision whose saved copy is gone (it left the list)', async () => {
+    const files = createMemoryFiles('evidencias');
+    const { repository, db } = await withRows(files);
+    await repository.record(owner, {
+      revisionId: 7,
+      tipo: 'calificacion',
+      itemId: 1,
+      capturadoAt: 1,
+      file: { extension: 'jpg', bytes: jpeg },
+    });
+    await repository.record(owner, {
+      revisionId: 8,
+      tipo: 'calificacion',
+      itemId: 2,
+      capturadoAt: 1,
+      file: { extension: 'jpg', bytes: pngBytes },
+    });
+    await db.execute('DELETE FROM revisiones_cache WHERE id = 8');
+    await repository.deleteGone();
+    expect(await repository.list(owner, 7)).toHaveLength(1);
+    expect(await repository.list(owner, 8)).toEqual([]);
+    expect(files.size).toBe(1);
+  });
+
+  it('past the cap frees the images of the revisions captured longest ago, keeping their times', async () => {
+    const files = createMemoryFiles('evidencias');
+    const { repository } = await withRows(files, 25);
+    const image = (n: number) => ({ extension: 'jpg' as const, bytes: new Uint8Array(10).fill(n) });
+    await repository.record(owner, {
+      revisionId: 8,
+      tipo: 'calificacion',
+      itemId: 1,
+      capturadoAt: 1,
+      file: image(1),
+    });
+    await repository.record(owner, {
+      revisionId: 7,
+      tipo: 'calificacion',
+      itemId: 2,
+      capturadoAt: 2,
+      file: image(2),
+    });
+    await repository.record(owner, {
+      revisionId: 7,
+      tipo: 'calificacion',
+      itemId: 3,
+      capturadoAt: 3,
+      file: image(3),
+    });
+    const [freed] = await repository.list(owner, 8);
+    expect(freed).toMatchObject({ archivoPath: undefined, archivoBytes: 0, capturadoAt: 1 });
+    expect((await repository.list(owner, 7)).map((r) => r.archivoBytes)).toEqual([10, 10]);
+    expect(files.size).toBe(2);
+  });
+});

@@ -1,0 +1,283 @@
+import { atom } from 'jotai';
+import type { FilesPort } from '../../../core/platform/files/files.ts';
+import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
+import { createNativeFiles } from '../../../core/platform/files/files-native.ts';
+import { createWebFiles } from '../../../core/platform/files/files-web.ts';
+import type { GeoPosition } from '../../../core/platform/geolocation/geolocation.ts';
+import { isNativeShell } from '../../../core/platform/shell/native-shell.ts';
+import type { SqlArg, SqlDb, SqlRow } from '../../../core/platform/sql/sql-port.ts';
+import type { LocalDb } from '../../../core/storage/local-db.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { revisionCacheProvider } from '../../revisiones/data/revision-cache-repository.ts';
+import type { JobOwner } from '../../sync/domain/job-owner.ts';
+import { ownerCondition } from '../../sync/domain/job-owner.ts';
+import type { SessionEnd } from '../../session/session-scope.ts';
+
+/** The kinds of change whose evidence is kept. */
+export type EvidenceTipo = 'calificacion' | 'novedad' | 'firma';
+
+/** One change made on this phone, as kept for the report. */
+export interface EvidenceRecord {
+  readonly id: number;
+  readonly revisionId: number;
+  readonly tipo: EvidenceTipo;
+  /** The rated item; only for `calificacion`. */
+  readonly itemId: number | undefined;
+  /** What tells a novedad apart from the others of its revision (see `novedadClave`). */
+  readonly clave: string | undefined;
+  /** Device clock, ms since the epoch. */
+  readonly capturadoAt: number;
+  /** The store's own copy of the photo or signature image, when one was kept. */
+  readonly archivoPath: string | undefined;
+  readonly archivoBytes: number;
+  /** Lower-case hex SHA-256 of the image as captured. */
+  readonly sha256: string | undefined;
+  readonly position: GeoPosition | undefined;
+}
+
+export interface NewEvidence {
+  readonly revisionId: number;
+  readonly tipo: EvidenceTipo;
+  readonly itemId?: number | undefined;
+  readonly clave?: string | undefined;
+  readonly capturadoAt: number;
+  /** An image captured with the change: copied into the store's own folder. */
+  readonly file?: { readonly extension: 'jpg' | 'png'; readonly bytes: Uint8Array } | undefined;
+}
+
+/** Where the store keeps its images: its own folder, never the photos the outbox sends. */
+export const evidenceFolder = 'evidencias';
+
+/** The default cap on the images kept: past it, the oldest revisions' images go first. */
+export const evidenceCapBytes = 300 * 1024 * 1024;
+
+/** How a novedad is recognised again in the detail: its title and description as sent. */
+export function novedadClave(titulo: string, descripcion: string): string {
+  return JSON.stringify([titulo, descripcion]);
+}
+
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(bytes));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const num = (v: unknown): number | undefined =>
+  typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : undefined;
+const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+function recordOf(row: SqlRow): EvidenceRecord {
+  const latitude = num(row['latitud']);
+  const longitude = num(row['longitud']);
+  const accuracy = num(row['precision_m']);
+  return {
+    id: num(row['id']) ?? 0,
+    revisionId: num(row['revision_id']) ?? 0,
+    tipo: str(row['tipo']) as EvidenceTipo,
+    itemId: num(row['item_id']),
+    clave: str(row['clave']),
+    capturadoAt: num(row['capturado_at']) ?? 0,
+    archivoPath: str(row['archivo_path']),
+    archivoBytes: num(row['archivo_bytes']) ?? 0,
+    sha256: str(row['sha256']),
+    position:
+      latitude !== undefined && longitude !== undefined && accuracy !== undefined
+        ? { latitude, longitude, accuracy }
+        : undefined,
+  };
+}
+
+function randomName(revisionId: number, extension: string): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  const id = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `ev-${revisionId}-${id}.${extension}`;
+}
+
+/**
+ * The evidence kept on the phone (table `evidencias` and the image folder `evidencias/`): when
+ * each rating, novedad and signature was captured, and an own copy of each photo and signature
+ * image with its SHA-256 and, for photos, the position. Owned like the saved copies: rows are
+ * per user and backend, deleted with them when the session ends (`deleteEvidence`, run with
+ * the saved copies' clear in `signed-in-data.ts`) and when their revision has no saved copy left (it left the
+ * owner's list). None of it is ever sent.
+ */
+export class EvidenceRepository {
+  readonly #localDb: LocalDb;
+  readonly #files: FilesPort;
+  readonly #capBytes: number;
+
+  constructor(localDb: LocalDb, files: FilesPort, capBytes: number = evidenceCapBytes) {
+    this.#localDb = localDb;
+    this.#files = files;
+    this.#capBytes = capBytes;
+  }
+
+  async #db(): Promise<SqlDb> {
+    const db = await this.#localDb.database;
+    await db.execute('PRAGMA secure_delete = ON');
+    return db;
+  }
+
+  /** Keeps one change; an image identical to one already kept for the revision is not copied twice. */
+  async record(owner: JobOwner, input: NewEvidence): Promise<number> {
+    const db = await this.#db();
+    let path: string | undefined;
+    let sha: string | undefined;
+    let size = 0;
+    if (input.file) {
+      sha = await sha256Hex(input.file.bytes);
+      const own = ownerCondition(owner);
+      const [same] = await db.query(
+        `SELECT id FROM evidencias WHERE ${own.sql} AND revision_id = ? AND sha256 = ? AND archivo_path IS NOT NULL`,
+        [...own.args, input.revisionId, sha],
+      );
+      if (same === undefined) {
+        path = await this.#files.write(
+          randomName(input.revisionId, input.file.extension),
+          input.file.bytes,
+        );
+        size = input.file.bytes.byteLength;
+      }
+    }
+    const values: Record<string, SqlArg> = {
+      owner_user_id: owner.userId ?? null,
+      owner_base_url: owner.baseUrl,
+      revision_id: input.revisionId,
+      tipo: input.tipo,
+      item_id: input.itemId ?? null,
+      clave: input.clave ?? null,
+      capturado_at: Math.round(input.capturadoAt),
+      archivo_path: path ?? null,
+      archivo_bytes: size,
+      sha256: sha ?? null,
+    };
+    let id: number;
+    try {
+      id = await db.insert('evidencias', values);
+    } catch (error) {
+      if (path !== undefined) await this.#files.delete(path).catch(() => undefined);
+      throw error;
+    }
+    if (size > 0) await this.#enforceCap(input.revisionId);
+    return id;
+  }
+
+  async setPosition(id: number, position: GeoPosition): Promise<void> {
+    const db = await this.#db();
+    await db.execute(
+      'UPDATE evidencias SET latitud = ?, longitud = ?, precision_m = ? WHERE id = ?',
+      [position.latitude, position.longitude, position.accuracy, id],
+    );
+  }
+
+  /** The owner's evidence of a revision, oldest first. */
+  async list(owner: JobOwner, revisionId: number): Promise<EvidenceRecord[]> {
+    const db = await this.#localDb.database;
+    const own = ownerCondition(owner);
+    const rows = await db.query(
+      `SELECT * FROM evidencias WHERE ${own.sql} AND revision_id = ? ORDER BY capturado_at, id`,
+      [...own.args, revisionId],
+    );
+    return rows.map(recordOf);
+  }
+
+  async readImage(path: string): Promise<Uint8Array> {
+    return (await this.#files.read(path)).bytes;
+  }
+
+  /** At sign-out: every row and image of the owner. */
+  async deleteOwner(owner: JobOwner): Promise<void> {
+    const own = ownerCondition(owner);
+    await this.#delete(`WHERE ${own.sql}`, own.args);
+  }
+
+  /** Evidence of revisions that have no saved copy of their owner any more. */
+  async deleteGone(): Promise<void> {
+    await this.#delete(
+      `WHERE NOT EXISTS (SELECT 1 FROM revisiones_cache c WHERE c.id = evidencias.revision_id
+         AND c.owner_user_id IS evidencias.owner_user_id AND c.owner_base_url IS evidencias.owner_base_url)`,
+      [],
+    );
+  }
+
+  async #delete(where: string, args: readonly SqlArg[]): Promise<void> {
+    const db = await this.#db();
+    const rows = await db.query(
+      `SELECT archivo_path FROM evidencias ${where} AND archivo_path IS NOT NULL`,
+      args,
+    );
+    await db.execute(`DELETE FROM evidencias ${where}`, args);
+    for (const row of rows) {
+      const path = str(row['archivo_path']);
+      if (path !== undefined) await this.#files.delete(path).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Past the cap, the images of the revisions captured longest ago are deleted (their times
+   * stay), never those of the revision just captured.
+   */
+  async #enforceCap(current: number): Promise<void> {
+    const db = await this.#db();
+    const [total] = await db.query('SELECT COALESCE(SUM(archivo_bytes), 0) t FROM evidencias');
+    let excess = (num(total?.['t']) ?? 0) - this.#capBytes;
+    if (excess <= 0) return;
+    const revisions = await db.query(
+      `SELECT revision_id, owner_user_id, owner_base_url, SUM(archivo_bytes) b, MAX(capturado_at) m
+       FROM evidencias WHERE archivo_path IS NOT NULL AND revision_id <> ?
+       GROUP BY revision_id, owner_user_id, owner_base_url ORDER BY m, revision_id`,
+      [current],
+    );
+    for (const r of revisions) {
+      if (excess <= 0) break;
+      const where =
+        'revision_id = ? AND owner_user_id IS ? AND owner_base_url IS ? AND archivo_path IS NOT NULL';
+      const args: SqlArg[] = [
+        num(r['revision_id']) ?? 0,
+        num(r['owner_user_id']) ?? null,
+        str(r['owner_base_url']) ?? null,
+      ];
+      const files = await db.query(`SELECT archivo_path FROM evidencias WHERE ${where}`, args);
+      await db.execute(
+        `UPDATE evidencias SET archivo_path = NULL, archivo_bytes = 0 WHERE ${where}`,
+        args,
+      );
+      for (const f of files) {
+        const path = str(f['archivo_path']);
+        if (path !== undefined) await this.#files.delete(path).catch(() => undefined);
+      }
+      excess -= num(r['b']) ?? 0;
+    }
+  }
+}
+
+function evidenceFiles(): FilesPort {
+  if (typeof navigator === 'undefined' || !('storage' in navigator))
+    return createMemoryFiles(evidenceFolder);
+  return isNativeShell()
+    ? createNativeFiles(undefined, evidenceFolder)
+    : createWebFiles(evidenceFolder);
+}
+
+/** The image folder of the evidence store; tests set a memory one. */
+export const evidenceFilesProvider = atom<FilesPort>(evidenceFiles());
+
+/** At the end of a session: the evidence of its owner, rows and images (the session scope). */
+export async function deleteEvidence(end: SessionEnd): Promise<void> {
+  if (end.owner === undefined) return;
+  await end.store.get(evidenceRepositoryProvider).deleteOwner(end.owner);
+}
+
+/**
+ * The evidence store of the run. It drops the evidence of revisions whose saved copy is gone
+ * when first used and each time the saved copies change afterwards, so it leaves the phone
+ * with its revision. A failed sweep is tried again at the next change.
+ */
+export const evidenceRepositoryProvider = atom((get) => {
+  const repository = new EvidenceRepository(get(localDbProvider), get(evidenceFilesProvider));
+  const sweep = (): void => {
+    void repository.deleteGone().catch(() => undefined);
+  };
+  get(revisionCacheProvider).listen(sweep);
+  sweep();
+  return repository;
+});

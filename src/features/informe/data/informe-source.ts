@@ -1,0 +1,57 @@
+import type { Getter } from 'jotai';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import type { FirmaEstado } from '../../revisiones/data/firma-local.ts';
+import type { DetailWithUnsent } from '../../revisiones/domain/unsent-overlay.ts';
+import { currentOwner } from '../../sync/data/sync-owner.ts';
+import type { InformeInput } from '../domain/build-informe-model.ts';
+import type { EvidenceRecord } from './evidence-repository.ts';
+import { evidenceRepositoryProvider } from './evidence-repository.ts';
+
+/**
+ * Gathers what the report needs beside the detail on screen: the revision's evidence on this
+ * phone and its images, read one at a time. An image that cannot be read is left out and a
+ * store that cannot be read at all leaves the report without evidence rather than without a
+ * report; either is said in the report itself.
+ */
+export async function loadInformeInput(
+  get: Getter,
+  shown: DetailWithUnsent,
+  firma: FirmaEstado,
+): Promise<InformeInput> {
+  const auth = get(authProvider);
+  const auditor = auth.hasValue ? auth.value.session.name : undefined;
+  const now = get(clockProvider).now();
+  const images = new Map<string, Uint8Array>();
+  let evidence: EvidenceRecord[] = [];
+  const avisos: string[] = [];
+  let missing = 0;
+  try {
+    const owner = await currentOwner(get);
+    if (owner !== undefined) {
+      const repository = get(evidenceRepositoryProvider);
+      evidence = await repository.list(owner, shown.detail.revision.id);
+      for (const e of evidence) {
+        if (e.archivoPath === undefined || images.has(e.archivoPath)) continue;
+        try {
+          images.set(e.archivoPath, await repository.readImage(e.archivoPath));
+        } catch {
+          missing++;
+        }
+      }
+    }
+  } catch (error) {
+    evidence = [];
+    avisos.push(
+      `No se pudo leer la evidencia guardada en el teléfono (${error instanceof Error ? error.message : String(error)}): este informe no incluye horas de captura, fotos ni firma.`,
+    );
+  }
+  if (missing > 0) {
+    avisos.push(
+      missing === 1
+        ? 'Una imagen guardada en el teléfono ya no se pudo leer y no se incluye.'
+        : `${missing} imágenes guardadas en el teléfono ya no se pudieron leer y no se incluyen.`,
+    );
+  }
+  return { shown, firma, evidence, images, auditor, now, avisos };
+}

@@ -1,0 +1,132 @@
+import type { Getter, Setter } from 'jotai';
+import { apiClientProvider } from '../../../core/api/api-client.ts';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { filesProvider } from '../../../core/platform/files/files-provider.ts';
+import { withWork } from '../../../core/work/work-in-progress.ts';
+import type { SyncJobInput } from '../data/sync-job.ts';
+import { SyncJob } from '../data/sync-job.ts';
+import { currentOwner } from '../data/sync-owner.ts';
+import { queueChanged } from '../data/sync-queue-signal.ts';
+import type { QueuedJob, SyncQueueRepository } from '../data/sync-queue-repository.ts';
+import { syncQueueProvider } from '../data/sync-queue-repository.ts';
+import { SyncSender, startSyncSender } from '../sender/sync-sender.ts';
+import { syncSenderProvider } from '../data/sync-status.ts';
+import type { OutboxOutcome } from './outbox-events.ts';
+import { outboxEventsProvider } from './outbox-events.ts';
+import { photoHoldsProvider } from './photo-holds.ts';
+
+export type { OutboxOutcome } from './outbox-events.ts';
+
+type StoreLike = { readonly get: Getter; readonly set: Setter };
+
+const sinSesion = 'No hay una sesión iniciada en este servidor';
+
+/** How often the row of an insert whose answer was lost is looked for before giving up. */
+const lookUps = 3;
+
+/**
+ * The one way a capture write reaches the backend. Its job is inserted first, as `enviando`
+ * (a run that dies mid-request leaves it kept; the next run sends it again under the same key),
+ * then handed to the run's one sender, which sends it now through the same routine as every
+ * replay and publishes the outcome by the job's key (`outboxEventsProvider`). The screen that
+ * made the write awaits the outcome while it is shown; the revision detail hears it whether or
+ * not that screen is still there.
+ *
+ * Nothing is sent without its row: when the insert fails, the write is refused with the reason
+ * (`queue-failed`) and the screen keeps its fields. When the insert's answer is lost (the
+ * database worker died after committing), the row is looked for by the job's key before
+ * anything is said, so a committed write is never reported as lost. A new version of the app is
+ * not applied until the outcome is known.
+ */
+export function submit(store: StoreLike, input: SyncJobInput): Promise<OutboxOutcome> {
+  return withWork(() => submitNow(store, input));
+}
+
+async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxOutcome> {
+  let job: SyncJob;
+  let queue: SyncQueueRepository;
+  try {
+    queue = store.get(syncQueueProvider);
+    // The backend's address names the owner; a settings store that cannot be read stops here.
+    await store.get(apiClientProvider.future);
+    const owner = await currentOwner(store.get);
+    // A row of nobody would never be sent nor shown: the write is refused instead.
+    if (owner === undefined) throw new Error(sinSesion);
+    job = new SyncJob(input, store.get(clockProvider), { owner, estado: 'enviando' });
+  } catch (error) {
+    return notKept(store, input, '', error);
+  }
+  let id: number | undefined;
+  try {
+    id = await queue.enqueue(job);
+  } catch (error) {
+    const found = await lookUp(queue, job.idempotencyKey);
+    if (found === 'unknown') return notKept(store, input, job.idempotencyKey, error, true);
+    if (found === undefined) return notKept(store, input, job.idempotencyKey, error);
+    id = found.id;
+  }
+  queueChanged(store);
+  // The run's sender (started at sign-in); a store without one gets it now.
+  const running = store.get(syncSenderProvider);
+  const sender = running instanceof SyncSender ? running : startSyncSender(store);
+  return sender.sendNow(id);
+}
+
+/**
+ * The row of a key, asked a few times (the database may be reopening); `unknown` when the
+ * database never answered, so whether the insert committed cannot be said.
+ */
+async function lookUp(
+  queue: SyncQueueRepository,
+  key: string,
+): Promise<QueuedJob | undefined | 'unknown'> {
+  for (let i = 0; i < lookUps; i++) {
+    try {
+      return await queue.byKey(key);
+    } catch {
+      // Asked again: the next call opens the database anew.
+    }
+  }
+  return 'unknown';
+}
+
+function notKept(
+  store: StoreLike,
+  input: SyncJobInput,
+  key: string,
+  error: unknown,
+  uncertain = false,
+): OutboxOutcome {
+  const outcome: OutboxOutcome = {
+    kind: 'queue-failed',
+    error,
+    ...(uncertain ? { uncertain } : {}),
+  };
+  store.get(outboxEventsProvider).publish({
+    key,
+    revisionId: input.revisionId,
+    accion: input.accion,
+    outcome,
+    first: true,
+  });
+  return outcome;
+}
+
+/**
+ * An open screen shows this photo: it is not deleted while held. The returned function lets go
+ * of it, and deletes the file then if no job names it and no other screen holds it (a photo
+ * taken and never saved, or one whose job was delivered meanwhile).
+ */
+export function holdPhoto(store: StoreLike, path: string): () => void {
+  const holds = store.get(photoHoldsProvider);
+  const release = holds.hold(path);
+  return () => {
+    release();
+    if (holds.holds(path)) return;
+    void (async () => {
+      if (await store.get(syncQueueProvider).namesPhoto(path)) return;
+      if (holds.holds(path)) return;
+      await store.get(filesProvider).delete(path);
+    })().catch(() => undefined);
+  };
+}
