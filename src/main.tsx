@@ -12,7 +12,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { isNativeShell } from './core/platform/shell/native-shell.ts';
-import { tabsShareDatabaseProvider } from './core/storage/tabs-share-database.ts';
 import { jobSendProvider } from './features/sync/data/job-send.ts';
 import { sessionScope } from './features/session/session-scope.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
@@ -37,10 +36,6 @@ function main(): void {
   defineRippleEffect();
   requestPortrait();
   const store = createStore();
-  // In a browser every tab of the origin could open the database; one holds it at a time.
-  if (!isNativeShell() && 'locks' in navigator) {
-    store.set(tabsShareDatabaseProvider, true);
-  }
   // The outbox's sender may not know the revision API (sync never imports revisiones): the
   // composition hands it the revision feature's transport, loaded with the sender's code.
   const revisionJobs = () =>
@@ -68,6 +63,8 @@ function main(): void {
   // the message bar's code, fetched ahead so that a message shows at once.
   whenLoaded(() => {
     void import('./app-service-worker.ts').then((m) => m.startAppServiceWorker());
+    // The local database's bars (another tab holds it; a damaged file kept aside), own root.
+    void import('./shared/widgets/local-db-notices.tsx').then((m) => m.mountLocalDbNotices(store));
     void preloadMessageBar().catch(() => undefined);
     // A sign-out that could not reach its backend is sent now and whenever the network is back.
     void import('./features/auth/presentation/logout-retry.ts')

@@ -1,4 +1,6 @@
-import { useAtomValue } from 'jotai';
+import { Provider, useAtomValue } from 'jotai';
+import type { createStore } from 'jotai';
+import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import type { DatabaseTenureState } from '../../core/storage/database-tenure.ts';
@@ -82,5 +84,16 @@ export function LocalDbNotices(): ReactNode {
         </div>
       )}
     </>
+  );
+}
+
+/** Shows the notices over the app, in a root of their own, loaded after the first screen. */
+export function mountLocalDbNotices(store: ReturnType<typeof createStore>): void {
+  const host = document.createElement('div');
+  document.body.append(host);
+  createRoot(host).render(
+    <Provider store={store}>
+      <LocalDbNotices />
+    </Provider>,
   );
 }
