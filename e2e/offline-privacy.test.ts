@@ -5,6 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { launchPhoneProfile } from './support/phone-profile.ts';
+import { modal, openDetail } from './support/capture-steps.ts';
 import { confirmSignOut, fillSignIn, signInAsDemo } from './support/sign-in.ts';
 
 test.beforeEach(async () => {
@@ -110,6 +111,61 @@ test("after sign-out the browser profile holds none of the auditor's revision te
     await expect(page).toHaveURL(/\/login$/);
     await context.close();
     expect(await textsFound(profile, texts)).toEqual([]);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('evidence queued offline and delivered after a restart and "Continuar como" is nowhere in the profile after sign-out', async () => {
+  test.setTimeout(120_000);
+  const { demo } = await backend.accounts();
+  const evidencia = 'HUELLA-UNICA-123';
+  const profile = await mkdtemp(join(tmpdir(), 'morvalent-huella-'));
+  try {
+    const { context, page } = await launchPhoneProfile(profile);
+    await page.goto('/login');
+    await signInAsDemo(page);
+    await expect(page.locator('.mv-offline-mark')).toHaveCount(6, { timeout: 30_000 });
+
+    await page.route(`${apiOrigin}/**`, (route) => route.abort('internetdisconnected'));
+    await openDetail(page);
+    await page.locator('.mv-item-card').first().click();
+    const sheet = modal(page);
+    await sheet.getByRole('radio', { name: 'Cumple', exact: true }).click();
+    await sheet.locator('textarea[name="evidencia"]').fill(evidencia);
+    await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
+    await expect(sheet).toHaveCount(0);
+    // The queued row holds it: the scan can see it before the delivery.
+    await expect
+      .poll(async () => (await textsFound(profile, [evidencia])).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+
+    await page.reload();
+    await page.getByRole('button', { name: `Continuar como ${demo.name}` }).click();
+    await expect(page).toHaveURL(/\/revisiones$/);
+    await page.unroute(`${apiOrigin}/**`);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.locator('.mv-revisiones-page ion-header .sync-indicator')).toHaveCount(0, {
+      timeout: 30_000,
+    });
+    await expect
+      .poll(async () => (await backend.received({ path: /\/items\/\d+$/ })).length)
+      .toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await confirmSignOut(page);
+    await expect(page).toHaveURL(/\/login$/);
+    await context.close();
+    // Chromium's own session-restore log (`Sessions/`) may keep what was typed into a field of
+    // an open tab, depending on when it last wrote; it is the browser's, outside the app's
+    // storage, and listed apart so that the app's own files are checked on every run.
+    const found = await textsFound(profile, [evidencia]);
+    const inSessionLog = (f: string): boolean => f.includes(' @ /Default/Sessions/');
+    if (found.some(inSessionLog)) {
+      test.info().annotations.push({ type: 'session-restore log', description: found.join('; ') });
+    }
+    expect(found.filter((f) => !inSessionLog(f))).toEqual([]);
   } finally {
     await rm(profile, { recursive: true, force: true });
   }

@@ -81,6 +81,8 @@ function main(): void {
   // the message bar's code, fetched ahead so that a message shows at once.
   whenLoaded(() => {
     void import('./app-service-worker.ts').then((m) => m.startAppServiceWorker());
+    // The local database's bars (another tab holds it; a damaged file kept aside), own root.
+    void import('./shared/widgets/local-db-notices.tsx').then((m) => m.mountLocalDbNotices(store));
     void preloadMessageBar().catch(() => undefined);
     // A sign-out that could not reach its backend is sent now and whenever the network is back.
     void import('./features/auth/presentation/logout-retry.ts')

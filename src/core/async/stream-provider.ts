@@ -11,12 +11,13 @@ import { AsyncValue } from './async-value.ts';
 export type StreamProvider<T> = WritableAtom<AsyncValue<T>, [], void>;
 
 /**
- * `run` produces the values through `emit` for as long as it likes; when it throws, the
+ * `run` produces the values through `emit` for as long as it likes; `fail` shows an error in
+ * their place while the stream goes on (the next `emit` replaces it); when `run` throws, the
  * provider holds the error and the stream is over for the run. `get` reads other providers
  * once, at the moment of the call.
  */
 export function streamProvider<T>(
-  run: (get: Getter, emit: (value: T) => void) => Promise<void>,
+  run: (get: Getter, emit: (value: T) => void, fail: (error: unknown) => void) => Promise<void>,
 ): StreamProvider<T> {
   const stateAtom = atom<AsyncValue<T>>(AsyncValue.loading<T>());
   const startedAtom = atom(false);
@@ -25,9 +26,15 @@ export function streamProvider<T>(
     (get, set) => {
       if (get(startedAtom)) return;
       set(startedAtom, true);
-      run(get, (value) => {
-        set(stateAtom, AsyncValue.data(value));
-      }).catch((error: unknown) => {
+      run(
+        get,
+        (value) => {
+          set(stateAtom, AsyncValue.data(value));
+        },
+        (error) => {
+          set(stateAtom, AsyncValue.error<T>(error));
+        },
+      ).catch((error: unknown) => {
         set(stateAtom, AsyncValue.error<T>(error));
       });
     },

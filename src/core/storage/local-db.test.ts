@@ -113,6 +113,7 @@ describe('LocalDb on a fresh install', () => {
       ...version4Statements,
       'PRAGMA user_version = 4',
       'COMMIT',
+      'PRAGMA quick_check',
     ]);
     await inspect(async (db) => {
       expect(await version(db)).toBe(4);
@@ -182,7 +183,7 @@ describe('LocalDb on later opens', () => {
     await firstRun.close(); // the app's process ends
 
     const db = await new LocalDb(spy).database;
-    expect(spy.statements).toEqual(['PRAGMA user_version']);
+    expect(spy.statements).toEqual(['PRAGMA user_version', 'PRAGMA quick_check']);
     expect(await db.query('SELECT accion FROM sync_queue')).toEqual([{ accion: 'itemUpdate' }]);
     expect(await db.query('SELECT COUNT(*) n FROM revisiones_cache')).toEqual([{ n: 0 }]);
   });
@@ -215,7 +216,7 @@ describe('LocalDb on later opens', () => {
     async (v) => {
       await inspect((db) => db.execute(`PRAGMA user_version = ${v}`));
       await new LocalDb(spy).database;
-      expect(spy.statements).toEqual(['PRAGMA user_version']);
+      expect(spy.statements).toEqual(['PRAGMA user_version', 'PRAGMA quick_check']);
       await inspect(async (db) => {
         expect(await version(db)).toBe(v);
         expect(await tables(db)).toEqual([]);
@@ -259,7 +260,11 @@ describe('LocalDb upgrade from version 1', () => {
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
     ]);
-    expect(spy.statements.slice(-2)).toEqual(['PRAGMA user_version = 4', 'COMMIT']);
+    expect(spy.statements.slice(-3)).toEqual([
+      'PRAGMA user_version = 4',
+      'COMMIT',
+      'PRAGMA quick_check',
+    ]);
     expect(await rowBytes('sync_queue', v1QueueColumns)).toEqual(queueBefore);
     expect(await rowBytes('revisiones_cache', v1CacheColumns)).toEqual(cacheBefore);
     expect(await rowBytes('sync_queue', 'idempotency_key, owner_user_id, actualizado_at')).toEqual([

@@ -2,6 +2,12 @@ import { atom } from 'jotai';
 import { sqlDriverProvider } from '../platform/sql/sql-driver-provider.ts';
 import { openDatabase } from '../platform/sql/sql-open-database.ts';
 import type { SqlDb, SqlDriver } from '../platform/sql/sql-port.ts';
+import { SqlError } from '../platform/sql/sql-port.ts';
+import type { DatabaseTenure } from './database-tenure.ts';
+import { whenNoWorkUnderWay } from '../work/work-in-progress.ts';
+import { databaseTenureProvider, elsewhereText, soleTenure } from './database-tenure.ts';
+import type { LocalDbRecovery } from './local-db-recovery.ts';
+import { keptAsidePath, restoreQueue, salvageQueue } from './local-db-recovery.ts';
 
 export const localDbFileName = 'morvalent_auditor.db';
 export const localDbVersion = 4;
@@ -174,34 +180,141 @@ function joinPath(directory: string, name: string, separator: string): string {
  * The app's one local database, "morvalent_auditor.db" in the documents directory. It is
  * opened at the first use of `database` and kept for the run; a failed open keeps nothing,
  * so the next use starts again from the directory lookup.
+ *
+ * A file that cannot be read (not a database, pages overwritten, cut short) is never used nor
+ * deleted: its unsent jobs that SQLite can still read are taken out, the file is kept aside
+ * under a dated name, a fresh one starts with those jobs, and `recovery` says what happened.
+ * Only the tab holding the database opens it (see `database-tenure.ts`); it closes it and
+ * lets go of the files when it hands the database to another tab.
  */
 export class LocalDb {
   readonly #driver: SqlDriver;
+  readonly #tenure: DatabaseTenure;
+  readonly #listeners = new Set<() => void>();
   #db: SqlDb | undefined;
+  #opening: Promise<SqlDb> | undefined;
+  #letGo = false;
+  #recovery: LocalDbRecovery | undefined;
 
-  constructor(driver: SqlDriver) {
+  constructor(driver: SqlDriver, tenure: DatabaseTenure = soleTenure()) {
     this.#driver = driver;
+    this.#tenure = tenure;
+    tenure.whileHeld(
+      () => {
+        this.#letGo = false;
+      },
+      () => this.#release(),
+    );
   }
 
   get database(): Promise<SqlDb> {
     return this.#open();
   }
 
+  /** The last damaged file kept aside in this run, until `dismissRecovery`. */
+  get recovery(): LocalDbRecovery | undefined {
+    return this.#recovery;
+  }
+
+  dismissRecovery(): void {
+    this.#recovery = undefined;
+    this.#notify();
+  }
+
+  /** Called when `recovery` changes. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
   async #open(): Promise<SqlDb> {
+    await this.#tenure.settled();
+    // While handing over, the work under way still finishes its writes.
+    const { kind } = this.#tenure.state;
+    if (this.#letGo || (kind !== 'holding' && kind !== 'handing-over')) {
+      throw new SqlError(elsewhereText, 'elsewhere');
+    }
     if (this.#db) return this.#db;
-    // Not guarded: uses that arrive while the first open runs start their own, and the SQL
-    // layer hands every one of them the same shared connection.
+    // One open at a time: two recoveries of one damaged file would set the first one's fresh
+    // file aside as well.
+    this.#opening ??= this.#openFile().finally(() => {
+      this.#opening = undefined;
+    });
+    return this.#opening;
+  }
+
+  async #openFile(): Promise<SqlDb> {
     const directory = await this.#driver.documentsDirectory();
     const path = joinPath(directory, localDbFileName, this.#driver.pathSeparator);
+    let db: SqlDb;
+    try {
+      db = await this.#openReadable(path);
+    } catch (error) {
+      if (!(error instanceof SqlError && error.isDamage)) throw error;
+      db = await this.#startAfresh(path, error);
+    }
+    this.#db = db;
+    return db;
+  }
+
+  /** Opens the file and proves every page readable: a damaged file fails here, not later. */
+  async #openReadable(path: string): Promise<SqlDb> {
     const db = await openDatabase(this.#driver, path, {
       version: localDbVersion,
       onCreate: createLocalDbSchema,
       onUpgrade: upgradeLocalDbSchema,
     });
-    this.#db = db;
+    try {
+      const rows = await db.query('PRAGMA quick_check');
+      const found = rows.map((r) => String(Object.values(r)[0]));
+      if (found.join() !== 'ok') {
+        throw SqlError.fromEngine(
+          `database disk image is malformed: ${found.join('; ')}`,
+          'SQLITE_CORRUPT',
+        );
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
     return db;
+  }
+
+  async #startAfresh(path: string, damage: SqlError): Promise<SqlDb> {
+    const salvage = await salvageQueue(this.#driver, path);
+    const keptAs = keptAsidePath(path, new Date());
+    // Without a way to keep the file, it stays where it is and the open fails: a fresh file
+    // over it would lose the jobs that could not be read.
+    if (!this.#driver.setAside) throw damage;
+    await this.#driver.setAside(path, keptAs).catch(() => Promise.reject(damage));
+    const db = await this.#openReadable(path);
+    await restoreQueue(db, salvage.rows);
+    this.#recovery = { keptAs, salvaged: salvage.rows.length, unreadable: salvage.unreadable };
+    this.#notify();
+    return db;
+  }
+
+  /** Before another tab takes the database: close, then let go of the files. */
+  async #release(): Promise<void> {
+    // The saves under way end first (the sender has stopped after its request by now); an
+    // open under way would leave a connection behind, and the pool refuses to pause then.
+    await whenNoWorkUnderWay();
+    this.#letGo = true;
+    await this.#opening?.catch(() => undefined);
+    const db = this.#db;
+    this.#db = undefined;
+    await db?.close().catch(() => undefined);
+    await this.#driver.suspend?.();
   }
 }
 
-/** The one `LocalDb` of the run, over the run's SQL driver. */
-export const localDbProvider = atom((get) => new LocalDb(get(sqlDriverProvider)));
+/** The one `LocalDb` of the run, over the run's SQL driver, open only while this tab holds it. */
+export const localDbProvider = atom(
+  (get) => new LocalDb(get(sqlDriverProvider), get(databaseTenureProvider)),
+);

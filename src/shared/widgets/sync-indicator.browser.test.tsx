@@ -33,7 +33,6 @@ async function logoutBox(indicator?: ReactNode): Promise<DOMRect> {
 describe('SyncIndicator', () => {
   it.each([
     ['loading', AsyncValue.loading<number>()],
-    ['a failed count', AsyncValue.error<number>(new Error('sin base'))],
     ['zero', AsyncValue.data(0)],
   ])('shows nothing for %s, and the other actions keep their places', async (_, count) => {
     const without = await logoutBox();
@@ -46,6 +45,27 @@ describe('SyncIndicator', () => {
       .element()
       .getBoundingClientRect();
     expect([box.x, box.y, box.width]).toEqual([without.x, without.y, without.width]);
+  });
+
+  it('shows a failed count as a red "? sin sync" named with its reason, never as nothing', async () => {
+    const reason = 'Base de datos local dañada: cierre y vuelva a abrir la aplicación.';
+    const screen = await render(
+      <AppBar
+        indicator={
+          <SyncIndicator
+            count={AsyncValue.error<number>(new Error(reason))}
+            onOpen={() => undefined}
+          />
+        }
+      />,
+    );
+    const button = screen.getByRole('button', {
+      name: `No se pudo contar los cambios sin sincronizar: ${reason} Ver pendientes`,
+    });
+    await expect.element(button).toBeVisible();
+    await expect.element(button.getByText('? sin sync', { exact: true })).toBeVisible();
+    const pill = document.querySelector<HTMLElement>('.sync-indicator-error');
+    expect(pill && getComputedStyle(pill).backgroundColor).toBe('rgba(220, 38, 38, 0.45)');
   });
 
   it.each([

@@ -4,6 +4,8 @@ import { cssColor, palette } from '../../core/theme/palette.ts';
 
 /** The amber of the queued-write message bars, at 18 % opacity. */
 const pillColor = ((Math.round(0.18 * 255) << 24) | (palette.amber & 0xffffff)) >>> 0;
+/** A count that failed: the red of refusals, stronger, so it reads as a fault. */
+const errorPillColor = ((Math.round(0.45 * 255) << 24) | (palette.red & 0xffffff)) >>> 0;
 
 const pill: CSSProperties = {
   display: 'inline-flex',
@@ -54,11 +56,16 @@ function BusyIcon(): ReactNode {
   );
 }
 
+function reasonOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : 'error desconocido';
+}
+
 /**
  * How many writes wait in the sync queue, for an app bar: nothing at all while the count is
- * loading, after a failed count and at zero; otherwise an amber pill reading "N sin sync",
- * with a turning circle while `busy`. Given `onOpen`, it is a button that opens the pending
- * list, named for screen readers by what it shows and does.
+ * loading and at zero; an amber pill reading "N sin sync", with a turning circle while `busy`;
+ * after a failed count, a red pill reading "? sin sync" (the queue may hold writes nobody can
+ * count now, so it never just disappears), its reason in its name. Given `onOpen`, it is a
+ * button that opens the pending list, named for screen readers by what it shows and does.
  */
 export function SyncIndicator(props: {
   readonly count: AsyncValue<number>;
@@ -66,21 +73,35 @@ export function SyncIndicator(props: {
   readonly onOpen?: () => void;
 }): ReactNode {
   const { count, onOpen } = props;
-  if (count.status !== 'data' || count.value <= 0) return null;
+  const failed = count.status === 'error';
+  if (!failed && (count.status !== 'data' || count.value <= 0)) return null;
   const content = (
     <>
       {props.busy === true ? <BusyIcon /> : <SyncProblemIcon />}
-      <span>{`${count.value} sin sync`}</span>
+      <span>{failed ? '? sin sync' : `${count.value} sin sync`}</span>
     </>
   );
+  const style = failed ? { ...pill, background: cssColor(errorPillColor) } : pill;
+  const className = failed ? 'sync-indicator sync-indicator-error' : 'sync-indicator';
+  const failure = failed
+    ? `No se pudo contar los cambios sin sincronizar: ${reasonOf(count.error)}`
+    : undefined;
   if (onOpen === undefined) {
     return (
-      <span className="sync-indicator" style={pill}>
+      <span
+        className={className}
+        style={style}
+        role={failed ? 'img' : undefined}
+        aria-label={failure}
+        title={failure}
+      >
         {content}
       </span>
     );
   }
-  const n = count.value;
+  const label = failed
+    ? `${failure ?? ''} Ver pendientes`
+    : `${count.value} ${count.value === 1 ? 'cambio' : 'cambios'} sin sincronizar: ver pendientes`;
   // The button is a 48 px touch target around the pill, which keeps its own size.
   return (
     <button
@@ -97,10 +118,11 @@ export function SyncIndicator(props: {
         cursor: 'pointer',
         flex: 'none',
       }}
-      aria-label={`${n} ${n === 1 ? 'cambio' : 'cambios'} sin sincronizar: ver pendientes`}
+      aria-label={label}
+      title={failure}
       onClick={onOpen}
     >
-      <span className="sync-indicator" style={pill}>
+      <span className={className} style={style}>
         {content}
       </span>
     </button>

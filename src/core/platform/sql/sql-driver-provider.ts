@@ -1,6 +1,9 @@
 import { isNativeShell } from '../shell/native-shell.ts';
 import { atom } from 'jotai';
 import type { SqlDb, SqlDriver } from './sql-port.ts';
+import { SqlError } from './sql-port.ts';
+
+const cannotSetAside = 'Este dispositivo no permite apartar el archivo dañado de la base de datos';
 
 /**
  * The platform's driver, chosen at its first use. Loading it is deferred to then: the web
@@ -22,6 +25,15 @@ export function platformSqlDriver(): SqlDriver {
     pathSeparator: '/',
     documentsDirectory: async () => (await load()).documentsDirectory(),
     openConnection: async (path): Promise<SqlDb> => (await load()).openConnection(path),
+    setAside: async (path, to) => {
+      const driver = await load();
+      if (!driver.setAside) throw new SqlError(cannotSetAside);
+      await driver.setAside(path, to);
+    },
+    // Nothing was opened before the driver loaded, so there is nothing to let go of.
+    suspend: async () => {
+      if (loaded) await (await loaded).suspend?.();
+    },
   };
 }
 

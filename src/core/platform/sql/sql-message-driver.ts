@@ -1,6 +1,6 @@
 import type { SqlArg, SqlDb, SqlDriver, SqlRow } from './sql-port.ts';
 import { SqlError } from './sql-port.ts';
-import type { SqlCall, SqlRequest, SqlResponse, SqlResult } from './sql-protocol.ts';
+import type { SqlCall, SqlFailure, SqlRequest, SqlResponse, SqlResult } from './sql-protocol.ts';
 
 /** A live link to an engine: requests go in, answers and a fatal failure come out. */
 export interface SqlChannel {
@@ -16,6 +16,12 @@ export interface SqlChannelEvents {
 }
 
 export type SqlChannelFactory = (events: SqlChannelEvents) => SqlChannel;
+
+function failureOf(error: SqlFailure): SqlError {
+  return error.engine === true
+    ? SqlError.fromEngine(error.message, error.code)
+    : new SqlError(error.message, error.code);
+}
 
 interface Pending {
   resolve(result: SqlResult): void;
@@ -61,6 +67,16 @@ export class SqlMessageDriver implements SqlDriver {
     return this.#connection(id);
   }
 
+  async setAside(path: string, to: string): Promise<void> {
+    await this.#call({ op: 'setAside', path, to });
+  }
+
+  async suspend(): Promise<void> {
+    // Nothing to let go of before the engine ever started.
+    if (this.#channel === undefined || this.#ended) return;
+    await this.#call({ op: 'suspend' });
+  }
+
   /** Stops the engine now; calls still waiting are rejected, later ones fail at once. */
   terminate(): void {
     this.#end(new SqlError('La base de datos local se cerró', 'terminated'));
@@ -103,7 +119,7 @@ export class SqlMessageDriver implements SqlDriver {
     if (!pending) return;
     this.#pending.delete(response.id);
     if (response.ok) pending.resolve(response.result);
-    else pending.reject(new SqlError(response.error.message, response.error.code));
+    else pending.reject(failureOf(response.error));
   }
 
   #end(error: Error): void {

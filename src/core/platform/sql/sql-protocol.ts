@@ -11,7 +11,9 @@ export type SqlCall =
       readonly values: Readonly<Record<string, SqlArg>>;
     }
   | { readonly op: 'query'; readonly db: number; readonly sql: string; readonly args: SqlArg[] }
-  | { readonly op: 'close'; readonly db: number };
+  | { readonly op: 'close'; readonly db: number }
+  | { readonly op: 'setAside'; readonly path: string; readonly to: string }
+  | { readonly op: 'suspend' };
 
 export type SqlRequest = SqlCall & { readonly id: number };
 
@@ -23,8 +25,18 @@ export type SqlResponse =
   | {
       readonly id: number;
       readonly ok: false;
-      readonly error: { readonly message: string; readonly code?: string };
+      readonly error: SqlFailure;
     };
+
+/**
+ * A failed request: `engine` when the message is the engine's own (worded for the auditor on
+ * the main thread), otherwise already a Spanish text of ours.
+ */
+export interface SqlFailure {
+  readonly message: string;
+  readonly code?: string;
+  readonly engine?: boolean;
+}
 
 /** Settings the web worker receives before its first request. */
 export interface SqlWorkerConfig {

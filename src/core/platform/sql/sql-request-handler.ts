@@ -2,11 +2,16 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { insertStatement } from './sql-insert-statement.ts';
 import type { SqlArg, SqlRow } from './sql-port.ts';
 import { SqlError } from './sql-port.ts';
-import type { SqlCall, SqlRequest, SqlResponse, SqlResult } from './sql-protocol.ts';
+import type { SqlCall, SqlFailure, SqlRequest, SqlResponse, SqlResult } from './sql-protocol.ts';
 
 /** The WASM engine once loaded: how it opens a file (OPFS pool in the browser, memory in Node). */
 export interface SqlEngine {
-  open(path: string): Database;
+  /** May first take back files let go of by `suspend`. */
+  open(path: string): Database | Promise<Database>;
+  /** Moves a closed file out of the way, bytes intact (see `SqlDriver.setAside`). */
+  setAside(path: string, to: string): void | Promise<void>;
+  /** Lets go of the files once every connection is closed. */
+  suspend?(): void;
 }
 
 export type SqlRequestHandler = (request: SqlRequest) => Promise<SqlResponse>;
@@ -24,7 +29,7 @@ function rowId(value: unknown): number {
   return id;
 }
 
-function describe(error: unknown): { message: string; code?: string } {
+function describe(error: unknown): SqlFailure {
   if (error instanceof SqlError) {
     return error.code === undefined
       ? { message: error.message }
@@ -33,9 +38,9 @@ function describe(error: unknown): { message: string; code?: string } {
   if (error instanceof Error) {
     // The engine's messages start with the result code's name: "SQLITE_CANTOPEN: ...".
     const code = /^(SQLITE_[A-Z_]+):/.exec(error.message)?.[1] ?? error.name;
-    return { message: error.message, code };
+    return { message: error.message, code, engine: true };
   }
-  return { message: String(error) };
+  return { message: String(error), engine: true };
 }
 
 /**
@@ -46,6 +51,7 @@ function describe(error: unknown): { message: string; code?: string } {
 export function createSqlRequestHandler(start: () => Promise<SqlEngine>): SqlRequestHandler {
   let engine: Promise<SqlEngine> | undefined;
   const connections = new Map<number, Database>();
+  const paths = new Map<number, string>();
   let nextConnection = 1;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -68,10 +74,34 @@ export function createSqlRequestHandler(start: () => Promise<SqlEngine>): SqlReq
   async function run(call: SqlCall): Promise<SqlResult> {
     switch (call.op) {
       case 'open': {
-        const db = (await started()).open(call.path);
+        const db = await (await started()).open(call.path);
+        try {
+          // Freed pages are zeroed from the first statement on: a delivered job's evidence or
+          // a signed-out auditor's saved copy must not stay readable in the file's free pages.
+          db.exec('PRAGMA secure_delete = ON');
+        } catch (error) {
+          db.close();
+          throw error;
+        }
         const id = nextConnection++;
         connections.set(id, db);
+        paths.set(id, call.path);
         return id;
+      }
+      case 'setAside': {
+        const path = call.path;
+        if ([...paths.values()].includes(path)) {
+          throw new SqlError('El archivo sigue abierto y no se puede apartar', 'open');
+        }
+        await (await started()).setAside(path, call.to);
+        return null;
+      }
+      case 'suspend': {
+        for (const db of connections.values()) db.close();
+        connections.clear();
+        paths.clear();
+        (await engine)?.suspend?.();
+        return null;
       }
       case 'execute':
         connection(call.db).exec({ sql: call.sql, ...bind(call.args) });
@@ -93,6 +123,7 @@ export function createSqlRequestHandler(start: () => Promise<SqlEngine>): SqlReq
       case 'close':
         connection(call.db).close();
         connections.delete(call.db);
+        paths.delete(call.db);
         return null;
     }
   }

@@ -183,7 +183,10 @@ describe('FirmaScreen', () => {
     await draw(await pad(c), zigzag);
     await userEvent.click(await c.button('Guardar firma'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
-    expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
+    // The engine's own words ("disco lleno") never reach the screen.
+    expect(c.toasts()[0]).toBe(
+      'error: No se pudo guardar para sincronizar: Error inesperado de la base de datos local: cierre y vuelva a abrir la aplicación.',
+    );
     expect((await c.button('Guardar firma')).disabled).toBe(false);
     expect(await c.rows()).toEqual([]);
     expect(backend.requests).toEqual([]);

@@ -149,7 +149,8 @@ describe('ItemCalificarModal', () => {
       const c = await mount({ backend });
       const result = c.open().calificar(7, item(init));
       await c.modal();
-      expect(selected()).toEqual(shows);
+      // The radios take the item's result in a render after the sheet is presented.
+      await expect.poll(selected).toEqual(shows);
       expect(textarea('evidencia').value).toBe(init.evidencia ?? '');
       expect(textarea('observacion').value).toBe(init.observacion ?? '');
       await userEvent.click(await c.button('Guardar calificación'));
@@ -289,7 +290,10 @@ describe('ItemCalificarModal', () => {
     await userEvent.fill(textarea('evidencia'), 'Acta 9');
     await userEvent.click(await c.button('Guardar calificación'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
-    expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
+    // The engine's own words ("disco lleno") never reach the screen.
+    expect(c.toasts()[0]).toBe(
+      'error: No se pudo guardar para sincronizar: Error inesperado de la base de datos local: cierre y vuelva a abrir la aplicación.',
+    );
     // The message is shown before the button's label comes back in the next render.
     await expect.poll(async () => (await c.button('Guardar calificación')).disabled).toBe(false);
     const save = await c.button('Guardar calificación');

@@ -259,7 +259,10 @@ describe('NovedadFormScreen', () => {
     await fill(c, { titulo: 'T', descripcion: 'D' });
     await userEvent.click(await c.button('Guardar novedad'));
     await expect.poll(() => c.toasts(), slow).toHaveLength(1);
-    expect(c.toasts()[0]).toMatch(/^error: No se pudo guardar para sincronizar: .*disco lleno/);
+    // The engine's own words ("disco lleno") never reach the screen.
+    expect(c.toasts()[0]).toBe(
+      'error: No se pudo guardar para sincronizar: Error inesperado de la base de datos local: cierre y vuelva a abrir la aplicación.',
+    );
     // The message is shown before the button's label comes back in the next render.
     await expect.poll(async () => (await c.button('Guardar novedad')).disabled).toBe(false);
     expect(field('titulo').value).toBe('T');

@@ -119,22 +119,27 @@ describe('pendingSyncCountProvider', () => {
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
   });
 
-  it('holds the error of a failed count and polls no more for the run', async () => {
+  it('holds the error of a failed count instead of the last number, and counts again at the next round', async () => {
+    await store.get(syncQueueProvider).enqueue(job());
     store.sub(pendingSyncCountProvider, () => undefined);
     await asleep();
+    expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(1));
     spy.failWhen = (sql) => sql.startsWith('SELECT COUNT');
     clock.advance(5000);
     await vi.waitFor(() => {
       expect(store.get(pendingSyncCountProvider).status).toBe('error');
     });
     const failed = store.get(pendingSyncCountProvider);
-    expect(failed.status === 'error' && String(failed.error)).toMatch(/refused by the test/);
+    expect(failed.status === 'error' && failed.error).toBeInstanceOf(Error);
 
     spy.failWhen = undefined;
-    const before = counts().length;
-    clock.advance(60_000);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(counts()).toHaveLength(before);
+    await vi.waitFor(() => {
+      expect(clock.sleeping).toBeGreaterThanOrEqual(1);
+    });
+    clock.advance(5000);
+    await vi.waitFor(() => {
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(1));
+    });
   });
 
   it('holds the error when the database cannot be opened for the first count', async () => {

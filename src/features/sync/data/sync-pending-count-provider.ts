@@ -12,21 +12,26 @@ export const syncCountIntervalMs = 5000;
  * made against another address of the backend; 0 while
  * signed out), counted again every 5 seconds from the first subscriber on, for the rest of
  * the run, and at once when the app changes the queue. A value is emitted each round, changed
- * or not. A failed count ends the stream: the provider keeps the error and stops polling.
+ * or not. A failed count is shown as the provider's error until a later round counts again:
+ * a database that cannot be read must not make the queue look empty.
  */
-export const pendingSyncCountProvider = streamProvider<number>(async (get, emit) => {
+export const pendingSyncCountProvider = streamProvider<number>(async (get, emit, fail) => {
   const repository = get(syncQueueProvider);
   const clock = get(clockProvider);
   const signal = get(syncQueueSignalProvider);
   for (;;) {
     const changed = signal.next();
-    const owner = await currentOwner(get);
-    // Jobs made against another address count too: the pending screen offers them here.
-    emit(
-      owner === undefined
-        ? 0
-        : (await repository.countUnsent(owner)) + (await repository.countElsewhere(owner)),
-    );
+    try {
+      const owner = await currentOwner(get);
+      // Jobs made against another address count too: the pending screen offers them here.
+      emit(
+        owner === undefined
+          ? 0
+          : (await repository.countUnsent(owner)) + (await repository.countElsewhere(owner)),
+      );
+    } catch (error) {
+      fail(error);
+    }
     await Promise.race([clock.sleep(syncCountIntervalMs), changed]);
   }
 });

@@ -8,6 +8,7 @@ import type { SqlDb } from '../../../core/platform/sql/sql-port.ts';
 import { LocalDb } from '../../../core/storage/local-db.ts';
 import { SyncAccion, SyncJob } from './sync-job.ts';
 import { SyncQueueRepository, syncQueueProvider } from './sync-queue-repository.ts';
+import type { SqlError } from '../../../core/platform/sql/sql-port.ts';
 
 let driver: SqlMessageDriver;
 let repository: SyncQueueRepository;
@@ -161,7 +162,8 @@ describe('SyncQueueRepository.count', () => {
 
   it('lets a failed statement reach the caller', async () => {
     await (await appDb()).execute('DROP TABLE sync_queue');
-    await expect(repository.count('pendiente')).rejects.toThrow(/no such table: sync_queue/);
+    const error = await repository.count('pendiente').catch((e: unknown) => e);
+    expect((error as SqlError).detail).toMatch(/no such table: sync_queue/);
   });
 });
 

@@ -75,7 +75,7 @@ describe('AppBarSyncIndicator', () => {
     driver.terminate();
   });
 
-  it('hides for the rest of the run once a count fails, and polls no more', async () => {
+  it('shows the error state in both app bars once a count fails, and keeps counting', async () => {
     const { driver, clock, store } = setup();
     await store
       .get(syncQueueProvider)
@@ -93,8 +93,8 @@ describe('AppBarSyncIndicator', () => {
     driver.terminate();
     clock.advance(5000);
     await expect.poll(() => store.get(pendingSyncCountProvider).status, slow).toBe('error');
-    expect(screen.container.textContent).toBe('');
-    clock.advance(60_000);
-    expect(clock.sleeping).toBe(0);
+    await expect.element(screen.getByTestId('lista').getByText('? sin sync'), slow).toBeVisible();
+    await expect.element(screen.getByTestId('detalle').getByText('? sin sync'), slow).toBeVisible();
+    await expect.poll(() => clock.sleeping, slow).toBe(1);
   });
 });

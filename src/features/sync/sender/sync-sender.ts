@@ -29,6 +29,7 @@ import { backoffDelayMs, classifyReply } from '../domain/reply-class.ts';
 import { RoundReads } from './round-reads.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import { beginWork } from '../../../core/work/work-in-progress.ts';
+import { databaseTenureProvider } from '../../../core/storage/database-tenure.ts';
 
 /** What the sender works with; the run's come from the store, tests hand in their own. */
 export interface SyncSenderDeps {
@@ -125,10 +126,14 @@ export class SyncSender implements SyncSenderHandle {
     return this.#paused;
   }
 
-  /** Starts the loop and listens for its triggers; a second call changes nothing. */
+  /**
+   * Starts the loop and listens for its triggers; a second call changes nothing. After `stop`
+   * has ended it starts again (this tab took the database back from another one).
+   */
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    this.#stopped = false;
     const { network, visibility } = this.#deps;
     if (network) this.#unsubscribe.push(network.onConnected(() => this.kick('online')));
     if (visibility) {
@@ -143,12 +148,13 @@ export class SyncSender implements SyncSenderHandle {
     this.#loop = this.#run();
   }
 
-  /** Ends the loop after its current request (tests; the app's sender lives for the run). */
+  /** Ends the loop after its current request (another tab takes the database; tests). */
   async stop(): Promise<void> {
     this.#stopped = true;
     for (const off of this.#unsubscribe.splice(0)) off();
     this.#wake?.();
     await this.#loop;
+    this.#started = false;
   }
 
   kick(why: SyncKick): void {
@@ -527,9 +533,21 @@ export function startSyncSender(
   overrides: Partial<SyncSenderDeps> = {},
 ): SyncSender {
   const sender = makeSyncSender(store, overrides);
-  sender.start();
+  if (!gated.has(sender)) {
+    gated.add(sender);
+    // Only the tab that holds the database sends; another tab's sender waits until it takes it.
+    store.get(databaseTenureProvider).whileHeld(
+      () => {
+        sender.start();
+        sender.kick('online');
+      },
+      () => sender.stop(),
+    );
+  }
   return sender;
 }
+
+const gated = new WeakSet<SyncSender>();
 
 /**
  * The run's one sender, made if there is none yet, without starting its loop: its first

@@ -28,6 +28,8 @@ import { outboxEventsProvider } from '../../../sync/outbox/outbox-events.ts';
 import type { OutboxEvent } from '../../../sync/outbox/outbox-events.ts';
 import { syncQueueProvider } from '../../../sync/data/sync-queue-repository.ts';
 import { revisionJobTransport } from '../../data/revision-job-send.ts';
+import { storageUnexpectedText } from '../../../../core/platform/sql/sql-failure.ts';
+import { SqlError } from '../../../../core/platform/sql/sql-port.ts';
 
 // The three writes against the development backend, queued in a real SQLite database.
 let backend: TestServer;
@@ -360,9 +362,11 @@ describe('the capture writes against the development backend', () => {
     backend.clearReceived();
     const outcome = await submit(store, firmaUploadWrite(revisionId, onePixelPng));
     expect(outcome.kind).toBe('queue-failed');
-    expect(String(outcome.kind === 'queue-failed' && (outcome.error as Error).message)).toMatch(
-      /disco lleno/,
-    );
+    // The auditor reads the storage failure in Spanish; the engine's words stay as its detail.
+    const error = outcome.kind === 'queue-failed' ? outcome.error : undefined;
+    expect(error).toBeInstanceOf(SqlError);
+    expect((error as SqlError).message).toBe(storageUnexpectedText);
+    expect((error as SqlError).detail).toMatch(/disco lleno/);
     expect(backend.received()).toEqual([]);
     expect(await rows()).toEqual([]);
   });

@@ -1,0 +1,59 @@
+/**
+ * What the auditor reads when the local database fails. Engine texts ("SQLITE_IOERR: disk I/O
+ * error", "file is not a database") mean nothing to them, so every failure that leaves an
+ * adapter is worded here, once, with what to do; the engine's own text stays on the error as
+ * its `detail`, for whoever debugs it.
+ */
+
+export const storageFullText =
+  'Almacenamiento lleno: libere espacio en el dispositivo (fotos, otras aplicaciones) y vuelva a ' +
+  'intentarlo. Lo que ya estaba guardado se conserva.';
+
+export const storageDamagedText =
+  'Base de datos local dañada: cierre y vuelva a abrir la aplicación. Al abrirla se guarda una ' +
+  'copia aparte del archivo dañado y se empieza uno nuevo.';
+
+export const storageUnexpectedText =
+  'Error inesperado de la base de datos local: cierre y vuelva a abrir la aplicación.';
+
+export type StorageFailureKind = 'full' | 'damaged' | 'unexpected';
+
+/** The engine's result code as it names it (`SQLITE_FULL`), found in a code or a message. */
+function resultCode(code: string | undefined, raw: string): string | undefined {
+  if (code?.startsWith('SQLITE_') === true) return code;
+  return /\bSQLITE_[A-Z_]+/.exec(raw)?.[0];
+}
+
+/**
+ * The kind of an engine failure, from its result code or, where the bridge lost the code (the
+ * Android plugin rejects with a text), from the engine's words.
+ */
+export function storageFailureKind(code: string | undefined, raw: string): StorageFailureKind {
+  const result = resultCode(code, raw);
+  const text = raw.toLowerCase();
+  if (
+    result === 'SQLITE_FULL' ||
+    code === 'QuotaExceededError' ||
+    /disk is full|database or disk is full|quota/.test(text)
+  ) {
+    return 'full';
+  }
+  if (
+    (result !== undefined && /^SQLITE_(CORRUPT|NOTADB|IOERR|CANTOPEN|FORMAT)/.test(result)) ||
+    /not a database|malformed|disk i\/o error|unable to open database/.test(text)
+  ) {
+    return 'damaged';
+  }
+  return 'unexpected';
+}
+
+export function storageFailureText(kind: StorageFailureKind): string {
+  switch (kind) {
+    case 'full':
+      return storageFullText;
+    case 'damaged':
+      return storageDamagedText;
+    case 'unexpected':
+      return storageUnexpectedText;
+  }
+}

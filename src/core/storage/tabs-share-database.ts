@@ -1,0 +1,11 @@
+import { atom } from 'jotai';
+import { isNativeShell } from '../platform/shell/native-shell.ts';
+
+/**
+ * Whether other tabs of this origin can open the same local database (a browser with Web
+ * Locks), so that one of them must hold it (`database-tenure.ts`). Not in tests, which share
+ * one origin and make their own tenures.
+ */
+export const tabsShareDatabaseProvider = atom(
+  () => import.meta.env.MODE !== 'test' && !isNativeShell() && 'locks' in navigator,
+);
