@@ -40,6 +40,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Waits are on conditions; the limit only catches a hang. Image checks and real
+          // sign-ins take seconds on a loaded machine, past Vitest's default of 5 s.
+          testTimeout: 30_000,
           // Its ESM build imports files without extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
