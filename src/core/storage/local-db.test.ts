@@ -370,7 +370,12 @@ describe('LocalDb upgrade from version 2', () => {
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(
       version3Statements.filter((s) => s.startsWith('ALTER')),
     );
-    expect(spy.statements.slice(-2)).toEqual(['PRAGMA user_version = 4', 'COMMIT']);
+    // The transaction ends with the version's stamp; the open's integrity check follows it.
+    const commit = spy.statements.lastIndexOf('COMMIT');
+    expect(spy.statements.slice(commit - 1, commit + 1)).toEqual([
+      'PRAGMA user_version = 4',
+      'COMMIT',
+    ]);
     expect(queueBefore).toHaveLength(2);
     expect(await everyByte('sync_queue')).toEqual(queueBefore);
     expect(await everyByte('revisiones_cache')).toEqual(cacheBefore);
