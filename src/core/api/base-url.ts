@@ -2,10 +2,12 @@ import { isNativeShell } from '../platform/shell/native-shell.ts';
 
 /**
  * The development backend's port: the one `npm start` runs it on, written in by Vite's config
- * (vite.config.ts); 8005, its default, where nothing wrote it (the tests' own bundler).
+ * (vite.config.ts); 8005, its default, where nothing wrote it (the tests' own bundler). Node
+ * tools that load this module without Vite (the journeys' runner) have no `import.meta.env`.
  */
+const buildEnv = import.meta.env as Readonly<Record<string, unknown>> | undefined;
 const developmentPort: string =
-  (import.meta.env['MV_DEV_API_PORT'] as string | undefined) ?? '8005';
+  typeof buildEnv?.['MV_DEV_API_PORT'] === 'string' ? buildEnv['MV_DEV_API_PORT'] : '8005';
 
 /** The Android emulator's alias of the development machine. */
 export const androidDevelopmentBaseUrl = `http://10.0.2.2:${developmentPort}/api`;
