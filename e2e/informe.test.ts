@@ -1,7 +1,7 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { sha256Hex } from '../src/features/informe/data/evidence-repository.ts';
 import { pdfPageTexts } from '../src/test/fixtures/pdf-text.ts';
 import { backend } from './support/backend.ts';
 import { modal, openDetail, reportNovedad, revisionCode, sign } from './support/capture-steps.ts';
@@ -90,6 +90,6 @@ test('with the network off, a signed revision with three photos downloads a repo
     /Firmada · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(hora del dispositivo\) · Sin sincronizar/,
   );
   expect(pages[0]).toContain(`Página 1 de ${pages.length}`);
-  expect(await sha256Hex(bytes)).toMatch(/^[0-9a-f]{64}$/);
+  expect(createHash('sha256').update(bytes).digest('hex')).toMatch(/^[0-9a-f]{64}$/);
   await context.setOffline(false);
 });
