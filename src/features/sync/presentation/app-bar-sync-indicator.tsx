@@ -1,12 +1,11 @@
-import { useIonModal } from '@ionic/react';
-import { Provider, useAtomValue, useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { useEffect, useMemo, useRef } from 'react';
 import { backClosesOverlay } from '../../../shared/navigation/overlay-back.ts';
 import { SyncIndicator } from '../../../shared/widgets/sync-indicator.tsx';
 import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
 import { syncStatusProvider } from '../data/sync-status.ts';
 import { PendientesScreen, pendientesTitulo } from './pendientes-screen.tsx';
+import { useStoreModal } from './use-store-modal.tsx';
 
 /**
  * The sync indicator of the list and detail app bars, a button that opens "Pendientes de
@@ -16,25 +15,7 @@ import { PendientesScreen, pendientesTitulo } from './pendientes-screen.tsx';
 export function AppBarSyncIndicator(): ReactNode {
   const count = useAtomValue(pendingSyncCountProvider);
   const { sending } = useAtomValue(syncStatusProvider);
-  const store = useStore();
-  const dismissRef = useRef<(() => void) | undefined>(undefined);
-  // The modal renders outside the page's provider, so the store is handed over.
-  const element = useMemo(
-    () => (
-      <Provider store={store}>
-        <PendientesScreen
-          onClose={() => {
-            dismissRef.current?.();
-          }}
-        />
-      </Provider>
-    ),
-    [store],
-  );
-  const [present, dismiss] = useIonModal(element);
-  useEffect(() => {
-    dismissRef.current = dismiss;
-  }, [dismiss]);
+  const [present] = useStoreModal(PendientesScreen);
   return (
     <SyncIndicator
       count={count}

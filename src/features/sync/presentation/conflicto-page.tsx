@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, useIonModal } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import {
   IonButtons,
   IonHeader,
@@ -6,14 +6,15 @@ import {
   IonToolbar,
 } from '../../../shared/ionic/screen-components.ts';
 import { arrowBack } from 'ionicons/icons';
-import { Provider, atom, useAtomValue, useStore } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { currentOwner } from '../data/sync-owner.ts';
 import type { QueuedJob } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
 import { ConflictoView } from './conflicto-view.tsx';
+import { useStoreModal } from './use-store-modal.tsx';
 import './pendientes.css';
 
 type Loaded =
@@ -87,24 +88,7 @@ function ConflictoAbierto(props: { readonly onClose: () => void }): ReactNode {
 /** Opens `ConflictoPage` for a job as a full-screen page. */
 export function useAbrirConflicto(): (jobId: number) => void {
   const store = useStore();
-  const dismissRef = useRef<(() => void) | undefined>(undefined);
-  // The modal renders outside the page's provider, so the store is handed over.
-  const element = useMemo(
-    () => (
-      <Provider store={store}>
-        <ConflictoAbierto
-          onClose={() => {
-            dismissRef.current?.();
-          }}
-        />
-      </Provider>
-    ),
-    [store],
-  );
-  const [present, dismiss] = useIonModal(element);
-  useEffect(() => {
-    dismissRef.current = dismiss;
-  }, [dismiss]);
+  const [present] = useStoreModal(ConflictoAbierto);
   return useCallback(
     (jobId: number) => {
       store.set(conflictoAbiertoProvider, jobId);
