@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../../core/api/api-client.ts';
+import { isUnreachable } from '../../../core/api/api-client.ts';
 import { ApiError } from '../../../core/api/api-error.ts';
 import { joinUrl } from '../../../core/api/base-url.ts';
 import type { SecureStorage } from '../../../core/storage/secure-storage.ts';
@@ -14,22 +15,7 @@ const keptAtMost = 10;
 
 /** Whether a failed request never reached the backend, or reached one that could not answer. */
 export function couldNotReach(error: unknown): boolean {
-  if (!(error instanceof ApiError)) return false;
-  switch (error.kind) {
-    case 'refused':
-    case 'unknown-host':
-    case 'timeout':
-    case 'reset':
-    case 'tls':
-    case 'network':
-      return true;
-    case 'status': {
-      const status = error.status ?? 0;
-      return status >= 500 || status === 408 || status === 429;
-    }
-    default:
-      return false;
-  }
+  return error instanceof ApiError && isUnreachable(error);
 }
 
 function isPending(value: unknown): value is PendingLogout {
