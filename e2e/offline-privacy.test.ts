@@ -1,12 +1,13 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { launchPhoneProfile } from './support/phone-profile.ts';
 import { modal, openDetail } from './support/capture-steps.ts';
 import { confirmSignOut, fillSignIn, signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 test.beforeEach(async () => {
   await backend.reset();
@@ -192,11 +193,11 @@ test("after another auditor signs in from the login form, the profile holds none
     // The next start: the stored session is offered, and the form is used for another account.
     const { context, page } = await launchPhoneProfile(profile);
     await page.goto('/login');
-    await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeVisible();
+    await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeShown();
     await backend.clearReceived();
     await fillSignIn(page, other.email, other.password);
     await expect(page).toHaveURL(/\/revisiones$/);
-    await expect(page.getByText(`Hola, ${other.name}`)).toBeVisible();
+    await expect(page.getByText(`Hola, ${other.name}`)).toBeShown();
     await expect(page.locator('.mv-revision-codigo')).toHaveCount(3);
     // The first auditor's token was revoked before the second signed in.
     const [logout, login] = [
@@ -221,7 +222,7 @@ test('a filter read without a network shows the saved list under its banner', as
   await backend.fault({ method: 'GET', path: '/mobile/v1/revisiones', kind: 'drop', times: 5 });
   await page.getByRole('button', { name: 'Borrador', exact: true }).click();
   const banner = page.getByRole('status').filter({ hasText: 'Sin conexión · datos del' });
-  await expect(banner).toBeVisible();
+  await expect(banner).toBeShown();
   await expect(banner).toContainText('no se pudo conectar con');
   await expect(page.locator('.mv-revision-codigo')).toHaveText(borradores);
 });
@@ -241,17 +242,17 @@ test('after a restart without a network, the saved list and a saved detail open 
   await expect(page).toHaveURL(/\/revisiones$/);
   await expect(
     page.getByRole('status').filter({ hasText: 'Sin conexión · datos del' }),
-  ).toBeVisible();
+  ).toBeShown();
   await expect(page.locator('.mv-revision-codigo')).toHaveCount(10);
 
   await page.getByText('REV-2025-017').click();
-  await expect(page.locator('ion-title', { hasText: 'REV-2025-017' })).toBeVisible();
-  await expect(page.locator('ion-card.mv-item-card').first()).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'REV-2025-017' })).toBeShown();
+  await expect(page.locator('ion-card.mv-item-card').first()).toBeShown();
   await expect(
     page
       .locator('.ion-page:not(ion-app):not(.ion-page-hidden)')
       .last()
       .getByRole('status')
       .filter({ hasText: 'Sin conexión · datos del' }),
-  ).toBeVisible();
+  ).toBeShown();
 });

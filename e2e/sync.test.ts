@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { modal, openDetail, reportNovedad, revisionId, sign } from './support/capture-steps.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 const detailBar = (page: Page) => page.locator('.mv-detail-page-root ion-header');
 const writePaths = [
@@ -55,7 +56,7 @@ test('offline rating, novedad and signature reach the backend once when the netw
   await expect(sheet).toHaveCount(0);
   await reportNovedad(page);
   await sign(page);
-  await expect(detailBar(page).getByText('3 sin sync')).toBeVisible({ timeout: 10_000 });
+  await expect(detailBar(page).getByText('3 sin sync')).toBeShown({ timeout: 10_000 });
 
   // The network comes back: the browser says so, and the sender needs no tap.
   await backend.clearFaults();
