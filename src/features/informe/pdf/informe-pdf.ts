@@ -32,13 +32,13 @@ export class InformeCancelado extends Error {
 // A4 portrait, in points.
 const pageWidth = 595.28;
 const pageHeight = 841.89;
-const margin = 48;
-const contentWidth = pageWidth - 2 * margin;
+export const margin = 48;
+export const contentWidth = pageWidth - 2 * margin;
 const top = pageHeight - margin;
 const bottom = margin + 24; // room for the footer
 const photoMaxHeight = (pageHeight - 2 * margin) / 3 - 44; // a third of the page, caption included
 
-const colour = (argb: number): ReturnType<typeof rgb> =>
+export const colour = (argb: number): ReturnType<typeof rgb> =>
   rgb(((argb >> 16) & 0xff) / 255, ((argb >> 8) & 0xff) / 255, (argb & 0xff) / 255);
 
 const navy = 0xff0e3a5f;
@@ -73,7 +73,7 @@ const clean = (text: string): string =>
  * and lines are put together from those codes; like the measure below, this leaves ligatures
  * out, so what is drawn is what was measured.
  */
-function encodeByCharacter(font: PDFFont): void {
+export function encodeByCharacter(font: PDFFont): void {
   const encode = font.encodeText.bind(font);
   const codes = new Map<string, string>();
   font.encodeText = (text: string): PDFHexString => {
@@ -91,7 +91,7 @@ function encodeByCharacter(font: PDFFont): void {
 }
 
 /** Lays the report out top to bottom, opening pages as the text needs them. */
-class Writer {
+export class Writer {
   readonly doc: PDFDocument;
   readonly regular: PDFFont;
   readonly bold: PDFFont;
