@@ -16,11 +16,13 @@ import { oneDecimal } from '../../revisiones/presentation/list/compliance.ts';
 import { etiquetaNovedad } from '../../revisiones/presentation/novedad-etiquetas.ts';
 import type { EvidenceRecord } from '../data/evidence-repository.ts';
 import { novedadClave } from '../data/evidence-repository.ts';
+import { pngOfDataUrl } from '../data/record-evidence.ts';
 import type {
   EstandarFila,
   Firmante,
   InformeFoto,
   InformeModel,
+  InformeVisita,
   InformeNovedad,
   NoConformidad,
   Pill,
@@ -44,6 +46,71 @@ export interface InformeInput {
   readonly now: number;
   /** What the report could not include, said on its summary page. */
   readonly avisos?: readonly string[];
+  /** The visit's acta kept on this phone, when the revision has one. */
+  readonly acta?: InformeActa | undefined;
+}
+
+/** What the report prints of a visit's acta (device times, ms since the epoch). */
+export interface InformeActa {
+  readonly inicioAt: number | undefined;
+  readonly finAt: number | undefined;
+  readonly prestador: {
+    readonly razonSocial: string;
+    readonly nit: string;
+    readonly codigoHabilitacion: string;
+    readonly direccion: string;
+  };
+  readonly equipo: readonly {
+    readonly nombre: string;
+    readonly documento: string;
+    readonly cargo: string;
+    readonly lider: boolean;
+  }[];
+  readonly asistentes: readonly {
+    readonly nombre: string;
+    readonly documento: string;
+    readonly cargo: string;
+    readonly calidad: string;
+  }[];
+  readonly servicios: readonly {
+    readonly codigo: string | undefined;
+    readonly nombre: string | undefined;
+  }[];
+  readonly firmantes: readonly {
+    readonly nombre: string;
+    readonly documento: string;
+    readonly rol: string;
+    readonly firmadoAt: number | undefined;
+    /** `data:image/png;base64,…` */
+    readonly png: string | undefined;
+    /** Signs through the revision's own signature. */
+    readonly porFirmaDeLaRevision: boolean;
+  }[];
+}
+
+function visitaDe(acta: InformeActa): InformeVisita {
+  const p = acta.prestador;
+  const hora = (at: number | undefined): string => (at === undefined ? '—' : horaDispositivo(at));
+  return {
+    datos: [
+      ['Inicio de la visita', hora(acta.inicioAt)],
+      ['Fin de la visita', hora(acta.finAt)],
+      ['Prestador', dash(p.razonSocial)],
+      ['NIT', dash(p.nit)],
+      ['Código de habilitación', dash(p.codigoHabilitacion)],
+      ['Dirección', dash(p.direccion)],
+    ],
+    equipo: acta.equipo.map((v) =>
+      [v.nombre, v.cargo, v.documento && `Documento ${v.documento}`, v.lider ? 'Líder' : '']
+        .filter((t) => t.trim() !== '')
+        .join(' · '),
+    ),
+    asistentes: acta.asistentes.map((a) =>
+      [a.nombre, a.cargo, a.calidad, a.documento && `Documento ${a.documento}`]
+        .filter((t) => t.trim() !== '')
+        .join(' · '),
+    ),
+  };
 }
 
 function deviceFields(epochMs: number): DateTimeFields {
@@ -256,24 +323,50 @@ export function buildInformeModel(input: InformeInput): InformeModel {
     : 'Sin firma';
   const cerrada = revision.estado === 'cerrada';
   const sede = dash(revision.sedeNombre);
-  const firmantes: Firmante[] = firmada
-    ? [
-        {
-          nombre: dash(input.auditor),
-          rol: 'Auditor',
-          documento: '—',
-          lugar: sede,
-          fecha: firmaFecha ?? '—',
-        },
-      ]
-    : [];
+  const { acta } = input;
+  const lugar = acta?.prestador.direccion.trim() ? acta.prestador.direccion : sede;
+  const firmantes: Firmante[] = acta
+    ? acta.firmantes.map((f) => {
+        const porLaRevision = f.porFirmaDeLaRevision && firmada;
+        const fecha =
+          f.firmadoAt !== undefined
+            ? horaDispositivo(f.firmadoAt)
+            : porLaRevision
+              ? firmaFecha
+              : undefined;
+        return {
+          nombre: dash(f.nombre),
+          rol: dash(f.rol),
+          documento: dash(f.documento),
+          lugar,
+          fecha: fecha ?? '—',
+          firmado: f.firmadoAt !== undefined || porLaRevision,
+          png: pngOfDataUrl(f.png) ?? (porLaRevision ? firmaPng || undefined : undefined),
+        };
+      })
+    : firmada
+      ? [
+          {
+            nombre: dash(input.auditor),
+            rol: 'Auditor',
+            documento: '—',
+            lugar,
+            fecha: firmaFecha ?? '—',
+            firmado: true,
+            png: firmaPng || undefined,
+          },
+        ]
+      : [];
 
   const servicios = [
     ...new Set(
-      [
-        [revision.servicioCodigo, revision.servicioNombre].filter((v) => v).join(' · '),
-        ...items.map((i) => i.dimension ?? ''),
-      ].filter((s) => s.trim() !== ''),
+      (acta
+        ? acta.servicios.map((v) => [v.codigo, v.nombre].filter((t) => t).join(' · '))
+        : [
+            [revision.servicioCodigo, revision.servicioNombre].filter((v) => v).join(' · '),
+            ...items.map((i) => i.dimension ?? ''),
+          ]
+      ).filter((s) => s.trim() !== ''),
     ),
   ];
 
@@ -315,7 +408,10 @@ export function buildInformeModel(input: InformeInput): InformeModel {
     cabecera: [
       ['Código', dash(revision.codigo)],
       ['Prestador / sede', sede],
-      ['Servicios', servicios.length === 0 ? '—' : servicios.join('\n')],
+      [
+        acta ? 'Servicios verificados' : 'Servicios',
+        servicios.length === 0 ? '—' : servicios.join('\n'),
+      ],
       ['Tipo', dash(revision.tipoLabel)],
       ['Modalidad', dash(revision.modalidad)],
       ['Complejidad', dash(revision.complejidad)],
@@ -347,6 +443,7 @@ export function buildInformeModel(input: InformeInput): InformeModel {
     totalEstandares: totales(estandares),
     servicios,
     noConformidades,
+    visita: acta && visitaDe(acta),
     avisos,
     alcance: revision.alcance,
     conclusion: revision.conclusion,
@@ -374,7 +471,6 @@ export function buildInformeModel(input: InformeInput): InformeModel {
       texto: firmaTexto,
       sinSincronizar: shown.firma !== undefined,
       falta: cerrada && !firmada,
-      png: firmaPng || undefined,
       firmantes,
     },
   };

@@ -35,6 +35,8 @@ export interface InformeModel {
   /** The services the checklist covers. */
   readonly servicios: readonly string[];
   readonly noConformidades: readonly NoConformidad[];
+  /** The visit as its acta records it, when the revision has one. */
+  readonly visita: InformeVisita | undefined;
   readonly alcance: string | undefined;
   readonly conclusion: string | undefined;
   readonly grupos: readonly InformeGrupo[];
@@ -127,12 +129,24 @@ export interface InformeFoto {
   readonly jpeg: Uint8Array;
 }
 
+export interface InformeVisita {
+  /** Label and value: start and end, the provider's data. */
+  readonly datos: readonly (readonly [string, string])[];
+  /** One line per person: name, position, document (and part in the visit). */
+  readonly equipo: readonly string[];
+  readonly asistentes: readonly string[];
+}
+
 export interface Firmante {
   readonly nombre: string;
   readonly rol: string;
   readonly documento: string;
   readonly lugar: string;
+  /** When they signed, labelled; "Sin firma" while they have not. */
   readonly fecha: string;
+  readonly firmado: boolean;
+  /** The signature drawn on this phone, when kept. */
+  readonly png: Uint8Array | undefined;
 }
 
 export interface InformeFirma {
@@ -141,7 +155,5 @@ export interface InformeFirma {
   readonly sinSincronizar: boolean;
   /** A closed revision without a signature: said in red. */
   readonly falta: boolean;
-  /** The signature image drawn on this phone, when kept. */
-  readonly png: Uint8Array | undefined;
   readonly firmantes: readonly Firmante[];
 }

@@ -79,7 +79,7 @@ export function buildInformeInWorker(
     };
     const transfer = new Set<ArrayBufferLike>([
       ...model.grupos.flatMap((g) => g.items.flatMap((i) => i.fotos.map((f) => f.jpeg.buffer))),
-      ...(model.firma.png ? [model.firma.png.buffer] : []),
+      ...model.firma.firmantes.flatMap((f) => (f.png ? [f.png.buffer] : [])),
     ]);
     const request: InformeRequest = { kind: 'build', model };
     worker.postMessage(request, [...transfer] as Transferable[]);

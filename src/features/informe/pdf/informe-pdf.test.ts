@@ -195,6 +195,74 @@ describe('the report of a revision with queued changes and evidence, read back b
   });
 });
 
+describe('a revision with an acta', () => {
+  it('prints the visit, the services verified and a block per person listed, signed or not', async () => {
+    const base = informeInput({ png });
+    const { read } = await report({
+      ...base,
+      acta: {
+        inicioAt: new Date(2025, 2, 14, 8, 5).getTime(),
+        finAt: undefined,
+        prestador: {
+          razonSocial: 'IPS Santa Lucía S.A.S.',
+          nit: '900123456-7',
+          codigoHabilitacion: '110010123401',
+          direccion: 'Calle 100 # 15-20, Bogotá',
+        },
+        equipo: [
+          { nombre: 'María José Ñáñez', documento: '52111222', cargo: 'Auditora', lider: true },
+        ],
+        asistentes: [
+          {
+            nombre: 'Luis Pérez',
+            documento: '79000111',
+            cargo: 'Gerente',
+            calidad: 'Representante legal',
+          },
+        ],
+        servicios: [
+          { codigo: '328', nombre: 'Medicina general' },
+          { codigo: '334', nombre: 'Odontología general' },
+        ],
+        firmantes: [
+          {
+            nombre: 'María José Ñáñez',
+            documento: '52111222',
+            rol: 'Auditora · Líder',
+            firmadoAt: undefined,
+            png: undefined,
+            porFirmaDeLaRevision: true,
+          },
+          {
+            nombre: 'Luis Pérez',
+            documento: '79000111',
+            rol: 'Gerente · Representante legal',
+            firmadoAt: undefined,
+            png: undefined,
+            porFirmaDeLaRevision: false,
+          },
+        ],
+      },
+    });
+    const all = read.pages.join('\n');
+    expect(read.pages[0]).toMatch(
+      /Servicios verificados\n328 · Medicina general\n334 · Odontología general/,
+    );
+    const visita = all.slice(all.indexOf('Datos de la visita'), all.indexOf('No conformidades'));
+    expect(visita).toContain('Inicio de la visita\n14/03/2025 08:05 (hora del dispositivo)');
+    expect(visita).toContain('Fin de la visita\n—');
+    expect(visita).toContain('NIT\n900123456-7');
+    expect(visita).toContain('María José Ñáñez · Auditora · Documento 52111222 · Líder');
+    expect(visita).toContain('Luis Pérez · Gerente · Representante legal · Documento 79000111');
+    const firmas = all.slice(all.lastIndexOf('Firmas'));
+    expect(firmas).toContain(
+      'María José Ñáñez\nRol: Auditora · Líder\nDocumento: 52111222\nLugar: Calle 100 # 15-20, Bogotá\nFecha: 14/03/2025 10:33 (hora del servidor)',
+    );
+    expect(firmas).toContain('Luis Pérez\nSin firma\nRol: Gerente · Representante legal');
+    expect(read.outline).toContain('Datos de la visita');
+  });
+});
+
 describe('photos that are no longer what was kept', () => {
   const cut = jpeg.slice(0, 3000);
   const notJpeg = new TextEncoder().encode('<html>no es una foto</html>');

@@ -7,6 +7,7 @@ import type {
   InformeItem,
   InformeModel,
   InformeNovedad,
+  InformeVisita,
   NoConformidad,
 } from '../domain/informe-model.ts';
 import { palette } from '../../../core/theme/palette.ts';
@@ -323,6 +324,28 @@ function noConformidades(w: PdfWriter, rows: readonly NoConformidad[]): void {
   w.continuation = undefined;
 }
 
+function visita(w: PdfWriter, v: InformeVisita): void {
+  w.newPage();
+  w.heading('Datos de la visita', 60);
+  const labelWidth = 150;
+  for (const [label, value] of v.datos) {
+    const height = w.textHeight(value, { size: 10, x: margin + labelWidth });
+    w.room(height + 4);
+    const y0 = w.y;
+    w.at(label, margin, y0 - 10, { size: 10, bold: true, color: ink.slate });
+    w.text(value, { size: 10, x: margin + labelWidth });
+    w.y = Math.min(w.y, y0 - 13) - 4;
+  }
+  for (const [title, people] of [
+    ['Equipo verificador', v.equipo],
+    ['Asistentes por el prestador', v.asistentes],
+  ] as const) {
+    w.subheading(title, 14);
+    if (people.length === 0) w.text('—', { color: ink.slate });
+    for (const p of people) w.text(p, { size: 9.5, gap: 2 });
+  }
+}
+
 function acciones(w: PdfWriter, list: readonly InformeNovedad[]): void {
   w.heading('Acciones correctivas', 40);
   if (list.length === 0) {
@@ -522,6 +545,7 @@ function signerBlock(w: PdfWriter, s: Firmante, image: PDFImage | undefined): vo
   });
   w.y -= 4;
   w.text(s.nombre, { size: 10.5, bold: true });
+  if (!s.firmado) w.text('Sin firma', { size: 8.5, bold: true, color: ink.red });
   for (const [label, value] of [
     ['Rol', s.rol],
     ['Documento', s.documento],
@@ -533,8 +557,12 @@ function signerBlock(w: PdfWriter, s: Firmante, image: PDFImage | undefined): vo
   w.y -= 10;
 }
 
-function firma(w: PdfWriter, m: InformeModel, image: PDFImage | undefined): void {
-  w.heading('Firma', 100);
+function firma(
+  w: PdfWriter,
+  m: InformeModel,
+  images: ReadonlyMap<Uint8Array, PDFImage | undefined>,
+): void {
+  w.heading(m.firma.firmantes.length > 1 ? 'Firmas' : 'Firma', 100);
   const f = m.firma;
   w.text(f.sinSincronizar ? `${f.texto} · Sin sincronizar` : f.texto, {
     size: 10.5,
@@ -542,7 +570,7 @@ function firma(w: PdfWriter, m: InformeModel, image: PDFImage | undefined): void
     color: f.falta ? ink.red : f.sinSincronizar ? ink.amber : ink.black,
     gap: 8,
   });
-  f.firmantes.forEach((s, i) => signerBlock(w, s, i === 0 ? image : undefined));
+  for (const s of f.firmantes) signerBlock(w, s, s.png && images.get(s.png));
 }
 
 /** The running head of every page but the cover, and every page's footer. */
@@ -644,13 +672,11 @@ export async function buildInformePdf(
     ready.set(foto, image ? { foto, image } : { foto, problem: problem ?? '' });
     step(4);
   }
-  let firmaImage: PDFImage | undefined;
-  if (model.firma.png) {
-    try {
-      firmaImage = await doc.embedPng(model.firma.png);
-    } catch {
-      firmaImage = undefined;
-    }
+  // Each signer's image once, even where two signers share the revision's signature.
+  const firmas = new Map<Uint8Array, PDFImage | undefined>();
+  for (const f of model.firma.firmantes) {
+    if (f.png === undefined || firmas.has(f.png)) continue;
+    firmas.set(f.png, await doc.embedPng(f.png).catch(() => undefined));
   }
   const avisos = [...model.avisos];
   const fuera = [...ready.values()].filter((r) => 'problem' in r);
@@ -659,8 +685,8 @@ export async function buildInformePdf(
       `${fuera.length === 1 ? '1 foto no se incluye' : `${fuera.length} fotos no se incluyen`} porque no pasó la verificación: ${fuera.map((r) => `ítem ${r.foto.itemCodigo} (${'problem' in r ? r.problem : ''})`).join('; ')}.`,
     );
   }
-  if (model.firma.png && firmaImage === undefined)
-    avisos.push('La imagen de la firma guardada en el teléfono no se pudo leer y no se incluye.');
+  if ([...firmas.values()].some((image) => image === undefined))
+    avisos.push('Una imagen de firma guardada en el teléfono no se pudo leer y no se incluye.');
 
   const fonts = await DocumentFonts.embed(doc, loadFont, [...textsOf(model), ...avisos]);
   if (fonts.missing > 0) {
@@ -673,6 +699,7 @@ export async function buildInformePdf(
   const w = new PdfWriter(doc, fonts);
   cover(w, model);
   summary(w, model, avisos);
+  if (model.visita) visita(w, model.visita);
   w.newPage();
   noConformidades(w, model.noConformidades);
   w.y -= 12;
@@ -705,7 +732,7 @@ export async function buildInformePdf(
   }
 
   w.y -= 12;
-  firma(w, model, firmaImage);
+  firma(w, model, firmas);
 
   decorate(w, model);
   if (model.borrador) w.watermark('BORRADOR');
