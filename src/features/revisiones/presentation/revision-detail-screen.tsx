@@ -98,7 +98,8 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
     const seen = seenOutboxVersions(store);
     if ((seen.get(revisionId) ?? 0) !== events.version(revisionId)) _recargar();
     seen.set(revisionId, events.version(revisionId));
-    return events.listen(revisionId, () => {
+    return events.listen(revisionId, (change) => {
+      if (change.outcome === undefined || change.revisionId !== revisionId) return;
       seen.set(revisionId, events.version(revisionId));
       _recargar();
     });
