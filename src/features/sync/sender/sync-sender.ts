@@ -693,13 +693,18 @@ export function startSyncSender(
   if (!gated.has(sender)) {
     gated.add(sender);
     // Only the tab that holds the database sends; another tab's sender waits until it takes it.
-    store.get(databaseTenureProvider).whileHeld(
+    const tenure = store.get(databaseTenureProvider);
+    tenure.whileHeld(
       () => {
         sender.start();
         sender.kick('online');
       },
       () => sender.stop(),
     );
+    // Whether this tab can read the queue at all changed: its readers read again (and say so).
+    tenure.subscribe(() => {
+      queueChanged(store);
+    });
   }
   return sender;
 }
