@@ -43,11 +43,20 @@ function main(): void {
     .registerLoader(async () =>
       (await import('./features/revisiones/data/revision-job-send.ts')).revisionJobKinds(store),
     );
+  // The acta's jobs go to its own extension of the contract (features/acta).
+  store
+    .get(jobKindsProvider)
+    .registerLoader(async () => [
+      (await import('./features/acta/data/acta-job.ts')).actaJobKind(store),
+    ]);
   startSyncWhenSignedIn(store);
   // Saved copies are on disk, maybe from an earlier run: their clear must run at the end of a
   // session even when nothing in this run loaded their module (see session-scope.ts).
   sessionScope.register('copias guardadas', async (end) => {
     await (await import('./features/revisiones/data/signed-in-data.ts')).deleteSavedCopies(end);
+  });
+  sessionScope.register('actas de visita', async (end) => {
+    await (await import('./features/acta/data/acta-session.ts')).deleteActas(end);
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
