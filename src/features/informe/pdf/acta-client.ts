@@ -27,7 +27,7 @@ export function buildActaInWorker(model: ActaPdfModel): Promise<Uint8Array> {
       ...model.cartas.map((c) => c.jpeg.buffer),
       ...model.firmas.flatMap((f) => (f.png ? [f.png.buffer] : [])),
     ]);
-    const request: InformeRequest = { acta: model };
+    const request: InformeRequest = { kind: 'acta', acta: model };
     worker.postMessage(request, [...transfer] as Transferable[]);
   });
 }

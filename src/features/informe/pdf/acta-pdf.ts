@@ -1,13 +1,28 @@
-import fontkit from '@cantoo/fontkit';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { ActaPdfModel, ActaPdfPersona } from '../domain/acta-pdf-model.ts';
-import type { InformeFonts } from './informe-pdf.ts';
-import { colour, contentWidth, encodeByCharacter, margin, Writer } from './informe-pdf.ts';
+import type { FontLoader } from './pdf-fonts.ts';
+import { DocumentFonts } from './pdf-fonts.ts';
+import { colour, contentWidth, ink, margin, PdfWriter } from './pdf-writer.ts';
 
-const navy = 0xff0e3a5f;
-const slate = 0xff64748b;
-const amber = 0xffd97706;
-const line = 0xffcbd5e1;
+type Writer = PdfWriter;
+const { navy, slate, amber, line } = ink;
+
+/** Every text the acta prints from its data, for the fonts to embed what they need. */
+function textsOf(m: ActaPdfModel): string[] {
+  return [
+    m.titulo,
+    m.estado,
+    m.generado,
+    ...m.avisos,
+    ...m.identificacion.flat(),
+    ...m.visita.flat(),
+    ...m.historial,
+    ...m.servicios,
+    ...[...m.equipo, ...m.asistentes].flatMap((p) => [p.nombre, p.documento, p.cargo, p.papel]),
+    ...m.firmas.flatMap((f) => [f.nombre, f.rol, f.documento, f.texto]),
+    ...m.cartas.map((c) => c.de),
+  ];
+}
 
 function pairs(w: Writer, rows: ReadonlyArray<readonly [string, string]>): void {
   for (const [label, value] of rows) {
@@ -40,20 +55,14 @@ function personas(w: Writer, list: readonly ActaPdfPersona[], vacio: string): vo
  * The visit's record as a PDF: identification, visit, team, attendees, services verified and a
  * signature block per person, A4 portrait, drawn with the report's writer and fonts.
  */
-export async function buildActaPdf(model: ActaPdfModel, fonts: InformeFonts): Promise<Uint8Array> {
+export async function buildActaPdf(model: ActaPdfModel, loadFont: FontLoader): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  doc.setTitle(`Acta de visita ${model.titulo}`);
+  doc.setTitle(`Acta de visita ${model.titulo}`, { showInWindowTitleBar: true });
   doc.setCreator(model.appName);
   doc.setProducer(model.appName);
-  doc.setLanguage('es');
-  const [regular, bold] = await Promise.all([
-    doc.embedFont(fonts.regular, { subset: true }),
-    doc.embedFont(fonts.bold, { subset: true }),
-  ]);
-  encodeByCharacter(regular);
-  encodeByCharacter(bold);
-  const w = new Writer(doc, regular, bold);
+  doc.setLanguage('es-CO');
+  const fonts = await DocumentFonts.embed(doc, loadFont, textsOf(model));
+  const w = new PdfWriter(doc, fonts);
 
   w.text('Acta de visita', { size: 22, bold: true, color: navy, gap: 2 });
   w.text(`${model.titulo} · ${model.estado}`, { size: 12, bold: true, gap: 2 });
@@ -128,16 +137,14 @@ export async function buildActaPdf(model: ActaPdfModel, fonts: InformeFonts): Pr
 
   const pages = doc.getPages();
   pages.forEach((page, i) => {
-    page.drawText(
+    w.at(
       `${model.appName} · Acta de visita ${model.titulo} · Página ${i + 1} de ${pages.length}`,
-      {
-        x: margin,
-        y: margin - 18,
-        size: 7.5,
-        font: regular,
-        color: colour(slate),
-      },
+      margin,
+      margin - 18,
+      { size: 7.5, color: slate },
+      page,
     );
   });
+  w.writeOutline();
   return doc.save({ useObjectStreams: true });
 }
