@@ -599,8 +599,9 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
       kind: 'status',
       status: 401,
     });
+    await asleep(clock);
     clock.advance(2000);
-    await vi.waitFor(async () => {
+    await vi.waitFor(() => {
       expect(sender.paused).toBe(true);
     });
     expect((await rows())[0]).toMatchObject({ estado: 'pendiente', ultimo_estado_http: null });

@@ -458,14 +458,14 @@ export class SyncSender implements SyncSenderHandle {
       }
       // A reply to the look for an earlier delivery says nothing of where the job's own last
       // request went: its memory ("it may have arrived") stays until a look settles it.
-      let fromLook = false;
+      const look = { failed: false };
       if (result === undefined && kind !== 'loading' && kind !== undefined) {
         const reply = await lock.run(async (): Promise<Found | SendReply | 'other-owner'> => {
           // Whoever is signed in now is who the request goes out as: a job waits for its own.
           if (!sameOwner(await this.#deps.owner().catch(() => undefined), owner))
             return 'other-owner';
           const found = await this.#alreadyDelivered(kind, job);
-          if (found !== undefined && found.kind !== 'found') fromLook = true;
+          if (found !== undefined && found.kind !== 'found') look.failed = true;
           if (found !== undefined) return found;
           return readReply(() => kind.send(job, key));
         });
@@ -531,7 +531,7 @@ export class SyncSender implements SyncSenderHandle {
         case 'transient': {
           const intentos = job.intentos + 1;
           const delay = result.retryAfterMs ?? backoffDelayMs(intentos, this.#deps.random);
-          const status = fromLook ? job.ultimoEstadoHttp : result.status;
+          const status = look.failed ? job.ultimoEstadoHttp : result.status;
           await recorded(() =>
             queue.release(job.id, { now, intentos, proximoAt: now + delay, status }),
           );
@@ -545,7 +545,7 @@ export class SyncSender implements SyncSenderHandle {
               now,
               intentos: job.intentos,
               proximoAt: job.proximoIntentoAt,
-              status: fromLook ? job.ultimoEstadoHttp : 401,
+              status: look.failed ? job.ultimoEstadoHttp : 401,
             }),
           );
           this.#setPaused(true);
