@@ -1,12 +1,16 @@
-import { sha256Hex } from '../src/features/informe/data/evidence-repository.ts';
+import { sha256Hex } from '../src/core/crypto/sha256-hex.ts';
 import type { EvidenceRecord } from '../src/features/informe/data/evidence-repository.ts';
 import { buildInformeModel } from '../src/features/informe/domain/build-informe-model.ts';
-import boldUrl from '@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff?url';
-import regularUrl from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?url';
+import { fetchFont } from '../src/features/informe/pdf/font-urls.ts';
 import { buildInformeInWorker } from '../src/features/informe/pdf/informe-client.ts';
 import { buildInformePdf } from '../src/features/informe/pdf/informe-pdf.ts';
 import { overlayUnsentJobs } from '../src/features/revisiones/domain/unsent-overlay.ts';
 import { drawnImage } from '../src/test/fixtures/large-jpeg.ts';
+import { firmantesDe } from '../src/features/acta/data/acta-reader.ts';
+import { buildActaModel } from '../src/features/informe/domain/build-acta-model.ts';
+import { buildActaInWorker } from '../src/features/informe/pdf/acta-client.ts';
+import { buildActaPdf } from '../src/features/informe/pdf/acta-pdf.ts';
+import { actaAuditorId, actaDeTres } from '../src/test/fixtures/acta-fixture.ts';
 import {
   evidenceRecord,
   informeDetail,
@@ -26,6 +30,7 @@ declare global {
     reportBench?: {
       ready: boolean;
       run(items: number, photos: number, where: 'worker' | 'page'): Promise<ReportRun>;
+      runActa(where: 'worker' | 'page'): Promise<ReportRun>;
     };
   }
 }
@@ -42,10 +47,6 @@ async function photo(n: number): Promise<Uint8Array> {
   const copy = base.slice();
   copy[copy.length - 3] = n & 0xff;
   return copy;
-}
-
-async function font(url: string): Promise<Uint8Array> {
-  return new Uint8Array(await (await fetch(url)).arrayBuffer());
 }
 
 async function run(
@@ -75,19 +76,45 @@ async function run(
       }),
     );
   }
-  const shown = overlayUnsentJobs(informeDetail(items), informeUnsent);
+  const detail = informeDetail(items);
+  const shown = overlayUnsentJobs(detail, informeUnsent);
   const start = performance.now();
-  const model = buildInformeModel({ ...base, shown, evidence, images });
+  const model = buildInformeModel({ ...base, detail, shown, evidence, images });
   // On the page, the same builder runs where Chromium's CPU throttling reaches it (it does not
   // reach workers); fonts are fetched inside the timing as the worker does.
   const pdf =
     where === 'worker'
       ? await buildInformeInWorker(model)
-      : await buildInformePdf(model, {
-          regular: await font(regularUrl),
-          bold: await font(boldUrl),
-        });
+      : await buildInformePdf(model, fetchFont);
   return { ms: performance.now() - start, bytes: pdf.byteLength, photoBytes };
 }
 
-window.reportBench = { ready: true, run };
+/** "Acta de visita" with three signers and the photo of a delegation letter. */
+async function runActa(where: 'worker' | 'page'): Promise<ReportRun> {
+  const pngs = await Promise.all([0, 1, 2].map((i) => drawnImage(320 + i * 20, 120, 'image/png')));
+  const toDataUrl = (bytes: Uint8Array): string => {
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return `data:image/png;base64,${btoa(binary)}`;
+  };
+  const urls = pngs.map(toDataUrl);
+  const acta = actaDeTres(1, (n) => urls[n] ?? '');
+  const carta = await photo(99);
+  const detail = informeDetail(largeItems(10));
+  const start = performance.now();
+  const model = buildActaModel({
+    revision: detail.revision,
+    acta,
+    firmantes: firmantesDe(acta, actaAuditorId),
+    firmaRevision: { png: undefined, firmada: true },
+    firmasPng: new Map(acta.firmas.map((f, i) => [f.png, pngs[i] ?? new Uint8Array()])),
+    cartas: new Map([['opfs:fotos/carta.jpg', carta]]),
+    sinExtension: false,
+    now: Date.now(),
+  });
+  const pdf =
+    where === 'worker' ? await buildActaInWorker(model) : await buildActaPdf(model, fetchFont);
+  return { ms: performance.now() - start, bytes: pdf.byteLength, photoBytes: carta.byteLength };
+}
+
+window.reportBench = { ready: true, run, runActa };

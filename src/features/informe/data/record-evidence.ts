@@ -19,7 +19,8 @@ interface WriteLike {
   readonly fotoPath?: string | undefined;
 }
 
-function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
+/** The bytes of a `data:image/png;base64,…` URL, or undefined when it is not one. */
+export function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
   if (typeof dataUrl !== 'string') return undefined;
   const match = /^data:image\/png;base64,(.*)$/s.exec(dataUrl);
   if (!match?.[1]) return undefined;
@@ -63,6 +64,9 @@ async function evidenceOf(get: Getter, job: WriteLike, now: number): Promise<New
         file: png && { extension: 'png', bytes: png },
       };
     }
+    case SyncAccion.actaUpload:
+      // The acta keeps its own signatures (features/acta); it is no capture evidence.
+      throw new Error('El acta no es evidencia de captura');
   }
 }
 
