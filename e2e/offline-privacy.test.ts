@@ -274,12 +274,12 @@ test("the visit's acta started by a capture, with its attendee's texts and signa
     await sheet.getByRole('radio', { name: 'Cumple', exact: true }).click();
     await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
     await expect(sheet).toHaveCount(0);
-    await expect(page.getByText(/^Visita iniciada · .* \(hora del dispositivo\)$/)).toBeVisible();
+    await expect(page.getByText(/^Visita iniciada · .* \(hora del dispositivo\)$/)).toBeShown();
 
     await page.locator('ion-segment-button', { hasText: 'Resumen' }).click();
     await page.getByRole('button', { name: 'Acta de visita' }).click();
     const acta = modal(page);
-    await expect(acta.getByText('En curso')).toBeVisible();
+    await expect(acta.getByText('En curso')).toBeShown();
     await acta.getByRole('button', { name: 'Agregar asistente' }).click();
     await acta.locator('input[name="asistente-0-nombre"]').fill(nombre);
     await acta.locator('input[name="asistente-0-documento"]').fill(documento);
@@ -293,7 +293,7 @@ test("the visit's acta started by a capture, with its attendee's texts and signa
     await page.mouse.move(box.x + 160, box.y + 90, { steps: 6 });
     await page.mouse.up();
     await pad.getByRole('button', { name: 'Guardar firma' }).click();
-    await expect(acta.getByText(/^Firmada · /)).toBeVisible();
+    await expect(acta.getByText(/^Firmada · /)).toBeShown();
     // Kept on the phone (the scan does reach it) and delivered to the backend.
     await expect
       .poll(async () => (await textsFound(profile, [documento])).length, { timeout: 15_000 })

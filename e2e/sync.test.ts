@@ -109,7 +109,7 @@ test('a rating that met one 503 while online is sent again by itself, and the pi
   await sheet.locator('textarea[name="evidencia"]').fill('Sin acta de comité');
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(detailBar(page).getByText('1 sin sync')).toBeVisible({ timeout: 10_000 });
+  await expect(detailBar(page).getByText('1 sin sync')).toBeShown({ timeout: 10_000 });
 
   // No tap, no network event: the job's own backoff brings it back.
   await expect(detailBar(page).locator('.sync-indicator')).toHaveCount(0, { timeout: 20_000 });
