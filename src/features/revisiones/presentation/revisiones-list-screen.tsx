@@ -53,7 +53,28 @@ export function RevisionesListScreen(): ReactNode {
     };
   }, []);
 
-  // Today's work is read in the background while the list shows, so it opens offline later.
+  // Once a list is shown, a tap on it opens a detail: its screen's code is fetched meanwhile.
+  const listShown = list.hasValue;
+  useEffect(() => {
+    if (!listShown) return;
+    const warm = (): void => {
+      routeChunks.preload('detalle');
+    };
+    // Not every browser has idle callbacks.
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(warm, 500);
+      return () => {
+        clearTimeout(timer);
+      };
+    }
+    const idle = requestIdleCallback(warm);
+    return () => {
+      cancelIdleCallback(idle);
+    };
+  }, [listShown]);
+
+  // Today's work is read in the background while the list shows, so it opens offline later
+  // (and from memory now: each parsed detail stays in the read model).
   useEffect(() => {
     if (list.status !== 'data' || offline !== undefined) return;
     const controller = new AbortController();
