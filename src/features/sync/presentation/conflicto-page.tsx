@@ -8,50 +8,28 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { atom, useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useState } from 'react';
-import { currentOwner } from '../data/sync-owner.ts';
-import type { QueuedJob } from '../data/sync-queue-repository.ts';
-import { syncQueueProvider } from '../data/sync-queue-repository.ts';
-import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
+import { useCallback } from 'react';
+import { useUnsentQueue } from '../data/queue-queries.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import { useStoreModal } from './use-store-modal.tsx';
 import './pendientes.css';
-
-type Loaded =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'gone' }
-  | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'job'; readonly job: QueuedJob };
 
 /** One job in `conflicto`, as a page of its own (from the item card or the summary). */
 export function ConflictoPage(props: {
   readonly jobId: number;
   readonly onClose: () => void;
 }): ReactNode {
-  const store = useStore();
-  const version = useAtomValue(syncQueueVersionProvider);
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-  useEffect(() => {
-    const reading = { live: true };
-    void (async () => {
-      try {
-        const owner = await currentOwner(store.get);
-        const jobs = owner === undefined ? [] : await store.get(syncQueueProvider).unsent(owner);
-        const job = jobs.find((j) => j.id === props.jobId && j.estado === 'conflicto');
-        if (reading.live) setLoaded(job === undefined ? { kind: 'gone' } : { kind: 'job', job });
-      } catch (error) {
-        if (reading.live) {
-          setLoaded({
-            kind: 'error',
-            message: `No se pudo leer la cola: ${error instanceof Error ? error.message : String(error)}`,
-          });
-        }
-      }
-    })();
-    return () => {
-      reading.live = false;
-    };
-  }, [store, version, props.jobId]);
+  const read = useUnsentQueue();
+  const job =
+    read.kind === 'data'
+      ? read.queue.jobs.find((j) => j.id === props.jobId && j.estado === 'conflicto')
+      : undefined;
+  const loaded =
+    read.kind !== 'data'
+      ? read
+      : job === undefined
+        ? { kind: 'gone' as const }
+        : { kind: 'job' as const, job };
   return (
     <>
       <IonHeader>

@@ -9,16 +9,13 @@ import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
 import { clockProvider } from '../../../core/async/clock.ts';
-import { localDbProvider } from '../../../core/storage/local-db.ts';
 import type { JobLabels } from '../data/job-labels.ts';
-import { jobLabels } from '../data/job-labels.ts';
+import { useUnsentQueue } from '../data/queue-queries.ts';
 import { currentOwner } from '../data/sync-owner.ts';
 import { queueChanged } from '../data/sync-queue-signal.ts';
 import type { QueuedJob } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
-import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import {
@@ -34,18 +31,6 @@ import './pendientes.css';
 
 export const pendientesTitulo = 'Pendientes de sincronizar';
 
-type Loaded =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'error'; readonly message: string }
-  | {
-      readonly kind: 'data';
-      readonly jobs: readonly QueuedJob[];
-      /** The auditor's jobs made against another address of the backend, or with no owner. */
-      readonly elsewhere: readonly QueuedJob[];
-      readonly here: string | undefined;
-      readonly labels: JobLabels;
-    };
-
 /**
  * "Pendientes de sincronizar": the signed-in auditor's unsent jobs, oldest first, read again
  * whenever the queue changes. A refused job can be sent again or discarded; any waiting one
@@ -56,38 +41,9 @@ type Loaded =
  */
 export function PendientesScreen(props: { readonly onClose: () => void }): ReactNode {
   const store = useStore();
-  const version = useAtomValue(syncQueueVersionProvider);
   const status = useAtomValue(syncStatusProvider);
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-
-  useEffect(() => {
-    const reading = { live: true };
-    void (async () => {
-      try {
-        const owner = await currentOwner(store.get);
-        const queue = store.get(syncQueueProvider);
-        const jobs = owner === undefined ? [] : await queue.unsent(owner);
-        const elsewhere = owner === undefined ? [] : await queue.elsewhere(owner);
-        const labels =
-          owner === undefined
-            ? { revisionCodigo: new Map(), itemCodigo: new Map() }
-            : await jobLabels(store.get(localDbProvider), owner, [...jobs, ...elsewhere]);
-        if (reading.live) {
-          setLoaded({ kind: 'data', jobs, elsewhere, here: owner?.baseUrl, labels });
-        }
-      } catch (error) {
-        if (reading.live) {
-          setLoaded({
-            kind: 'error',
-            message: `No se pudo leer la cola: ${error instanceof Error ? error.message : String(error)}`,
-          });
-        }
-      }
-    })();
-    return () => {
-      reading.live = false;
-    };
-  }, [store, version]);
+  const read = useUnsentQueue();
+  const loaded = read.kind === 'data' ? { kind: 'data' as const, ...read.queue } : read;
 
   const _reintentar = async (job: QueuedJob): Promise<void> => {
     const owner = await currentOwner(store.get);
