@@ -19,7 +19,7 @@ import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { failureText } from '../../auth/domain/failure-text.ts';
 import { clearFailureText, endSession } from '../../auth/presentation/end-session.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
-import { downloadDetails } from '../data/background-download.ts';
+import { downloadDetails, restoreSavedDetails } from '../data/background-download.ts';
 import {
   prefetchRevisionDetail,
   useRevisionesList,
@@ -75,14 +75,20 @@ export function RevisionesListScreen(): ReactNode {
 
   // Today's work is read in the background while the list shows, so it opens offline later
   // (and from memory now: each parsed detail stays in the read model).
+  // Their saved copies are put in memory first, offline too.
+  const listed = list.status === 'data' ? list.value : undefined;
   useEffect(() => {
-    if (list.status !== 'data' || offline !== undefined) return;
+    if (listed === undefined) return;
     const controller = new AbortController();
-    void downloadDetails(store, list.value, controller.signal);
+    void restoreSavedDetails(store, listed, controller.signal).then(() => {
+      if (offline === undefined && !controller.signal.aborted) {
+        void downloadDetails(store, listed, controller.signal);
+      }
+    });
     return () => {
       controller.abort();
     };
-  }, [list, offline, store]);
+  }, [listed, offline, store]);
 
   const _cerrarSesion = async (): Promise<void> => {
     if (!(await confirmSignOut())) return;

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import type { AsyncValue } from '../../../../core/async/async-value.ts';
 import {
   IonSegmentContent,
@@ -34,24 +34,6 @@ function jumpToTappedPage(view: HTMLIonSegmentViewElement | null): void {
   jumping.add(view);
   const setContent = view.setContent.bind(view);
   view.setContent = (id: string) => setContent(id, false);
-}
-
-/**
- * Whether the pages beside the items are drawn: from the frame after the items first were.
- * Their pages stay in place meanwhile, for the tab bar that looks them up once.
- */
-function useBesidePages(itemsShown: boolean): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!itemsShown || shown) return;
-    const frame = requestAnimationFrame(() => {
-      setShown(true);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-    };
-  }, [itemsShown, shown]);
-  return shown;
 }
 
 /**
@@ -93,8 +75,6 @@ export const DetailBody = memo(function DetailBody(props: {
         : cumplimientoDe(shown.detail.items),
     [shown],
   );
-  // The items are the page in view: they paint first, the pages beside them a frame later.
-  const besideShown = useBesidePages(shown !== undefined);
   const _openItem = useCallback(
     (item: RevisionItem): void => {
       const mark = marks?.get(item.id);
@@ -128,25 +108,21 @@ export const DetailBody = memo(function DetailBody(props: {
         <ItemsTab items={d.items} onOpen={_openItem} marks={shown.itemMarks} />
       </IonSegmentContent>
       <IonSegmentContent id={tabPageId(revisionId, 'novedades')} className="mv-detail-page">
-        {besideShown && (
-          <NovedadesTab
-            novedades={d.novedades}
-            queued={shown.queuedNovedades}
-            duplicadas={unsent.duplicadas}
-            fabId={props.fabId}
-            onNueva={props.onNuevaNovedad}
-          />
-        )}
+        <NovedadesTab
+          novedades={d.novedades}
+          queued={shown.queuedNovedades}
+          duplicadas={unsent.duplicadas}
+          fabId={props.fabId}
+          onNueva={props.onNuevaNovedad}
+        />
       </IonSegmentContent>
       <IonSegmentContent id={tabPageId(revisionId, 'resumen')} className="mv-detail-page">
-        {besideShown && (
-          <ResumenTab
-            revision={d.revision}
-            items={loaded?.items ?? d.items}
-            firma={props.firma}
-            unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size, proyeccion }}
-          />
-        )}
+        <ResumenTab
+          revision={d.revision}
+          items={loaded?.items ?? d.items}
+          firma={props.firma}
+          unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size, proyeccion }}
+        />
       </IonSegmentContent>
     </IonSegmentView>
   );
