@@ -3,90 +3,74 @@ import { useQuery } from '@tanstack/react-query';
 import type { createStore } from 'jotai';
 import { useStore } from 'jotai';
 import { queryClientProvider } from '../../../core/query/query-client.ts';
-import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { sessionScope } from '../../session/session-scope.ts';
-import type { JobLabels } from './job-labels.ts';
-import { jobLabels } from './job-labels.ts';
-import { currentOwner } from './sync-owner.ts';
-import type { QueuedJob } from './sync-queue-repository.ts';
-import { syncQueueProvider } from './sync-queue-repository.ts';
-import { syncQueueVersionProvider } from './sync-queue-version.ts';
+import type { OutboxJob, PendingJobs } from '../outbox/decisions.ts';
+import { readConflict, readPendingJobs } from '../outbox/decisions.ts';
+import { outboxEventsProvider } from '../outbox/outbox-events.ts';
 
 type Store = ReturnType<typeof createStore>;
 
-/** The signed-in auditor's unsent jobs, as "Pendientes" and the conflict page show them. */
-export interface UnsentQueue {
-  readonly jobs: readonly QueuedJob[];
-  /** The auditor's jobs made against another address of the backend, or with no owner. */
-  readonly elsewhere: readonly QueuedJob[];
-  /** The signed-in address; undefined when nobody is signed in. */
-  readonly here: string | undefined;
-  readonly labels: JobLabels;
-}
-
 export const queueKeys = {
   all: ['cola'] as const,
-  unsent: ['cola', 'sin-enviar'] as const,
+  pending: ['cola', 'pendientes'] as const,
+  conflict: (jobId: number) => ['cola', 'conflicto', jobId] as const,
 };
 
 const wired = new WeakSet<Store>();
 
-/** The run's query client, told of every change of the queue the app makes. */
+/** The run's query client, its queue reads invalidated by every change of the queue. */
 function queueQueryClient(store: Store): QueryClient {
   const client = store.get(queryClientProvider);
   if (!wired.has(store)) {
     wired.add(store);
-    store.sub(syncQueueVersionProvider, () => {
+    store.get(outboxEventsProvider).listen(undefined, () => {
       void client.invalidateQueries({ queryKey: queueKeys.all });
     });
   }
   return client;
 }
 
-/**
- * The queue read from the local database (no network involved). A screen that opens shows what
- * was read last at once and reads again, since another tab or the sender may have changed
- * the rows without a word.
- */
-export function unsentQueueQuery(store: Store): QueryObserverOptions<UnsentQueue> {
+// Read from the local database: no network involved. A screen that opens shows what was read
+// last at once and reads again, since another tab may have changed the rows without a word.
+const local = { networkMode: 'always', refetchOnMount: 'always' } as const;
+
+function pendingJobsQuery(store: Store): QueryObserverOptions<PendingJobs> {
+  return { ...local, queryKey: queueKeys.pending, queryFn: () => readPendingJobs(store) };
+}
+
+function conflictQuery(store: Store, jobId: number): QueryObserverOptions<OutboxJob | null> {
   return {
-    queryKey: queueKeys.unsent,
-    networkMode: 'always',
-    refetchOnMount: 'always',
-    queryFn: async () => {
-      const owner = await currentOwner(store.get);
-      if (owner === undefined) {
-        return {
-          jobs: [],
-          elsewhere: [],
-          here: undefined,
-          labels: { revisionCodigo: new Map(), itemCodigo: new Map() },
-        };
-      }
-      const queue = store.get(syncQueueProvider);
-      const jobs = await queue.unsent(owner);
-      const elsewhere = await queue.elsewhere(owner);
-      const labels = await jobLabels(store.get(localDbProvider), owner, [...jobs, ...elsewhere]);
-      return { jobs, elsewhere, here: owner.baseUrl, labels };
-    },
+    ...local,
+    queryKey: queueKeys.conflict(jobId),
+    // A job no longer in conflict is `null`: a query's value cannot be undefined.
+    queryFn: async () => (await readConflict(store, jobId)) ?? null,
   };
 }
 
-/** What a queue screen shows: loading, the failure's text, or the queue. */
-export type QueueRead =
+/** What a queue screen shows: loading, the failure's text, or what it read. */
+export type QueueRead<T> =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'data'; readonly queue: UnsentQueue };
+  | { readonly kind: 'data'; readonly value: T };
 
-export function useUnsentQueue(): QueueRead {
+function useQueueRead<T>(options: (store: Store) => QueryObserverOptions<T>): QueueRead<T> {
   const store = useStore();
-  const result = useQuery(unsentQueueQuery(store), queueQueryClient(store));
-  if (result.data !== undefined) return { kind: 'data', queue: result.data };
+  const result = useQuery(options(store), queueQueryClient(store));
+  if (result.data !== undefined) return { kind: 'data', value: result.data };
   if (result.status === 'error') {
-    const { error } = result;
-    return { kind: 'error', message: `No se pudo leer la cola: ${error.message}` };
+    return { kind: 'error', message: `No se pudo leer la cola: ${result.error.message}` };
   }
   return { kind: 'loading' };
+}
+
+/** "Pendientes": the signed-in auditor's unsent jobs, here and elsewhere. */
+export function usePendingJobs(): QueueRead<PendingJobs> {
+  return useQueueRead(pendingJobsQuery);
+}
+
+/** The conflict page's job; `null` once it is no longer in conflict. */
+export function useConflictJob(jobId: number): QueueRead<OutboxJob | null> {
+  return useQueueRead((store) => conflictQuery(store, jobId));
 }
 
 // The queue's reads are the auditor's: forgotten with the session (the revisions' reads join

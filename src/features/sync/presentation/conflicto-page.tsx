@@ -9,7 +9,7 @@ import { arrowBack } from 'ionicons/icons';
 import { atom, useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useCallback } from 'react';
-import { useUnsentQueue } from '../data/queue-queries.ts';
+import { useConflictJob } from '../data/queue-queries.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import { useStoreModal } from './use-store-modal.tsx';
 import './pendientes.css';
@@ -19,17 +19,13 @@ export function ConflictoPage(props: {
   readonly jobId: number;
   readonly onClose: () => void;
 }): ReactNode {
-  const read = useUnsentQueue();
-  const job =
-    read.kind === 'data'
-      ? read.queue.jobs.find((j) => j.id === props.jobId && j.estado === 'conflicto')
-      : undefined;
+  const read = useConflictJob(props.jobId);
   const loaded =
     read.kind !== 'data'
       ? read
-      : job === undefined
+      : read.value === null
         ? { kind: 'gone' as const }
-        : { kind: 'job' as const, job };
+        : { kind: 'job' as const, job: read.value };
   return (
     <>
       <IonHeader>

@@ -9,13 +9,10 @@ import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { clockProvider } from '../../../core/async/clock.ts';
 import type { JobLabels } from '../data/job-labels.ts';
-import { useUnsentQueue } from '../data/queue-queries.ts';
-import { currentOwner } from '../data/sync-owner.ts';
-import { queueChanged } from '../data/sync-queue-signal.ts';
-import type { QueuedJob } from '../data/sync-queue-repository.ts';
-import { syncQueueProvider } from '../data/sync-queue-repository.ts';
+import type { OutboxJob } from '../outbox/decisions.ts';
+import { discard, discardElsewhere, retry, sendHere } from '../outbox/decisions.ts';
+import { usePendingJobs } from '../data/queue-queries.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import {
@@ -42,18 +39,14 @@ export const pendientesTitulo = 'Pendientes de sincronizar';
 export function PendientesScreen(props: { readonly onClose: () => void }): ReactNode {
   const store = useStore();
   const status = useAtomValue(syncStatusProvider);
-  const read = useUnsentQueue();
-  const loaded = read.kind === 'data' ? { kind: 'data' as const, ...read.queue } : read;
+  const read = usePendingJobs();
+  const loaded = read.kind === 'data' ? { kind: 'data' as const, ...read.value } : read;
 
-  const _reintentar = async (job: QueuedJob): Promise<void> => {
-    const owner = await currentOwner(store.get);
-    if (owner === undefined) return;
-    await store.get(syncQueueProvider).retry(owner, job.id, store.get(clockProvider).now());
-    queueChanged(store);
-    kickSync(store, 'manual');
+  const _reintentar = async (job: OutboxJob): Promise<void> => {
+    await retry(store, job);
   };
 
-  const _descartar = async (job: QueuedJob, labels: JobLabels): Promise<void> => {
+  const _descartar = async (job: OutboxJob, labels: JobLabels): Promise<void> => {
     const descartar = await confirmar({
       header: '¿Descartar este cambio?',
       message: discardText(job, labels),
@@ -62,13 +55,10 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
       destructive: true,
     });
     if (!descartar) return;
-    const owner = await currentOwner(store.get);
-    if (owner === undefined) return;
-    await store.get(syncQueueProvider).discard(owner, job.id, store.get(clockProvider).now());
-    queueChanged(store);
+    await discard(store, job);
   };
 
-  const _enviarAqui = async (job: QueuedJob, here: string): Promise<void> => {
+  const _enviarAqui = async (job: OutboxJob, here: string): Promise<void> => {
     const enviar = await confirmar({
       header: '¿Enviar a este servidor?',
       message: moveHereText(job, here),
@@ -76,14 +66,10 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
       cancelar: 'Cancelar',
     });
     if (!enviar) return;
-    const owner = await currentOwner(store.get);
-    if (owner === undefined) return;
-    await store.get(syncQueueProvider).moveHere(owner, job.id, store.get(clockProvider).now());
-    queueChanged(store);
-    kickSync(store, 'manual');
+    await sendHere(store, job);
   };
 
-  const _descartarOtra = async (job: QueuedJob, labels: JobLabels): Promise<void> => {
+  const _descartarOtra = async (job: OutboxJob, labels: JobLabels): Promise<void> => {
     const descartar = await confirmar({
       header: '¿Descartar este cambio?',
       message: discardText(job, labels),
@@ -92,12 +78,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
       destructive: true,
     });
     if (!descartar) return;
-    const owner = await currentOwner(store.get);
-    if (owner === undefined) return;
-    await store
-      .get(syncQueueProvider)
-      .discardElsewhere(owner, job.id, store.get(clockProvider).now());
-    queueChanged(store);
+    await discardElsewhere(store, job);
   };
 
   return (
