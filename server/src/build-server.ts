@@ -12,6 +12,7 @@ import { LoginThrottle } from './auth/login-throttle.ts';
 import { registerAuthRoutes } from './routes/auth-routes.ts';
 import { registerRevisionReadRoutes } from './routes/revision-read-routes.ts';
 import { registerRevisionWriteRoutes } from './routes/revision-write-routes.ts';
+import { registerEvidenciaRoutes } from './routes/evidencia-routes.ts';
 import { applyDemoAccounts, seedDemoData } from './seed/seed-demo-data.ts';
 import type { ServerSettings } from './settings.ts';
 import { registerSecondWriter } from './testing/second-writer.ts';
@@ -135,6 +136,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
       });
       registerRevisionReadRoutes(api, db);
       registerRevisionWriteRoutes(api, db, settings.dataDir, idempotency);
+      registerEvidenciaRoutes(api, db, settings.dataDir, idempotency);
       done();
     },
     { prefix: '/api' },
