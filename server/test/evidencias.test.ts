@@ -21,7 +21,7 @@ beforeEach(async () => {
 
 const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-function fotoForm(fields: Record<string, string>, bytes: Buffer | undefined = jpegBytes): FormData {
+function fotoForm(fields: Record<string, string>, bytes: Buffer | null = jpegBytes): FormData {
   const form = new FormData();
   const all: Record<string, string> = {
     client_id: 'foto-0001',

@@ -11,6 +11,7 @@ import {
   localDbAddedIndexes,
   localDbProvider,
   localDbSchema,
+  evidencePhotoColumns,
 } from './local-db.ts';
 
 const file = '/morvalent_auditor.db';
@@ -83,7 +84,15 @@ const version4Statements = [
   'CREATE TABLE IF NOT EXISTS evidencias',
   'CREATE INDEX IF NOT EXISTS idx_evid_owner ON evidencias(owner_user_id, owner_base_url, revision_id)',
 ];
-const createCount = 4 + version2Statements.filter(isCreate).length + version4Statements.length;
+/** What version 5 adds: the photo columns of the evidence table and their index. */
+const version5Statements = [
+  'PRAGMA table_info(evidencias)',
+  ...evidencePhotoColumns.map(
+    ([name, type]) => `ALTER TABLE evidencias ADD COLUMN ${name} ${type}`,
+  ),
+  'CREATE INDEX IF NOT EXISTS idx_evid_foto ON evidencias(foto_id)',
+];
+const createCount = 4 + version2Statements.filter(isCreate).length + version4Statements.length + 1;
 const allTables = [
   ['table', 'revisiones_cache', 'revisiones_cache'],
   ['index', 'idx_rev_estado', 'revisiones_cache'],
@@ -93,10 +102,11 @@ const allTables = [
   ['index', 'idx_rev_owner', 'revisiones_cache'],
   ['table', 'evidencias', 'evidencias'],
   ['index', 'idx_evid_owner', 'evidencias'],
+  ['index', 'idx_evid_foto', 'evidencias'],
 ];
 
 describe('LocalDb on a fresh install', () => {
-  it('creates morvalent_auditor.db in the documents directory with the schema and version 4, in one exclusive transaction', async () => {
+  it('creates morvalent_auditor.db in the documents directory with the schema and version 5, in one exclusive transaction', async () => {
     await new LocalDb(spy).database;
 
     expect(spy.openedPaths).toEqual([file]);
@@ -111,12 +121,13 @@ describe('LocalDb on a fresh install', () => {
       ...version2Statements,
       ...version3Statements,
       ...version4Statements,
-      'PRAGMA user_version = 4',
+      ...version5Statements,
+      'PRAGMA user_version = 5',
       'COMMIT',
       'PRAGMA quick_check',
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(4);
+      expect(await version(db)).toBe(5);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -177,7 +188,7 @@ describe('LocalDb on a fresh install', () => {
 });
 
 describe('LocalDb on later opens', () => {
-  it('opens a version 4 file at the next start without any statement beyond the version read and keeps its rows', async () => {
+  it('opens a version 5 file at the next start without any statement beyond the version read and keeps its rows', async () => {
     const firstRun = await new LocalDb(engine).database;
     await firstRun.insert('sync_queue', { accion: 'itemUpdate', estado: 'pendiente' });
     await firstRun.close(); // the app's process ends
@@ -211,7 +222,7 @@ describe('LocalDb on later opens', () => {
     expect(b).toBe(a);
   });
 
-  it.each([5, 9])(
+  it.each([6, 9])(
     'opens a file of a newer version (%i) without any statement and does not stamp it down',
     async (v) => {
       await inspect((db) => db.execute(`PRAGMA user_version = ${v}`));
@@ -254,14 +265,16 @@ describe('LocalDb upgrade from version 1', () => {
 
     await new LocalDb(spy).database;
 
-    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(13);
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(
+      13 + evidencePhotoColumns.length,
+    );
     expect(spy.statements.slice(0, 3).map(short)).toEqual([
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
     ]);
     expect(spy.statements.slice(-3)).toEqual([
-      'PRAGMA user_version = 4',
+      'PRAGMA user_version = 5',
       'COMMIT',
       'PRAGMA quick_check',
     ]);
@@ -271,7 +284,7 @@ describe('LocalDb upgrade from version 1', () => {
       { idempotency_key: null, owner_user_id: null, actualizado_at: null },
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(4);
+      expect(await version(db)).toBe(5);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -284,7 +297,7 @@ describe('LocalDb upgrade from version 1', () => {
 
     await new LocalDb(spy).database;
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-    await inspect(async (db) => expect(await version(db)).toBe(4));
+    await inspect(async (db) => expect(await version(db)).toBe(5));
   });
 
   it('recreates missing tables when a version 1 stamp sits on a file without them', async () => {
@@ -308,7 +321,7 @@ describe('LocalDb upgrade from version 1', () => {
 
     spy.failWhen = undefined;
     await localDb.database;
-    await inspect(async (db) => expect(await version(db)).toBe(4));
+    await inspect(async (db) => expect(await version(db)).toBe(5));
   });
 });
 
@@ -368,23 +381,24 @@ describe('LocalDb upgrade from version 2', () => {
       'PRAGMA user_version',
     ]);
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(
-      version3Statements.filter((s) => s.startsWith('ALTER')),
+      [...version3Statements, ...version5Statements].filter((s) => s.startsWith('ALTER')),
     );
     // The transaction ends with the version's stamp; the open's integrity check follows it.
     const commit = spy.statements.lastIndexOf('COMMIT');
     expect(spy.statements.slice(commit - 1, commit + 1)).toEqual([
-      'PRAGMA user_version = 4',
+      'PRAGMA user_version = 5',
       'COMMIT',
     ]);
     expect(queueBefore).toHaveLength(2);
     expect(await everyByte('sync_queue')).toEqual(queueBefore);
     expect(await everyByte('revisiones_cache')).toEqual(cacheBefore);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(4);
+      expect(await version(db)).toBe(5);
       expect(await tables(db)).toEqual([
         ...indexesBefore,
         ['table', 'evidencias', 'evidencias'],
         ['index', 'idx_evid_owner', 'evidencias'],
+        ['index', 'idx_evid_foto', 'evidencias'],
       ]);
       expect(await db.query('SELECT base_json, servidor_json FROM sync_queue')).toEqual([
         { base_json: null, servidor_json: null },
@@ -399,7 +413,7 @@ describe('LocalDb upgrade from version 2', () => {
     await inspect((db) => db.execute('PRAGMA user_version = 2'));
     await new LocalDb(spy).database;
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-    await inspect(async (db) => expect(await version(db)).toBe(4));
+    await inspect(async (db) => expect(await version(db)).toBe(5));
   });
 });
 
@@ -419,10 +433,13 @@ describe('LocalDb upgrade to version 4', () => {
       });
 
       await new LocalDb(spy).database;
-      expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-      expect(spy.statements.filter(isCreate).map(short).slice(-2)).toEqual(version4Statements);
+      // The photo columns follow the table they belong to.
+      expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(
+        version5Statements.filter((s) => s.startsWith('ALTER')),
+      );
+      expect(spy.statements.filter(isCreate).map(short).slice(-3, -1)).toEqual(version4Statements);
       await inspect(async (db) => {
-        expect(await version(db)).toBe(4);
+        expect(await version(db)).toBe(5);
         expect(await tables(db)).toEqual(allTables);
         expect(await db.query('SELECT accion FROM sync_queue')).toEqual([
           { accion: 'firmaUpload' },
@@ -448,7 +465,7 @@ describe('LocalDb failures', () => {
     const db = await localDb.database;
     expect(spy.statements.filter(isCreate)).toHaveLength(createCount);
     expect(spy.openedPaths).toHaveLength(2);
-    expect(await version(db)).toBe(4);
+    expect(await version(db)).toBe(5);
   });
 
   it('hands the caller a missing documents directory unchanged and asks again at the next call', async () => {

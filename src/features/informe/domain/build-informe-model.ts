@@ -12,6 +12,7 @@ import { etiquetaNovedad } from '../../revisiones/presentation/novedad-etiquetas
 import type { EvidenceRecord } from '../data/evidence-repository.ts';
 import { novedadClave } from '../data/evidence-repository.ts';
 import type { InformeModel, InformeNovedad, Pill } from './informe-model.ts';
+import { informeFotos } from './informe-fotos.ts';
 
 export const appName = 'Morvalent Auditor';
 
@@ -74,12 +75,6 @@ function pill(code: string): Pill {
   return { label: c.label, background: c.background, text: c.text };
 }
 
-function posicion(e: EvidenceRecord): string | undefined {
-  const p = e.position;
-  if (p === undefined) return undefined;
-  return `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)} (± ${Math.round(p.accuracy)} m)`;
-}
-
 /** Wording of the report; pure, so the tests read the same texts the worker prints. */
 export function buildInformeModel(input: InformeInput): InformeModel {
   const { shown, evidence } = input;
@@ -97,7 +92,6 @@ export function buildInformeModel(input: InformeInput): InformeModel {
   }
 
   const groups = groupItems(items);
-  const codeOf = new Map(items.map((i) => [i.id, dash(i.criterioCodigo)]));
 
   const novedad = (n: Novedad, sinSincronizar: boolean): InformeNovedad => {
     // Each capture is matched once, oldest first, to the novedades with its title and text.
@@ -116,22 +110,14 @@ export function buildInformeModel(input: InformeInput): InformeModel {
     };
   };
 
-  const seen = new Set<string>();
-  const fotos = evidence.flatMap((e) => {
-    if (e.tipo !== 'calificacion' || e.archivoPath === undefined || e.sha256 === undefined)
-      return [];
-    const jpeg = input.images.get(e.archivoPath);
-    if (jpeg === undefined || seen.has(e.sha256)) return [];
-    seen.add(e.sha256);
-    return [
-      {
-        itemCodigo: (e.itemId !== undefined && codeOf.get(e.itemId)) || '—',
-        capturado: horaDispositivo(e.capturadoAt),
-        posicion: posicion(e),
-        huella: e.sha256.slice(0, 16),
-        jpeg,
-      },
-    ];
+  const fotos = informeFotos(evidence, input.images, {
+    hora: horaDispositivo,
+    items: new Map(items.map((i, orden) => [i.id, { codigo: dash(i.criterioCodigo), orden }])),
+    novedades: new Map(
+      [...shown.detail.novedades, ...shown.queuedNovedades.map((q) => q.novedad)].map(
+        (n, orden) => [novedadClave(n.titulo, n.descripcion), { titulo: n.titulo, orden }],
+      ),
+    ),
   });
 
   const unsentCount =

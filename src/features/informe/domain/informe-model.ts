@@ -79,14 +79,32 @@ export interface InformeNovedad {
 
 export interface InformeFoto {
   readonly itemCodigo: string;
+  /** What the photo is evidence of: "Ítem 1.2" or "Novedad «título»". */
+  readonly de: string;
+  /** Same as `registrada` (kept for the layout that prints it so). */
   readonly capturado: string;
+  /** When the app kept it: the device's clock, labelled as such. */
+  readonly registrada: string;
+  /** From the photo's own EXIF `DateTimeOriginal` only; undefined when it had none. */
+  readonly tomada: string | undefined;
   /** "lat, lon (± N m)", or undefined when none was taken. */
   readonly posicion: string | undefined;
-  /** The first 16 hex digits of the SHA-256 of the bytes. */
+  /**
+   * The first 16 hex digits of the SHA-256 of the bytes printed: the app's own copy, resized
+   * when it was taken (the marked copy when there is one), not the camera's original file.
+   */
   readonly huella: string;
-  /** The JPEG as captured: embedded as it is. */
+  /** The unmarked copy's, when the printed one is marked. */
+  readonly huellaOriginal: string | undefined;
+  readonly marcada: boolean;
+  /** Said when the backend did not take the photo (it keeps one per item). */
+  readonly soloTelefono: string | undefined;
+  /** The JPEG as kept: embedded as it is. */
   readonly jpeg: Uint8Array;
 }
+
+/** Printed beside a photo its backend did not take. */
+export const soloEnTelefonoTexto = 'Solo en este teléfono: el servidor recibe una foto por ítem';
 
 export interface InformeFirma {
   /** "Firmada · <fecha>" or "Sin firma". */

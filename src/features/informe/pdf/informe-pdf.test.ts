@@ -2,7 +2,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { informeDetail, informeInput, largeItems } from '../../../test/fixtures/informe-fixture.ts';
+import {
+  capturedAt,
+  evidenceRecord,
+  informeDetail,
+  informeInput,
+  largeItems,
+} from '../../../test/fixtures/informe-fixture.ts';
+import { withDateTimeOriginal } from '../../../test/fixtures/exif-jpeg.ts';
+import type { EvidenceRecord } from '../data/evidence-repository.ts';
+import { novedadClave } from '../data/evidence-repository.ts';
 import { pdfPageTexts } from '../../../test/fixtures/pdf-text.ts';
 import { overlayUnsentJobs } from '../../revisiones/domain/unsent-overlay.ts';
 import { noUnsentJobs } from '../../sync/data/unsent-jobs.ts';
@@ -104,9 +113,11 @@ describe('the report of a revision with evidence, read back by PDF.js', () => {
   });
 
   it('captions the photo and signs with the signature image', async () => {
-    expect(all).toContain('Ítem TH-1 · Tomada 14/03/2025 10:32 (hora del dispositivo)');
+    // A photo of an earlier version: its time is the app's, never called "Tomada".
+    expect(all).toContain('Ítem TH-1 · Registrada 14/03/2025 10:32 (hora del dispositivo)');
+    expect(all).not.toContain('Tomada 14/03/2025');
     expect(all).toContain(
-      `Posición: 4.60971, -74.08175 (± 12 m) · SHA-256: ${jpegSha.slice(0, 16)}`,
+      `Posición: 4.60971, -74.08175 (± 12 m) · SHA-256 de la copia de la app (redimensionada): ${jpegSha.slice(0, 16)}`,
     );
     expect(all).toContain('Firmada · 14/03/2025 10:33');
     expect(all).not.toContain('Sin firma');
@@ -127,6 +138,89 @@ describe('the report of a revision with evidence, read back by PDF.js', () => {
         'Morvalent Auditor · REV-2025-041 · Generado el 14/03/2025 11:02 (hora del dispositivo)',
       );
     });
+  });
+});
+
+describe('the report of several photos per item and per novedad', () => {
+  it('prints each kept photo in order, the marked copy in place of its original, and says which stayed on the phone', async () => {
+    const marked = withDateTimeOriginal(jpeg, '2026:01:01 00:00:00');
+    const [jpegSha, markedSha] = [await sha256Hex(jpeg), await sha256Hex(marked)];
+    const input = informeInput({ png });
+    const photo = (init: Partial<EvidenceRecord> & Pick<EvidenceRecord, 'id' | 'tipo'>) =>
+      evidenceRecord({
+        archivoPath: `opfs:evidencias/${init.id}.jpg`,
+        sha256: 'a'.repeat(63) + String(init.id % 10),
+        ...init,
+      });
+    const evidence = [
+      ...input.evidence,
+      photo({
+        id: 21,
+        tipo: 'foto',
+        itemId: 1,
+        orden: 1,
+        fotoId: 'b',
+        envio: 'extension',
+        tomadaAt: '2026-11-23T08:45:12-05:00',
+        sha256: jpegSha,
+        marcadaPath: 'opfs:evidencias/21-m.jpg',
+        marcadaSha256: markedSha,
+      }),
+      photo({ id: 20, tipo: 'foto', itemId: 1, orden: 0, fotoId: 'a', envio: 'foto' }),
+      photo({
+        id: 22,
+        tipo: 'foto',
+        itemId: 1,
+        orden: 2,
+        fotoId: 'c',
+        envio: 'extension',
+        borradaAt: capturedAt,
+      }),
+      photo({
+        id: 23,
+        tipo: 'foto_novedad',
+        clave: novedadClave('¿Señalización en braille?', 'Sugerir señalización accesible.'),
+        fotoId: 'd',
+        envio: 'telefono',
+      }),
+    ];
+    const images = new Map(input.images);
+    for (const e of evidence)
+      if (e.archivoPath?.endsWith(`${e.id}.jpg`) === true) images.set(e.archivoPath, jpeg);
+    images.set('opfs:evidencias/21-m.jpg', marked);
+    const model = buildInformeModel({ ...input, evidence, images });
+    expect(model.fotos.map((f) => [f.de, f.huella, f.marcada, f.tomada, f.soloTelefono])).toEqual([
+      ['Ítem TH-1', 'a'.repeat(16), false, undefined, undefined],
+      [
+        'Ítem TH-1',
+        markedSha.slice(0, 16),
+        true,
+        '23/11/2026 08:45 (hora de la cámara, UTC-05:00)',
+        undefined,
+      ],
+      [
+        'Novedad «¿Señalización en braille?»',
+        'a'.repeat(16),
+        false,
+        undefined,
+        'Solo en este teléfono: el servidor recibe una foto por ítem',
+      ],
+    ]);
+    const pdf = await buildInformePdf(model, fonts);
+    const text = (await pdfPageTexts(pdf)).join('\n');
+    expect(text).toContain(`Copia marcada (original SHA-256: ${jpegSha.slice(0, 16)})`);
+    expect(text.replace(/\s+/g, ' ')).toContain(
+      'Tomada 23/11/2026 08:45 (hora de la cámara, UTC-05:00)',
+    );
+    expect(text).toContain('Solo en este teléfono: el servidor recibe una foto por ítem');
+    const embedded = await Promise.all(
+      (await imageStreams(pdf))
+        .filter((s) => s.dict.get(PDFName.of('Filter')) === PDFName.of('DCTDecode'))
+        .map((s) => sha256Hex(s.contents)),
+    );
+    // The marked copy is printed as kept; its original is not printed at all.
+    expect(embedded).toContain(markedSha);
+    expect(embedded.filter((h) => h === jpegSha)).toHaveLength(2);
   });
 });
 

@@ -539,16 +539,23 @@ export async function buildInformePdf(
     const scale = Math.min(contentWidth / image.width, photoMaxHeight / image.height, 1);
     const width = image.width * scale;
     const height = image.height * scale;
-    w.room(height + 44);
+    w.room(height + 56);
     w.y -= height + 4;
     w.page.drawImage(image, { x: margin, y: w.y, width, height });
     w.y -= 3;
-    w.text(`Ítem ${foto.itemCodigo} · Tomada ${foto.capturado}`, { size: 8.5, bold: true });
-    w.text(`Posición: ${foto.posicion ?? 'sin posición'} · SHA-256: ${foto.huella}`, {
-      size: 8,
-      color: slate,
-      gap: 8,
-    });
+    w.text(
+      `${foto.de} · Registrada ${foto.registrada}${foto.tomada === undefined ? '' : ` · Tomada ${foto.tomada}`}`,
+      { size: 8.5, bold: true },
+    );
+    const notas = [
+      foto.marcada ? `Copia marcada (original SHA-256: ${foto.huellaOriginal ?? '—'})` : undefined,
+      foto.soloTelefono,
+    ].filter((n) => n !== undefined);
+    if (notas.length > 0) w.text(notas.join(' · '), { size: 8, color: slate });
+    w.text(
+      `Posición: ${foto.posicion ?? 'sin posición'} · SHA-256 de la copia de la app (redimensionada): ${foto.huella}`,
+      { size: 8, color: slate, gap: 8 },
+    );
     step(8);
   }
 

@@ -3,7 +3,13 @@ import type { ApiResponse } from '../../../core/api/api-client.ts';
 import type { JobTransport } from '../../sync/data/job-send.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { RevisionApi } from './revision-api.ts';
+import { matchingNovedades } from './novedad-match.ts';
 import { revisionApiProvider } from './revision-providers.ts';
+import {
+  evidenciaAcciones,
+  findEvidenciaDelivered,
+  sendEvidenciaJob,
+} from './evidencia-job-send.ts';
 
 /** What a job's request is made of: the same columns whether it is sent first or replayed. */
 export type JobRequest = Pick<
@@ -54,47 +60,6 @@ export async function sendRevisionJob(
   }
 }
 
-/** How far the device's clock and the backend's may disagree when a novedad is looked for. */
-export const clockSkewMs = 10 * 60_000;
-
-const comparedFields = [
-  'tipo',
-  'prioridad',
-  'titulo',
-  'descripcion',
-  'evidencia_objetiva',
-  'genera_actividad',
-] as const;
-
-/** A field as the backend may write an absent one: null, missing or (for the evidence) empty. */
-function comparable(value: unknown): unknown {
-  return value === undefined || value === null || value === '' ? null : value;
-}
-
-/**
- * The ids of the revision's novedades that are this job's novedad: the same tipo, prioridad,
- * titulo, descripcion, evidencia_objetiva and genera_actividad, reported no earlier than the
- * job was made less the clock skew allowed. A time that does not read as one counts as
- * within it (a duplicate is worse than a write looked for once more).
- */
-export function matchingNovedades(
-  job: Pick<QueuedJob, 'payload' | 'creadoAt'>,
-  novedades: unknown,
-): number[] {
-  if (!Array.isArray(novedades) || job.payload === undefined) return [];
-  const payload = job.payload;
-  const ids: number[] = [];
-  for (const entry of novedades as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const n = entry as Record<string, unknown>;
-    if (!comparedFields.every((f) => comparable(n[f]) === comparable(payload[f]))) continue;
-    const at = typeof n['reportado_at'] === 'string' ? Date.parse(n['reportado_at']) : NaN;
-    if (!Number.isNaN(at) && at < job.creadoAt - clockSkewMs) continue;
-    if (typeof n['id'] === 'number') ids.push(n['id']);
-  }
-  return ids.sort((a, b) => a - b);
-}
-
 /**
  * The outbox's transport for revision jobs, over the run's `RevisionApi`: their requests, and
  * for novedades (which a backend that ignores the key would store twice) the look at the
@@ -102,9 +67,15 @@ export function matchingNovedades(
  */
 export function revisionJobTransport(store: { readonly get: Getter }): JobTransport {
   return {
-    send: async (job, key) =>
-      sendRevisionJob(await store.get(revisionApiProvider.future), job, key),
+    send: async (job, key) => {
+      const api = await store.get(revisionApiProvider.future);
+      return evidenciaAcciones.has(job.accion)
+        ? sendEvidenciaJob(store, api, job, key)
+        : sendRevisionJob(api, job, key);
+    },
     findDelivered: async (job) => {
+      if (evidenciaAcciones.has(job.accion))
+        return findEvidenciaDelivered(store, await store.get(revisionApiProvider.future), job);
       if (job.accion !== 'novedadCreate') return [];
       const api = await store.get(revisionApiProvider.future);
       const { json } = await api.obtener(job.revisionId);

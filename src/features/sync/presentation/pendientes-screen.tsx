@@ -19,6 +19,8 @@ import { queueChanged } from '../data/sync-queue-signal.ts';
 import type { QueuedJob } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
+import type { StorageReport } from '../data/storage-guard.ts';
+import { lowSpaceText, storageReport, storageText } from '../data/storage-guard.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import {
@@ -33,6 +35,35 @@ import {
 import './pendientes.css';
 
 export const pendientesTitulo = 'Pendientes de sincronizar';
+
+/** The device's space left and the photos waiting, with the warning below 200 MB. */
+function EspacioDispositivo(props: { readonly version: number }): ReactNode {
+  const store = useStore();
+  const [report, setReport] = useState<StorageReport>();
+  useEffect(() => {
+    let live = true;
+    storageReport(store.get).then(
+      (r) => {
+        if (live) setReport(r);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, props.version]);
+  if (report === undefined) return null;
+  return (
+    <>
+      <p className="mv-pendientes-espacio">{storageText(report)}</p>
+      {report.low && (
+        <p className="mv-pendientes-espacio-bajo" role="alert">
+          {lowSpaceText(report)}
+        </p>
+      )}
+    </>
+  );
+}
 
 type Loaded =
   | { readonly kind: 'loading' }
@@ -164,6 +195,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               : `Último envío: ${fechaHora(status.lastDeliveryAt)}`}
           </p>
           <p className="mv-pendientes-hora">Las horas de esta página son las del dispositivo.</p>
+          <EspacioDispositivo version={version} />
           <IonButton
             expand="block"
             disabled={status.sending || status.paused}

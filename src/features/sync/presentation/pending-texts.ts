@@ -5,6 +5,9 @@ const kinds: Readonly<Record<string, string>> = {
   itemUpdate: 'Calificación de ítem',
   novedadCreate: 'Novedad',
   firmaUpload: 'Firma de la revisión',
+  evidenciaItem: 'Foto de ítem',
+  evidenciaNovedad: 'Foto de novedad',
+  evidenciaBorrar: 'Foto quitada de un ítem',
 };
 
 const estados: Readonly<Record<string, string>> = {
@@ -35,7 +38,8 @@ export function estadoText(job: QueuedJob): string {
 /** "Revisión REV-12 · Ítem 2.3.1", by ids where no saved copy names them. */
 export function targetText(job: QueuedJob, labels: JobLabels): string {
   const revision = `Revisión ${labels.revisionCodigo.get(job.revisionId) ?? `n.º ${job.revisionId}`}`;
-  if (job.accion !== 'itemUpdate' || job.targetId === undefined) return revision;
+  const ofItem = ['itemUpdate', 'evidenciaItem', 'evidenciaBorrar'].includes(job.accion);
+  if (!ofItem || job.targetId === undefined) return revision;
   return `${revision} · Ítem ${labels.itemCodigo.get(job.targetId) ?? `n.º ${job.targetId}`}`;
 }
 
@@ -45,6 +49,9 @@ export function discardText(job: QueuedJob, labels: JobLabels): string {
     itemUpdate: 'la calificación',
     novedadCreate: 'la novedad',
     firmaUpload: 'la firma',
+    evidenciaItem: 'la foto',
+    evidenciaNovedad: 'la foto',
+    evidenciaBorrar: 'la eliminación de la foto',
   };
   const titulo = job.payload?.['titulo'];
   const named = typeof titulo === 'string' && titulo !== '' ? ` «${titulo}»` : '';

@@ -14,8 +14,15 @@ export function targetOf(
       return `${job.revisionId}/item/${job.targetId ?? 'ninguno'}`;
     case 'firmaUpload':
       return `${job.revisionId}/firma`;
+    // A novedad's photos wait behind it: they need the id its creation gives it.
     case 'novedadCreate':
+    case 'evidenciaNovedad':
       return `${job.revisionId}/novedades`;
+    // An item's other photos go in their order, and a removal after its photo, without
+    // holding back the item's ratings.
+    case 'evidenciaItem':
+    case 'evidenciaBorrar':
+      return `${job.revisionId}/item/${job.targetId ?? 'ninguno'}/fotos`;
     default:
       // A kind this build does not know holds back nothing but itself.
       return `fila/${job.id}`;
