@@ -36,7 +36,7 @@ async function rateWithPhoto(page: Page, index: number, jpeg: Buffer): Promise<v
   await (
     await chooser
   ).setFiles({ name: `IMG_${index}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
-  await expect(sheet.locator('img.mv-captura-foto')).toBeVisible();
+  await expect(sheet.locator('.mv-foto-boton canvas[data-drawn]')).toBeVisible();
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
 }

@@ -75,7 +75,8 @@ async function signedIn() {
   const store = createStore();
   const files = createMemoryFiles();
   store.set(sqlDriverProvider, createNodeSqlDriver());
-  store.set(clockProvider, new ManualClock(start));
+  const clock = new ManualClock(start);
+  store.set(clockProvider, clock);
   store.set(filesProvider, files);
   store.set(evidenceFilesProvider, createMemoryFiles('evidencias'));
   store.set(networkProvider, new FakeNetwork());
@@ -101,7 +102,7 @@ async function signedIn() {
   if (!revision) throw new Error('the demo data has a revision under way');
   const [item] = (await api.obtener(revision.id)).detail.items;
   if (!item) throw new Error('the revision has items');
-  return { store, files, api, revisionId: revision.id, itemId: item.id };
+  return { store, files, api, clock, revisionId: revision.id, itemId: item.id };
 }
 
 async function fotosIn(files: ReturnType<typeof createMemoryFiles>): Promise<FotoEnHoja[]> {
@@ -129,7 +130,7 @@ const gone = (files: ReturnType<typeof createMemoryFiles>, path: string) =>
 
 describe('an item’s several photos through the outbox', () => {
   it('sends the first as the rating’s photo and each other alone, deleting a file only once its hash came back', async () => {
-    const { store, files, api, revisionId, itemId } = await signedIn();
+    const { store, files, api, clock, revisionId, itemId } = await signedIn();
     const fotos = await fotosIn(files);
     // The second photo arrives but its answer is lost: its file must stay until confirmed.
     backend.fault({ method: 'POST', path: itemPhotos, kind: 'drop', when: 'after', times: 1 });
@@ -165,7 +166,7 @@ describe('an item’s several photos through the outbox', () => {
     expect((await evidence.photoById('foto-1-0000'))?.confirmadaSha256).toBeUndefined();
 
     await vi.waitFor(async () => {
-      (store.get(clockProvider) as ManualClock).advance(60_000);
+      clock.advance(60_000);
       kickSync(store, 'manual');
       expect(await queueRows(store)).toEqual([]);
     });
@@ -218,13 +219,10 @@ describe('an item’s several photos through the outbox', () => {
     );
     await queueFotoJobs(store, plan.jobs);
     await vi.waitFor(async () => {
-      expect(await queueRows(store)).toEqual([
-        {
-          accion: 'evidenciaItem',
-          estado: 'error',
-          error: expect.stringMatching(/no confirmó la foto/),
-        },
-      ]);
+      const [row, ...more] = await queueRows(store);
+      expect(more).toEqual([]);
+      expect([row?.['accion'], row?.['estado']]).toEqual(['evidenciaItem', 'error']);
+      expect(String(row?.['error'])).toMatch(/no confirmó la foto/);
     });
     expect(await gone(files, fotos[1]?.path ?? '')).toBe(false);
   });
@@ -299,7 +297,7 @@ describe('an item’s several photos through the outbox', () => {
 
 describe('a novedad’s photos through the outbox', () => {
   it('wait behind a novedad queued offline and then reach it by what it was sent as', async () => {
-    const { store, files, api, revisionId } = await signedIn();
+    const { store, files, api, clock, revisionId } = await signedIn();
     backend.fault({
       method: 'POST',
       path: '/mobile/v1/revisiones/:id/novedades',
@@ -325,7 +323,7 @@ describe('a novedad’s photos through the outbox', () => {
     expect(outcome.kind).toBe('queued');
     await queueFotoJobs(store, kept.jobsFor(write.payload, start, undefined));
     await vi.waitFor(async () => {
-      (store.get(clockProvider) as ManualClock).advance(60_000);
+      clock.advance(60_000);
       kickSync(store, 'manual');
       expect(await queueRows(store)).toEqual([]);
     });

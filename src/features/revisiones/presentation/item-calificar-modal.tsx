@@ -96,7 +96,6 @@ export function ItemCalificarModal(props: {
   // The save under way, if any: a photo let go of meanwhile waits for its job's row.
   const saveDone = useRef<Promise<unknown>>(Promise.resolve());
 
-
   const above = (): { above?: string } =>
     anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId };
   const guard = useStorageGuard(host);

@@ -151,6 +151,7 @@ export function FotoStrip(props: {
               <button
                 type="button"
                 className="mv-foto-boton"
+                data-path={f.guardada === undefined ? (f.marcadaPath ?? f.path) : undefined}
                 aria-label={`Foto ${i + 1} de ${fotos.length}${f.marcadaPath !== undefined || f.guardada?.marcadaPath !== undefined ? ' (marcada)' : ''}`}
                 onClick={() => {
                   setAbierta(f.fotoId);
