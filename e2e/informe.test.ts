@@ -85,7 +85,7 @@ test('with the network off, a signed revision with three photos downloads a repo
   expect(text).toContain('5 cambios sin sincronizar');
   expect(text.match(/Revisión física n\.º \d: señalización y ventilación/g)).toHaveLength(3);
   expect(text).toContain('Faltan registros de capacitación');
-  expect(text.match(/SHA-256: [0-9a-f]{16}/g)).toHaveLength(3);
+  expect(text.match(/\(redimensionada\): [0-9a-f]{16}/g)).toHaveLength(3);
   expect(text).toMatch(
     /Firmada · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(hora del dispositivo\) · Sin sincronizar/,
   );
