@@ -11,6 +11,7 @@ import {
   localDbAddedIndexes,
   localDbProvider,
   localDbSchema,
+  localDbVersion,
   evidencePhotoColumns,
 } from './local-db.ts';
 
@@ -84,15 +85,23 @@ const version4Statements = [
   'CREATE TABLE IF NOT EXISTS evidencias',
   'CREATE INDEX IF NOT EXISTS idx_evid_owner ON evidencias(owner_user_id, owner_base_url, revision_id)',
 ];
-/** What version 5 adds: the photo columns of the evidence table and their index. */
+/** What version 5 adds: the actas and the backends' extensions, alone. */
 const version5Statements = [
+  'CREATE TABLE IF NOT EXISTS actas',
+  'CREATE TABLE IF NOT EXISTS backend_extensiones',
+];
+/** What version 6 adds: the photo columns of the evidence table and their index. */
+const version6Alters = evidencePhotoColumns.map(
+  ([name, type]) => `ALTER TABLE evidencias ADD COLUMN ${name} ${type}`,
+);
+const version6Statements = [
   'PRAGMA table_info(evidencias)',
-  ...evidencePhotoColumns.map(
-    ([name, type]) => `ALTER TABLE evidencias ADD COLUMN ${name} ${type}`,
-  ),
+  ...version6Alters,
   'CREATE INDEX IF NOT EXISTS idx_evid_foto ON evidencias(foto_id)',
 ];
-const createCount = 4 + version2Statements.filter(isCreate).length + version4Statements.length + 1;
+const laterStatements = [...version4Statements, ...version5Statements, ...version6Statements];
+const laterCreates = laterStatements.filter(isCreate);
+const createCount = 4 + version2Statements.filter(isCreate).length + laterCreates.length;
 const allTables = [
   ['table', 'revisiones_cache', 'revisiones_cache'],
   ['index', 'idx_rev_estado', 'revisiones_cache'],
@@ -102,11 +111,15 @@ const allTables = [
   ['index', 'idx_rev_owner', 'revisiones_cache'],
   ['table', 'evidencias', 'evidencias'],
   ['index', 'idx_evid_owner', 'evidencias'],
+  ['table', 'actas', 'actas'],
+  ['table', 'backend_extensiones', 'backend_extensiones'],
   ['index', 'idx_evid_foto', 'evidencias'],
 ];
+/** The tables and indexes the steps after version 3 add. */
+const laterTables = allTables.slice(6);
 
 describe('LocalDb on a fresh install', () => {
-  it('creates morvalent_auditor.db in the documents directory with the schema and version 5, in one exclusive transaction', async () => {
+  it('creates morvalent_auditor.db in the documents directory with the schema and its current version, in one exclusive transaction', async () => {
     await new LocalDb(spy).database;
 
     expect(spy.openedPaths).toEqual([file]);
@@ -120,14 +133,13 @@ describe('LocalDb on a fresh install', () => {
       'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
       ...version2Statements,
       ...version3Statements,
-      ...version4Statements,
-      ...version5Statements,
-      'PRAGMA user_version = 5',
+      ...laterStatements,
+      `PRAGMA user_version = ${localDbVersion}`,
       'COMMIT',
       'PRAGMA quick_check',
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(5);
+      expect(await version(db)).toBe(localDbVersion);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -188,7 +200,7 @@ describe('LocalDb on a fresh install', () => {
 });
 
 describe('LocalDb on later opens', () => {
-  it('opens a version 5 file at the next start without any statement beyond the version read and keeps its rows', async () => {
+  it('opens a current file at the next start without any statement beyond the version read and keeps its rows', async () => {
     const firstRun = await new LocalDb(engine).database;
     await firstRun.insert('sync_queue', { accion: 'itemUpdate', estado: 'pendiente' });
     await firstRun.close(); // the app's process ends
@@ -222,7 +234,7 @@ describe('LocalDb on later opens', () => {
     expect(b).toBe(a);
   });
 
-  it.each([6, 9])(
+  it.each([7, 9])(
     'opens a file of a newer version (%i) without any statement and does not stamp it down',
     async (v) => {
       await inspect((db) => db.execute(`PRAGMA user_version = ${v}`));
@@ -266,7 +278,7 @@ describe('LocalDb upgrade from version 1', () => {
     await new LocalDb(spy).database;
 
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(
-      13 + evidencePhotoColumns.length,
+      13 + version6Alters.length,
     );
     expect(spy.statements.slice(0, 3).map(short)).toEqual([
       'PRAGMA user_version',
@@ -274,7 +286,7 @@ describe('LocalDb upgrade from version 1', () => {
       'PRAGMA user_version',
     ]);
     expect(spy.statements.slice(-3)).toEqual([
-      'PRAGMA user_version = 5',
+      `PRAGMA user_version = ${localDbVersion}`,
       'COMMIT',
       'PRAGMA quick_check',
     ]);
@@ -284,7 +296,7 @@ describe('LocalDb upgrade from version 1', () => {
       { idempotency_key: null, owner_user_id: null, actualizado_at: null },
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(5);
+      expect(await version(db)).toBe(localDbVersion);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -297,7 +309,7 @@ describe('LocalDb upgrade from version 1', () => {
 
     await new LocalDb(spy).database;
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-    await inspect(async (db) => expect(await version(db)).toBe(5));
+    await inspect(async (db) => expect(await version(db)).toBe(localDbVersion));
   });
 
   it('recreates missing tables when a version 1 stamp sits on a file without them', async () => {
@@ -321,7 +333,7 @@ describe('LocalDb upgrade from version 1', () => {
 
     spy.failWhen = undefined;
     await localDb.database;
-    await inspect(async (db) => expect(await version(db)).toBe(5));
+    await inspect(async (db) => expect(await version(db)).toBe(localDbVersion));
   });
 });
 
@@ -380,26 +392,22 @@ describe('LocalDb upgrade from version 2', () => {
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
     ]);
-    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(
-      [...version3Statements, ...version5Statements].filter((s) => s.startsWith('ALTER')),
-    );
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([
+      ...version3Statements.filter((s) => s.startsWith('ALTER')),
+      ...version6Alters,
+    ]);
     // The transaction ends with the version's stamp; the open's integrity check follows it.
     const commit = spy.statements.lastIndexOf('COMMIT');
     expect(spy.statements.slice(commit - 1, commit + 1)).toEqual([
-      'PRAGMA user_version = 5',
+      `PRAGMA user_version = ${localDbVersion}`,
       'COMMIT',
     ]);
     expect(queueBefore).toHaveLength(2);
     expect(await everyByte('sync_queue')).toEqual(queueBefore);
     expect(await everyByte('revisiones_cache')).toEqual(cacheBefore);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(5);
-      expect(await tables(db)).toEqual([
-        ...indexesBefore,
-        ['table', 'evidencias', 'evidencias'],
-        ['index', 'idx_evid_owner', 'evidencias'],
-        ['index', 'idx_evid_foto', 'evidencias'],
-      ]);
+      expect(await version(db)).toBe(localDbVersion);
+      expect(await tables(db)).toEqual([...indexesBefore, ...laterTables]);
       expect(await db.query('SELECT base_json, servidor_json FROM sync_queue')).toEqual([
         { base_json: null, servidor_json: null },
         { base_json: null, servidor_json: null },
@@ -413,7 +421,7 @@ describe('LocalDb upgrade from version 2', () => {
     await inspect((db) => db.execute('PRAGMA user_version = 2'));
     await new LocalDb(spy).database;
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-    await inspect(async (db) => expect(await version(db)).toBe(5));
+    await inspect(async (db) => expect(await version(db)).toBe(localDbVersion));
   });
 });
 
@@ -434,13 +442,15 @@ describe('LocalDb upgrade to version 4', () => {
 
       await new LocalDb(spy).database;
       // The photo columns follow the table they belong to.
-      expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(
-        version5Statements.filter((s) => s.startsWith('ALTER')),
+      expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(version6Alters);
+      expect(spy.statements.filter(isCreate).map(short).slice(-laterCreates.length)).toEqual(
+        laterCreates,
       );
-      expect(spy.statements.filter(isCreate).map(short).slice(-3, -1)).toEqual(version4Statements);
       await inspect(async (db) => {
-        expect(await version(db)).toBe(5);
-        expect(await tables(db)).toEqual(allTables);
+        expect(await version(db)).toBe(localDbVersion);
+        // The recreated table is listed after the ones it was dropped among.
+        expect(await tables(db)).toHaveLength(allTables.length);
+        expect(await tables(db)).toEqual(expect.arrayContaining(allTables));
         expect(await db.query('SELECT accion FROM sync_queue')).toEqual([
           { accion: 'firmaUpload' },
         ]);
@@ -465,7 +475,7 @@ describe('LocalDb failures', () => {
     const db = await localDb.database;
     expect(spy.statements.filter(isCreate)).toHaveLength(createCount);
     expect(spy.openedPaths).toHaveLength(2);
-    expect(await version(db)).toBe(5);
+    expect(await version(db)).toBe(localDbVersion);
   });
 
   it('hands the caller a missing documents directory unchanged and asks again at the next call', async () => {

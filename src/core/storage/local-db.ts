@@ -10,7 +10,7 @@ import type { LocalDbRecovery } from './local-db-recovery.ts';
 import { keptAsidePath, restoreQueue, salvageQueue } from './local-db-recovery.ts';
 
 export const localDbFileName = 'morvalent_auditor.db';
-export const localDbVersion = 5;
+export const localDbVersion = 6;
 
 /** The schema of version 1, in creation order: what a new file starts from. */
 export const localDbSchema: readonly string[] = [
@@ -152,7 +152,35 @@ async function upgradeToVersion4(db: SqlDb): Promise<void> {
 }
 
 /**
- * Version 5: evidence as a list of photos per item and per novedad. Each photo is a row of
+ * Version 5: the visits' records (actas) kept on the phone, one per revision and owner (see
+ * `src/features/acta/data/acta-repository.ts`), and what each backend was found to offer beyond
+ * the contract. Tables of their own, created only when missing.
+ */
+export const actaSchema: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS actas (
+    owner_key TEXT NOT NULL,
+    owner_user_id INTEGER,
+    owner_base_url TEXT,
+    revision_id INTEGER NOT NULL,
+    acta_json TEXT NOT NULL,
+    actualizado_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_key, revision_id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS backend_extensiones (
+    base_url TEXT NOT NULL,
+    extension TEXT NOT NULL,
+    disponible INTEGER NOT NULL,
+    visto_at INTEGER NOT NULL,
+    PRIMARY KEY (base_url, extension)
+  )`,
+];
+
+async function upgradeToVersion5(db: SqlDb): Promise<void> {
+  for (const statement of actaSchema) await db.execute(statement);
+}
+
+/**
+ * Version 6: evidence as a list of photos per item and per novedad. Each photo is a row of
  * `evidencias` (`tipo` 'foto' or 'foto_novedad') with the app's id of it, its place, its EXIF
  * capture time, its marked copy (path, size and hash), how it reaches the backend and the hash
  * the backend answered, and when it was removed. Added columns only, each where missing.
@@ -169,7 +197,7 @@ export const evidencePhotoColumns: readonly (readonly [string, string])[] = [
   ['borrada_at', 'INTEGER'],
 ];
 
-async function upgradeToVersion5(db: SqlDb): Promise<void> {
+async function upgradeToVersion6(db: SqlDb): Promise<void> {
   const columns = await columnsOf(db, 'evidencias');
   for (const [name, type] of evidencePhotoColumns) {
     if (!columns.has(name)) await db.execute(`ALTER TABLE evidencias ADD COLUMN ${name} ${type}`);
@@ -183,6 +211,7 @@ const upgradeSteps: ReadonlyArray<(db: SqlDb) => Promise<void>> = [
   upgradeToVersion3,
   upgradeToVersion4,
   upgradeToVersion5,
+  upgradeToVersion6,
 ];
 
 /** The creation step of a new file: version 1's statements in turn, then each later step's. */

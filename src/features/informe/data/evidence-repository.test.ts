@@ -138,15 +138,13 @@ describe('recordEvidence at the capture screens', () => {
       revisionId: 7,
       itemId: 70,
       fotos: [],
-      quitadas: kept
-        .slice(1, 2)
-        .map((r) => ({
-          fotoId: r.fotoId ?? '',
-          path: '',
-          tomadaAt: undefined,
-          registradaAt: 0,
-          guardada: r,
-        })),
+      quitadas: kept.slice(1, 2).map((r) => ({
+        fotoId: r.fotoId ?? '',
+        path: '',
+        tomadaAt: undefined,
+        registradaAt: 0,
+        guardada: r,
+      })),
       fotoEnCola: undefined,
     });
     expect(again.jobs.map((j) => [j.accion, j.payload['client_id']])).toEqual([

@@ -7,15 +7,10 @@ import type { SyncPayload } from '../../sync/data/sync-job.ts';
 import type { EvidenciaTarget, RevisionApi } from './revision-api.ts';
 import { evidenciaSupportProvider } from './evidencia-support.ts';
 import { matchingNovedades } from './novedad-match.ts';
+import type { JobKind } from '../../sync/outbox/job-kinds.ts';
+import { revisionApiProvider } from './revision-providers.ts';
 
 type StoreLike = { readonly get: Getter };
-
-/** The job kinds of photos beyond the rating's one. */
-export const evidenciaAcciones: ReadonlySet<string> = new Set([
-  'evidenciaItem',
-  'evidenciaNovedad',
-  'evidenciaBorrar',
-]);
 
 /**
  * What a photo job answers when its backend has no photo list: delivered as far as the queue
@@ -185,4 +180,30 @@ export async function findEvidenciaDelivered(
   });
   if (ids.length > 0) await store.get(evidenceRepositoryProvider).confirmPhoto(clientId, sha256);
   return ids;
+}
+
+/**
+ * The photo kinds as the outbox knows them. An item's photos go one after another, and a
+ * removal after its photo, without holding back the item's ratings; a novedad's photos wait
+ * behind their novedad (they need the id its creation gives it), so they share its target.
+ * None is checked against the revision before a replay beyond what the backend answers: a
+ * photo only adds, and its client id makes a resend harmless.
+ */
+export function evidenciaJobKinds(store: StoreLike): JobKind[] {
+  const send = async (job: QueuedJob, key: string): Promise<ApiResponse> =>
+    sendEvidenciaJob(store, await store.get(revisionApiProvider.future), job, key);
+  const findDelivered = async (job: QueuedJob): Promise<readonly number[]> =>
+    findEvidenciaDelivered(store, await store.get(revisionApiProvider.future), job);
+  const itemFotos = (job: QueuedJob): string =>
+    `${job.revisionId}/item/${job.targetId ?? 'ninguno'}/fotos`;
+  return [
+    { name: 'evidenciaItem', target: itemFotos, send, findDelivered },
+    { name: 'evidenciaBorrar', target: itemFotos, send },
+    {
+      name: 'evidenciaNovedad',
+      target: (job) => `${job.revisionId}/novedades`,
+      send,
+      findDelivered,
+    },
+  ];
 }

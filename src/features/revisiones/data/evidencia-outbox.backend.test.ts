@@ -24,7 +24,6 @@ import {
   evidenceRepositoryProvider,
   novedadClave,
 } from '../../informe/data/evidence-repository.ts';
-import { jobSendProvider } from '../../sync/data/job-send.ts';
 import { kickSync } from '../../sync/data/sync-status.ts';
 import { startSyncSender } from '../../sync/sender/sync-sender.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
@@ -41,7 +40,7 @@ import {
   queueFotoJobs,
 } from '../presentation/captura/fotos/foto-writes.ts';
 import { evidenciaSupportProvider } from './evidencia-support.ts';
-import { revisionJobTransport } from './revision-job-send.ts';
+import { registerRevisionJobKinds } from './revision-job-send.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 
 // A save's several photos through the outbox against the development backend: real requests,
@@ -94,7 +93,7 @@ async function signedIn() {
       }),
     ),
   );
-  store.set(jobSendProvider, revisionJobTransport(store));
+  registerRevisionJobKinds(store);
   await readyValue(store, authProvider);
   sender = startSyncSender(store, { random: () => 1, visibility: undefined });
   const api = await store.get(revisionApiProvider.future);

@@ -68,6 +68,7 @@ describe('SyncJob.toMap', () => {
       'itemUpdate',
       'novedadCreate',
       'firmaUpload',
+      'actaUpload',
       'evidenciaItem',
       'evidenciaNovedad',
       'evidenciaBorrar',

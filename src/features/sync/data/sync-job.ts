@@ -10,6 +10,8 @@ export const SyncAccion = {
   itemUpdate: 'itemUpdate',
   novedadCreate: 'novedadCreate',
   firmaUpload: 'firmaUpload',
+  /** The visit's record, replaced whole on the backend's extension (see features/acta). */
+  actaUpload: 'actaUpload',
   /** A photo of an item beyond the rating's own, one file per request. */
   evidenciaItem: 'evidenciaItem',
   /** A photo of a novedad, sent once its novedad is on the backend. */
