@@ -1,6 +1,6 @@
 import type { EvidenceRecord } from '../data/evidence-repository.ts';
-import { soloEnTelefonoTexto } from './informe-model.ts';
 import type { InformeFoto } from './informe-model.ts';
+import { soloEnTelefonoTexto } from './informe-model.ts';
 
 function posicion(e: EvidenceRecord): string | undefined {
   const p = e.position;
@@ -18,65 +18,64 @@ export function tomadaTexto(tomadaAt: string | undefined): string | undefined {
   return `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]} (${zona})`;
 }
 
-const isPhoto = (e: EvidenceRecord): boolean =>
-  (e.tipo === 'foto' || e.tipo === 'foto_novedad') && e.borradaAt === undefined;
+/** The photos of the report, by item id and by novedad key (see `novedadClave`). */
+export interface FotosDelInforme {
+  readonly deItem: (itemId: number, codigo: string) => InformeFoto[];
+  readonly deNovedad: (clave: string, titulo: string) => InformeFoto[];
+}
 
 /**
- * The photos the report prints, from the evidence kept on this phone: every photo of every
- * item (in the items' order, then the photos') and then of every novedad, each as its marked
- * copy when it has one; removed and replaced photos are not among them. A rating's photo kept
- * by an earlier version (one per rating) is printed as before. An image that could not be read
- * is left out (the caller says so).
+ * The photos kept on this phone, as the report prints them: every photo of an item or a
+ * novedad in its order, each as its marked copy when it has one (with that copy's hash, which
+ * the printer checks again); removed and replaced photos not at all. A rating's photo kept by
+ * an earlier version (one per rating, the latest) is printed when the item has no photo of its
+ * own list. An image that could not be read is left out (the caller says so).
  */
-export function informeFotos(
+export function fotosDelInforme(
   evidence: readonly EvidenceRecord[],
   images: ReadonlyMap<string, Uint8Array>,
-  args: {
-    readonly hora: (epochMs: number) => string;
-    /** Item id → its code and its place in the revision. */
-    readonly items: ReadonlyMap<number, { readonly codigo: string; readonly orden: number }>;
-    /** Novedad key (see `novedadClave`) → its title and place. */
-    readonly novedades: ReadonlyMap<string, { readonly titulo: string; readonly orden: number }>;
-  },
-): InformeFoto[] {
-  const rows: Array<{
-    readonly group: number;
-    readonly place: number;
-    readonly foto: InformeFoto;
-  }> = [];
-  const seen = new Set<string>();
+  hora: (epochMs: number) => string,
+): FotosDelInforme {
+  const porItem = new Map<number, EvidenceRecord[]>();
+  const porNovedad = new Map<string, EvidenceRecord[]>();
+  const legacy = new Map<number, EvidenceRecord>();
   for (const e of evidence) {
-    const legacy = e.tipo === 'calificacion' && e.archivoPath !== undefined;
-    if (!legacy && !isPhoto(e)) continue;
+    if (e.tipo === 'calificacion' && e.itemId !== undefined && e.archivoPath !== undefined)
+      legacy.set(e.itemId, e);
+    if (e.borradaAt !== undefined) continue;
+    if (e.tipo === 'foto' && e.itemId !== undefined)
+      porItem.set(e.itemId, [...(porItem.get(e.itemId) ?? []), e]);
+    if (e.tipo === 'foto_novedad' && e.clave !== undefined)
+      porNovedad.set(e.clave, [...(porNovedad.get(e.clave) ?? []), e]);
+  }
+  const foto = (e: EvidenceRecord, codigo: string): InformeFoto[] => {
     const path = e.marcadaPath ?? e.archivoPath;
-    const sha = e.marcadaSha256 ?? e.sha256;
-    if (path === undefined || sha === undefined) continue;
-    const jpeg = images.get(path);
-    if (jpeg === undefined || seen.has(sha)) continue;
-    seen.add(sha);
-    const item = e.itemId === undefined ? undefined : args.items.get(e.itemId);
-    const novedad =
-      e.tipo === 'foto_novedad' && e.clave !== undefined ? args.novedades.get(e.clave) : undefined;
-    // A novedad's photo whose novedad is not shown (discarded) is not printed.
-    if (e.tipo === 'foto_novedad' && novedad === undefined) continue;
-    const registrada = args.hora(e.capturadoAt);
-    rows.push({
-      group: novedad === undefined ? 0 : 1,
-      place: (novedad?.orden ?? item?.orden ?? Number.MAX_SAFE_INTEGER) * 100 + e.orden,
-      foto: {
-        itemCodigo: item?.codigo ?? '—',
-        de: novedad === undefined ? `Ítem ${item?.codigo ?? '—'}` : `Novedad «${novedad.titulo}»`,
-        capturado: registrada,
-        registrada,
+    const sha256 = e.marcadaPath === undefined ? e.sha256 : e.marcadaSha256;
+    const jpeg = path === undefined ? undefined : images.get(path);
+    if (sha256 === undefined || jpeg === undefined) return [];
+    return [
+      {
+        itemCodigo: codigo,
+        registrada: hora(e.capturadoAt),
         tomada: tomadaTexto(e.tomadaAt),
         posicion: posicion(e),
-        huella: sha.slice(0, 16),
-        huellaOriginal: e.marcadaSha256 === undefined ? undefined : e.sha256?.slice(0, 16),
         marcada: e.marcadaPath !== undefined,
+        sha256,
         soloTelefono: e.envio === 'telefono' ? soloEnTelefonoTexto : undefined,
         jpeg,
       },
-    });
-  }
-  return rows.sort((a, b) => a.group - b.group || a.place - b.place).map((r) => r.foto);
+    ];
+  };
+  const inOrder = (list: readonly EvidenceRecord[]): EvidenceRecord[] =>
+    [...list].sort((a, b) => a.orden - b.orden || a.id - b.id);
+  return {
+    deItem: (itemId, codigo) => {
+      const own = porItem.get(itemId);
+      if (own !== undefined) return inOrder(own).flatMap((e) => foto(e, codigo));
+      const old = legacy.get(itemId);
+      return old === undefined ? [] : foto(old, codigo);
+    },
+    deNovedad: (clave, titulo) =>
+      inOrder(porNovedad.get(clave) ?? []).flatMap((e) => foto(e, titulo)),
+  };
 }
