@@ -5,6 +5,7 @@ import { jobKindsProvider } from '../../sync/outbox/job-kinds.ts';
 import type { CheckOutcome, RevisionNow } from '../../sync/domain/replay-check.ts';
 import { checkReplay, needsCheck } from '../../sync/domain/replay-check.ts';
 import { revisionNowRead } from './revision-now.ts';
+import { clockProvider } from '../../../core/async/clock.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
@@ -105,12 +106,15 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
       },
       findDelivered: async (job) => {
         const api = await store.get(revisionApiProvider.future);
-        const { json } = await api.obtener(job.revisionId);
+        const { json, headers } = await api.obtener(job.revisionId);
         const novedades =
           typeof json === 'object' && json !== null
             ? (json as Record<string, unknown>)['novedades']
             : undefined;
-        return matchingNovedades(job, novedades);
+        // The backend's clock stamps its novedades: the device's may run ahead or behind.
+        const backendNow = Date.parse(headers?.['date'] ?? '');
+        const ahead = Number.isNaN(backendNow) ? 0 : store.get(clockProvider).now() - backendNow;
+        return matchingNovedades(job, novedades, ahead);
       },
     },
     ...evidenciaJobKinds(store),
