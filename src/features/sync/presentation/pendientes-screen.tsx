@@ -12,16 +12,11 @@ import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import type { JobLabels } from '../data/job-labels.ts';
 import type { OutboxJob } from '../outbox/decisions.ts';
-import {
-  discard,
-  discardElsewhere,
-  readPendingJobs,
-  retry,
-  sendHere,
-} from '../outbox/decisions.ts';
-import { outboxVersionProvider } from '../outbox/outbox-events.ts';
+import { discard, discardElsewhere, retry, sendHere } from '../outbox/decisions.ts';
+import { usePendingJobs } from '../data/queue-queries.ts';
 import type { StorageReport } from '../data/storage-guard.ts';
 import { lowSpaceText, storageReport, storageText } from '../data/storage-guard.ts';
+import { outboxVersionProvider } from '../outbox/outbox-events.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import {
@@ -38,21 +33,23 @@ import './pendientes.css';
 export const pendientesTitulo = 'Pendientes de sincronizar';
 
 /** The device's space left and the photos waiting, with the warning below 200 MB. */
-function EspacioDispositivo(props: { readonly version: number }): ReactNode {
+function EspacioDispositivo(): ReactNode {
   const store = useStore();
+  // Read again whenever the queue changes: a photo sent frees its file.
+  const version = useAtomValue(outboxVersionProvider);
   const [report, setReport] = useState<StorageReport>();
   useEffect(() => {
-    let live = true;
+    const run = { live: true };
     storageReport(store.get).then(
       (r) => {
-        if (live) setReport(r);
+        if (run.live) setReport(r);
       },
       () => undefined,
     );
     return () => {
-      live = false;
+      run.live = false;
     };
-  }, [store, props.version]);
+  }, [store, version]);
   if (report === undefined) return null;
   return (
     <>
@@ -66,18 +63,6 @@ function EspacioDispositivo(props: { readonly version: number }): ReactNode {
   );
 }
 
-type Loaded =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'error'; readonly message: string }
-  | {
-      readonly kind: 'data';
-      readonly jobs: readonly OutboxJob[];
-      /** The auditor's jobs made against another address of the backend, or with no owner. */
-      readonly elsewhere: readonly OutboxJob[];
-      readonly here: string | undefined;
-      readonly labels: JobLabels;
-    };
-
 /**
  * "Pendientes de sincronizar": the signed-in auditor's unsent jobs, oldest first, read again
  * whenever the queue changes. A refused job can be sent again or discarded; any waiting one
@@ -88,29 +73,9 @@ type Loaded =
  */
 export function PendientesScreen(props: { readonly onClose: () => void }): ReactNode {
   const store = useStore();
-  const version = useAtomValue(outboxVersionProvider);
   const status = useAtomValue(syncStatusProvider);
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-
-  useEffect(() => {
-    const reading = { live: true };
-    void (async () => {
-      try {
-        const read = await readPendingJobs(store);
-        if (reading.live) setLoaded({ kind: 'data', ...read });
-      } catch (error) {
-        if (reading.live) {
-          setLoaded({
-            kind: 'error',
-            message: `No se pudo leer la cola: ${error instanceof Error ? error.message : String(error)}`,
-          });
-        }
-      }
-    })();
-    return () => {
-      reading.live = false;
-    };
-  }, [store, version]);
+  const read = usePendingJobs();
+  const loaded = read.kind === 'data' ? { kind: 'data' as const, ...read.value } : read;
 
   const _reintentar = async (job: OutboxJob): Promise<void> => {
     await retry(store, job);
@@ -171,7 +136,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               : `Último envío: ${fechaHora(status.lastDeliveryAt)}`}
           </p>
           <p className="mv-pendientes-hora">Las horas de esta página son las del dispositivo.</p>
-          <EspacioDispositivo version={version} />
+          <EspacioDispositivo />
           <IonButton
             expand="block"
             disabled={status.sending || status.paused}
