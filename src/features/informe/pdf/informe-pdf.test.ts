@@ -176,6 +176,7 @@ describe('the report of a revision with queued changes and evidence, read back b
       expect(text).toContain(
         'Morvalent Auditor · REV-2025-041 · Generado el 14/03/2025 11:02 (hora del dispositivo)',
       );
+      expect(text).toContain('BORRADOR');
       if (i > 0)
         expect(text).toMatch(/\nREV-2025-041 · Clínica Santa Lucía — Sede Norte\nBORRADOR\n/);
     });
