@@ -29,7 +29,6 @@ import type { HttpTransport } from '../../src/core/platform/http/http-transport.
 import { FakeNetwork } from '../../src/core/platform/network/network-fake.ts';
 import { revisionJobKinds } from '../../src/features/revisiones/data/revision-job-send.ts';
 import { jobKindsProvider } from '../../src/features/sync/outbox/job-kinds.ts';
-import { tabsShareDatabaseProvider } from '../../src/core/storage/tabs-share-database.ts';
 import { makeSyncSender, startSyncSender } from '../../src/features/sync/sender/sync-sender.ts';
 import type {
   DrainOrder,
@@ -110,8 +109,6 @@ async function write(order: WriteOrder): Promise<WriteReport> {
     ...(order.down === true ? { transport: refusing } : {}),
   });
   store.set(sqlDriverProvider, driver);
-  // The soak's runs follow one another in one page; they are not tabs asking for the file.
-  store.set(tabsShareDatabaseProvider, false);
   // No photos are sent; this keeps the page off the files of the app's own origin.
   store.set(filesProvider, createMemoryFiles());
 
@@ -207,8 +204,6 @@ async function drain(order: DrainOrder): Promise<DrainReport> {
   );
   const driver = createWebSqlDriver(order.pool);
   store.set(sqlDriverProvider, driver);
-  // The soak's runs follow one another in one page; they are not tabs asking for the file.
-  store.set(tabsShareDatabaseProvider, false);
   store.set(filesProvider, createMemoryFiles());
   countedKinds(store);
   try {
