@@ -206,9 +206,13 @@ describe('"Pendientes de sincronizar"', () => {
       await userEvent.click(alertButton('Enviar'));
       await expect.poll(() => items(), slow).toHaveLength(2);
       const db = await m.store.get(localDbProvider).database;
-      expect(
-        await db.query('SELECT estado, owner_base_url FROM sync_queue WHERE id = ?', [moved]),
-      ).toEqual([{ estado: 'pendiente', owner_base_url: baseUrl }]);
+      // The list had two rows before the move too: the row itself says when it is done.
+      await expect
+        .poll(
+          () => db.query('SELECT estado, owner_base_url FROM sync_queue WHERE id = ?', [moved]),
+          slow,
+        )
+        .toEqual([{ estado: 'pendiente', owner_base_url: baseUrl }]);
       expect(m.kicks).toEqual(['manual']);
       // Now among the auditor's own, and the other one still apart.
       await expect
