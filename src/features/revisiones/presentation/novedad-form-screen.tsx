@@ -27,6 +27,7 @@ import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-mo
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import { etiquetaNovedad } from './novedad-etiquetas.ts';
 import './captura/captura.css';
+import { offTheRecord } from '../../../shared/forms/off-the-record.ts';
 
 export const tiposNovedad: readonly string[] = [
   'hallazgo',
@@ -183,6 +184,7 @@ export function NovedadFormScreen(props: {
         </div>
         <IonInput
           className="mv-captura-field"
+          ref={offTheRecord}
           name="titulo"
           readonly={guardando}
           label="Título *"
@@ -196,6 +198,7 @@ export function NovedadFormScreen(props: {
         />
         <IonTextarea
           className="mv-captura-field"
+          ref={offTheRecord}
           name="descripcion"
           readonly={guardando}
           label="Descripción *"
@@ -210,6 +213,7 @@ export function NovedadFormScreen(props: {
         />
         <IonTextarea
           className="mv-captura-field"
+          ref={offTheRecord}
           name="evidencia_objetiva"
           readonly={guardando}
           label="Evidencia objetiva (opcional)"
