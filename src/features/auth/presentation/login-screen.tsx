@@ -30,6 +30,10 @@ import './login-screen.css';
 
 const isHttps = (url: string): boolean => /^https:\/\//i.test(url.trim());
 
+/** After a sign-in without a network reopened the session the backend had ended. */
+export const reopenedOfflineText =
+  'Sin conexión: se abrió la sesión guardada. Inicie sesión con red para enviar los cambios.';
+
 /**
  * `/login`: e-mail, password and, when needed, the backend's base URL. Built from native
  * controls only, so the same markup, rendered into index.html by the build, can be typed into
@@ -115,6 +119,7 @@ export function LoginScreen(): ReactNode {
     const state = AsyncValue.valueOf(store.get(authProvider));
     if (!shown.current) return;
     if (state !== undefined && isAuthenticated(state.session)) {
+      if (state.reopenedOffline === true) showMessage(reopenedOfflineText, { tone: 'offline' });
       navigation.go(paths.revisiones);
       return;
     }
