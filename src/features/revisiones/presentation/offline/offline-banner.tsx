@@ -7,7 +7,7 @@ import { formatLocalDayMonthTime } from '../../../../core/dates/format-date.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import { isServerFailure } from '../../data/network-failure.ts';
 import { ForeignReplyError, NotJsonReplyError } from '../../data/revision-api.ts';
-import type { RevisionRead } from '../../data/revision-providers.ts';
+import type { RevisionRead } from '../../data/revision-queries.ts';
 import { isOldCopy, offlineAgeText } from './offline-age.ts';
 import './offline.css';
 
