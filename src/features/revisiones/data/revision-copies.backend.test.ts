@@ -330,17 +330,16 @@ describe('saved copies of the revisions', () => {
     'a 200 list of %s deletes no saved copy and says it was not understood',
     async (_case, body, estado) => {
       const { store } = await signedIn();
-      const list = await readyValue(store, revisionesListProvider(undefined));
-      await readyValue(store, revisionDetailProvider(7));
+      const list = await ready(store, revisionesListQuery(store, undefined));
+      await ready(store, revisionDetailQuery(store, 7));
       await store.get(revisionCacheProvider).settled();
       const before = await cacheRows(store);
 
       backend.fault({ kind: 'status', status: 200, body, method: 'GET', path: listPath });
-      const after = await reread(store, revisionesListProvider(estado));
+      const after = await reread(store, revisionesListQuery(store, estado));
       await store.get(revisionCacheProvider).settled();
       expect(await cacheRows(store)).toEqual(before);
-      const shown = AsyncValue.valueOf(after)?.value;
-      expect(shown?.map((r) => r.id)).toEqual(
+      expect(AsyncValue.valueOf(after.value)?.map((r) => r.id)).toEqual(
         list.value.filter((r) => estado === undefined || r.estado === estado).map((r) => r.id),
       );
       const error = (offlineOf(after) as { error?: unknown } | undefined)?.error;
