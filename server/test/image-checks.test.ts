@@ -175,6 +175,38 @@ describe('decoded size and pixel data', () => {
     expect(await checkImage(jpeg, 40_000_000)).toEqual({ kind: 'not-image' });
   });
 
+  /** A GIF of a 1 × 1 screen holding `frames` frames of the given size, each of one byte of data. */
+  const gifOf = (frames: number, width: number, height: number): Buffer => {
+    const frame = Buffer.alloc(14);
+    frame[0] = 0x2c;
+    frame.writeUInt16LE(width, 5);
+    frame.writeUInt16LE(height, 7);
+    // LZW code size 2, one sub-block of one byte, the end of the data.
+    frame.set([0x02, 0x01, 0x44, 0x00], 10);
+    const screen = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1');
+    return Buffer.concat([
+      screen,
+      ...Array.from({ length: frames }, () => frame),
+      Buffer.from([0x3b]),
+    ]);
+  };
+
+  it.each([
+    ['one frame of 20000 × 20000 on a 1 × 1 screen', gifOf(1, 20_000, 20_000), 'too-many-pixels'],
+    ['one frame past the largest side', gifOf(1, 20_001, 1), 'not-image'],
+    ['200,000 frames of 6000 × 6000', gifOf(200_000, 6000, 6000), 'not-image'],
+    ['101 frames of 1 × 1', gifOf(101, 1, 1), 'not-image'],
+  ])('refuses a GIF of %s', async (_case, gif, kind) => {
+    expect(await checkImage(gif, 40_000_000)).toEqual({ kind });
+  });
+
+  it('accepts a GIF of 100 small frames, sized by its largest frame', async () => {
+    expect(await checkImage(gifOf(100, 30, 20), 40_000_000)).toMatchObject({
+      kind: 'image',
+      image: { mime: 'image/gif', width: 30, height: 20 },
+    });
+  });
+
   it('counts pixels against the cap before decoding anything', async () => {
     expect(await checkImage(pngSized(2001, 2000), 4_000_000)).toEqual({ kind: 'too-many-pixels' });
     expect(await checkImage(sampleImages.jpeg, 5)).toEqual({ kind: 'too-many-pixels' });
