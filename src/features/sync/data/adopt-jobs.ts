@@ -1,7 +1,7 @@
 import type { createStore } from 'jotai';
 import { currentOwner, emailOwnerId } from '../../session/session-owner.ts';
 import { authProvider } from '../../session/session-state.ts';
-import { queueChanged } from './sync-queue-signal.ts';
+import { queueChanged } from '../outbox/outbox-events.ts';
 import { syncQueueProvider } from './sync-queue-repository.ts';
 
 /**
