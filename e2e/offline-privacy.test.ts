@@ -120,6 +120,7 @@ test('evidence queued offline and delivered after a restart and "Continuar como"
   test.setTimeout(120_000);
   const { demo } = await backend.accounts();
   const evidencia = 'HUELLA-UNICA-123';
+  const observacion = 'OBSERVACION-UNICA-456';
   const profile = await mkdtemp(join(tmpdir(), 'morvalent-huella-'));
   try {
     const { context, page } = await launchPhoneProfile(profile);
@@ -133,6 +134,7 @@ test('evidence queued offline and delivered after a restart and "Continuar como"
     const sheet = modal(page);
     await sheet.getByRole('radio', { name: 'Cumple', exact: true }).click();
     await sheet.locator('textarea[name="evidencia"]').fill(evidencia);
+    await sheet.locator('textarea[name="observacion"]').fill(observacion);
     await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
     await expect(sheet).toHaveCount(0);
     // The queued row holds it: the scan can see it before the delivery.
@@ -157,15 +159,12 @@ test('evidence queued offline and delivered after a restart and "Continuar como"
     await confirmSignOut(page);
     await expect(page).toHaveURL(/\/login$/);
     await context.close();
-    // Chromium's own session-restore log (`Sessions/`) may keep what was typed into a field of
-    // an open tab, depending on when it last wrote; it is the browser's, outside the app's
-    // storage, and listed apart so that the app's own files are checked on every run.
-    const found = await textsFound(profile, [evidencia]);
-    const inSessionLog = (f: string): boolean => f.includes(' @ /Default/Sessions/');
-    if (found.some(inSessionLog)) {
-      test.info().annotations.push({ type: 'session-restore log', description: found.join('; ') });
-    }
-    expect(found.filter((f) => !inSessionLog(f))).toEqual([]);
+    // Every file of the profile, Chromium's session-restore log (`Sessions/`) and the folder of
+    // damaged-file copies included: the capture fields refuse autofill, so the log keeps none
+    // of what was typed.
+    const files = await filesUnder(profile);
+    expect(files.some((f) => f.includes('/Default/Sessions/'))).toBe(true);
+    expect(await textsFound(profile, [evidencia, observacion])).toEqual([]);
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
