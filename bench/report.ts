@@ -1,6 +1,6 @@
 // Report benchmark: the "Informe PDF" builder from a production build, in headless Chromium
 // with the CPU slowed 4×, for 10 items with 3 camera photos, the 296-item revision with 30 and
-// with 300. Median of RUNS runs (default 5), each in a fresh page. Chromium throttles only a
+// with 300, and the "Acta de visita" of a visit with 3 signers. Median of RUNS runs (default 5), each in a fresh page. Chromium throttles only a
 // page's main thread (a worker target refuses Emulation.setCPUThrottlingRate), so each case is
 // run twice: as the app runs it, in its worker (worker at full speed, page throttled), and the
 // same builder on the throttled page itself, which is the 4× figure.
@@ -33,6 +33,8 @@ const sizes = [
     photos: 300,
     goal: { ms: 12000, mb: 70, heapMb: 200 },
   },
+  // items 0: the acta of a visit with 3 signers and a delegation letter's photo.
+  { name: 'Acta, 3 signers + letter', items: 0, photos: 1, goal: { ms: 1500 } },
 ] as const;
 const cases = (['page', 'worker'] as const).flatMap((where) =>
   sizes.map((s) => ({
@@ -157,6 +159,7 @@ async function main(): Promise<void> {
         const result = await page.evaluate(
           ([items, photos, where]) => {
             if (!window.reportBench) throw new Error('no bench');
+            if (items === 0) return window.reportBench.runActa(where);
             return window.reportBench.run(items, photos, where);
           },
           [c.items, c.photos, c.where] as const,

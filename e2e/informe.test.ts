@@ -88,6 +88,7 @@ test('with the network off, a signed revision with three photos downloads a repo
   expect(text).toContain('Faltan registros de capacitación');
   expect(text.match(/SHA-256 de la copia guardada en el teléfono:\n[0-9a-f]{64}/g)).toHaveLength(3);
   expect(text).not.toContain('Foto no incluida');
+  expect(text).not.toContain('Los contadores del servidor no coinciden');
   expect(text).toMatch(
     /Firmada · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(hora del dispositivo\) · Sin sincronizar/,
   );

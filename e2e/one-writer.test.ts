@@ -81,3 +81,32 @@ test('a second tab offers to take the database; the first lets go, the second qu
     expect.objectContaining({ resultado: 'no_cumple' }),
   ]);
 });
+
+test('a waiting tab takes the database over by itself when the tab holding it closes', async ({
+  context,
+  page: first,
+}) => {
+  const { demo } = await backend.accounts();
+  await first.goto('/login');
+  await signInAsDemo(first);
+  await openDetail(first);
+
+  const second = await context.newPage();
+  await second.goto('/login');
+  await expect(bar(second)).toContainText('La app está abierta en otra pestaña');
+  await second.getByRole('button', { name: `Continuar como ${demo.name}` }).click();
+  await expect(second).toHaveURL(/\/revisiones$/);
+
+  await first.close();
+  await expect(bar(second)).toHaveCount(0, { timeout: 15_000 });
+  await openDetail(second);
+  await second.locator('.mv-item-card').first().click();
+  const sheet = modal(second);
+  await sheet.getByRole('radio', { name: 'No cumple', exact: true }).click();
+  await sheet.locator('textarea[name="evidencia"]').fill('Guardado tras cerrar la otra pestaña');
+  await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect
+    .poll(() => itemsWith('Guardado tras cerrar la otra pestaña'))
+    .toEqual([expect.objectContaining({ resultado: 'no_cumple' })]);
+});

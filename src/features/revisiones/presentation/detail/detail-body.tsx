@@ -57,6 +57,8 @@ export const DetailBody = memo(function DetailBody(props: {
   /** Absent where the revision takes no new novedad (closed or cancelled). */
   readonly onNuevaNovedad: (() => void) | undefined;
   readonly onRetry: () => void;
+  /** Opens "Acta de visita". */
+  readonly onVisita: () => void;
   /** The auditor's changes of this revision still in the queue, shown in place. */
   readonly unsent: UnsentJobs;
 }): ReactNode {
@@ -121,6 +123,7 @@ export const DetailBody = memo(function DetailBody(props: {
           revision={d.revision}
           items={loaded?.items ?? d.items}
           firma={props.firma}
+          onVisita={props.onVisita}
           unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size, proyeccion }}
         />
       </IonSegmentContent>
