@@ -317,3 +317,45 @@ test("the visit's acta started by a capture, with its attendee's texts and signa
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+test('a session the backend ended reopens without a network only with its password, which the profile never holds', async () => {
+  test.setTimeout(120_000);
+  const { demo } = await backend.accounts();
+  const profile = await mkdtemp(join(tmpdir(), 'morvalent-caducada-'));
+  try {
+    const first = await launchPhoneProfile(profile);
+    await first.page.goto('/login');
+    await signInAsDemo(first.page);
+    await expect(first.page.locator('.mv-offline-mark')).toHaveCount(6, { timeout: 30_000 });
+    // Every token revoked on the backend, as when it expires.
+    await backend.reset();
+    await first.page.getByRole('button', { name: 'Borrador', exact: true }).click();
+    await expect(
+      first.page.getByRole('alert').filter({ hasText: 'La sesión caducó' }),
+    ).toBeVisible();
+    await first.context.close();
+
+    // The next start, with no way to the backend: no "Continuar como", the password is asked.
+    const { context, page } = await launchPhoneProfile(profile);
+    await page.route(`${apiOrigin}/**`, (route) => route.abort('internetdisconnected'));
+    await page.goto('/login');
+    await expect(page.locator('input[name="email"]')).toHaveValue(demo.email);
+    await expect(page.getByRole('button', { name: /^Continuar como/ })).toHaveCount(0);
+    const submit = page.locator('button.mv-login-submit');
+    await page.locator('input[name="password"]').fill('no-es-la-clave');
+    await submit.click();
+    await expect(page.locator('ion-toast.mv-message-error')).toHaveJSProperty(
+      'message',
+      expect.stringMatching(/^Error de conexión/),
+    );
+    await expect(page).toHaveURL(/\/login$/);
+    await page.locator('input[name="password"]').fill(demo.password);
+    await submit.click();
+    await expect(page).toHaveURL(/\/revisiones$/);
+    await expect(page.getByText('REV-2025-017')).toBeVisible();
+    await context.close();
+    expect(await textsFound(profile, [demo.password])).toEqual([]);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
