@@ -344,10 +344,14 @@ test('a session the backend ended reopens without a network only with its passwo
     const submit = page.locator('button.mv-login-submit');
     await page.locator('input[name="password"]').fill('no-es-la-clave');
     await submit.click();
-    await expect(page.locator('ion-toast.mv-message-error')).toHaveJSProperty(
-      'message',
-      expect.stringMatching(/^Error de conexión/),
-    );
+    const refused = page.locator('ion-toast.mv-message-error');
+    await expect
+      .poll(() =>
+        refused.evaluate((t: HTMLIonToastElement) =>
+          typeof t.message === 'string' ? t.message : '',
+        ),
+      )
+      .toMatch(/^Error de conexión/);
     await expect(page).toHaveURL(/\/login$/);
     await page.locator('input[name="password"]').fill(demo.password);
     await submit.click();

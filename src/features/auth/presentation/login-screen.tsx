@@ -46,11 +46,15 @@ export function LoginScreen(): ReactNode {
   const navigation = useNavigation();
   const showMessage = useMessageBar();
 
-  // An expired session comes back here to sign in again: its e-mail and backend are filled.
-  const [expiredEmail] = useState(() => {
+  // An expired session comes back here to sign in again: its e-mail and backend are filled,
+  // also when it is the session restored at start (the expiry is kept on the device).
+  const expiredNow = (() => {
     const state = AsyncValue.valueOf(auth);
     return state?.expired === true ? (state.session.email ?? '') : undefined;
-  });
+  })();
+  const [expiredEmail, setExpiredEmail] = useState(expiredNow);
+  // Kept once known: a failed sign-in that follows leaves the session no longer expired.
+  if (expiredEmail === undefined && expiredNow !== undefined) setExpiredEmail(expiredNow);
   // The development default, not the stored URL: typing another one is deliberate. Only an
   // expired session signing in again gets its own backend back (below).
   const [initialBaseUrl] = useState(developmentBaseUrl);
