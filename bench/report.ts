@@ -122,7 +122,6 @@ async function main(): Promise<void> {
   mkdirSync(src, { recursive: true });
   writeFileSync(
     resolve(src, 'index.html'),
-    // The build renders the first screen into #root of every page it makes: the bench page has one.
     '<!doctype html><html><head></head><body><div id="root"></div><script type="module" src="/bench/report-bench-page.ts"></script></body></html>\n',
   );
   const configFile = resolve(root, 'vite.config.ts');

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { modal } from './support/capture-steps.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 const run = promisify(execFile);
 const revisionId = 1;
@@ -92,11 +93,11 @@ test('a visit started, a second verifier and a delegate added, three signatures,
   await page.locator('ion-segment-button', { hasText: 'Resumen' }).click();
   await page.getByRole('button', { name: 'Acta de visita' }).click();
   const acta = modal(page);
-  await expect(acta.getByText('Sin iniciar')).toBeVisible();
+  await expect(acta.getByText('Sin iniciar')).toBeShown();
   await acta.getByRole('button', { name: 'Iniciar visita' }).click();
   await expect(
     acta.getByText(/Inicio: \d{2}\/\d{2} \d{2}:\d{2} \(hora del dispositivo\)/),
-  ).toBeVisible();
+  ).toBeShown();
 
   await acta.locator('input[name="razon_social"]').fill('IPS Laureles S.A.S.');
   await acta.locator('input[name="nit"]').fill('900123456-7');
@@ -137,16 +138,16 @@ test('a visit started, a second verifier and a delegate added, three signatures,
     mimeType: 'image/jpeg',
     buffer: await letterPhoto(page),
   });
-  await expect(acta.locator('.mv-visita-carta img')).toBeVisible();
+  await expect(acta.locator('.mv-visita-carta img')).toBeShown();
 
   // The lead is the signed-in auditor: the revision's own "Firmar".
   await acta.getByRole('button', { name: `Firmar: ${demo.name}` }).click();
   const firma = modal(page).filter({ hasText: 'Firma del auditor' });
-  await expect(firma).toBeVisible();
+  await expect(firma).toBeShown();
   await draw(page, firma.locator('canvas'));
   await firma.getByRole('button', { name: 'Guardar firma' }).click();
   await expect(firma).toHaveCount(0);
-  await expect(acta.getByText('Firmada con «Firmar» de la revisión')).toBeVisible();
+  await expect(acta.getByText('Firmada con «Firmar» de la revisión')).toBeShown();
 
   for (const nombre of ['Julián Ospina Mejía', 'Carolina Vélez Arango']) {
     await acta.getByRole('button', { name: `Firmar: ${nombre}` }).click();
@@ -161,9 +162,10 @@ test('a visit started, a second verifier and a delegate added, three signatures,
   await acta.getByRole('button', { name: 'Cerrar visita' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Cerrar visita' }).click();
   await expect(acta.locator('.mv-visita-badge')).toHaveText('Cerrada');
-  await expect(
-    acta.getByText(/Fin: \d{2}\/\d{2} \d{2}:\d{2} \(hora del dispositivo\)/),
-  ).toBeVisible();
+  // Above the fold once the form has scrolled to its end: the auditor scrolls back to read it.
+  const fin = acta.getByText(/Fin: \d{2}\/\d{2} \d{2}:\d{2} \(hora del dispositivo\)/);
+  await fin.scrollIntoViewIfNeeded();
+  await expect(fin).toBeShown();
   await expect(acta.locator('input[name="nit"]')).toBeDisabled();
   // The backend has the closed acta, with the two signatures drawn in it.
   await expect

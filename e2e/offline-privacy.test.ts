@@ -1,12 +1,13 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { launchPhoneProfile } from './support/phone-profile.ts';
 import { modal, openDetail } from './support/capture-steps.ts';
 import { confirmSignOut, fillSignIn, signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 test.beforeEach(async () => {
   await backend.reset();
@@ -191,11 +192,11 @@ test("after another auditor signs in from the login form, the profile holds none
     // The next start: the stored session is offered, and the form is used for another account.
     const { context, page } = await launchPhoneProfile(profile);
     await page.goto('/login');
-    await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeVisible();
+    await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeShown();
     await backend.clearReceived();
     await fillSignIn(page, other.email, other.password);
     await expect(page).toHaveURL(/\/revisiones$/);
-    await expect(page.getByText(`Hola, ${other.name}`)).toBeVisible();
+    await expect(page.getByText(`Hola, ${other.name}`)).toBeShown();
     await expect(page.locator('.mv-revision-codigo')).toHaveCount(3);
     // The first auditor's token was revoked before the second signed in.
     const [logout, login] = [
@@ -220,7 +221,7 @@ test('a filter read without a network shows the saved list under its banner', as
   await backend.fault({ method: 'GET', path: '/mobile/v1/revisiones', kind: 'drop', times: 5 });
   await page.getByRole('button', { name: 'Borrador', exact: true }).click();
   const banner = page.getByRole('status').filter({ hasText: 'Sin conexión · datos del' });
-  await expect(banner).toBeVisible();
+  await expect(banner).toBeShown();
   await expect(banner).toContainText('no se pudo conectar con');
   await expect(page.locator('.mv-revision-codigo')).toHaveText(borradores);
 });
@@ -240,19 +241,19 @@ test('after a restart without a network, the saved list and a saved detail open 
   await expect(page).toHaveURL(/\/revisiones$/);
   await expect(
     page.getByRole('status').filter({ hasText: 'Sin conexión · datos del' }),
-  ).toBeVisible();
+  ).toBeShown();
   await expect(page.locator('.mv-revision-codigo')).toHaveCount(10);
 
   await page.getByText('REV-2025-017').click();
-  await expect(page.locator('ion-title', { hasText: 'REV-2025-017' })).toBeVisible();
-  await expect(page.locator('ion-card.mv-item-card').first()).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'REV-2025-017' })).toBeShown();
+  await expect(page.locator('ion-card.mv-item-card').first()).toBeShown();
   await expect(
     page
       .locator('.ion-page:not(ion-app):not(.ion-page-hidden)')
       .last()
       .getByRole('status')
       .filter({ hasText: 'Sin conexión · datos del' }),
-  ).toBeVisible();
+  ).toBeShown();
 });
 
 test("the visit's acta started by a capture, with its attendee's texts and signature, is nowhere in the profile after sign-out", async () => {
@@ -272,12 +273,12 @@ test("the visit's acta started by a capture, with its attendee's texts and signa
     await sheet.getByRole('radio', { name: 'Cumple', exact: true }).click();
     await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
     await expect(sheet).toHaveCount(0);
-    await expect(page.getByText(/^Visita iniciada · .* \(hora del dispositivo\)$/)).toBeVisible();
+    await expect(page.getByText(/^Visita iniciada · .* \(hora del dispositivo\)$/)).toBeShown();
 
     await page.locator('ion-segment-button', { hasText: 'Resumen' }).click();
     await page.getByRole('button', { name: 'Acta de visita' }).click();
     const acta = modal(page);
-    await expect(acta.getByText('En curso')).toBeVisible();
+    await expect(acta.getByText('En curso')).toBeShown();
     await acta.getByRole('button', { name: 'Agregar asistente' }).click();
     await acta.locator('input[name="asistente-0-nombre"]').fill(nombre);
     await acta.locator('input[name="asistente-0-documento"]').fill(documento);
@@ -291,7 +292,7 @@ test("the visit's acta started by a capture, with its attendee's texts and signa
     await page.mouse.move(box.x + 160, box.y + 90, { steps: 6 });
     await page.mouse.up();
     await pad.getByRole('button', { name: 'Guardar firma' }).click();
-    await expect(acta.getByText(/^Firmada · /)).toBeVisible();
+    await expect(acta.getByText(/^Firmada · /)).toBeShown();
     // Kept on the phone (the scan does reach it) and delivered to the backend.
     await expect
       .poll(async () => (await textsFound(profile, [documento])).length, { timeout: 15_000 })
