@@ -219,7 +219,12 @@ describe('LocalDb on later opens', () => {
 
   it('shares the connection between two LocalDb over one driver, as the SQL layer keeps one per path', async () => {
     const [a, b] = await Promise.all([new LocalDb(spy).database, new LocalDb(spy).database]);
-    expect(b).toBe(a);
+    // One open, one creation of the schema: the same connection underneath.
+    expect(spy.statements.filter((s) => s === 'BEGIN EXCLUSIVE')).toHaveLength(1);
+    await a.execute('CREATE TABLE t (x)');
+    expect(await b.query("SELECT name FROM sqlite_master WHERE name = 't'")).toEqual([
+      { name: 't' },
+    ]);
   });
 
   it.each([5, 9])(

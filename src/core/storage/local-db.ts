@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { sqlDriverProvider } from '../platform/sql/sql-driver-provider.ts';
 import { openDatabase } from '../platform/sql/sql-open-database.ts';
 import type { SqlDb, SqlDriver } from '../platform/sql/sql-port.ts';
-import { SqlError } from '../platform/sql/sql-port.ts';
+import { SqlError, reopenCode } from '../platform/sql/sql-port.ts';
 import type { DatabaseTenure } from './database-tenure.ts';
 import { whenNoWorkUnderWay } from '../work/work-in-progress.ts';
 import { databaseTenureProvider, elsewhereText, soleTenure } from './database-tenure.ts';
@@ -288,8 +288,29 @@ export class LocalDb {
       if (!(error instanceof SqlError && error.isDamage)) throw error;
       db = await this.#startAfresh(path, error);
     }
-    this.#db = db;
-    return db;
+    const kept = this.#forgottenWhenLost(db);
+    this.#db = kept;
+    return kept;
+  }
+
+  /**
+   * The open database, forgotten as soon as one of its calls finds its engine dead (a worker
+   * that crashed): the next caller opens the file again in a new engine, within the run.
+   */
+  #forgottenWhenLost(db: SqlDb): SqlDb {
+    const lost = (error: unknown): never => {
+      if (error instanceof SqlError && (error.code === 'worker' || error.code === reopenCode)) {
+        if (this.#db === kept) this.#db = undefined;
+      }
+      throw error;
+    };
+    const kept: SqlDb = {
+      execute: (sql, args) => db.execute(sql, args).catch(lost),
+      insert: (table, values) => db.insert(table, values).catch(lost),
+      query: (sql, args) => db.query(sql, args).catch(lost),
+      close: () => db.close().catch(lost),
+    };
+    return kept;
   }
 
   /** Opens the file and proves every page readable: a damaged file fails here, not later. */

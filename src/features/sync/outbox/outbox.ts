@@ -21,8 +21,12 @@ type StoreLike = { readonly get: Getter; readonly set: Setter };
 
 const sinSesion = 'No hay una sesión iniciada en este servidor';
 
-/** How often the row of an insert whose answer was lost is looked for before giving up. */
-const lookUps = 3;
+/**
+ * How often, and after what pauses, the row of an insert whose answer was lost is looked for
+ * before giving up: a dead database worker is replaced at the next call, and the files a
+ * killed one held may stay locked for a moment.
+ */
+const lookUpPausesMs = [0, 100, 300, 1000, 2000];
 
 /**
  * The one way a capture write reaches the backend. Its job is inserted first, as `enviando`
@@ -90,7 +94,9 @@ async function lookUp(
   queue: SyncQueueRepository,
   key: string,
 ): Promise<QueuedJob | undefined | 'unknown'> {
-  for (let i = 0; i < lookUps; i++) {
+  for (const pause of lookUpPausesMs) {
+    // Real time, whatever clock the run keeps: the worker and its files need it to pass.
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
     try {
       return await queue.byKey(key);
     } catch {
