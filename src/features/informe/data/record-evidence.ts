@@ -20,7 +20,8 @@ interface WriteLike {
 }
 
 /** The bytes of a `data:image/png;base64,…` URL, or undefined when it is not one. */
-export function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
+export /** The PNG bytes of a `data:image/png;base64,` URL; undefined for anything else. */
+function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
   if (typeof dataUrl !== 'string') return undefined;
   const match = /^data:image\/png;base64,(.*)$/s.exec(dataUrl);
   if (!match?.[1]) return undefined;
