@@ -67,7 +67,11 @@ async function run(
     evidence.push(
       evidenceRecord({
         id: 100 + i,
-        tipo: 'calificacion',
+        // Photos of the items' lists: an item may hold several, all printed.
+        tipo: 'foto',
+        fotoId: `foto-${i}`,
+        orden: Math.floor(i / itemCount),
+        envio: 'extension',
         itemId: 1000 + ((i * 7) % itemCount),
         archivoPath: path,
         archivoBytes: jpeg.byteLength,
