@@ -39,6 +39,7 @@ import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-mo
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import { etiquetaNovedad } from './novedad-etiquetas.ts';
 import './captura/captura.css';
+import { offTheRecord } from '../../../shared/forms/off-the-record.ts';
 
 export const tiposNovedad: readonly string[] = [
   'hallazgo',
@@ -238,6 +239,7 @@ export function NovedadFormScreen(props: {
         </div>
         <IonInput
           className="mv-captura-field"
+          ref={offTheRecord}
           name="titulo"
           readonly={guardando}
           label="Título *"
@@ -251,6 +253,7 @@ export function NovedadFormScreen(props: {
         />
         <IonTextarea
           className="mv-captura-field"
+          ref={offTheRecord}
           name="descripcion"
           readonly={guardando}
           label="Descripción *"
@@ -265,6 +268,7 @@ export function NovedadFormScreen(props: {
         />
         <IonTextarea
           className="mv-captura-field"
+          ref={offTheRecord}
           name="evidencia_objetiva"
           readonly={guardando}
           label="Evidencia objetiva (opcional)"
