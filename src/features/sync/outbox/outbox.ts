@@ -87,6 +87,34 @@ async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxO
 }
 
 /**
+ * A write kept for the sender to take in its turn, without a first attempt of its own: the
+ * photos of a save, which would otherwise hold the screen for one upload each. Resolves once
+ * the row is committed (`queued`), or with the reason it could not be (`queue-failed`), so a
+ * write is never dropped unsaid.
+ */
+export async function submitLater(store: StoreLike, input: SyncJobInput): Promise<OutboxOutcome> {
+  try {
+    const queue = store.get(syncQueueProvider);
+    await store.get(apiClientProvider.future);
+    const owner = await currentOwner(store.get);
+    if (owner === undefined) throw new Error(sinSesion);
+    const job = new SyncJob(input, store.get(clockProvider), { owner });
+    const id = await queue.enqueue(job);
+    queueChanged(store, {
+      jobId: id,
+      key: job.idempotencyKey,
+      kind: job.accion,
+      revisionId: job.revisionId,
+    });
+  } catch (error) {
+    return notKept(store, input, '', error);
+  }
+  const running = store.get(syncSenderProvider);
+  (running instanceof SyncSender ? running : startSyncSender(store)).kick('enqueue');
+  return { kind: 'queued', reason: 'Guardada para enviarla en su turno' };
+}
+
+/**
  * The row of a key, asked a few times (the database may be reopening); `unknown` when the
  * database never answered, so whether the insert committed cannot be said.
  */
