@@ -11,6 +11,10 @@ const smallest: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   'bench:report': { RUNS: '1' },
   'bench:sqlite': {},
   'bench:sync': { SYNC_JOBS: '6', SYNC_ROUNDS: '1' },
+  'bench:soak:online': {
+    SOAK_WRITES: '20',
+    SOAK_SEED: String(Math.floor(Math.random() * 2 ** 31)),
+  },
   'bench:fotos': { RUNS: '1' },
   // One size only: 300 photos queued and drained, in Node.
   'bench:fotos-queue': {},
