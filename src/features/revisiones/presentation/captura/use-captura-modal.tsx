@@ -134,8 +134,11 @@ export function useCapturaModal<A>(
           ...(name === undefined
             ? {}
             : { htmlAttributes: { ...options.htmlAttributes, 'aria-label': name(args) } }),
+          // A save's own close has begun once the screen is no longer shown: a tap on the
+          // backdrop while it leaves, or a back, reaches here too and must not ask about
+          // changes that were just saved.
           canDismiss: async (data: unknown) =>
-            data === true || !hasChanges() || confirmarDescarte(),
+            data === true || !shown || !hasChanges() || confirmarDescarte(),
           onWillPresent: (event: CustomEvent) => {
             if (event.target instanceof HTMLElement) modal = event.target as HTMLIonModalElement;
             back.onWillPresent(event);
