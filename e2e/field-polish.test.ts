@@ -526,7 +526,7 @@ test('novedad form and signature: gradient bars, fields alike, theme chips, 48 p
   const { firmado_at: firmadoAt } = await apiJson(`/mobile/v1/revisiones/${revisionId}`);
   await shown(page).locator('ion-segment-button', { hasText: 'Resumen' }).click();
   await expect(shown(page).locator('.mv-resumen-firma')).toHaveText(
-    `Firmada · ${dayMonthTime(String(firmadoAt))}`,
+    `Firmada · ${dayMonthTime(String(firmadoAt))} (hora del servidor)`,
   );
 
   await shown(page).getByRole('button', { name: 'Firmar' }).click();
@@ -547,7 +547,7 @@ test('novedades and the summary: dates as the backend wrote them, one row per st
   };
   await shown(page).locator('ion-segment-button', { hasText: 'Novedades' }).click();
   await expect(shown(page).locator('.mv-novedad-fecha')).toHaveText(
-    detail.novedades.map((n) => dayMonthTime(n.reportado_at)),
+    detail.novedades.map((n) => `${dayMonthTime(n.reportado_at)} (hora del servidor)`),
   );
 
   await shown(page).locator('ion-segment-button', { hasText: 'Resumen' }).click();

@@ -260,9 +260,9 @@ describe('RevisionDetailScreen', () => {
       );
       // An offset is shown in UTC; a time without a zone as written.
       expect(novedades).toEqual([
-        ['No cumple', 'CRÍTICA', '13/06 04:30'],
+        ['No cumple', 'CRÍTICA', '13/06 04:30 (hora del servidor)'],
         ['Parcial', 'BAJA'],
-        ['Parcial', 'MEDIA', '02/01 03:04'],
+        ['Parcial', 'MEDIA', '02/01 03:04 (hora del servidor)'],
       ]);
       await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeVisible();
 

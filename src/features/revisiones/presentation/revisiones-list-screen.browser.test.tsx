@@ -253,13 +253,13 @@ describe('RevisionesListScreen', () => {
       () => {
         throw new TransportFailure('refused', 'sin red');
       },
-      'Sin conexión · datos del 12/06 14:03',
+      'Sin conexión · datos del 12/06 14:03 (hora del dispositivo)',
       'backend.test rechazó la conexión',
     ],
     [
       'a 503',
       () => json(503, { message: 'Mantenimiento' }),
-      'El servidor no responde · datos del 12/06 14:03',
+      'El servidor no responde · datos del 12/06 14:03 (hora del dispositivo)',
       'backend.test respondió con el estado 503',
     ],
   ])(

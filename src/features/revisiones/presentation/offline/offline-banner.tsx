@@ -3,7 +3,7 @@ import { cloudOfflineOutline, serverOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { clockProvider } from '../../../../core/async/clock.ts';
-import { formatLocalDayMonthTime } from '../../../../core/dates/format-date.ts';
+import { deviceTime } from '../../../../core/dates/clock-time.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import { isServerFailure } from '../../data/network-failure.ts';
 import type { RevisionRead } from '../../data/revision-providers.ts';
@@ -11,12 +11,12 @@ import { isOldCopy, offlineAgeText } from './offline-age.ts';
 import './offline.css';
 
 /**
- * "Sin conexión · datos del 12/06 14:03" when no answer came, "El servidor no responde · …"
+ * "Sin conexión · datos del 12/06 14:03 (hora del dispositivo)" when no answer came, "El servidor no responde · …"
  * when the backend answered with a failure; the time is the device's, of the copy's saving.
  */
 export function offlineBannerText(savedAt: number, error?: unknown): string {
   const what = isServerFailure(error) ? 'El servidor no responde' : 'Sin conexión';
-  return `${what} · datos del ${formatLocalDayMonthTime(savedAt)}`;
+  return `${what} · datos del ${deviceTime(savedAt, 'corta')}`;
 }
 
 /**
@@ -37,7 +37,7 @@ export function OfflineBanner(props: {
         icon={isServerFailure(offline.error) ? serverOutline : cloudOfflineOutline}
         aria-hidden="true"
       />
-      <div className="mv-offline-texts" title="Hora del dispositivo">
+      <div className="mv-offline-texts">
         <strong>{offlineBannerText(offline.savedAt, offline.error)}</strong>
         <small>{failureText(offline.error)}</small>
         <small
