@@ -38,6 +38,13 @@ import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
 import './revisiones.css';
 
+/** The item as its card names it: code · title, and its service where it has one. */
+function itemAsunto(item: RevisionItem): string {
+  return [item.criterioCodigo ?? '—', item.criterioTitulo ?? '—', item.dimension]
+    .filter((part) => part !== undefined && part !== '')
+    .join(' · ');
+}
+
 const seenByStore = new WeakMap<object, Map<number, number>>();
 
 /** The outbox version of each revision its detail last read at, per store (run). */
@@ -109,7 +116,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const _calificar = useCallback(
     (item: RevisionItem, fotoPath: string | undefined, conflictoJobId?: number): void => {
       if (conflictoJobId !== undefined) {
-        abrirConflicto(conflictoJobId);
+        abrirConflicto({ jobId: conflictoJobId, asunto: itemAsunto(item) });
         return;
       }
       void abrirCalificar(revisionId, item, fotoPath, soloLectura);
@@ -121,7 +128,10 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   }, [abrirNovedad, revisionId]);
   const _firmar = async (): Promise<void> => {
     if (unsent.firma?.estado === 'conflicto') {
-      abrirConflicto(unsent.firma.id);
+      abrirConflicto({
+        jobId: unsent.firma.id,
+        asunto: `Firma de la revisión ${revision?.codigo ?? ''}`.trim(),
+      });
       return;
     }
     if (firma.kind === 'firmada') {
