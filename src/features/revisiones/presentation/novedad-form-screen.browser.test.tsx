@@ -252,6 +252,35 @@ describe('NovedadFormScreen', () => {
     expect(backend.requests).toEqual([]);
   }, 60_000);
 
+  it.each([
+    ['back', () => history.back()],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+  ])(
+    '%s closes the "Tipo" list first and asks nothing, whatever was typed',
+    async (_, leave) => {
+      const c = await mount({ backend: new FakeBackend(created) });
+      const result = c.open().novedad(7);
+      await fill(c, { titulo: 'T' });
+      const popover = (): Element | null =>
+        document.querySelector('ion-popover:not(.overlay-hidden)');
+      await userEvent.click(tipoSelect());
+      await expect.poll(popover, slow).not.toBeNull();
+      await expect
+        .poll(() => document.activeElement?.closest('ion-popover') ?? null)
+        .not.toBeNull();
+      await leave();
+      await expect.poll(() => document.querySelector('ion-popover'), slow).toBeNull();
+      expect(alertTitle()).toBeUndefined();
+      expect(field('titulo').value).toBe('T');
+      // The form is still there, and its own back still asks.
+      await userEvent.click(await c.button('Volver'));
+      await expect.poll(alertTitle).toBe('¿Descartar los cambios?');
+      await answerAlert('Descartar');
+      expect(await result).toBeUndefined();
+    },
+    60_000,
+  );
+
   it('stays open with its values when the queue refuses the row, and adds none', async () => {
     const backend = new FakeBackend(refused);
     const c = await mount({ backend, prepareDb: refuseQueueInserts });

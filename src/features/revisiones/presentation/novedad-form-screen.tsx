@@ -26,7 +26,11 @@ import { submit } from '../../sync/outbox/outbox.ts';
 import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-modal.tsx';
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import { etiquetaNovedad } from './novedad-etiquetas.ts';
+import { backClosesPopovers } from '../../../shared/navigation/overlay-back.ts';
 import './captura/captura.css';
+
+// The "Tipo" list is a popover of the toolkit's own: back closes it before the form.
+backClosesPopovers();
 
 export const tiposNovedad: readonly string[] = [
   'hallazgo',
