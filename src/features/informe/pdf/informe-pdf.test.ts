@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { informeDetail, informeInput, largeItems } from '../../../test/fixtures/informe-fixture.ts';
 import { pdfPageTexts } from '../../../test/fixtures/pdf-text.ts';

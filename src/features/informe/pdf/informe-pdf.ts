@@ -1,6 +1,6 @@
-import fontkit from '@pdf-lib/fontkit';
-import type { PDFFont, PDFPage } from 'pdf-lib';
-import { PDFDocument, PDFHexString, rgb } from 'pdf-lib';
+import fontkit from '@cantoo/fontkit';
+import type { PDFFont, PDFPage } from '@cantoo/pdf-lib';
+import { PDFDocument, PDFHexString, rgb } from '@cantoo/pdf-lib';
 import type {
   EstandarFila,
   InformeItem,
