@@ -41,7 +41,8 @@ export default defineConfig({
         globIgnores: ['bundle-report.json'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        // The robots' file is a file, also when typed into the address bar under the worker.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/robots\.txt$/],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

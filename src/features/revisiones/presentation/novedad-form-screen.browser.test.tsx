@@ -252,8 +252,14 @@ describe('NovedadFormScreen', () => {
     expect(backend.requests).toEqual([]);
   }, 60_000);
 
-  it.each([
-    ['back', () => history.back()],
+  it.each<[string, () => Promise<void>]>([
+    [
+      'back',
+      () => {
+        history.back();
+        return Promise.resolve();
+      },
+    ],
     ['Escape', () => userEvent.keyboard('{Escape}')],
   ])(
     '%s closes the "Tipo" list first and asks nothing, whatever was typed',

@@ -113,7 +113,10 @@ describe('RevisionDetailScreen', () => {
       [...m.page().querySelectorAll('.mv-group-header, ion-card.mv-item-card')].map((e) =>
         e.classList.contains('mv-group-header')
           ? [...e.children].map((c) => c.textContent).join(' | ')
-          : e.textContent,
+          : // What is drawn: the words for screen readers are asserted apart.
+            [...e.querySelectorAll('.mv-item-text, .mv-item-resultado')]
+              .map((c) => c.textContent)
+              .join(''),
       );
     await expect
       .poll(rows)

@@ -179,6 +179,11 @@ describe('the conflict screen', () => {
       await expect
         .poll(() => card()?.querySelector('.mv-unsent-mark')?.textContent, slow)
         .toBe('Conflicto');
+      // A screen reader hears the result with its conflict, once, after the item's texts.
+      expect(card()?.querySelector('.mv-sr-only')?.textContent).toBe(
+        'resultado: Cumple, en conflicto con el servidor',
+      );
+      expect(card()?.querySelector('.mv-unsent-mark')?.getAttribute('aria-hidden')).toBe('true');
       card()?.click();
       await expect.poll(sides, slow).toHaveLength(2);
       const page = document.querySelector('ion-modal:not(.overlay-hidden)');

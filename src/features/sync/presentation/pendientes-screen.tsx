@@ -234,7 +234,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               Hechos con otra dirección del servidor
             </h2>
             <p className="mv-pendientes-vacio">
-              {`No se envían a ${loaded.here} hasta que lo confirmes.`}
+              {`No se envían a ${loaded.here} hasta que usted lo confirme.`}
             </p>
             <ul className="mv-pendientes-lista" aria-label="Cambios hechos con otra dirección">
               {loaded.elsewhere.map((job) => (

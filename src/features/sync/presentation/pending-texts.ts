@@ -11,7 +11,7 @@ const kinds: Readonly<Record<string, string>> = {
 const estados: Readonly<Record<string, string>> = {
   enviando: 'Enviando…',
   pendiente: 'Pendiente',
-  error: 'Rechazado',
+  error: 'Rechazado por el servidor',
   conflicto: 'Conflicto',
 };
 
@@ -60,5 +60,5 @@ export function addressText(job: QueuedJob): string {
 
 /** The confirmation of "Enviar a este servidor": both addresses, named. */
 export function moveHereText(job: QueuedJob, here: string): string {
-  return `Este cambio se hizo con ${job.baseUrl ?? unknownAddress}. Se enviará a ${here}, el servidor de la sesión actual. Hazlo solo si ambas direcciones son el mismo servidor.`;
+  return `Este cambio se hizo con ${job.baseUrl ?? unknownAddress}. Se enviará a ${here}, el servidor de la sesión actual. Hágalo solo si ambas direcciones son el mismo servidor.`;
 }

@@ -27,9 +27,7 @@ function kpis(r: Revision): ReadonlyArray<{ label: string; value: number; color:
 export function firmaTexto(firma: FirmaEstado): string | undefined {
   switch (firma.kind) {
     case 'firmada':
-      return firma.firmadoAt === undefined
-        ? 'Firmada'
-        : `Firmada · ${serverTime(firma.firmadoAt)}`;
+      return firma.firmadoAt === undefined ? 'Firmada' : `Firmada · ${serverTime(firma.firmadoAt)}`;
     case 'sin_firma':
       return undefined;
   }

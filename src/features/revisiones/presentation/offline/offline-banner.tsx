@@ -39,7 +39,7 @@ export function OfflineBanner(props: {
       />
       <div className="mv-offline-texts">
         <strong>{offlineBannerText(offline.savedAt, offline.error)}</strong>
-        <small>{failureText(offline.error)}</small>
+        <small>{`Motivo: ${failureText(offline.error)}`}</small>
         <small
           className={
             isOldCopy(offline.savedAt, now) ? 'mv-offline-age mv-offline-age-old' : 'mv-offline-age'
