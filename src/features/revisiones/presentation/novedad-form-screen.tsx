@@ -53,6 +53,20 @@ export const prioridadesNovedad: ReadonlyArray<{
 const guardarId = 'novedad-guardar';
 const novedadTitulo = 'Nueva novedad';
 
+/** The two texts a novedad cannot go without, with what is said under each when empty. */
+const obligatorios = {
+  titulo: 'Escriba el título de la novedad.',
+  descripcion: 'Describa lo encontrado.',
+} as const;
+type Obligatorio = keyof typeof obligatorios;
+
+const vacio = (text: string): boolean => text.trim() === '';
+
+/** The field's classes, marked invalid (its message shown beneath it) while it lacks its text. */
+function fieldClass(falta: boolean): string {
+  return falta ? 'mv-captura-field ion-invalid ion-touched' : 'mv-captura-field';
+}
+
 const inicial: NovedadCampos = {
   tipo: 'hallazgo',
   prioridad: 'media',
@@ -71,6 +85,10 @@ export function NovedadFormScreen(props: {
   const store = useStore();
   const [campos, setCampos] = useState<NovedadCampos>(inicial);
   const [guardando, setGuardando] = useState(false);
+  // Marked at a save without them, cleared as each gets its text.
+  const [faltan, setFaltan] = useState<ReadonlySet<Obligatorio>>(new Set());
+  const tituloRef = useRef<HTMLIonInputElement>(null);
+  const descripcionRef = useRef<HTMLIonTextareaElement>(null);
   // As last typed: Ionic's input events can run ahead of the re-render.
   const actuales = useRef(campos);
   const saving = useRef(false);
@@ -91,12 +109,20 @@ export function NovedadFormScreen(props: {
     if (saving.current) return;
     actuales.current = { ...actuales.current, ...cambio };
     setCampos(actuales.current);
+    setFaltan((antes) => {
+      const quedan = [...antes].filter((k) => vacio(actuales.current[k]));
+      return quedan.length === antes.size ? antes : new Set(quedan);
+    });
   }, []);
 
   const _guardar = async (): Promise<void> => {
     if (saving.current) return;
     const c = actuales.current;
-    if (c.titulo.trim() === '' || c.descripcion.trim() === '') {
+    const sin = (Object.keys(obligatorios) as Obligatorio[]).filter((k) => vacio(c[k]));
+    if (sin.length > 0) {
+      setFaltan(new Set(sin));
+      // The first empty field comes into view, with its message under it.
+      void (sin[0] === 'titulo' ? tituloRef.current : descripcionRef.current)?.setFocus();
       host.showMessage('Título y descripción son obligatorios', {
         ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
       });
@@ -186,7 +212,9 @@ export function NovedadFormScreen(props: {
           })}
         </div>
         <IonInput
-          className="mv-captura-field"
+          ref={tituloRef}
+          className={fieldClass(faltan.has('titulo'))}
+          errorText={obligatorios.titulo}
           name="titulo"
           readonly={guardando}
           label="Título *"
@@ -199,7 +227,9 @@ export function NovedadFormScreen(props: {
           }}
         />
         <IonTextarea
-          className="mv-captura-field"
+          ref={descripcionRef}
+          className={fieldClass(faltan.has('descripcion'))}
+          errorText={obligatorios.descripcion}
           name="descripcion"
           readonly={guardando}
           label="Descripción *"
