@@ -43,8 +43,14 @@ function main(): void {
     import('./features/revisiones/data/revision-job-send.ts').then((m) =>
       m.revisionJobTransport(store),
     );
+  // The acta's jobs go to its own extension of the contract (features/acta).
+  const actaJobs = () =>
+    import('./features/acta/data/acta-job.ts').then((m) => m.actaJobTransport(store));
   store.set(jobSendProvider, {
-    send: async (job, key) => (await revisionJobs()).send(job, key),
+    send: async (job, key) =>
+      job.accion === 'actaUpload'
+        ? (await actaJobs()).send(job, key)
+        : (await revisionJobs()).send(job, key),
     findDelivered: async (job) => (await revisionJobs()).findDelivered?.(job) ?? [],
   });
   // And its reader of a revision, for the check before a replay.
@@ -59,6 +65,9 @@ function main(): void {
   // session even when nothing in this run loaded their module (see session-scope.ts).
   sessionScope.register('copias guardadas', async (end) => {
     await (await import('./features/revisiones/data/signed-in-data.ts')).deleteSavedCopies(end);
+  });
+  sessionScope.register('actas de visita', async (end) => {
+    await (await import('./features/acta/data/acta-session.ts')).deleteActas(end);
   });
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');

@@ -9,6 +9,7 @@ import { IdempotencyKeys } from './http/idempotency.ts';
 import { registerNoStore } from './http/no-store.ts';
 import { registerRequestContext } from './http/request-context.ts';
 import { LoginThrottle } from './auth/login-throttle.ts';
+import { registerActaRoutes } from './actas/acta-routes.ts';
 import { registerAuthRoutes } from './routes/auth-routes.ts';
 import { registerRevisionReadRoutes } from './routes/revision-read-routes.ts';
 import { registerRevisionWriteRoutes } from './routes/revision-write-routes.ts';
@@ -135,6 +136,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
       });
       registerRevisionReadRoutes(api, db);
       registerRevisionWriteRoutes(api, db, settings.dataDir, idempotency);
+      if (settings.acta === 'on') registerActaRoutes(api, db, idempotency);
       done();
     },
     { prefix: '/api' },

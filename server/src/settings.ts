@@ -24,6 +24,11 @@ export interface ServerSettings {
    * (every request is handled anew), to try the app against one.
    */
   readonly idempotency: 'honour' | 'ignore';
+  /**
+   * `off` leaves out the visit-record routes (`/revisiones/<id>/acta`), to try the app against a
+   * backend that follows the contract alone.
+   */
+  readonly acta: 'on' | 'off';
   /** How long a bearer token is accepted after it was issued. */
   readonly tokenLifetimeMinutes: number;
   /** Failed sign-ins allowed per e-mail and per client address within one window. */
@@ -55,6 +60,7 @@ export const settingDefaults = {
   API_CORS_ORIGINS: 'http://127.0.0.1:*,http://localhost:*,capacitor://localhost,https://localhost',
   API_IDEMPOTENCY_DAYS: '30',
   API_IDEMPOTENCY: 'honour',
+  API_ACTA: 'on',
   API_TOKEN_LIFETIME_MINUTES: '720',
   API_LOGIN_MAX_ATTEMPTS: '5',
   API_LOGIN_WINDOW_SECONDS: '60',
@@ -107,6 +113,10 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
   if (idempotency !== 'honour' && idempotency !== 'ignore') {
     throw new SettingsError(`API_IDEMPOTENCY must be honour or ignore, got "${idempotency}"`);
   }
+  const acta = get('API_ACTA').toLowerCase();
+  if (acta !== 'on' && acta !== 'off') {
+    throw new SettingsError(`API_ACTA must be on or off, got "${acta}"`);
+  }
   const test = ['1', 'true', 'yes'].includes(testMode);
   const explicitDataDir = (env['API_DATA_DIR']?.trim() ?? '') !== '';
   return {
@@ -123,6 +133,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
       .filter((origin) => origin !== ''),
     idempotencyDays,
     idempotency,
+    acta,
     tokenLifetimeMinutes: positive('API_TOKEN_LIFETIME_MINUTES'),
     loginMaxAttempts: positive('API_LOGIN_MAX_ATTEMPTS'),
     loginWindowSeconds: positive('API_LOGIN_WINDOW_SECONDS'),

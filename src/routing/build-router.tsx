@@ -6,6 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { Suspense, lazy } from 'react';
 import { Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/presentation/login-screen.tsx';
+import { routeChunks } from '../shared/navigation/route-chunks.ts';
 import { GuardedOutlet } from './guarded-outlet.tsx';
 import { RootPage } from './root-page.tsx';
 
@@ -17,8 +18,10 @@ const RevisionesListScreen = lazy(() =>
     default: m.RevisionesListScreen,
   })),
 );
+const loadDetailRoute = () => import('./revision-detail-route.tsx');
+routeChunks.register('detalle', loadDetailRoute);
 const RevisionDetailRoute = lazy(() =>
-  import('./revision-detail-route.tsx').then((m) => ({ default: m.RevisionDetailRoute })),
+  loadDetailRoute().then((m) => ({ default: m.RevisionDetailRoute })),
 );
 const NotFoundPage = lazy(() =>
   import('./not-found-page.tsx').then((m) => ({ default: m.NotFoundPage })),

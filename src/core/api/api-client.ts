@@ -55,6 +55,8 @@ export interface ApiClient {
   ): Promise<ApiResponse>;
   /** `json` undefined sends no body. */
   post(path: string, json?: unknown, options?: RequestOptions): Promise<ApiResponse>;
+  /** A whole resource replaced by `json`. */
+  put(path: string, json: unknown, options?: RequestOptions): Promise<ApiResponse>;
   /** Parts are sent in their order. */
   patchMultipart(
     path: string,
@@ -178,6 +180,11 @@ class HttpApiClient implements ApiClient {
     const body: TransportBody | undefined =
       json === undefined ? undefined : { kind: 'text', text: JSON.stringify(json) };
     return this.send('POST', joinUrl(this.currentBaseUrl, path), body, options);
+  }
+
+  put(path: string, json: unknown, options: RequestOptions = {}): Promise<ApiResponse> {
+    const body: TransportBody = { kind: 'text', text: JSON.stringify(json) };
+    return this.send('PUT', joinUrl(this.currentBaseUrl, path), body, options);
   }
 
   patchMultipart(

@@ -11,6 +11,7 @@ import {
   localDbAddedIndexes,
   localDbProvider,
   localDbSchema,
+  localDbVersion,
 } from './local-db.ts';
 
 const file = '/morvalent_auditor.db';
@@ -83,7 +84,13 @@ const version4Statements = [
   'CREATE TABLE IF NOT EXISTS evidencias',
   'CREATE INDEX IF NOT EXISTS idx_evid_owner ON evidencias(owner_user_id, owner_base_url, revision_id)',
 ];
-const createCount = 4 + version2Statements.filter(isCreate).length + version4Statements.length;
+/** What version 5 adds: the actas and the backends' extensions, alone. */
+const version5Statements = [
+  'CREATE TABLE IF NOT EXISTS actas',
+  'CREATE TABLE IF NOT EXISTS backend_extensiones',
+];
+const laterStatements = [...version4Statements, ...version5Statements];
+const createCount = 4 + version2Statements.filter(isCreate).length + laterStatements.length;
 const allTables = [
   ['table', 'revisiones_cache', 'revisiones_cache'],
   ['index', 'idx_rev_estado', 'revisiones_cache'],
@@ -93,10 +100,14 @@ const allTables = [
   ['index', 'idx_rev_owner', 'revisiones_cache'],
   ['table', 'evidencias', 'evidencias'],
   ['index', 'idx_evid_owner', 'evidencias'],
+  ['table', 'actas', 'actas'],
+  ['table', 'backend_extensiones', 'backend_extensiones'],
 ];
+/** The tables and indexes the steps after version 3 add. */
+const laterTables = allTables.slice(6);
 
 describe('LocalDb on a fresh install', () => {
-  it('creates morvalent_auditor.db in the documents directory with the schema and version 4, in one exclusive transaction', async () => {
+  it('creates morvalent_auditor.db in the documents directory with the schema and its current version, in one exclusive transaction', async () => {
     await new LocalDb(spy).database;
 
     expect(spy.openedPaths).toEqual([file]);
@@ -110,13 +121,13 @@ describe('LocalDb on a fresh install', () => {
       'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
       ...version2Statements,
       ...version3Statements,
-      ...version4Statements,
-      'PRAGMA user_version = 4',
+      ...laterStatements,
+      `PRAGMA user_version = ${localDbVersion}`,
       'COMMIT',
       'PRAGMA quick_check',
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(4);
+      expect(await version(db)).toBe(localDbVersion);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -177,7 +188,7 @@ describe('LocalDb on a fresh install', () => {
 });
 
 describe('LocalDb on later opens', () => {
-  it('opens a version 4 file at the next start without any statement beyond the version read and keeps its rows', async () => {
+  it('opens a current file at the next start without any statement beyond the version read and keeps its rows', async () => {
     const firstRun = await new LocalDb(engine).database;
     await firstRun.insert('sync_queue', { accion: 'itemUpdate', estado: 'pendiente' });
     await firstRun.close(); // the app's process ends
@@ -261,7 +272,7 @@ describe('LocalDb upgrade from version 1', () => {
       'PRAGMA user_version',
     ]);
     expect(spy.statements.slice(-3)).toEqual([
-      'PRAGMA user_version = 4',
+      `PRAGMA user_version = ${localDbVersion}`,
       'COMMIT',
       'PRAGMA quick_check',
     ]);
@@ -271,7 +282,7 @@ describe('LocalDb upgrade from version 1', () => {
       { idempotency_key: null, owner_user_id: null, actualizado_at: null },
     ]);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(4);
+      expect(await version(db)).toBe(localDbVersion);
       expect(await tables(db)).toEqual(allTables);
     });
   });
@@ -284,7 +295,7 @@ describe('LocalDb upgrade from version 1', () => {
 
     await new LocalDb(spy).database;
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-    await inspect(async (db) => expect(await version(db)).toBe(4));
+    await inspect(async (db) => expect(await version(db)).toBe(localDbVersion));
   });
 
   it('recreates missing tables when a version 1 stamp sits on a file without them', async () => {
@@ -308,7 +319,7 @@ describe('LocalDb upgrade from version 1', () => {
 
     spy.failWhen = undefined;
     await localDb.database;
-    await inspect(async (db) => expect(await version(db)).toBe(4));
+    await inspect(async (db) => expect(await version(db)).toBe(localDbVersion));
   });
 });
 
@@ -373,19 +384,15 @@ describe('LocalDb upgrade from version 2', () => {
     // The transaction ends with the version's stamp; the open's integrity check follows it.
     const commit = spy.statements.lastIndexOf('COMMIT');
     expect(spy.statements.slice(commit - 1, commit + 1)).toEqual([
-      'PRAGMA user_version = 4',
+      `PRAGMA user_version = ${localDbVersion}`,
       'COMMIT',
     ]);
     expect(queueBefore).toHaveLength(2);
     expect(await everyByte('sync_queue')).toEqual(queueBefore);
     expect(await everyByte('revisiones_cache')).toEqual(cacheBefore);
     await inspect(async (db) => {
-      expect(await version(db)).toBe(4);
-      expect(await tables(db)).toEqual([
-        ...indexesBefore,
-        ['table', 'evidencias', 'evidencias'],
-        ['index', 'idx_evid_owner', 'evidencias'],
-      ]);
+      expect(await version(db)).toBe(localDbVersion);
+      expect(await tables(db)).toEqual([...indexesBefore, ...laterTables]);
       expect(await db.query('SELECT base_json, servidor_json FROM sync_queue')).toEqual([
         { base_json: null, servidor_json: null },
         { base_json: null, servidor_json: null },
@@ -399,7 +406,7 @@ describe('LocalDb upgrade from version 2', () => {
     await inspect((db) => db.execute('PRAGMA user_version = 2'));
     await new LocalDb(spy).database;
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-    await inspect(async (db) => expect(await version(db)).toBe(4));
+    await inspect(async (db) => expect(await version(db)).toBe(localDbVersion));
   });
 });
 
@@ -420,10 +427,14 @@ describe('LocalDb upgrade to version 4', () => {
 
       await new LocalDb(spy).database;
       expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-      expect(spy.statements.filter(isCreate).map(short).slice(-2)).toEqual(version4Statements);
+      expect(spy.statements.filter(isCreate).map(short).slice(-laterStatements.length)).toEqual(
+        laterStatements,
+      );
       await inspect(async (db) => {
-        expect(await version(db)).toBe(4);
-        expect(await tables(db)).toEqual(allTables);
+        expect(await version(db)).toBe(localDbVersion);
+        // The recreated table is listed after the ones it was dropped among.
+        expect(await tables(db)).toHaveLength(allTables.length);
+        expect(await tables(db)).toEqual(expect.arrayContaining(allTables));
         expect(await db.query('SELECT accion FROM sync_queue')).toEqual([
           { accion: 'firmaUpload' },
         ]);
@@ -448,7 +459,7 @@ describe('LocalDb failures', () => {
     const db = await localDb.database;
     expect(spy.statements.filter(isCreate)).toHaveLength(createCount);
     expect(spy.openedPaths).toHaveLength(2);
-    expect(await version(db)).toBe(4);
+    expect(await version(db)).toBe(localDbVersion);
   });
 
   it('hands the caller a missing documents directory unchanged and asks again at the next call', async () => {

@@ -10,7 +10,7 @@ import type { LocalDbRecovery } from './local-db-recovery.ts';
 import { keptAsidePath, restoreQueue, salvageQueue } from './local-db-recovery.ts';
 
 export const localDbFileName = 'morvalent_auditor.db';
-export const localDbVersion = 4;
+export const localDbVersion = 5;
 
 /** The schema of version 1, in creation order: what a new file starts from. */
 export const localDbSchema: readonly string[] = [
@@ -151,11 +151,40 @@ async function upgradeToVersion4(db: SqlDb): Promise<void> {
   for (const statement of evidenceSchema) await db.execute(statement);
 }
 
+/**
+ * Version 5: the visits' records (actas) kept on the phone, one per revision and owner (see
+ * `src/features/acta/data/acta-repository.ts`), and what each backend was found to offer beyond
+ * the contract. Tables of their own, created only when missing.
+ */
+export const actaSchema: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS actas (
+    owner_key TEXT NOT NULL,
+    owner_user_id INTEGER,
+    owner_base_url TEXT,
+    revision_id INTEGER NOT NULL,
+    acta_json TEXT NOT NULL,
+    actualizado_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_key, revision_id)
+  )`,
+  `CREATE TABLE IF NOT EXISTS backend_extensiones (
+    base_url TEXT NOT NULL,
+    extension TEXT NOT NULL,
+    disponible INTEGER NOT NULL,
+    visto_at INTEGER NOT NULL,
+    PRIMARY KEY (base_url, extension)
+  )`,
+];
+
+async function upgradeToVersion5(db: SqlDb): Promise<void> {
+  for (const statement of actaSchema) await db.execute(statement);
+}
+
 /** Each version's step after the first, in order. */
 const upgradeSteps: ReadonlyArray<(db: SqlDb) => Promise<void>> = [
   upgradeToVersion2,
   upgradeToVersion3,
   upgradeToVersion4,
+  upgradeToVersion5,
 ];
 
 /** The creation step of a new file: version 1's statements in turn, then each later step's. */

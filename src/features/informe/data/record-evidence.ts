@@ -63,6 +63,9 @@ async function evidenceOf(get: Getter, job: WriteLike, now: number): Promise<New
         file: png && { extension: 'png', bytes: png },
       };
     }
+    case SyncAccion.actaUpload:
+      // The acta keeps its own signatures (features/acta); it is no capture evidence.
+      throw new Error('El acta no es evidencia de captura');
   }
 }
 

@@ -1,9 +1,7 @@
 import type { createStore } from 'jotai';
-import type { AsyncValue } from '../../../core/async/async-value.ts';
 import type { Revision } from '../domain/revision.ts';
-import type { RevisionDetail } from '../domain/revision-detail.ts';
-import type { RevisionRead } from './revision-providers.ts';
-import { isStandIn, revisionDetailProvider } from './revision-providers.ts';
+import { isNetworkFailure } from './network-failure.ts';
+import { revisionDetailQuery, revisionQueryClient } from './revision-queries.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -17,50 +15,35 @@ export interface DownloadOutcome {
   readonly stoppedBy?: unknown;
 }
 
-/** Waits, watching, until the provider has an outcome (watching may start a fresh read). */
-function settled(store: Store, id: number): Promise<AsyncValue<RevisionRead<RevisionDetail>>> {
-  const provider = revisionDetailProvider(id);
-  return new Promise((resolve) => {
-    // Watching may settle it at once (a kept value), before `sub` has returned.
-    const watch: { done: boolean; unsubscribe?: () => void } = { done: false };
-    const check = (): void => {
-      const value = store.get(provider);
-      if (watch.done || value.status === 'loading') return;
-      watch.done = true;
-      watch.unsubscribe?.();
-      resolve(value);
-    };
-    const unsubscribe = store.sub(provider, check);
-    watch.unsubscribe = unsubscribe;
-    if (watch.done) unsubscribe();
-    else check();
-  });
-}
-
 /**
  * Reads the details of the listed revisions of today's work, one at a time in list order,
- * through `revisionDetailProvider`, so each reply is kept for the run and saved for offline
- * use like a detail the auditor opened. Details already read in this run are skipped; the
- * first failure (or a saved copy standing in for one) ends the download, since the next
- * request would most likely fail the same way; the next visible list tries again.
+ * through the read model, so each parsed reply is kept in memory for the run (a tap on its
+ * card finds it ready) and saved for offline use like a detail the auditor opened. Details
+ * already read in this run are skipped, and so is the backend's refusal of one (a 404); the
+ * first failure of the network ends the download, since the next request would most likely
+ * fail the same way; the next visible list tries again.
  */
 export async function downloadDetails(
   store: Store,
   revisions: readonly Revision[],
   signal: AbortSignal,
 ): Promise<DownloadOutcome> {
+  const client = revisionQueryClient(store);
   const fetched: number[] = [];
   for (const revision of revisions) {
     if (signal.aborted) break;
     if (revision.estado === undefined || !downloadedStates.has(revision.estado)) continue;
-    // Reading a key never read starts its load; one under way (the auditor opened it) is waited for.
-    const before = store.get(revisionDetailProvider(revision.id));
-    // Read in this run already: a fresh detail, or the backend's refusal of it (a 404).
-    if (before.status !== 'loading' && !isStandIn(before)) continue;
-    const outcome = await settled(store, revision.id);
-    if (outcome.status === 'error') return { fetched, stoppedBy: outcome.error };
-    if (outcome.status === 'data' && outcome.value.offline !== undefined) {
-      return { fetched, stoppedBy: outcome.value.offline.error };
+    const options = revisionDetailQuery(store, revision.id);
+    const state = client.getQueryState(options.queryKey);
+    const fresh = state?.status === 'success' && state.dataUpdateCount > 0 && !state.isInvalidated;
+    const refused =
+      state?.status === 'error' && state.fetchStatus === 'idle' && !isNetworkFailure(state.error);
+    if (fresh || refused) continue;
+    try {
+      // One under way (the auditor opened it) is waited for, not asked again.
+      await client.query({ ...options, staleTime: 0 });
+    } catch (error) {
+      return { fetched, stoppedBy: error };
     }
     fetched.push(revision.id);
   }

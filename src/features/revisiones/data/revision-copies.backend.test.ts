@@ -4,7 +4,6 @@ import { startTestServer } from '../../../../server/src/testing.ts';
 import type { Fault, TestServer } from '../../../../server/src/testing.ts';
 import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
 import { readyValue } from '../../../core/async/async-provider.ts';
-import type { AsyncProvider } from '../../../core/async/async-provider.ts';
 import { AsyncValue } from '../../../core/async/async-value.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { ManualClock } from '../../../core/async/manual-clock.ts';
@@ -23,14 +22,15 @@ import { SecureStorage, secureStorageProvider } from '../../../core/storage/secu
 import { normalisedBaseUrl } from '../../sync/domain/job-owner.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { downloadDetails } from './background-download.ts';
-import { revisionesListShownProvider } from './revision-list-heads.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
-import type { RevisionRead } from './revision-providers.ts';
+import type { RevisionQuery, RevisionRead } from './revision-queries.ts';
 import {
-  revisionDetailProvider,
-  revisionesListProvider,
-  savedDetailIdsProvider,
-} from './revision-providers.ts';
+  revisionDetailQuery,
+  revisionQueryClient,
+  revisionesListQuery,
+  savedDetailIdsQuery,
+} from './revision-queries.ts';
+import { readOnce, watchRead } from '../../../test/fixtures/query-reads.ts';
 import { deleteSavedCopies } from './signed-in-data.ts';
 import { firmaLocalProvider } from './firma-local.ts';
 import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
@@ -54,11 +54,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await backend.reset();
+  // Each test's stores start with read models of their own.
   driver = createNodeSqlDriver();
-  // Keys removed between tests: each test's store starts with brand-new providers.
-  for (const estado of [...revisionesListProvider.getParams()])
-    revisionesListProvider.remove(estado);
-  for (const id of [...revisionDetailProvider.getParams()]) revisionDetailProvider.remove(id);
 });
 
 /** Counts requests in flight over the real fetch transport. */
@@ -108,11 +105,27 @@ async function signedIn(
   };
 }
 
+type Options<T> = RevisionQuery<T>;
+
+/** Reads as a screen that opens and waits would; the value, or the failure thrown. */
+async function ready<T>(
+  store: Store,
+  options: Options<T>,
+): Promise<{ readonly value: T; readonly offline: RevisionRead<T>['offline'] }> {
+  const read = await readOnce(store, options);
+  if (read.value.status === 'error') throw read.value.error;
+  if (!read.value.hasValue) throw new Error('still loading');
+  return { value: read.value.value, offline: read.offline };
+}
+
 /** Reads afresh (invalidating a kept value) and waits for the outcome. */
-async function reread<T>(store: Store, provider: AsyncProvider<T>): Promise<AsyncValue<T>> {
-  store.set(provider);
-  await readyValue(store, provider).catch(() => undefined);
-  return store.get(provider);
+async function reread<T>(store: Store, options: Options<T>): Promise<RevisionRead<T>> {
+  await revisionQueryClient(store).invalidateQueries({
+    queryKey: options.queryKey,
+    exact: true,
+    refetchType: 'none',
+  });
+  return readOnce(store, options);
 }
 
 async function database(store: Store): Promise<SqlDb> {
@@ -125,8 +138,8 @@ async function cacheRows(store: Store): Promise<Array<Record<string, unknown>>> 
   );
 }
 
-const offlineOf = <T>(value: AsyncValue<RevisionRead<T>>): unknown =>
-  value.status === 'data' ? value.value.offline : undefined;
+const offlineOf = <T>(read: RevisionRead<T>): unknown =>
+  read.value.status === 'data' ? read.offline : undefined;
 
 describe('saved copies of the revisions', () => {
   const cases: ReadonlyArray<readonly [string, Fault, 'copy' | RegExp]> = [
@@ -142,26 +155,26 @@ describe('saved copies of the revisions', () => {
 
   it.each(cases)('after %s, show the saved copy or the error', async (_case, fault, expected) => {
     const { store, owner } = await signedIn();
-    const list = revisionesListProvider(undefined);
-    const detail = revisionDetailProvider(7);
-    const fresh = await readyValue(store, list);
+    const list = revisionesListQuery(store, undefined);
+    const detail = revisionDetailQuery(store, 7);
+    const fresh = await ready(store, list);
     expect(fresh.offline).toBeUndefined();
-    await readyValue(store, detail);
+    await ready(store, detail);
     await store.get(revisionCacheProvider).settled();
 
     backend.fault({ ...fault, method: 'GET', path: listPath });
     backend.fault({ ...fault, method: 'GET', path: detailPath });
     const [listAfter, detailAfter] = [await reread(store, list), await reread(store, detail)];
     if (expected === 'copy') {
-      expect(listAfter.status).toBe('data');
-      expect(AsyncValue.valueOf(listAfter)?.value.map((r) => r.id)).toEqual(
+      expect(listAfter.value.status).toBe('data');
+      expect(AsyncValue.valueOf(listAfter.value)?.map((r) => r.id)).toEqual(
         fresh.value.map((r) => r.id),
       );
       expect(offlineOf(listAfter)).toMatchObject({ savedAt });
-      expect(AsyncValue.valueOf(detailAfter)?.value.items).toHaveLength(296);
+      expect(AsyncValue.valueOf(detailAfter.value)?.items).toHaveLength(296);
       expect(offlineOf(detailAfter)).toMatchObject({ savedAt });
     } else {
-      for (const after of [listAfter, detailAfter]) {
+      for (const { value: after } of [listAfter, detailAfter]) {
         expect(after.status).toBe('error');
         expect(after.status === 'error' && String(after.error)).toMatch(expected);
       }
@@ -169,7 +182,9 @@ describe('saved copies of the revisions', () => {
     // Another auditor on the same device gets nothing of these copies.
     const other = await signedIn('other');
     backend.fault({ kind: 'drop', method: 'GET', path: listPath });
-    expect((await reread(other.store, revisionesListProvider(undefined))).status).toBe('error');
+    expect(
+      (await reread(other.store, revisionesListQuery(other.store, undefined))).value.status,
+    ).toBe('error');
     expect(await other.store.get(revisionCacheProvider).readDetail(other.owner, 7)).toBeUndefined();
     expect(await store.get(revisionCacheProvider).readDetail(owner, 7)).toBeDefined();
   });
@@ -181,47 +196,44 @@ describe('saved copies of the revisions', () => {
     'paints a saved copy at once, marked as updating, until %s',
     async (_case, fault, outcome) => {
       const first = await signedIn();
-      await readyValue(first.store, revisionDetailProvider(7));
-      await readyValue(first.store, revisionesListProvider(undefined));
+      await ready(first.store, revisionDetailQuery(first.store, 7));
+      await ready(first.store, revisionesListQuery(first.store, undefined));
       await first.store.get(revisionCacheProvider).settled();
       // The next start: a store of its own over the same database, the reply held back.
-      revisionDetailProvider.remove(7);
-      revisionesListProvider.remove(undefined);
       const { store } = await signedIn();
       backend.fault({ ...fault, method: 'GET', path: detailPath });
       backend.fault({ ...fault, method: 'GET', path: listPath });
-      const providers: ReadonlyArray<AsyncProvider<RevisionRead<unknown>>> = [
-        revisionDetailProvider(7),
-        revisionesListProvider(undefined),
+      const queries: ReadonlyArray<Options<unknown>> = [
+        revisionDetailQuery(store, 7) as Options<unknown>,
+        revisionesListQuery(store, undefined) as Options<unknown>,
       ];
-      for (const provider of providers) {
-        const watching = store.sub(provider, () => undefined);
-        await expect.poll(() => store.get(provider).hasValue).toBe(true);
-        const painted = store.get(provider);
-        expect(painted.status).toBe('loading');
-        const copy = AsyncValue.valueOf(painted);
-        expect(copy?.updating).toEqual({ savedAt });
-        expect(copy?.offline).toBeUndefined();
-        await expect.poll(() => store.get(provider).status, { timeout: 5_000 }).toBe('data');
-        const after = AsyncValue.valueOf(store.get(provider));
-        expect(after?.updating).toBeUndefined();
+      for (const query of queries) {
+        const watching = watchRead(store, query);
+        await expect.poll(() => watching.current().value.hasValue).toBe(true);
+        const painted = watching.current();
+        expect(painted.value.status).toBe('loading');
+        const copy = AsyncValue.valueOf(painted.value);
+        expect(painted.updating).toEqual({ savedAt });
+        expect(painted.offline).toBeUndefined();
+        await expect.poll(() => watching.current().value.status, { timeout: 5_000 }).toBe('data');
+        const after = watching.current();
+        expect(after.updating).toBeUndefined();
         if (outcome === 'fresh') {
-          expect(after?.offline).toBeUndefined();
+          expect(after.offline).toBeUndefined();
           // Nothing changed since the copy: the screens are handed the very same records.
-          expect(after?.value).toBe(copy?.value);
+          expect(AsyncValue.valueOf(after.value)).toBe(copy);
         } else {
-          expect(after?.offline).toMatchObject({ savedAt });
+          expect(after.offline).toMatchObject({ savedAt });
         }
-        watching();
+        watching.stop();
       }
     },
   );
 
   it('keeps the records that did not change when the reply differs from the copy', async () => {
     const first = await signedIn();
-    const copy = await readyValue(first.store, revisionDetailProvider(7));
+    const copy = await ready(first.store, revisionDetailQuery(first.store, 7));
     await first.store.get(revisionCacheProvider).settled();
-    revisionDetailProvider.remove(7);
     const { store } = await signedIn();
     const changed = copy.value.items[1];
     if (!changed) throw new Error('no second item');
@@ -238,12 +250,13 @@ describe('saved copies of the revisions', () => {
       JSON.stringify(payload),
     ]);
     backend.fault({ kind: 'stall', ms: 300, method: 'GET', path: detailPath });
-    const detail = revisionDetailProvider(7);
-    const watching = store.sub(detail, () => undefined);
-    await expect.poll(() => store.get(detail).hasValue).toBe(true);
-    const painted = AsyncValue.valueOf(store.get(detail))?.value;
-    const fresh = (await readyValue(store, detail)).value;
-    watching();
+    const watching = watchRead(store, revisionDetailQuery(store, 7));
+    await expect.poll(() => watching.current().value.hasValue).toBe(true);
+    const painted = AsyncValue.valueOf(watching.current().value);
+    await expect.poll(() => watching.current().value.status, { timeout: 5_000 }).toBe('data');
+    const fresh = AsyncValue.valueOf(watching.current().value);
+    watching.stop();
+    if (!fresh) throw new Error('no reply');
     expect(fresh).not.toBe(painted);
     expect(fresh.items[0]).toBe(painted?.items[0]);
     expect(fresh.items[1]).not.toBe(painted?.items[1]);
@@ -253,31 +266,24 @@ describe('saved copies of the revisions', () => {
 
   it('without a saved copy a network failure is the error, and is not kept past its watchers', async () => {
     const { store } = await signedIn();
-    const detail = revisionDetailProvider(1);
+    const detail = revisionDetailQuery(store, 1);
     backend.fault({ kind: 'drop', method: 'GET', path: detailPath });
-    const unsubscribe = store.sub(detail, () => undefined);
-    await readyValue(store, detail).catch(() => undefined);
-    expect(store.get(detail).status).toBe('error');
-    unsubscribe();
+    expect((await readOnce(store, detail)).value.status).toBe('error');
     // The auditor opens it again once the network is back: a new read, no kept error.
-    const again = store.sub(detail, () => undefined);
-    expect((await readyValue(store, detail)).offline).toBeUndefined();
-    again();
+    expect((await ready(store, detail)).offline).toBeUndefined();
     expect(backend.received().filter((r) => r.path.endsWith('/revisiones/1'))).toHaveLength(2);
   });
 
   it('reads afresh a detail shown from its copy when it is opened again', async () => {
     const { store } = await signedIn();
-    const detail = revisionDetailProvider(2);
-    await readyValue(store, detail);
+    const detail = revisionDetailQuery(store, 2);
+    await ready(store, detail);
     await store.get(revisionCacheProvider).settled();
     backend.fault({ kind: 'status', status: 503, method: 'GET', path: detailPath });
     expect(offlineOf(await reread(store, detail))).toBeDefined();
-    const watching = store.sub(detail, () => undefined);
-    await expect
-      .poll(() => offlineOf(store.get(detail)) === undefined && store.get(detail).status)
-      .toBe('data');
-    watching();
+    const again = await readOnce(store, detail);
+    expect(again.value.status).toBe('data');
+    expect(again.offline).toBeUndefined();
   });
 
   it('replaces the list: rows no longer assigned go, unless an unsent job still needs them', async () => {
@@ -295,7 +301,7 @@ describe('saved copies of the revisions', () => {
       owner_user_id: owner.userId ?? null,
       owner_base_url: owner.baseUrl,
     });
-    const list = await readyValue(store, revisionesListProvider(undefined));
+    const list = await ready(store, revisionesListQuery(store, undefined));
     await store.get(revisionCacheProvider).settled();
     const rows = await cacheRows(store);
     expect(rows.map((r) => r['id'])).toEqual(
@@ -304,19 +310,19 @@ describe('saved copies of the revisions', () => {
     expect(rows.find((r) => r['id'] === 902)).toMatchObject({ lista_orden: null, detalle: 1 });
     // Offline, the list is the last reply in its order; a filter is that list by state.
     backend.fault({ kind: 'drop', method: 'GET', path: listPath, times: 2 });
-    const offline = await reread(store, revisionesListProvider(undefined));
-    expect(AsyncValue.valueOf(offline)?.value.map((r) => r.id)).toEqual(
+    const offline = await reread(store, revisionesListQuery(store, undefined));
+    expect(AsyncValue.valueOf(offline.value)?.map((r) => r.id)).toEqual(
       list.value.map((r) => r.id),
     );
-    const borrador = await reread(store, revisionesListProvider('borrador'));
-    expect(AsyncValue.valueOf(borrador)?.value.map((r) => r.id)).toEqual(
+    const borrador = await reread(store, revisionesListQuery(store, 'borrador'));
+    expect(AsyncValue.valueOf(borrador.value)?.map((r) => r.id)).toEqual(
       list.value.filter((r) => r.estado === 'borrador').map((r) => r.id),
     );
   });
 
   it("downloads the details of today's work one at a time, and stops at the first failure", async () => {
     const { store, transport } = await signedIn();
-    const list = (await readyValue(store, revisionesListProvider(undefined))).value;
+    const list = (await ready(store, revisionesListQuery(store, undefined))).value;
     const open = list.filter((r) => r.estado === 'borrador' || r.estado === 'en_revision');
     expect(open.length).toBeGreaterThan(3);
     const failing = open[2];
@@ -337,7 +343,7 @@ describe('saved copies of the revisions', () => {
       open.slice(0, 3).map((r) => `/api${listPath}/${r.id}`),
     );
     await store.get(revisionCacheProvider).settled();
-    expect(await readyValue(store, savedDetailIdsProvider)).toEqual(new Set(first.fetched));
+    expect((await ready(store, savedDetailIdsQuery(store))).value).toEqual(new Set(first.fetched));
 
     // The next visible list goes on where it stopped; what was read in this run is not read again.
     backend.clearReceived();
@@ -351,13 +357,12 @@ describe('saved copies of the revisions', () => {
     const b = await signedIn('other');
     const demoToken = await a.store.get(secureStorageProvider).getToken();
     await readyValue(a.store, authProvider);
-    await readyValue(a.store, revisionesListProvider(undefined));
-    // The list screen reads the list through this one, which holds its own last value.
-    const unwatchShown = a.store.sub(revisionesListShownProvider(undefined), () => undefined);
-    expect(AsyncValue.valueOf(a.store.get(revisionesListShownProvider(undefined)))).toBeDefined();
-    await readyValue(a.store, revisionDetailProvider(1));
+    // The list screen watches its list while the session ends.
+    const shown = watchRead(a.store, revisionesListQuery(a.store, undefined));
+    await shown.settled();
+    await ready(a.store, revisionDetailQuery(a.store, 1));
     a.store.set(firmaLocalProvider(1), { kind: 'enviada', firmadoAt: undefined });
-    await readyValue(b.store, revisionesListProvider(undefined));
+    await ready(b.store, revisionesListQuery(b.store, undefined));
     const db = await database(a.store);
     for (const [revision, estado] of [
       [1, 'pendiente'],
@@ -382,11 +387,11 @@ describe('saved copies of the revisions', () => {
     expect(owners.every((o) => o === b.owner.userId)).toBe(true);
     expect(await db.query('SELECT revision_id FROM sync_queue')).toEqual([{ revision_id: 1 }]);
     // In memory: every key reads as never loaded, with no previous value to flash.
-    expect(a.store.get(revisionesListProvider(undefined))).toEqual(AsyncValue.loading());
-    expect(a.store.get(revisionDetailProvider(1))).toEqual(AsyncValue.loading());
-    expect(a.store.get(revisionesListShownProvider(undefined))).toEqual(AsyncValue.loading());
+    const client = revisionQueryClient(a.store);
+    expect(client.getQueryData(revisionesListQuery(a.store, undefined).queryKey)).toBeUndefined();
+    expect(client.getQueryData(revisionDetailQuery(a.store, 1).queryKey)).toBeUndefined();
     expect(a.store.get(firmaLocalProvider(1))).toBeUndefined();
-    unwatchShown();
+    shown.stop();
     // The token is revoked on the backend, not only forgotten here.
     const reused = await fetch(`${backend.baseUrl}/mobile/v1/revisiones`, {
       headers: { accept: 'application/json', authorization: `Bearer ${demoToken ?? ''}` },
@@ -396,22 +401,22 @@ describe('saved copies of the revisions', () => {
     // A screen drawn once more on its way out reads nothing while signed out, and the next
     // auditor signed in on this device reads their own list, not that outcome.
     backend.clearReceived();
-    const list = revisionesListProvider(undefined);
-    await expect(readyValue(a.store, list)).rejects.toMatchObject({ name: 'SignedOutError' });
+    const list = revisionesListQuery(a.store, undefined);
+    await expect(ready(a.store, list)).rejects.toMatchObject({ name: 'SignedOutError' });
     expect(backend.received()).toEqual([]);
     await new AuthNotifier(a.store).login(
       backend.other.email,
       backend.other.password,
       backend.baseUrl,
     );
-    const watching = a.store.sub(list, () => undefined);
+    const watching = watchRead(a.store, list);
     await expect
       .poll(() =>
-        AsyncValue.valueOf(a.store.get(list))
-          ?.value.map((r) => r.id)
+        AsyncValue.valueOf(watching.current().value)
+          ?.map((r) => r.id)
           .sort(),
       )
       .toEqual([11, 12, 13]);
-    watching();
+    watching.stop();
   });
 });

@@ -1,9 +1,9 @@
 import type { SegmentCustomEvent } from '@ionic/react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline, lockClosedOutline } from 'ionicons/icons';
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { AsyncValue } from '../../../core/async/async-value.ts';
 import { confirmar } from '../../../shared/ionic/confirm.ts';
 import {
@@ -20,9 +20,7 @@ import { paths } from '../../../shared/navigation/paths.ts';
 import { BadgeEstado } from '../../../shared/widgets/badge-estado.tsx';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import { firmaEstado, firmaLocalProvider } from '../data/firma-local.ts';
-import { revisionHeadReadProvider } from '../data/revision-list-heads.ts';
-import { revisionDetailProvider } from '../data/revision-providers.ts';
-import { outboxEventsProvider } from '../../sync/outbox/outbox-events.ts';
+import { useRevisionDetail } from '../data/revision-queries.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { useInforme } from '../../informe/presentation/informe-action.tsx';
 import { DetailBody } from './detail/detail-body.tsx';
@@ -45,27 +43,13 @@ function itemAsunto(item: RevisionItem): string {
     .join(' · ');
 }
 
-const seenByStore = new WeakMap<object, Map<number, number>>();
-
-/** The outbox version of each revision its detail last read at, per store (run). */
-function seenOutboxVersions(store: object): Map<number, number> {
-  let seen = seenByStore.get(store);
-  if (seen === undefined) {
-    seen = new Map();
-    seenByStore.set(store, seen);
-  }
-  return seen;
-}
-
 /** `/revisiones/:id`: one revision in three tabs, where ratings, novedades and the signature start. */
 export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const { revisionId } = props;
-  const store = useStore();
-  const read = useAtomValue(revisionDetailProvider(revisionId));
   // A saved copy standing in for a failed read is shown like the detail, under its banner.
-  const detail = useMemo(() => AsyncValue.map(read, (r) => r.value), [read]);
-  const offline = AsyncValue.valueOf(read)?.offline;
-  const invalidate = useSetAtom(revisionDetailProvider(revisionId));
+  // Every outcome of a write of this revision (delivered, queued, refused, not kept), whichever
+  // screen made it, invalidates the read: it is read again while shown, or when it opens next.
+  const { value: detail, offline, updating, refresh: invalidate } = useRevisionDetail(revisionId);
   const firmaLocal = useAtomValue(firmaLocalProvider(revisionId));
   const revision = AsyncValue.valueOf(detail)?.revision;
   const soloLectura = soloLecturaText(revision?.estado);
@@ -81,35 +65,6 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const abrirFirma = useAbrirFirma({ above: fabId });
   const informe = useInforme({ detail: AsyncValue.valueOf(detail), unsent, firma });
 
-  // Only a write that was saved or queued changes what the backend holds. The handlers keep
-  // their identity across renders, so a tab change does not redraw the pages.
-  // The detail is read again, and its new head replaces the stale one in the cached lists.
-  const _recargar = useCallback((): void => {
-    invalidate();
-    store.get(revisionDetailProvider(revisionId).future).then(
-      (d) => {
-        // A saved copy is older than the lists' own entries.
-        if (d.offline === undefined) store.set(revisionHeadReadProvider, d.value.revision);
-      },
-      () => {
-        // The detail shows its own error; the lists keep what they had.
-      },
-    );
-  }, [invalidate, revisionId, store]);
-  // Every outcome of a write of this revision (delivered, queued, refused, not kept) changes
-  // what the detail should show: it is read again, whichever screen made the write and whether
-  // or not that screen is still open. An outcome heard while no detail of the revision was
-  // shown (its saved reading is older) is caught up on when the detail opens.
-  useEffect(() => {
-    const events = store.get(outboxEventsProvider);
-    const seen = seenOutboxVersions(store);
-    if ((seen.get(revisionId) ?? 0) !== events.version(revisionId)) _recargar();
-    seen.set(revisionId, events.version(revisionId));
-    return events.listen(revisionId, () => {
-      seen.set(revisionId, events.version(revisionId));
-      _recargar();
-    });
-  }, [_recargar, revisionId, store]);
   // The outbox's outcome, heard above, reads the detail again after a save. A rating in
   // conflict with the backend's copy opens the choice between the two instead of the sheet.
   const abrirConflicto = useAbrirConflicto();
@@ -203,7 +158,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
             <span>{soloLectura}</span>
           </div>
         )}
-        <UpdatingLine updating={AsyncValue.valueOf(read)?.updating} />
+        <UpdatingLine updating={updating} />
       </IonHeader>
       <IonContent className="mv-detail-content" scrollY={false}>
         <DetailBody

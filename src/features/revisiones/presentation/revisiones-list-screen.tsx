@@ -1,10 +1,9 @@
 import type { RefresherCustomEvent } from '@ionic/react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
-import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { AsyncValue } from '../../../core/async/async-value.ts';
+import { useEffect, useRef, useState } from 'react';
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import {
   IonButtons,
@@ -15,16 +14,17 @@ import {
   IonToolbar,
 } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
+import { routeChunks } from '../../../shared/navigation/route-chunks.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { failureText } from '../../auth/domain/failure-text.ts';
 import { clearFailureText, endSession } from '../../auth/presentation/end-session.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import { downloadDetails } from '../data/background-download.ts';
 import {
-  revisionesListRefreshProvider,
-  revisionesListShownProvider,
-} from '../data/revision-list-heads.ts';
-import { savedDetailIdsProvider } from '../data/revision-providers.ts';
+  prefetchRevisionDetail,
+  useRevisionesList,
+  useSavedDetailIds,
+} from '../data/revision-queries.ts';
 import { AppBarSyncIndicator } from '../../sync/presentation/app-bar-sync-indicator.tsx';
 import { useConfirmSignOut } from '../../sync/presentation/use-confirm-sign-out.ts';
 import { FilterChips } from './list/filter-chips.tsx';
@@ -38,11 +38,8 @@ export function RevisionesListScreen(): ReactNode {
   // Lives as long as this page stays in the stack, so it survives a visit to a detail.
   const [estado, setEstado] = useState<string | undefined>(undefined);
   const auth = useAtomValue(authProvider);
-  const read = useAtomValue(revisionesListShownProvider(estado));
-  const list = useMemo(() => AsyncValue.map(read, (r) => r.value), [read]);
-  const offline = AsyncValue.valueOf(read)?.offline;
-  const invalidate = useSetAtom(revisionesListRefreshProvider(estado));
-  const saved = useAtomValue(savedDetailIdsProvider);
+  const { value: list, offline, updating, refresh: invalidate } = useRevisionesList(estado);
+  const saved = useSavedDetailIds();
   const store = useStore();
   const navigation = useNavigation();
   const showMessage = useMessageBar();
@@ -58,13 +55,13 @@ export function RevisionesListScreen(): ReactNode {
 
   // Today's work is read in the background while the list shows, so it opens offline later.
   useEffect(() => {
-    if (read.status !== 'data' || read.value.offline !== undefined) return;
+    if (list.status !== 'data' || offline !== undefined) return;
     const controller = new AbortController();
-    void downloadDetails(store, read.value.value, controller.signal);
+    void downloadDetails(store, list.value, controller.signal);
     return () => {
       controller.abort();
     };
-  }, [read, store]);
+  }, [list, offline, store]);
 
   const _cerrarSesion = async (): Promise<void> => {
     if (!(await confirmSignOut())) return;
@@ -114,7 +111,7 @@ export function RevisionesListScreen(): ReactNode {
         </div>
         <FilterChips selected={estado} onSelect={setEstado} />
         <OfflineBanner offline={offline} />
-        <UpdatingLine updating={AsyncValue.valueOf(read)?.updating} />
+        <UpdatingLine updating={updating} />
       </IonHeader>
       <IonContent className="mv-list-content">
         <IonRefresher slot="fixed" disabled={!canRefresh(list)} onIonRefresh={_refrescar}>
@@ -123,8 +120,12 @@ export function RevisionesListScreen(): ReactNode {
         <RevisionesBody
           list={list}
           onOpen={(id) => navigation.push(paths.revision(id))}
+          onPress={(id) => {
+            routeChunks.preload('detalle');
+            prefetchRevisionDetail(store, id);
+          }}
           onRetry={invalidate}
-          {...(saved.status === 'data' ? { savedIds: saved.value } : {})}
+          {...(saved === undefined ? {} : { savedIds: saved })}
         />
       </IonContent>
     </IonPage>

@@ -64,7 +64,12 @@ describe('SyncJob.toMap', () => {
   });
 
   it('stores the member names letter for letter', () => {
-    expect(Object.values(SyncAccion)).toEqual(['itemUpdate', 'novedadCreate', 'firmaUpload']);
+    expect(Object.values(SyncAccion)).toEqual([
+      'itemUpdate',
+      'novedadCreate',
+      'firmaUpload',
+      'actaUpload',
+    ]);
   });
 
   it('encodes the payload as compact JSON, keys in insertion order, non-ASCII as itself', () => {

@@ -10,6 +10,8 @@ export const SyncAccion = {
   itemUpdate: 'itemUpdate',
   novedadCreate: 'novedadCreate',
   firmaUpload: 'firmaUpload',
+  /** The visit's record, replaced whole on the backend's extension (see features/acta). */
+  actaUpload: 'actaUpload',
 } as const;
 
 export type SyncAccion = (typeof SyncAccion)[keyof typeof SyncAccion];

@@ -166,7 +166,12 @@ export class SyncQueueRepository {
     }
     const id = await db.insert('sync_queue', row);
     if (job.estado === 'enviando') this.#inFlight.add(id);
-    if (job.accion === 'itemUpdate' || job.accion === 'firmaUpload') {
+    // A newer acta of the revision is the whole acta: the older unsent ones have nothing left to say.
+    if (
+      job.accion === 'itemUpdate' ||
+      job.accion === 'firmaUpload' ||
+      job.accion === 'actaUpload'
+    ) {
       const target = job.accion === 'itemUpdate' ? 'target_id IS ?' : '1 = 1';
       const owner: SqlArg[] = [job.owner?.userId ?? null, job.owner?.baseUrl ?? null];
       await db.execute(

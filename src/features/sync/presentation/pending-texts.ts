@@ -6,6 +6,7 @@ const kinds: Readonly<Record<string, string>> = {
   itemUpdate: 'Calificación de ítem',
   novedadCreate: 'Novedad',
   firmaUpload: 'Firma de la revisión',
+  actaUpload: 'Acta de visita',
 };
 
 const estados: Readonly<Record<string, string>> = {
@@ -39,6 +40,7 @@ export function discardText(job: QueuedJob, labels: JobLabels): string {
     itemUpdate: 'la calificación',
     novedadCreate: 'la novedad',
     firmaUpload: 'la firma',
+    actaUpload: 'el envío del acta de visita (el acta sigue en este teléfono)',
   };
   const titulo = job.payload?.['titulo'];
   const named = typeof titulo === 'string' && titulo !== '' ? ` «${titulo}»` : '';

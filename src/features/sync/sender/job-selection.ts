@@ -16,6 +16,8 @@ export function targetOf(
       return `${job.revisionId}/firma`;
     case 'novedadCreate':
       return `${job.revisionId}/novedades`;
+    case 'actaUpload':
+      return `${job.revisionId}/acta`;
     default:
       // A kind this build does not know holds back nothing but itself.
       return `fila/${job.id}`;

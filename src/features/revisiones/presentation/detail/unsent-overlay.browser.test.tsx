@@ -14,7 +14,7 @@ import {
   revisionJson,
 } from '../../../../test/fixtures/screens-harness.tsx';
 import { syncQueueVersionProvider } from '../../../sync/data/sync-queue-version.ts';
-import { revisionDetailProvider } from '../../data/revision-providers.ts';
+import { revisionKeys, revisionQueryClient } from '../../data/revision-queries.ts';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
 const slow = { timeout: 30_000 };
@@ -343,7 +343,7 @@ describe('unsent changes in the detail', () => {
       // Delivered: the detail is fetched again and the row leaves the queue meanwhile. Until the
       // fresh detail arrives the queued value stays, so the old result never flashes back.
       const release = backend.hold();
-      m.store.set(revisionDetailProvider(1));
+      void revisionQueryClient(m.store).invalidateQueries({ queryKey: revisionKeys.detail(1) });
       const db = await m.store.get(localDbProvider).database;
       await db.execute('DELETE FROM sync_queue WHERE id = ?', [first ?? 0]);
       bump(m);

@@ -1,4 +1,4 @@
-/** The chips of the list, in order; `estado` is the key of `revisionesListProvider`. */
+/** The chips of the list, in order; `estado` is the key of `revisionesListQuery`. */
 export const filtros: ReadonlyArray<{
   readonly label: string;
   readonly estado: string | undefined;

@@ -14,12 +14,18 @@ import { CompliancePill } from './compliance-pill.tsx';
 export const RevisionCard = memo(function RevisionCard(props: {
   readonly revision: Revision;
   readonly onOpen: (id: number) => void;
+  readonly onPress?: (id: number) => void;
   /** Its detail is saved on the device. */
   readonly savedOffline?: boolean;
 }): ReactNode {
   const r = props.revision;
   return (
-    <IonCard button className="mv-card mv-revision-card" onClick={() => props.onOpen(r.id)}>
+    <IonCard
+      button
+      className="mv-card mv-revision-card"
+      onPointerDown={() => props.onPress?.(r.id)}
+      onClick={() => props.onOpen(r.id)}
+    >
       <div className="mv-revision-row">
         <span className="mv-revision-codigo">{r.codigo ?? '—'}</span>
         {r.estado !== undefined && <BadgeEstado code={r.estado} fontSize={11} />}

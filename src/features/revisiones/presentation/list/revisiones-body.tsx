@@ -21,6 +21,8 @@ export function canRefresh(list: AsyncValue<readonly Revision[]>): boolean {
 export function RevisionesBody(props: {
   readonly list: AsyncValue<readonly Revision[]>;
   readonly onOpen: (id: number) => void;
+  /** A card is pressed: its tap may follow, so what it opens can start loading. */
+  readonly onPress?: (id: number) => void;
   /** Reads the list again, from the error view. */
   readonly onRetry: () => void;
   /** Revisions whose detail is saved on the device. */
@@ -62,6 +64,7 @@ export function RevisionesBody(props: {
           <RevisionCard
             revision={r}
             onOpen={props.onOpen}
+            {...(props.onPress === undefined ? {} : { onPress: props.onPress })}
             savedOffline={props.savedIds?.has(r.id) === true}
           />
         </li>

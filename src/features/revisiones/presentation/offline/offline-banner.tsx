@@ -6,7 +6,7 @@ import { clockProvider } from '../../../../core/async/clock.ts';
 import { deviceTime } from '../../../../core/dates/clock-time.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import { isServerFailure } from '../../data/network-failure.ts';
-import type { RevisionRead } from '../../data/revision-providers.ts';
+import type { RevisionRead } from '../../data/revision-queries.ts';
 import { isOldCopy, offlineAgeText } from './offline-age.ts';
 import './offline.css';
 

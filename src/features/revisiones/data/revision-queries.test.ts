@@ -5,15 +5,19 @@ import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readyValue } from '../../../core/async/async-provider.ts';
 import { AsyncValue } from '../../../core/async/async-value.ts';
+import { queryClientProvider } from '../../../core/query/query-client.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import type { Revision } from '../domain/revision.ts';
-import type { RevisionRead } from './revision-providers.ts';
+import { readOnce, watchRead } from '../../../test/fixtures/query-reads.ts';
+import { revisionApiProvider } from './revision-providers.ts';
+import type { RevisionRead } from './revision-queries.ts';
 import {
-  revisionApiProvider,
-  revisionDetailProvider,
-  revisionesListProvider,
-} from './revision-providers.ts';
+  readAgain,
+  revisionDetailQuery,
+  revisionKeys,
+  revisionesListQuery,
+} from './revision-queries.ts';
 
 // A loopback backend that counts requests and can hold a reply until the test lets it go.
 let server: Server;
@@ -62,78 +66,85 @@ const listing = (url: string): { status: number; body: unknown } => ({
     ],
   },
 });
-const codigos = (list: RevisionRead<Revision[]> | undefined): Array<string | undefined> =>
-  (list?.value ?? []).map((r) => r.codigo);
+const codigos = (read: RevisionRead<readonly Revision[]> | undefined): Array<string | undefined> =>
+  (read === undefined ? [] : (AsyncValue.valueOf(read.value) ?? [])).map((r) => r.codigo);
 
-describe('revision providers', () => {
+describe('revision queries', () => {
   it('make one RevisionApi and share one request per key among every watcher', async () => {
     answer = listing;
+    version = 0;
     const store = freshStore();
-    const seen: Array<AsyncValue<RevisionRead<Revision[]>>> = [];
-    const list = revisionesListProvider(undefined);
-    const unsubA = store.sub(list, () => seen.push(store.get(list)));
-    const unsubB = store.sub(revisionesListProvider(undefined), () => undefined);
-    expect(store.get(list)).toEqual(AsyncValue.loading());
-    expect(codigos(await readyValue(store, list))).toEqual(['v0']);
-    expect(seen.at(-1)?.status).toBe('data');
+    const a = watchRead(store, revisionesListQuery(store, undefined));
+    const b = watchRead(store, revisionesListQuery(store, undefined));
+    expect(a.current().value).toEqual(AsyncValue.loading());
+    expect(codigos(await a.settled())).toEqual(['v0']);
+    expect(codigos(await b.settled())).toEqual(['v0']);
     expect(await readyValue(store, revisionApiProvider)).toBe(
       await readyValue(store, revisionApiProvider),
     );
-    unsubA();
-    unsubB();
-    // Unwatched, the key keeps its list.
-    expect(store.get(list).status).toBe('data');
+    a.stop();
+    b.stop();
+    // Unwatched, the key keeps its list, and the next screen finds it without a request.
+    expect(codigos(await readOnce(store, revisionesListQuery(store, undefined)))).toEqual(['v0']);
     expect(requests).toEqual([listPath()]);
   });
 
   it('keep each filter cached: all, borrador and back to all fetches twice', async () => {
     answer = listing;
     const store = freshStore();
-    await readyValue(store, revisionesListProvider(undefined));
-    await readyValue(store, revisionesListProvider('borrador'));
-    expect(store.get(revisionesListProvider(undefined)).status).toBe('data');
+    await readOnce(store, revisionesListQuery(store, undefined));
+    await readOnce(store, revisionesListQuery(store, 'borrador'));
+    expect((await readOnce(store, revisionesListQuery(store, undefined))).value.status).toBe(
+      'data',
+    );
     expect(requests).toEqual([listPath(), listPath('borrador')]);
   });
 
-  it('cache an error like a value: no new request until the key is invalidated', async () => {
-    let status = 500;
-    answer = () => ({ status, body: status === 200 ? { id: 7 } : { message: 'Server Error' } });
+  it("keep the backend's refusal until asked to read again", async () => {
+    let status = 404;
+    answer = () => ({ status, body: status === 200 ? { id: 7 } : { message: 'No encontrada' } });
     const store = freshStore();
-    const detail = revisionDetailProvider(7);
-    await expect(readyValue(store, detail)).rejects.toMatchObject({ status: 500 });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(store.get(detail)).toMatchObject({ status: 'error', error: { status: 500 } });
-    expect(store.get(revisionDetailProvider(7))).toBe(store.get(detail));
+    const watched = watchRead(store, revisionDetailQuery(store, 7));
+    expect(await watched.settled()).toMatchObject({
+      value: { status: 'error', error: { status: 404 } },
+    });
     expect(requests).toHaveLength(1);
 
     status = 200;
-    store.set(detail);
-    expect((await readyValue(store, detail)).value.revision.id).toBe(7);
+    // Shown again, a refusal asks nothing; asked again, it does.
+    await readOnce(store, revisionDetailQuery(store, 7));
+    expect(requests).toHaveLength(1);
+    await readAgain(store.get(queryClientProvider), revisionKeys.detail(7));
+    const read = await watched.settled();
+    expect(read.value.status === 'data' && read.value.value.revision.id).toBe(7);
     expect(requests).toHaveLength(2);
+    watched.stop();
   });
 
-  it('keep the previous list, flagged refreshing, while an invalidated key loads again', async () => {
+  it('keep the previous list while an invalidated key loads again, and leave other keys', async () => {
     answer = listing;
     version = 1;
     const store = freshStore();
-    const todas = revisionesListProvider(undefined);
-    const borrador = revisionesListProvider('borrador');
-    const unsub = store.sub(todas, () => undefined);
-    await readyValue(store, todas);
-    await readyValue(store, borrador);
+    const todas = watchRead(store, revisionesListQuery(store, undefined));
+    await todas.settled();
+    await readOnce(store, revisionesListQuery(store, 'borrador'));
 
     version = 2;
     let release = (): void => undefined;
     gate = new Promise<void>((resolve) => (release = resolve));
-    store.set(todas);
-    const during = store.get(todas);
-    expect(AsyncValue.isRefreshing(during)).toBe(true);
-    expect(codigos(AsyncValue.valueOf(during))).toEqual(['v1']);
+    void store
+      .get(queryClientProvider)
+      .invalidateQueries({ queryKey: revisionKeys.list(undefined), exact: true });
+    const during = todas.current();
+    expect(AsyncValue.isRefreshing(during.value)).toBe(true);
+    // A reload of a list read from the network is not a saved copy being updated.
+    expect(during.updating).toBeUndefined();
+    expect(codigos(during)).toEqual(['v1']);
     release();
-    expect(codigos(await readyValue(store, todas))).toEqual(['v2']);
-    // Another key is left as it was.
-    expect(codigos(AsyncValue.valueOf(store.get(borrador)))).toEqual(['v1']);
+    await todas.settled();
+    expect(codigos(todas.current())).toEqual(['v2']);
+    expect(codigos(await readOnce(store, revisionesListQuery(store, 'borrador')))).toEqual(['v1']);
     expect(requests).toEqual([listPath(), listPath('borrador'), listPath()]);
-    unsub();
+    todas.stop();
   });
 });

@@ -1,0 +1,203 @@
+import { createStore } from 'jotai';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer } from '../../../../server/src/testing.ts';
+import type { TestServer } from '../../../../server/src/testing.ts';
+import { readyValue } from '../../../core/async/async-provider.ts';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
+import { filesProvider } from '../../../core/platform/files/files-provider.ts';
+import { FakeNetwork } from '../../../core/platform/network/network-fake.ts';
+import { networkProvider } from '../../../core/platform/network/network-provider.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
+import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
+import type { SqlMessageDriver } from '../../../core/platform/sql/sql-message-driver.ts';
+import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import { jobSendProvider } from '../../sync/data/job-send.ts';
+import type { SyncSender } from '../../sync/sender/sync-sender.ts';
+import { startSyncSender } from '../../sync/sender/sync-sender.ts';
+import type { Acta } from '../domain/acta.ts';
+import { conFirma, iniciar, nuevaActa } from '../domain/acta.ts';
+import { actaJobTransport } from './acta-job.ts';
+import { actaRepositoryProvider } from './acta-repository.ts';
+import { guardarActa } from './acta-service.ts';
+
+// A 1×1 white PNG: a whole image, as the backend checks a signature.
+const png =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC';
+
+let senders: SyncSender[] = [];
+afterEach(async () => {
+  for (const s of senders) await s.stop();
+  senders = [];
+});
+
+async function storeOver(
+  backend: TestServer,
+  token: string,
+  driver: SqlMessageDriver = createNodeSqlDriver(),
+) {
+  const store = createStore();
+  store.set(sqlDriverProvider, driver);
+  store.set(clockProvider, new ManualClock(1_767_225_600_000));
+  store.set(filesProvider, createMemoryFiles());
+  store.set(networkProvider, new FakeNetwork());
+  store.set(
+    secureStorageProvider,
+    new SecureStorage(
+      new MemorySecureStore({
+        api_base_url: backend.baseUrl,
+        sanctum_token: token,
+        user_id: String(backend.demo.id),
+        user_name: backend.demo.name,
+      }),
+    ),
+  );
+  store.set(jobSendProvider, actaJobTransport(store));
+  await readyValue(store, authProvider);
+  senders.push(startSyncSender(store, { random: () => 1, visibility: undefined }));
+  return store;
+}
+
+function acta(revisionId: number): Acta {
+  const a = iniciar(
+    nuevaActa(
+      { revisionId, servicioCodigo: '328', servicioNombre: 'Medicina general' },
+      { id: 1, name: 'Laura' },
+    ),
+    1_767_225_600_000,
+  );
+  const withAttendee: Acta = {
+    ...a,
+    prestador: {
+      razonSocial: 'IPS Laureles S.A.S.',
+      nit: '900123456-7',
+      codigoHabilitacion: '0500112345',
+      direccion: 'Cra 70 # 1-2',
+    },
+    asistentes: [
+      {
+        id: 'a1',
+        nombre: 'Marta Ruiz',
+        documento: 'CC-52111222',
+        cargo: 'Gerente',
+        calidad: 'representante_legal',
+        cartaPath: undefined,
+      },
+    ],
+  };
+  return conFirma(withAttendee, {
+    personaId: 'a1',
+    firmante: 'Marta Ruiz',
+    cargo: 'Gerente · Representante legal',
+    documento: 'CC-52111222',
+    png,
+    firmadoAt: 1_767_225_700_000,
+  });
+}
+
+async function rows(store: ReturnType<typeof createStore>) {
+  return (await store.get(localDbProvider).database).query(
+    "SELECT accion, estado FROM sync_queue WHERE estado <> 'descartado'",
+  );
+}
+
+async function getActa(backend: TestServer, token: string, id: number) {
+  const reply = await fetch(`${backend.baseUrl}/mobile/v1/revisiones/${id}/acta`, {
+    headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+  });
+  return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
+}
+
+const actaWrites = (backend: TestServer) =>
+  backend.received().filter((r) => r.path.endsWith('/acta') && r.method === 'PUT');
+
+describe('the acta job against the development backend with the extension', () => {
+  let backend: TestServer;
+  beforeAll(async () => {
+    backend = await startTestServer();
+  }, 30_000);
+  afterAll(async () => backend.close());
+  beforeEach(async () => backend.reset());
+
+  it('is kept on the phone, sent with its key, and read back from the backend as sent', async () => {
+    const token = await backend.login();
+    const store = await storeOver(backend, token);
+    const sent = await guardarActa(store, acta(1), { enviar: true });
+    expect(sent).toMatchObject({ kind: 'outbox', outcome: { kind: 'saved' } });
+    expect(await rows(store)).toEqual([]);
+    const [put] = actaWrites(backend);
+    expect(put?.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+    const { status, body } = await getActa(backend, token, 1);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      revision_id: 1,
+      inicio_at: '2026-01-01T00:00:00.000Z',
+      prestador: { nit: '900123456-7' },
+      asistentes: [
+        { nombre: 'Marta Ruiz', calidad: 'representante_legal', carta_delegacion: false },
+      ],
+      servicios: [{ revision_id: 1, codigo: '328' }],
+      firmas: [
+        { persona_id: 'a1', firmante: 'Marta Ruiz', png, firmado_at: '2026-01-01T00:01:40.000Z' },
+      ],
+    });
+    const owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
+    expect(await store.get(actaRepositoryProvider).extension(owner.baseUrl)).toBe('disponible');
+    expect((await store.get(actaRepositoryProvider).read(owner, 1))?.firmas).toHaveLength(1);
+  });
+
+  it('waits in the queue through a 503 and is refused (kept, with the reason) on a 422', async () => {
+    const token = await backend.login();
+    const store = await storeOver(backend, token);
+    backend.fault({
+      path: '/mobile/v1/revisiones/:id/acta',
+      kind: 'status',
+      status: 503,
+      times: 1,
+    });
+    const queued = await guardarActa(store, acta(1), { enviar: true });
+    expect(queued).toMatchObject({ kind: 'outbox', outcome: { kind: 'queued' } });
+    expect(await rows(store)).toEqual([{ accion: 'actaUpload', estado: 'pendiente' }]);
+    // A bad signature: the backend's reason, and the acta stays on the phone.
+    const bad = {
+      ...acta(1),
+      firmas: acta(1).firmas.map((f) => ({ ...f, png: 'data:image/png;base64,AAAA' })),
+    };
+    const refused = await guardarActa(store, bad, { enviar: true });
+    expect(refused).toMatchObject({ kind: 'outbox', outcome: { kind: 'refused' } });
+    expect(await rows(store)).toEqual([{ accion: 'actaUpload', estado: 'error' }]);
+  });
+});
+
+describe('the acta job against a backend without the extension', () => {
+  let backend: TestServer;
+  beforeAll(async () => {
+    backend = await startTestServer({ env: { API_ACTA: 'off' } });
+  }, 30_000);
+  afterAll(async () => backend.close());
+
+  it('learns it from the first 404, keeps the acta on the phone, and asks that backend no more', async () => {
+    await backend.reset();
+    const token = await backend.login();
+    const driver = createNodeSqlDriver();
+    const store = await storeOver(backend, token, driver);
+    expect(await guardarActa(store, acta(1), { enviar: true })).toEqual({ kind: 'solo-telefono' });
+    expect(actaWrites(backend)).toHaveLength(1);
+    await vi.waitFor(async () => expect(await rows(store)).toEqual([]));
+    const repository = store.get(actaRepositoryProvider);
+    expect(await repository.extension(backend.baseUrl)).toBe('ausente');
+    // A new run of the app remembers it.
+    const next = await storeOver(backend, token, driver);
+    expect(await guardarActa(next, { ...acta(1), cerrada: true }, { enviar: true })).toEqual({
+      kind: 'solo-telefono',
+    });
+    expect(actaWrites(backend)).toHaveLength(1);
+    expect(await rows(next)).toEqual([]);
+    const owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
+    expect((await next.get(actaRepositoryProvider).read(owner, 1))?.cerrada).toBe(true);
+  });
+});
