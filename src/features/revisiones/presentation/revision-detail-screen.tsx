@@ -171,8 +171,9 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           onRetry={invalidate}
           unsent={unsent}
         />
-        {informe.bar}
       </IonContent>
+      {/* Under the content, not over it: the page shrinks, so the bar hides none of it. */}
+      {informe.bar}
     </IonPage>
   );
 }
