@@ -343,6 +343,8 @@ test('rating sheet: clear of its handle, 0.5 by drag, a question before losing e
 
   const handle = sheet.locator('.modal-handle');
   await expect(handle).toHaveAttribute('aria-label', 'Ajustar el tamaño de la hoja');
+  // Too small a stop for the keyboard, which the sheet's content serves.
+  await expect(handle).toHaveAttribute('tabindex', '-1');
   expect((await box(handle)).y + (await box(handle)).height).toBeLessThanOrEqual(
     (await box(sheet.locator('.mv-item-panel'))).y,
   );

@@ -220,6 +220,8 @@ export function ItemCalificarModal(props: {
         fill="outline"
         placeholder="Describa la evidencia objetiva: documento revisado, fecha, responsable"
         rows={3}
+        // Read, not typed: the whole text shows, however long.
+        autoGrow={soloLectura}
         value={valores.evidencia}
         onIonInput={(e: TextareaCustomEvent) => {
           cambiar({ evidencia: e.detail.value ?? '' });
@@ -233,6 +235,7 @@ export function ItemCalificarModal(props: {
         labelPlacement="stacked"
         fill="outline"
         rows={2}
+        autoGrow={soloLectura}
         value={valores.observacion}
         onIonInput={(e: TextareaCustomEvent) => {
           cambiar({ observacion: e.detail.value ?? '' });
@@ -255,6 +258,7 @@ export function ItemCalificarModal(props: {
           <FotoPreview path={valores.fotoPath} />
           {!soloLectura && (
             <IonButton
+              className="mv-quitar-foto"
               fill="clear"
               color="danger"
               disabled={guardando}

@@ -162,6 +162,10 @@ describe('RevisionDetailScreen', () => {
     },
   );
 
+  const largaEvidencia = Array.from(
+    { length: 12 },
+    (_, i) => `Acta ${i + 1}: hojas de vida verificadas con sus soportes y firmas.`,
+  ).join(' ');
   it.each<[string, string]>([
     ['cerrada', 'Revisión cerrada: solo lectura'],
     ['cancelada', 'Revisión cancelada: solo lectura'],
@@ -175,7 +179,7 @@ describe('RevisionDetailScreen', () => {
           200,
           detailBody({
             estado,
-            items: [itemJson(1, { resultado: 'no_cumple', evidencia: 'Acta 12' })],
+            items: [itemJson(1, { resultado: 'no_cumple', evidencia: largaEvidencia })],
           }),
         ),
       );
@@ -199,8 +203,15 @@ describe('RevisionDetailScreen', () => {
       expect(options.map((o) => o.disabled)).toEqual([true, true, true, true]);
       expect(sheet.querySelector('[aria-checked="true"]')?.textContent).toBe('No cumple');
       const evidencia = sheet.querySelector<HTMLTextAreaElement>('textarea[name="evidencia"]');
-      await expect.poll(() => evidencia?.value).toBe('Acta 12');
+      await expect.poll(() => evidencia?.value).toBe(largaEvidencia);
       expect(evidencia?.readOnly).toBe(true);
+      // Read whole: the field grows to its text instead of cutting it at three lines.
+      await expect
+        .poll(() => (evidencia?.scrollHeight ?? 1) - (evidencia?.clientHeight ?? 0))
+        .toBeLessThanOrEqual(1);
+      // The options not chosen recede: only the result reads as a filled, solid choice.
+      const faded = options.filter((o) => getComputedStyle(o).opacity !== '1');
+      expect(faded.map((o) => o.textContent)).toEqual(['Cumple', 'Parcial', 'No aplica']);
       // Nothing can change, so nothing is asked on leaving.
       await sheet.dismiss(undefined, 'backdrop');
       await modalGone();

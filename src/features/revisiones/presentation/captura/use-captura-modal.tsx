@@ -2,7 +2,10 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import type { ModalOptions } from '@ionic/react';
 import { useIonModal } from '@ionic/react';
 import { confirmar } from '../../../../shared/ionic/confirm.ts';
-import { countSheetDragOnce } from '../../../../shared/ionic/sheet-drag-snap.ts';
+import {
+  countSheetDragOnce,
+  handleOutOfTabOrder,
+} from '../../../../shared/ionic/sheet-drag-snap.ts';
 import { spanishOverlayNames } from '../../../../shared/ionic/spanish-overlay-names.ts';
 import { backClosesOverlay } from '../../../../shared/navigation/overlay-back.ts';
 import { Provider, useStore } from 'jotai';
@@ -144,6 +147,7 @@ export function useCapturaModal<A>(
             back.onWillPresent(event);
             spanishOverlayNames(event.target);
             countSheetDragOnce(event.target);
+            handleOutOfTabOrder(event.target);
           },
           onWillDismiss: () => {
             shown = false;
