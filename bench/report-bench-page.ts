@@ -1,8 +1,7 @@
-import { sha256Hex } from '../src/features/informe/data/evidence-repository.ts';
+import { sha256Hex } from '../src/core/crypto/sha256-hex.ts';
 import type { EvidenceRecord } from '../src/features/informe/data/evidence-repository.ts';
 import { buildInformeModel } from '../src/features/informe/domain/build-informe-model.ts';
-import boldUrl from '@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff?url';
-import regularUrl from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?url';
+import { fetchFont } from '../src/features/informe/pdf/font-urls.ts';
 import { buildInformeInWorker } from '../src/features/informe/pdf/informe-client.ts';
 import { buildInformePdf } from '../src/features/informe/pdf/informe-pdf.ts';
 import { overlayUnsentJobs } from '../src/features/revisiones/domain/unsent-overlay.ts';
@@ -44,10 +43,6 @@ async function photo(n: number): Promise<Uint8Array> {
   return copy;
 }
 
-async function font(url: string): Promise<Uint8Array> {
-  return new Uint8Array(await (await fetch(url)).arrayBuffer());
-}
-
 async function run(
   itemCount: number,
   photoCount: number,
@@ -75,18 +70,16 @@ async function run(
       }),
     );
   }
-  const shown = overlayUnsentJobs(informeDetail(items), informeUnsent);
+  const detail = informeDetail(items);
+  const shown = overlayUnsentJobs(detail, informeUnsent);
   const start = performance.now();
-  const model = buildInformeModel({ ...base, shown, evidence, images });
+  const model = buildInformeModel({ ...base, detail, shown, evidence, images });
   // On the page, the same builder runs where Chromium's CPU throttling reaches it (it does not
   // reach workers); fonts are fetched inside the timing as the worker does.
   const pdf =
     where === 'worker'
       ? await buildInformeInWorker(model)
-      : await buildInformePdf(model, {
-          regular: await font(regularUrl),
-          bold: await font(boldUrl),
-        });
+      : await buildInformePdf(model, fetchFont);
   return { ms: performance.now() - start, bytes: pdf.byteLength, photoBytes };
 }
 

@@ -1,6 +1,6 @@
 // Report benchmark: the "Informe PDF" builder from a production build, in headless Chromium
-// with the CPU slowed 4×, for the 296-item revision with 30 camera photos and for 10 items
-// with 3. Median of RUNS runs (default 5), each in a fresh page. Chromium throttles only a
+// with the CPU slowed 4×, for 10 items with 3 camera photos, the 296-item revision with 30 and
+// with 300. Median of RUNS runs (default 5), each in a fresh page. Chromium throttles only a
 // page's main thread (a worker target refuses Emulation.setCPUThrottlingRate), so each case is
 // run twice: as the app runs it, in its worker (worker at full speed, page throttled), and the
 // same builder on the throttled page itself, which is the 4× figure.
@@ -25,8 +25,14 @@ const runs = Number(process.env['RUNS'] ?? 5);
 const throttle = 4;
 
 const sizes = [
-  { name: '296 items + 30 photos', items: 296, photos: 30, goal: { ms: 4000, mb: 8, heapMb: 200 } },
-  { name: '10 items + 3 photos', items: 10, photos: 3, goal: { ms: 1000 } },
+  { name: '10 items + 3 photos', items: 10, photos: 3, goal: { ms: 1000, heapMb: 200 } },
+  { name: '296 items + 30 photos', items: 296, photos: 30, goal: { ms: 2000, heapMb: 200 } },
+  {
+    name: '296 items + 300 photos',
+    items: 296,
+    photos: 300,
+    goal: { ms: 12000, mb: 70, heapMb: 200 },
+  },
 ] as const;
 const cases = (['page', 'worker'] as const).flatMap((where) =>
   sizes.map((s) => ({

@@ -23,14 +23,12 @@ import { localDbProvider } from '../src/core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../src/core/storage/secure-storage.ts';
 import { authProvider } from '../src/features/auth/presentation/auth-provider.ts';
 import {
-  revisionJobTransport,
+  revisionJobKinds,
   sendRevisionJob,
 } from '../src/features/revisiones/data/revision-job-send.ts';
 import { revisionApiProvider } from '../src/features/revisiones/data/revision-providers.ts';
-import { jobSendProvider } from '../src/features/sync/data/job-send.ts';
-import { revisionReadProvider } from '../src/features/sync/data/revision-read.ts';
+import { jobKindsProvider } from '../src/features/sync/outbox/job-kinds.ts';
 import type { JobBase } from '../src/features/sync/domain/replay-check.ts';
-import { revisionNowRead } from '../src/features/revisiones/data/revision-now.ts';
 import { itemBase } from '../src/features/revisiones/presentation/captura/capture-writes.ts';
 import type { SyncJobInput } from '../src/features/sync/data/sync-job.ts';
 import { SyncJob } from '../src/features/sync/data/sync-job.ts';
@@ -60,8 +58,12 @@ async function storeFor(server: TestServer): Promise<ReturnType<typeof createSto
       }),
     ),
   );
-  store.set(jobSendProvider, revisionJobTransport(store));
-  if (checked) store.set(revisionReadProvider, { read: revisionNowRead(store) });
+  // Unchecked: the kinds' replays go without the read of the revision before them.
+  store
+    .get(jobKindsProvider)
+    .register(
+      ...revisionJobKinds(store).map((kind) => (checked ? kind : { ...kind, check: undefined })),
+    );
   await readyValue(store, authProvider);
   return store;
 }
@@ -179,19 +181,21 @@ async function drainRound(
     await queue.enqueue(new SyncJob({ ...input, base: bases.get(input) }, undefined, { owner }));
   }
   let sendMs = 0;
-  const transport = revisionJobTransport(store);
-  const send = transport.send;
-  store.set(jobSendProvider, {
-    ...transport,
-    send: async (job, key) => {
-      const t = performance.now();
-      try {
-        return await send(job, key);
-      } finally {
-        sendMs += performance.now() - t;
-      }
-    },
-  });
+  const kinds = store.get(jobKindsProvider);
+  for (const kind of revisionJobKinds(store)) {
+    const registered = kinds.get(kind.name) ?? kind;
+    kinds.register({
+      ...registered,
+      send: async (job, key) => {
+        const t = performance.now();
+        try {
+          return await registered.send(job, key);
+        } finally {
+          sendMs += performance.now() - t;
+        }
+      },
+    });
+  }
   // The network is back: the online event is the sender's kick.
   server.clearReceived();
   const started = performance.now();

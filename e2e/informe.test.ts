@@ -93,10 +93,12 @@ test('with the network off, a signed revision with three photos downloads a repo
   const text = pages.join('\n');
   expect(pages[0]).toContain('Informe de revisión');
   expect(pages[0]).toContain(revisionCode);
-  expect(text).toContain('5 cambios sin sincronizar');
+  expect(text).toContain('3 calificaciones sin sincronizar: las cifras son las del servidor');
+  expect(text).toContain('1 novedad sin sincronizar');
   expect(text.match(/Revisión física n\.º \d: señalización y ventilación/g)).toHaveLength(3);
   expect(text).toContain('Faltan registros de capacitación');
-  expect(text.match(/SHA-256: [0-9a-f]{16}/g)).toHaveLength(3);
+  expect(text.match(/SHA-256 de la copia guardada en el teléfono:\n[0-9a-f]{64}/g)).toHaveLength(3);
+  expect(text).not.toContain('Foto no incluida');
   expect(text).toMatch(
     /Firmada · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(hora del dispositivo\) · Sin sincronizar/,
   );

@@ -83,3 +83,45 @@ test('offline rating, novedad and signature reach the backend once when the netw
   await page.locator('ion-segment-button', { hasText: 'Novedades' }).click();
   await expect(page.getByText(titulo)).toHaveCount(1);
 });
+
+test('a rating that met one 503 while online is sent again by itself, and the pill goes without any network event', async ({
+  page,
+}) => {
+  // Every `online` event the page hears is counted: the resend must come without one.
+  await page.addInitScript(() => {
+    const counted = window as unknown as { onlineEvents: number };
+    counted.onlineEvents = 0;
+    window.addEventListener('online', () => {
+      counted.onlineEvents += 1;
+    });
+  });
+  await page.goto('/');
+  await signInAsDemo(page);
+  await openDetail(page);
+  const item = (await revisionOnBackend()).items[0];
+  if (!item) throw new Error('the revision has items');
+  await backend.fault({ ...writePaths[0], kind: 'status', status: 503 });
+
+  await page.locator('.mv-item-card').first().click();
+  const sheet = modal(page);
+  await sheet.getByRole('radio', { name: 'No cumple' }).click();
+  await sheet.locator('textarea[name="evidencia"]').fill('Sin acta de comité');
+  await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(detailBar(page).getByText('1 sin sync')).toBeVisible({ timeout: 10_000 });
+
+  // No tap, no network event: the job's own backoff brings it back.
+  await expect(detailBar(page).locator('.sync-indicator')).toHaveCount(0, { timeout: 20_000 });
+  expect((await revisionOnBackend()).items.find((i) => i.id === item.id)).toMatchObject({
+    resultado: 'no_cumple',
+    evidencia: 'Sin acta de comité',
+  });
+  const patches = (await backend.received({ path: /\/items\/\d+$/ })).filter(
+    (r) => r.method === 'PATCH',
+  );
+  expect(patches).toHaveLength(2);
+  expect(new Set(patches.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+  expect(
+    await page.evaluate(() => (window as unknown as { onlineEvents: number }).onlineEvents),
+  ).toBe(0);
+});

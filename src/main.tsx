@@ -12,9 +12,8 @@ import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { isNativeShell } from './core/platform/shell/native-shell.ts';
-import { jobSendProvider } from './features/sync/data/job-send.ts';
 import { sessionScope } from './features/session/session-scope.ts';
-import { revisionReadProvider } from './features/sync/data/revision-read.ts';
+import { jobKindsProvider } from './features/sync/outbox/job-kinds.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
 import { preloadMessageBar } from './shared/feedback/use-message-bar.ts';
@@ -37,29 +36,19 @@ function main(): void {
   defineRippleEffect();
   requestPortrait();
   const store = createStore();
-  // The outbox's sender may not know the revision API (sync never imports revisiones): the
-  // composition hands it the revision feature's transport, loaded with the sender's code.
-  const revisionJobs = () =>
-    import('./features/revisiones/data/revision-job-send.ts').then((m) =>
-      m.revisionJobTransport(store),
+  // The outbox knows no revision (sync never imports revisiones): the revision feature's job
+  // kinds are registered here, their code loaded with the scheduler's at sign-in.
+  store
+    .get(jobKindsProvider)
+    .registerLoader(async () =>
+      (await import('./features/revisiones/data/revision-job-send.ts')).revisionJobKinds(store),
     );
   // The acta's jobs go to its own extension of the contract (features/acta).
-  const actaJobs = () =>
-    import('./features/acta/data/acta-job.ts').then((m) => m.actaJobTransport(store));
-  store.set(jobSendProvider, {
-    send: async (job, key) =>
-      job.accion === 'actaUpload'
-        ? (await actaJobs()).send(job, key)
-        : (await revisionJobs()).send(job, key),
-    findDelivered: async (job) => (await revisionJobs()).findDelivered?.(job) ?? [],
-  });
-  // And its reader of a revision, for the check before a replay.
-  store.set(revisionReadProvider, {
-    read: async (revisionId) =>
-      (await import('./features/revisiones/data/revision-now.ts')).revisionNowRead(store)(
-        revisionId,
-      ),
-  });
+  store
+    .get(jobKindsProvider)
+    .registerLoader(async () => [
+      (await import('./features/acta/data/acta-job.ts')).actaJobKind(store),
+    ]);
   startSyncWhenSignedIn(store);
   // Saved copies are on disk, maybe from an earlier run: their clear must run at the end of a
   // session even when nothing in this run loaded their module (see session-scope.ts).

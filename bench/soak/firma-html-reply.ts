@@ -15,8 +15,7 @@ import { localDbProvider } from '../../src/core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../src/core/storage/secure-storage.ts';
 import { firmaUploadWrite } from '../../src/features/revisiones/presentation/captura/capture-writes.ts';
 import { submit } from '../../src/features/sync/outbox/outbox.ts';
-import { jobSendProvider } from '../../src/features/sync/data/job-send.ts';
-import { revisionJobTransport } from '../../src/features/revisiones/data/revision-job-send.ts';
+import { registerRevisionJobKinds } from '../../src/features/revisiones/data/revision-job-send.ts';
 import { startTestServer } from '../../server/src/testing.ts';
 import { BackendState } from './backend-state.ts';
 import { pngDataUrl, taggedPng } from './tagged-png.ts';
@@ -41,7 +40,7 @@ try {
     kind: 'non-json',
     status: 200,
   });
-  store.set(jobSendProvider, revisionJobTransport(store));
+  registerRevisionJobKinds(store);
   const outcome = await submit(
     store,
     firmaUploadWrite(revisionId, pngDataUrl(taggedPng('firma de prueba'))),

@@ -27,9 +27,8 @@ import { submit } from '../../src/features/sync/outbox/outbox.ts';
 import { TransportFailure } from '../../src/core/platform/http/http-transport.ts';
 import type { HttpTransport } from '../../src/core/platform/http/http-transport.ts';
 import { FakeNetwork } from '../../src/core/platform/network/network-fake.ts';
-import { revisionJobTransport } from '../../src/features/revisiones/data/revision-job-send.ts';
-import type { JobTransport } from '../../src/features/sync/data/job-send.ts';
-import { jobSendProvider } from '../../src/features/sync/data/job-send.ts';
+import { revisionJobKinds } from '../../src/features/revisiones/data/revision-job-send.ts';
+import { jobKindsProvider } from '../../src/features/sync/outbox/job-kinds.ts';
 import { makeSyncSender, startSyncSender } from '../../src/features/sync/sender/sync-sender.ts';
 import type {
   DrainOrder,
@@ -124,7 +123,7 @@ async function write(order: WriteOrder): Promise<WriteReport> {
   const started = performance.now();
   if (order.kill.at === 'time') killSoon(order.kill.ms);
   try {
-    store.set(jobSendProvider, countedTransport(store));
+    countedKinds(store);
     // The write's own run: its first attempt, no replays (the drain below is the next run).
     makeSyncSender(store, { network: new FakeNetwork(), visibility: undefined });
     appSends.clear();
@@ -164,17 +163,19 @@ async function write(order: WriteOrder): Promise<WriteReport> {
  */
 const appSends = new Map<string, number>();
 
-function countedTransport(store: ReturnType<typeof createStore>): JobTransport {
-  const transport = revisionJobTransport(store);
-  return {
-    ...transport,
-    send: (job, key) => {
-      const titulo = job.payload?.['titulo'];
-      if (job.accion === 'novedadCreate' && typeof titulo === 'string')
-        appSends.set(titulo, (appSends.get(titulo) ?? 0) + 1);
-      return transport.send(job, key);
-    },
-  };
+function countedKinds(store: ReturnType<typeof createStore>): void {
+  const kinds = store.get(jobKindsProvider);
+  for (const kind of revisionJobKinds(store)) {
+    kinds.register({
+      ...kind,
+      send: (job, key) => {
+        const titulo = job.payload?.['titulo'];
+        if (job.accion === 'novedadCreate' && typeof titulo === 'string')
+          appSends.set(titulo, (appSends.get(titulo) ?? 0) + 1);
+        return kind.send(job, key);
+      },
+    });
+  }
 }
 
 const refusing: HttpTransport = {
@@ -203,7 +204,7 @@ async function drain(order: DrainOrder): Promise<DrainReport> {
   const driver = createWebSqlDriver(order.pool);
   store.set(sqlDriverProvider, driver);
   store.set(filesProvider, createMemoryFiles());
-  store.set(jobSendProvider, countedTransport(store));
+  countedKinds(store);
   try {
     appSends.clear();
     const jobs = await waiting(store);

@@ -2,7 +2,7 @@ import type { createStore } from 'jotai';
 import { authProvider } from '../auth/presentation/auth-provider.ts';
 import { isAuthenticated } from '../auth/domain/user-session.ts';
 import { sessionEndChecks } from '../session/session-scope.ts';
-import { queueChanged } from './data/sync-queue-signal.ts';
+import { queueChanged } from './outbox/outbox-events.ts';
 import { kickSync } from './data/sync-status.ts';
 
 type Store = ReturnType<typeof createStore>;

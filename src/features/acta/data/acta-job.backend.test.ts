@@ -16,12 +16,11 @@ import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
-import { jobSendProvider } from '../../sync/data/job-send.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { startSyncSender } from '../../sync/sender/sync-sender.ts';
 import type { Acta } from '../domain/acta.ts';
 import { conFirma, iniciar, nuevaActa } from '../domain/acta.ts';
-import { actaJobTransport } from './acta-job.ts';
+import { registerActaJobKind } from './acta-job.ts';
 import { actaRepositoryProvider } from './acta-repository.ts';
 import { guardarActa } from './acta-service.ts';
 
@@ -56,7 +55,7 @@ async function storeOver(
       }),
     ),
   );
-  store.set(jobSendProvider, actaJobTransport(store));
+  registerActaJobKind(store);
   await readyValue(store, authProvider);
   senders.push(startSyncSender(store, { random: () => 1, visibility: undefined }));
   return store;

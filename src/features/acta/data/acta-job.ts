@@ -4,7 +4,8 @@ import { ApiError, apiClientProvider } from '../../../core/api/api-client.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { currentOwner } from '../../session/session-owner.ts';
 import { normalisedOrigin } from '../../session/session-owner.ts';
-import type { JobTransport } from '../../sync/data/job-send.ts';
+import type { JobKind } from '../../sync/outbox/job-kinds.ts';
+import { jobKindsProvider } from '../../sync/outbox/job-kinds.ts';
 import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncAccion } from '../../sync/data/sync-job.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
@@ -41,13 +42,16 @@ export function keptOnPhoneOnly(data: unknown): boolean {
 }
 
 /**
- * The outbox's transport for acta jobs: `PUT …/acta` with the job's key. A backend's first
+ * The outbox's kind for acta jobs: `PUT …/acta` with the job's key, one revision's acta at a
+ * time and in order. A backend's first
  * answer says whether it has the extension: a 404 or 405 before any success marks it without
  * (remembered per backend, and no later job asks it again); a success marks it with, after
  * which a 404 is a refusal like any other.
  */
-export function actaJobTransport(store: { readonly get: Getter }): JobTransport {
+export function actaJobKind(store: { readonly get: Getter }): JobKind {
   return {
+    name: SyncAccion.actaUpload,
+    target: (job) => `${job.revisionId}/acta`,
     send: async (job: QueuedJob, idempotencyKey: string) => {
       const client = await store.get(apiClientProvider.future);
       const repository = store.get(actaRepositoryProvider);
@@ -73,4 +77,9 @@ export function actaJobTransport(store: { readonly get: Getter }): JobTransport 
       }
     },
   };
+}
+
+/** Registers the acta's kind with the store's outbox (tests; the app registers it at sign-in). */
+export function registerActaJobKind(store: { readonly get: Getter }): void {
+  store.get(jobKindsProvider).register(actaJobKind(store));
 }

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { sha256Hex } from '../../../core/crypto/sha256-hex.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { createNativeFiles } from '../../../core/platform/files/files-native.ts';
@@ -56,10 +57,7 @@ export function novedadClave(titulo: string, descripcion: string): string {
   return JSON.stringify([titulo, descripcion]);
 }
 
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(bytes));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
+export { sha256Hex };
 
 const num = (v: unknown): number | undefined =>
   typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : undefined;

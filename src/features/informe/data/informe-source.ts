@@ -2,6 +2,7 @@ import type { Getter } from 'jotai';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import type { FirmaEstado } from '../../revisiones/data/firma-local.ts';
+import type { RevisionDetail } from '../../revisiones/domain/revision-detail.ts';
 import type { DetailWithUnsent } from '../../revisiones/domain/unsent-overlay.ts';
 import { currentOwner } from '../../sync/data/sync-owner.ts';
 import type { InformeInput } from '../domain/build-informe-model.ts';
@@ -16,6 +17,7 @@ import { evidenceRepositoryProvider } from './evidence-repository.ts';
  */
 export async function loadInformeInput(
   get: Getter,
+  detail: RevisionDetail,
   shown: DetailWithUnsent,
   firma: FirmaEstado,
 ): Promise<InformeInput> {
@@ -53,5 +55,5 @@ export async function loadInformeInput(
         : `${missing} imágenes guardadas en el teléfono ya no se pudieron leer y no se incluyen.`,
     );
   }
-  return { shown, firma, evidence, images, auditor, now, avisos };
+  return { detail, shown, firma, evidence, images, auditor, now, avisos };
 }

@@ -19,7 +19,8 @@ interface WriteLike {
   readonly fotoPath?: string | undefined;
 }
 
-function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
+/** The bytes of a `data:image/png;base64,…` URL, or undefined when it is not one. */
+export function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
   if (typeof dataUrl !== 'string') return undefined;
   const match = /^data:image\/png;base64,(.*)$/s.exec(dataUrl);
   if (!match?.[1]) return undefined;

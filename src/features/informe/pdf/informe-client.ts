@@ -12,8 +12,34 @@ export class InformeError extends Error {
   }
 }
 
+let warm: Worker | undefined;
+
+function startWorker(): Worker {
+  return new Worker(new URL('./informe-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'informe',
+  });
+}
+
 /**
- * Builds the report in a worker of its own. `signal` cancels it at once (the worker is ended);
+ * Starts the next report's worker ahead of time, so its code is parsed and its fonts fetched
+ * by the time the auditor asks for the report. Idempotent; the worker waits idle until then.
+ */
+export function warmInformeWorker(): void {
+  if (warm !== undefined || typeof Worker === 'undefined') return;
+  warm = startWorker();
+  const request: InformeRequest = { kind: 'warm' };
+  warm.postMessage(request);
+}
+
+/** Ends the waiting worker (the detail closed). */
+export function coolInformeWorker(): void {
+  warm?.terminate();
+  warm = undefined;
+}
+
+/**
+ * Builds the report in a worker of its own (the warm one when there is one). `signal` cancels it at once (the worker is ended);
  * the images are handed over, not copied, so the model's bytes are gone afterwards.
  */
 export function buildInformeInWorker(
@@ -25,10 +51,8 @@ export function buildInformeInWorker(
       reject(new InformeError('Informe cancelado', true));
       return;
     }
-    const worker = new Worker(new URL('./informe-worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'informe',
-    });
+    const worker = warm ?? startWorker();
+    warm = undefined;
     const end = (): void => {
       worker.terminate();
       options.signal?.removeEventListener('abort', onAbort);
@@ -51,17 +75,13 @@ export function buildInformeInWorker(
     worker.onerror = (event) => {
       event.preventDefault();
       end();
-      reject(
-        new InformeError(
-          `No se pudo generar el informe: ${event.message || 'el proceso no cargó'}`,
-        ),
-      );
+      reject(new InformeError('No se pudo generar el informe: el proceso del informe no cargó'));
     };
     const transfer = new Set<ArrayBufferLike>([
-      ...model.fotos.map((f) => f.jpeg.buffer),
-      ...(model.firma.png ? [model.firma.png.buffer] : []),
+      ...model.grupos.flatMap((g) => g.items.flatMap((i) => i.fotos.map((f) => f.jpeg.buffer))),
+      ...model.firma.firmantes.flatMap((f) => (f.png ? [f.png.buffer] : [])),
     ]);
-    const request: InformeRequest = { model };
+    const request: InformeRequest = { kind: 'build', model };
     worker.postMessage(request, [...transfer] as Transferable[]);
   });
 }

@@ -1,13 +1,14 @@
 // The report is laid out and compressed here, off the page's thread, so the app stays usable
-// while it is made. One worker per report: cancelling ends it, and with it all its memory.
-import boldUrl from '@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff?url';
-import regularUrl from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?url';
+// while it is made. The detail starts one when it opens (its code parsed and the Latin fonts
+// fetched before they are asked for); one report per worker: cancelling ends it, and with it
+// all its memory.
 import type { InformeModel } from '../domain/informe-model.ts';
+import { fetchFont } from './font-urls.ts';
+import { pdfFallaText } from './pdf-fonts.ts';
 import { buildInformePdf } from './informe-pdf.ts';
 
-export interface InformeRequest {
-  readonly model: InformeModel;
-}
+export type InformeRequest =
+  { readonly kind: 'warm' } | { readonly kind: 'build'; readonly model: InformeModel };
 
 export type InformeMessage =
   | { readonly kind: 'progress'; readonly percent: number }
@@ -19,27 +20,24 @@ const scope = self as unknown as {
   postMessage(message: InformeMessage, transfer: Transferable[]): void;
 };
 
-async function font(url: string): Promise<Uint8Array> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`no se pudo cargar la fuente (${response.status})`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
 scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.kind === 'warm') {
+    // A failure here is met again, and reported, when the report is asked for.
+    void Promise.all([
+      fetchFont('noto-sans-latin-400-normal'),
+      fetchFont('noto-sans-latin-700-normal'),
+    ]).catch(() => undefined);
+    return;
+  }
   void (async (): Promise<void> => {
     try {
-      const [regular, bold] = await Promise.all([font(regularUrl), font(boldUrl)]);
-      const bytes = await buildInformePdf(
-        event.data.model,
-        { regular, bold },
-        { onProgress: (percent) => scope.postMessage({ kind: 'progress', percent }, []) },
-      );
+      const bytes = await buildInformePdf(request.model, fetchFont, {
+        onProgress: (percent) => scope.postMessage({ kind: 'progress', percent }, []),
+      });
       scope.postMessage({ kind: 'done', bytes }, [bytes.buffer]);
     } catch (error) {
-      scope.postMessage(
-        { kind: 'error', message: error instanceof Error ? error.message : String(error) },
-        [],
-      );
+      scope.postMessage({ kind: 'error', message: pdfFallaText(error) }, []);
     }
   })();
 };

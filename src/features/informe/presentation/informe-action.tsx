@@ -39,14 +39,24 @@ export function useInforme(source: InformeSource): { button: ReactNode; bar: Rea
   const [estado, setEstado] = useState<Estado>({ kind: 'idle' });
   const abort = useRef<AbortController | undefined>(undefined);
   const latest = useRef(source);
+  const mounted = useRef(false);
   useEffect(() => {
     latest.current = source;
   });
 
   useEffect(() => () => abort.current?.abort(), []);
   useEffect(() => {
-    // The evidence store starts following the saved copies once a revision is opened.
-    void run().then((m) => store.get(m.evidenceRepositoryProvider));
+    // The evidence store starts following the saved copies once a revision is opened, and the
+    // report's worker and fonts are made ready so the first report starts at once.
+    mounted.current = true;
+    void run().then((m) => {
+      store.get(m.evidenceRepositoryProvider);
+      if (mounted.current) m.warmInformeWorker();
+    });
+    return () => {
+      mounted.current = false;
+      void run().then((m) => m.coolInformeWorker());
+    };
   }, [store]);
 
   const _generar = useCallback(async (): Promise<void> => {
@@ -90,6 +100,7 @@ export function useInforme(source: InformeSource): { button: ReactNode; bar: Rea
       }
     } finally {
       if (abort.current === controller) abort.current = undefined;
+      if (mounted.current) void run().then((m) => m.warmInformeWorker());
     }
   }, [showMessage, store]);
 

@@ -12,6 +12,7 @@ import { buildInformeInWorker } from '../pdf/informe-client.ts';
 
 export { shareProvider } from '../../../core/platform/share/share-provider.ts';
 export { evidenceRepositoryProvider } from '../data/evidence-repository.ts';
+export { coolInformeWorker, warmInformeWorker } from '../pdf/informe-client.ts';
 
 /** The report of the detail as shown now: the backend's (or saved) detail with the queue applied. */
 export async function makeInforme(
@@ -25,6 +26,7 @@ export async function makeInforme(
 ): Promise<SharedFile> {
   const input = await loadInformeInput(
     get,
+    source.detail,
     overlayUnsentJobs(source.detail, source.unsent),
     source.firma,
   );

@@ -16,8 +16,6 @@ import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
-import { jobSendProvider } from '../../sync/data/job-send.ts';
-import { revisionReadProvider } from '../../sync/data/revision-read.ts';
 import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncJob } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
@@ -28,8 +26,7 @@ import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { startSyncSender } from '../../sync/sender/sync-sender.ts';
 import { submit } from '../../sync/outbox/outbox.ts';
 import type { RevisionApi } from './revision-api.ts';
-import { revisionJobTransport } from './revision-job-send.ts';
-import { revisionNowRead } from './revision-now.ts';
+import { registerRevisionJobKinds } from './revision-job-send.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 
 // The sender's check before a replay, against the development backend that a second writer
@@ -75,8 +72,7 @@ async function storeOver(): Promise<Store> {
       }),
     ),
   );
-  store.set(jobSendProvider, revisionJobTransport(store));
-  store.set(revisionReadProvider, { read: revisionNowRead(store) });
+  registerRevisionJobKinds(store);
   await readyValue(store, authProvider);
   return store;
 }
@@ -168,7 +164,9 @@ describe('the sender’s check before a replay', () => {
     expect(await held()).toBe('SUPERVISOR-EDIT');
     expect(await store.get(syncQueueProvider).countUnsent(owner)).toBe(1);
 
-    await store.get(syncQueueProvider).sendMine(owner, Number(row?.['id']), clock.now());
+    await store
+      .get(syncQueueProvider)
+      .sendMine(owner, Number(row?.['id']), clock.now(), 'clave-nueva');
     senders[0]?.kick('manual');
     await vi.waitFor(async () => {
       expect(await rows(store)).toEqual([]);

@@ -1,6 +1,10 @@
 import type { Getter } from 'jotai';
 import type { ApiResponse } from '../../../core/api/api-client.ts';
-import type { JobTransport } from '../../sync/data/job-send.ts';
+import type { JobKind, RoundReads } from '../../sync/outbox/job-kinds.ts';
+import { jobKindsProvider } from '../../sync/outbox/job-kinds.ts';
+import type { CheckOutcome, RevisionNow } from '../../sync/domain/replay-check.ts';
+import { checkReplay, needsCheck } from '../../sync/domain/replay-check.ts';
+import { revisionNowRead } from './revision-now.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
@@ -95,24 +99,63 @@ export function matchingNovedades(
   return ids.sort((a, b) => a - b);
 }
 
+/** How the revision's kinds share one read of the revision within a round of the scheduler. */
+const revisionRead = (revisionId: number): string => `revision/${revisionId}`;
+
 /**
- * The outbox's transport for revision jobs, over the run's `RevisionApi`: their requests, and
- * for novedades (which a backend that ignores the key would store twice) the look at the
- * revision that tells whether an earlier attempt arrived.
+ * The kinds of write a revision takes, as the outbox knows them: a rating of an item, a
+ * novedad, the signature. Each has its request (through the run's `RevisionApi`), its check
+ * before a replay (the revision as the backend holds it now, read once per round), and for
+ * novedades, which a backend that ignores the key would store twice, the look at the revision
+ * that tells whether an earlier attempt arrived.
  */
-export function revisionJobTransport(store: { readonly get: Getter }): JobTransport {
-  return {
-    send: async (job, key) =>
-      sendRevisionJob(await store.get(revisionApiProvider.future), job, key),
-    findDelivered: async (job) => {
-      if (job.accion !== 'novedadCreate') return [];
-      const api = await store.get(revisionApiProvider.future);
-      const { json } = await api.obtener(job.revisionId);
-      const novedades =
-        typeof json === 'object' && json !== null
-          ? (json as Record<string, unknown>)['novedades']
-          : undefined;
-      return matchingNovedades(job, novedades);
-    },
+export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
+  const send = async (job: QueuedJob, key: string): Promise<ApiResponse> =>
+    sendRevisionJob(await store.get(revisionApiProvider.future), job, key);
+  const readNow = revisionNowRead(store);
+  // A rating or a signature is checked against its base; see `checkReplay`.
+  const check = async (job: QueuedJob, reads: RoundReads): Promise<CheckOutcome | undefined> => {
+    if (!needsCheck(job, job.base, reads.now)) return undefined;
+    const now = await reads.once(revisionRead(job.revisionId), () => readNow(job.revisionId));
+    return checkReplay(job, job.base, now);
   };
+  return [
+    {
+      name: 'itemUpdate',
+      target: (job) => `${job.revisionId}/item/${job.targetId ?? 'ninguno'}`,
+      send,
+      check,
+    },
+    {
+      name: 'firmaUpload',
+      target: (job) => `${job.revisionId}/firma`,
+      send,
+      check,
+    },
+    {
+      // The order of a revision's novedades on the backend is the order they were made.
+      name: 'novedadCreate',
+      target: (job) => `${job.revisionId}/novedades`,
+      send,
+      // A novedad only adds: checked (for a closed revision) against a copy read anyway.
+      check: async (job, reads) => {
+        const read = reads.peek<RevisionNow>(revisionRead(job.revisionId));
+        return read === undefined ? undefined : checkReplay(job, undefined, await read);
+      },
+      findDelivered: async (job) => {
+        const api = await store.get(revisionApiProvider.future);
+        const { json } = await api.obtener(job.revisionId);
+        const novedades =
+          typeof json === 'object' && json !== null
+            ? (json as Record<string, unknown>)['novedades']
+            : undefined;
+        return matchingNovedades(job, novedades);
+      },
+    },
+  ];
+}
+
+/** Registers the revision's kinds with the store's outbox (tests, and the app's composition). */
+export function registerRevisionJobKinds(store: { readonly get: Getter }): void {
+  store.get(jobKindsProvider).register(...revisionJobKinds(store));
 }

@@ -2,7 +2,6 @@ import type { Getter } from 'jotai';
 import { ApiError } from '../../../core/api/api-error.ts';
 import type { Clock } from '../../../core/async/clock.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
-import type { RevisionRead } from '../../sync/data/revision-read.ts';
 import type { ItemValues, RevisionNow } from '../../sync/domain/replay-check.ts';
 import { goneReason } from '../../sync/domain/replay-check.ts';
 import type { RevisionApi } from './revision-api.ts';
@@ -51,7 +50,10 @@ export async function readRevisionNow(
   }
 }
 
-/** The sender's `RevisionRead`, over the run's `RevisionApi` and clock. */
+/** Reads one revision as the backend gives it now: `gone` for a 404 or 403, rejects otherwise. */
+export type RevisionRead = (revisionId: number) => Promise<RevisionNow>;
+
+/** The check's `RevisionRead`, over the run's `RevisionApi` and clock. */
 export function revisionNowRead(store: { readonly get: Getter }): RevisionRead {
   return async (revisionId) =>
     readRevisionNow(

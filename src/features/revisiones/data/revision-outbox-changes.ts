@@ -12,7 +12,8 @@ export function revisionOutboxChanges(
   store: Store,
   changed: (revisionId: number) => void,
 ): () => void {
-  return store.get(outboxEventsProvider).listen(undefined, (event) => {
-    changed(event.revisionId);
+  return store.get(outboxEventsProvider).listen(undefined, (change) => {
+    // A claim or a release changes nothing anyone reads of the revision; an outcome does.
+    if (change.outcome !== undefined && change.revisionId !== undefined) changed(change.revisionId);
   });
 }

@@ -16,7 +16,6 @@ import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
-import { jobSendProvider } from '../../sync/data/job-send.ts';
 import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncJob } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
@@ -24,8 +23,8 @@ import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { SyncSender, startSyncSender } from '../../sync/sender/sync-sender.ts';
 import { syncSenderProvider } from '../../sync/data/sync-status.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
-import { revisionJobTransport, sendRevisionJob } from './revision-job-send.ts';
-import { holdPhoto } from '../../sync/outbox/outbox.ts';
+import { registerRevisionJobKinds, sendRevisionJob } from './revision-job-send.ts';
+import { holdPhoto, submit } from '../../sync/outbox/outbox.ts';
 import { kickSync } from '../../sync/data/sync-status.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 
@@ -77,7 +76,7 @@ async function storeOver(): Promise<{ store: Store; clock: ManualClock; network:
       }),
     ),
   );
-  store.set(jobSendProvider, revisionJobTransport(store));
+  registerRevisionJobKinds(store);
   await readyValue(store, authProvider);
   return { store, clock, network };
 }
@@ -236,6 +235,38 @@ describe('the sender against the development backend', () => {
     await emptied();
     expect(writes()).toHaveLength(6);
   });
+
+  it.each([
+    ['a 503', { kind: 'status', status: 503 }, 2000],
+    ['a dropped connection', { kind: 'drop' }, 2000],
+    [
+      'a 429 with Retry-After',
+      { kind: 'status', status: 429, headers: { 'Retry-After': '7' } },
+      7000,
+    ],
+    ['a 200 HTML page', { kind: 'non-json', status: 200 }, 2000],
+  ] as const)(
+    'sends a write whose first attempt met %s again on its own timer, with no event',
+    async (_, fault, waitMs) => {
+      const { store, clock } = await run();
+      const path = '/mobile/v1/revisiones/:id/items/:item';
+      backend.fault({ path, method: 'PATCH', ...fault });
+      backend.clearReceived();
+      const outcome = await submit(store, rating(itemIds[0] ?? 0, 'cumple'));
+      expect(outcome.kind).toBe('queued');
+      expect(writes()).toHaveLength(1);
+      // The loop sleeps until the job comes due, and nothing else wakes it.
+      await vi.waitFor(() => {
+        expect(clock.sleeping).toBeGreaterThanOrEqual(1);
+      });
+      clock.advance(waitMs - 1);
+      expect(writes()).toHaveLength(1);
+      clock.advance(1);
+      await emptied();
+      // The network fake never said it came back: the timer alone sent it.
+      expect(writes()).toHaveLength(2);
+    },
+  );
 
   it('sets a refused job aside with the backend reason and goes on with the next', async () => {
     await queued(novedad('Tipo inválido', 'queja'), novedad('Válida'));

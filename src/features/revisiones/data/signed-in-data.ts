@@ -1,5 +1,5 @@
 import { deleteEvidence } from '../../informe/data/evidence-repository.ts';
-import { syncQueueVersionProvider } from '../../sync/data/sync-queue-version.ts';
+import { queueChanged } from '../../sync/outbox/outbox-events.ts';
 import type { SessionEnd } from '../../session/session-scope.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
 
@@ -20,5 +20,5 @@ export async function deleteSavedCopies(end: SessionEnd): Promise<void> {
   await end.store.get(revisionCacheProvider).deleteOwner(end.owner);
   // The report's evidence is owned like the copies and leaves with them.
   await deleteEvidence(end);
-  end.store.set(syncQueueVersionProvider, (v) => v + 1);
+  queueChanged(end.store);
 }

@@ -14,13 +14,12 @@ import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.
 import { localDbFileName, localDbProvider, localDbSchema } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
-import { revisionJobTransport } from './revision-job-send.ts';
+import { registerRevisionJobKinds } from './revision-job-send.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 import { currentOwner, normalisedOrigin } from '../../session/session-owner.ts';
 import { authProvider } from '../../session/session-state.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
-import { jobSendProvider } from '../../sync/data/job-send.ts';
 import { pendingSyncCountProvider } from '../../sync/data/sync-pending-count-provider.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
 import { syncSenderProvider } from '../../sync/data/sync-status.ts';
@@ -70,7 +69,7 @@ async function app(secure: Record<string, string>): Promise<Store> {
   store.set(filesProvider, createMemoryFiles());
   store.set(networkProvider, new FakeNetwork());
   store.set(secureStorageProvider, new SecureStorage(new MemorySecureStore(secure)));
-  store.set(jobSendProvider, revisionJobTransport(store));
+  registerRevisionJobKinds(store);
   await readyValue(store, authProvider);
   return store;
 }

@@ -1,6 +1,6 @@
 import type { createStore } from 'jotai';
 import { currentOwner } from '../../session/session-owner.ts';
-import { queueChanged } from './sync-queue-signal.ts';
+import { queueChanged } from '../outbox/outbox-events.ts';
 import { syncQueueProvider } from './sync-queue-repository.ts';
 
 /**

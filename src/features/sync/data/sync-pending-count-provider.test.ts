@@ -13,7 +13,7 @@ import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import { SyncJob } from './sync-job.ts';
 import { pendingSyncCountProvider } from './sync-pending-count-provider.ts';
-import { queueChanged } from './sync-queue-signal.ts';
+import { queueChanged } from '../outbox/outbox-events.ts';
 import { syncQueueProvider } from './sync-queue-repository.ts';
 
 type Store = ReturnType<typeof createStore>;
@@ -27,10 +27,10 @@ const counts = (): string[] => spy.statements.filter((s) => s.startsWith('SELECT
 const job = (owner: JobOwner | undefined = me): SyncJob =>
   new SyncJob({ accion: 'novedadCreate', revisionId: 1, payload: {} }, clock, { owner });
 
-/** Waits until the loop has emitted and gone to sleep for the next round. */
-async function asleep(): Promise<void> {
+/** Waits until the loop has made its `n`-th count (two statements each). */
+async function counted(n = 1): Promise<void> {
   await vi.waitFor(() => {
-    expect(clock.sleeping).toBeGreaterThanOrEqual(1);
+    expect(counts().length).toBeGreaterThanOrEqual(2 * n);
   });
 }
 
@@ -69,7 +69,7 @@ describe('pendingSyncCountProvider', () => {
     const seen: Array<AsyncValue<number>> = [];
     store.sub(pendingSyncCountProvider, () => seen.push(store.get(pendingSyncCountProvider)));
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.loading());
-    await asleep();
+    await counted();
     expect(counts()).toEqual([
       "SELECT COUNT(*) c FROM sync_queue WHERE owner_user_id IS ? AND owner_base_url = ? AND estado IN ('pendiente', 'error', 'conflicto') [3, http://127.0.0.1:9/api]",
       "SELECT COUNT(*) c FROM sync_queue WHERE ((owner_user_id IS ? AND owner_base_url IS NOT NULL AND owner_base_url <> ?) OR (owner_user_id IS NULL AND owner_base_url IS NULL)) AND estado IN ('pendiente', 'error', 'conflicto') [3, http://127.0.0.1:9/api]",
@@ -77,10 +77,10 @@ describe('pendingSyncCountProvider', () => {
     expect(seen).toEqual([AsyncValue.data(0)]);
   });
 
-  it('counts "pendiente", "error" and "conflicto" of the owner (on any address) only, at the next round or at once on a change', async () => {
+  it('counts "pendiente", "error" and "conflicto" of the owner (on any address) only, at every change of the queue and never by time alone', async () => {
     const queue = store.get(syncQueueProvider);
     store.sub(pendingSyncCountProvider, () => undefined);
-    await asleep();
+    await counted();
     for (const owner of [
       me,
       { ...me, userId: 4 },
@@ -96,8 +96,11 @@ describe('pendingSyncCountProvider', () => {
         [estado, me.baseUrl],
       );
     }
+    // Nothing said the queue changed: no count is made by time alone.
+    clock.advance(60_000);
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
-    clock.advance(5000);
+    expect(counts()).toHaveLength(2);
+    queueChanged(store);
     // The owner's own three, and the one made against another address, which "Pendientes"
     // offers to send here; never another user's.
     await vi.waitFor(() => {
@@ -115,17 +118,19 @@ describe('pendingSyncCountProvider', () => {
     store = await restored(signedIn({ sanctum_token: '' }));
     await store.get(syncQueueProvider).enqueue(job({ userId: undefined, baseUrl: me.baseUrl }));
     store.sub(pendingSyncCountProvider, () => undefined);
-    await asleep();
-    expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
+    await vi.waitFor(() => {
+      expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(0));
+    });
+    expect(counts()).toEqual([]);
   });
 
-  it('holds the error of a failed count instead of the last number, and counts again at the next round', async () => {
+  it('holds the error of a failed count instead of the last number, and counts again at the next change', async () => {
     await store.get(syncQueueProvider).enqueue(job());
     store.sub(pendingSyncCountProvider, () => undefined);
-    await asleep();
+    await counted();
     expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(1));
     spy.failWhen = (sql) => sql.startsWith('SELECT COUNT');
-    clock.advance(5000);
+    queueChanged(store);
     await vi.waitFor(() => {
       expect(store.get(pendingSyncCountProvider).status).toBe('error');
     });
@@ -133,10 +138,7 @@ describe('pendingSyncCountProvider', () => {
     expect(failed.status === 'error' && failed.error).toBeInstanceOf(Error);
 
     spy.failWhen = undefined;
-    await vi.waitFor(() => {
-      expect(clock.sleeping).toBeGreaterThanOrEqual(1);
-    });
-    clock.advance(5000);
+    queueChanged(store);
     await vi.waitFor(() => {
       expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(1));
     });
@@ -153,10 +155,10 @@ describe('pendingSyncCountProvider', () => {
   it('runs one loop per store, started by the first subscriber and kept after the last one leaves', async () => {
     const leave = store.sub(pendingSyncCountProvider, () => undefined);
     store.sub(pendingSyncCountProvider, () => undefined)();
-    await asleep();
+    await counted();
     leave();
     await store.get(syncQueueProvider).enqueue(job());
-    clock.advance(5000);
+    queueChanged(store);
     await vi.waitFor(() => {
       expect(store.get(pendingSyncCountProvider)).toEqual(AsyncValue.data(1));
     });

@@ -447,6 +447,11 @@ export class SyncQueueRepository {
     return this.#claimPending(id, now);
   }
 
+  /** The row of an insert whose answer was lost, found again: this run's, in flight. */
+  takeInFlight(id: number): void {
+    this.#inFlight.add(id);
+  }
+
   /** A row queued before keys existed gets one, kept from then on, before its first send. */
   async keyOf(job: QueuedJob, make: () => string): Promise<string> {
     if (job.idempotencyKey !== undefined && job.idempotencyKey !== '') return job.idempotencyKey;
@@ -556,14 +561,18 @@ export class SyncQueueRepository {
     this.#inFlight.delete(id);
   }
 
-  /** "Reintentar": an `error` row of the owner goes back to `pendiente`, due now. */
-  async retry(owner: JobOwner, id: number, now: number): Promise<void> {
+  /**
+   * "Reintentar": an `error` row of the owner goes back to `pendiente`, due now, as a new
+   * request under `key`, with no memory of the refused attempts.
+   */
+  async retry(owner: JobOwner, id: number, now: number, key: string): Promise<void> {
     const db = await this.#localDb.database;
     const where = ownerCondition(owner);
     await db.execute(
       `UPDATE sync_queue SET estado = 'pendiente', error = NULL, proximo_intento_at = NULL,
+       idempotency_key = ?, intentos = 0, ultimo_estado_http = NULL,
        actualizado_at = ? WHERE id = ? AND estado = 'error' AND ${where.sql}`,
-      [Math.floor(now), id, ...where.args],
+      [key, Math.floor(now), id, ...where.args],
     );
   }
 
@@ -600,7 +609,7 @@ export class SyncQueueRepository {
    * `pendiente`, due now, based on the backend's copy the auditor saw, so the next check lets
    * it overwrite that copy (and only that one: a further change asks again).
    */
-  async sendMine(owner: JobOwner, id: number, now: number): Promise<void> {
+  async sendMine(owner: JobOwner, id: number, now: number, key: string): Promise<void> {
     const db = await this.#localDb.database;
     const where = ownerCondition(owner);
     const [row] = await db.query(
@@ -622,8 +631,9 @@ export class SyncQueueRepository {
           : old;
     await db.execute(
       `UPDATE sync_queue SET estado = 'pendiente', base_json = ?, servidor_json = NULL, error = NULL,
-       proximo_intento_at = NULL, actualizado_at = ? WHERE id = ? AND estado = 'conflicto' AND ${where.sql}`,
-      [base === undefined ? null : baseToJson(base), Math.floor(now), id, ...where.args],
+       proximo_intento_at = NULL, idempotency_key = ?, actualizado_at = ?
+       WHERE id = ? AND estado = 'conflicto' AND ${where.sql}`,
+      [base === undefined ? null : baseToJson(base), key, Math.floor(now), id, ...where.args],
     );
   }
 

@@ -1,4 +1,3 @@
-import { atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 import { asyncProvider } from '../../../core/async/async-provider.ts';
 import type { AsyncProvider } from '../../../core/async/async-provider.ts';
@@ -8,7 +7,7 @@ import type { SyncQueueRepository } from './sync-queue-repository.ts';
 import { syncQueueProvider } from './sync-queue-repository.ts';
 import type { SyncPayload } from './sync-job.ts';
 import { SyncAccion } from './sync-job.ts';
-import { syncQueueVersionProvider } from './sync-queue-version.ts';
+import { outboxVersionProvider } from '../outbox/outbox-events.ts';
 
 /** The states of a job that has not reached the backend and still counts as the auditor's. */
 export type UnsentEstado = 'enviando' | 'pendiente' | 'error' | 'conflicto';
@@ -116,21 +115,13 @@ export function sameUnsentJobs(a: UnsentJobs, b: UnsentJobs): boolean {
 }
 
 /**
- * Bumped by a screen that shows unsent jobs to read them again: when it becomes visible and on
- * its own slow poll, so a change the app did not announce (a row changed without a bump of the
- * queue's version) still shows.
- */
-export const unsentJobsRereadProvider = atom(0);
-
-/**
- * The signed-in owner's unsent jobs of one revision, read again whenever the queue's version,
- * the session or the re-read counter changes; the previous value stays readable meanwhile.
+ * The signed-in owner's unsent jobs of one revision, read again whenever the queue changes
+ * (`queueChanged`) or the session does; the previous value stays readable meanwhile.
  * Signed out, or on a backend other than the jobs', there are none.
  */
 export const unsentJobsProvider = atomFamily((revisionId: number): AsyncProvider<UnsentJobs> =>
   asyncProvider(async (get) => {
-    get(syncQueueVersionProvider);
-    get(unsentJobsRereadProvider);
+    get(outboxVersionProvider);
     const queue = get(syncQueueProvider);
     const owner = await currentOwner(get);
     if (owner === undefined) return noUnsentJobs;

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import type { Getter, Setter } from 'jotai';
 
 /**
  * How one write ended, as far as the app can say now:
@@ -26,33 +27,46 @@ export type OutboxOutcome =
   | { readonly kind: 'descartado' }
   | { readonly kind: 'queue-failed'; readonly error: unknown; readonly uncertain?: boolean };
 
-/** One outcome of a write, published by its job's key for whoever shows its revision. */
-export interface OutboxEvent {
-  readonly key: string;
-  readonly revisionId: number;
-  readonly accion: string;
-  readonly outcome: OutboxOutcome;
-  /** The write's first attempt (a replay's failure that stays queued is not published). */
-  readonly first: boolean;
+/**
+ * "The queue changed": the one event of the outbox, sent after every change of `sync_queue`
+ * (an insert, a claim, a release, a delivery, a choice in "Pendientes", an adoption). It names
+ * what it touched where it touched one job; a change of many rows at once (a recovery, an
+ * adoption, a sign-in or sign-out that changes whose rows count) names nothing, and whoever
+ * follows the queue reads it again.
+ */
+export interface QueueChange {
+  readonly jobId?: number | undefined;
+  /** The job's idempotency key: what a screen that made the write waits for. */
+  readonly key?: string | undefined;
+  /** The job's kind (`sync_queue.accion`). */
+  readonly kind?: string | undefined;
+  readonly revisionId?: number | undefined;
+  /** What the job writes to, as its kind orders it (`2/item/7`, `2/firma`). */
+  readonly target?: string | undefined;
+  /** How the write ended, where the change is an outcome: a delivery, a refusal, a wait. */
+  readonly outcome?: OutboxOutcome | undefined;
+  /** The outcome is the write's first attempt (a replay that stays queued has none). */
+  readonly first?: boolean | undefined;
 }
 
-export type OutboxListener = (event: OutboxEvent) => void;
+export type QueueChangeListener = (change: QueueChange) => void;
 
 /**
- * The outbox's outcomes of the run. The revision detail listens to its revision's, so it reads
- * the revision again whichever screen made the write and whether or not that screen is still
- * shown; `version` lets a detail opened later see that its saved reading is older than an
- * outcome it did not hear.
+ * Who follows the queue: the pill and "Pendientes" (through `outboxVersionProvider`), the
+ * revision detail (its revision's outcomes), a screen waiting for its write's outcome.
  */
 export class OutboxEvents {
   readonly #listeners = new Set<{
     readonly revisionId: number | undefined;
-    readonly fn: OutboxListener;
+    readonly fn: QueueChangeListener;
   }>();
-  readonly #versions = new Map<number, number>();
+  readonly #outcomes = new Map<number, number>();
 
-  /** Listens to one revision's outcomes, or to all with `undefined`; returns the unsubscribe. */
-  listen(revisionId: number | undefined, fn: OutboxListener): () => void {
+  /**
+   * Follows the changes of one revision's jobs, or every change with `undefined` (a change that
+   * names no revision reaches every listener); returns the unsubscribe.
+   */
+  listen(revisionId: number | undefined, fn: QueueChangeListener): () => void {
     const entry = { revisionId, fn };
     this.#listeners.add(entry);
     return () => {
@@ -60,19 +74,39 @@ export class OutboxEvents {
     };
   }
 
-  /** How many outcomes the revision has had in this run. */
+  /**
+   * How many outcomes the revision's writes have had in this run: a detail opened later sees
+   * that its saved reading is older than one it did not hear.
+   */
   version(revisionId: number): number {
-    return this.#versions.get(revisionId) ?? 0;
+    return this.#outcomes.get(revisionId) ?? 0;
   }
 
-  publish(event: OutboxEvent): void {
-    this.#versions.set(event.revisionId, this.version(event.revisionId) + 1);
-    for (const { revisionId, fn } of [...this.#listeners]) {
-      if (revisionId !== undefined && revisionId !== event.revisionId) continue;
+  /** Resolves at the next change. */
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      const off = this.listen(undefined, () => {
+        off();
+        resolve();
+      });
+    });
+  }
+
+  publish(change: QueueChange): void {
+    const { revisionId } = change;
+    if (revisionId !== undefined && change.outcome !== undefined)
+      this.#outcomes.set(revisionId, this.version(revisionId) + 1);
+    for (const entry of [...this.#listeners]) {
+      if (
+        entry.revisionId !== undefined &&
+        revisionId !== undefined &&
+        entry.revisionId !== revisionId
+      )
+        continue;
       try {
-        fn(event);
+        entry.fn(change);
       } catch (error) {
-        // One listener's fault must not keep the outcome from the others.
+        // One listener's fault must not keep the change from the others.
         console.error('outbox listener', error);
       }
     }
@@ -81,3 +115,19 @@ export class OutboxEvents {
 
 /** The run's outbox events (one per store). */
 export const outboxEventsProvider = atom(() => new OutboxEvents());
+
+const changes = atom(0);
+
+/**
+ * How many times the queue changed in this run: what an atom that reads the queue depends on
+ * to read it again (the pill's count, the detail's marks, "Pendientes", the conflict page).
+ */
+export const outboxVersionProvider = atom((get) => get(changes));
+
+type StoreLike = { readonly get: Getter; readonly set: Setter };
+
+/** The one door of "the queue changed": call after every change of `sync_queue`. */
+export function queueChanged(store: StoreLike, change: QueueChange = {}): void {
+  store.set(changes, (n) => n + 1);
+  store.get(outboxEventsProvider).publish(change);
+}

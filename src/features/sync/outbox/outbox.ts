@@ -6,14 +6,14 @@ import { withWork } from '../../../core/work/work-in-progress.ts';
 import type { SyncJobInput } from '../data/sync-job.ts';
 import { SyncJob } from '../data/sync-job.ts';
 import { currentOwner } from '../data/sync-owner.ts';
-import { queueChanged } from '../data/sync-queue-signal.ts';
 import type { QueuedJob, SyncQueueRepository } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { SyncSender, startSyncSender } from '../sender/sync-sender.ts';
 import { syncSenderProvider } from '../data/sync-status.ts';
 import type { OutboxOutcome } from './outbox-events.ts';
-import { outboxEventsProvider } from './outbox-events.ts';
+import { queueChanged } from './outbox-events.ts';
 import { photoHoldsProvider } from './photo-holds.ts';
+import type { JobOwner } from '../domain/job-owner.ts';
 
 export type { OutboxOutcome } from './outbox-events.ts';
 
@@ -27,8 +27,8 @@ const lookUps = 3;
 /**
  * The one way a capture write reaches the backend. Its job is inserted first, as `enviando`
  * (a run that dies mid-request leaves it kept; the next run sends it again under the same key),
- * then handed to the run's one sender, which sends it now through the same routine as every
- * replay and publishes the outcome by the job's key (`outboxEventsProvider`). The screen that
+ * then handed to the run's scheduler, whose next round makes its first attempt like every
+ * replay and says the outcome with the job's key (`queueChanged`). The screen that
  * made the write awaits the outcome while it is shown; the revision detail hears it whether or
  * not that screen is still there.
  *
@@ -45,13 +45,15 @@ export function submit(store: StoreLike, input: SyncJobInput): Promise<OutboxOut
 async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxOutcome> {
   let job: SyncJob;
   let queue: SyncQueueRepository;
+  let owner: JobOwner;
   try {
     queue = store.get(syncQueueProvider);
     // The backend's address names the owner; a settings store that cannot be read stops here.
     await store.get(apiClientProvider.future);
-    const owner = await currentOwner(store.get);
+    const signedIn = await currentOwner(store.get);
     // A row of nobody would never be sent nor shown: the write is refused instead.
-    if (owner === undefined) throw new Error(sinSesion);
+    if (signedIn === undefined) throw new Error(sinSesion);
+    owner = signedIn;
     job = new SyncJob(input, store.get(clockProvider), { owner, estado: 'enviando' });
   } catch (error) {
     return notKept(store, input, '', error);
@@ -64,12 +66,20 @@ async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxO
     if (found === 'unknown') return notKept(store, input, job.idempotencyKey, error, true);
     if (found === undefined) return notKept(store, input, job.idempotencyKey, error);
     id = found.id;
+    // The row is this run's, in flight from its insert on, like one whose answer came.
+    queue.takeInFlight(id);
   }
-  queueChanged(store);
-  // The run's sender (started at sign-in); a store without one gets it now.
+  queueChanged(store, {
+    jobId: id,
+    key: job.idempotencyKey,
+    kind: job.accion,
+    revisionId: job.revisionId,
+  });
+  // The run's scheduler (started at sign-in); a store without one gets it now. Its next round
+  // makes the first attempt, like every replay.
   const running = store.get(syncSenderProvider);
   const sender = running instanceof SyncSender ? running : startSyncSender(store);
-  return sender.sendNow(id);
+  return sender.due(id, owner);
 }
 
 /**
@@ -102,10 +112,10 @@ function notKept(
     error,
     ...(uncertain ? { uncertain } : {}),
   };
-  store.get(outboxEventsProvider).publish({
+  queueChanged(store, {
     key,
+    kind: input.accion,
     revisionId: input.revisionId,
-    accion: input.accion,
     outcome,
     first: true,
   });

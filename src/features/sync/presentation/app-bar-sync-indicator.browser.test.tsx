@@ -10,6 +10,7 @@ import { SecureStorage, secureStorageProvider } from '../../../core/storage/secu
 import { createWebSqlDriver } from '../../../core/platform/sql/sql-web-driver.ts';
 import { SyncJob } from '../data/sync-job.ts';
 import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
+import { queueChanged } from '../outbox/outbox-events.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { AppBarSyncIndicator } from './app-bar-sync-indicator.tsx';
 
@@ -52,7 +53,7 @@ function TwoAppBars() {
 }
 
 describe('AppBarSyncIndicator', () => {
-  it('shows a queued write in both app bars at the next polling round, from the browser database', async () => {
+  it('shows a queued write in both app bars at the queue\'s next change, from the browser database', async () => {
     const { driver, clock, store } = setup();
     const screen = await render(
       <Provider store={store}>
@@ -60,7 +61,6 @@ describe('AppBarSyncIndicator', () => {
       </Provider>,
     );
     await expect.poll(() => store.get(pendingSyncCountProvider).status, slow).toBe('data');
-    await expect.poll(() => clock.sleeping, slow).toBe(1);
     expect(screen.container.textContent).toBe('');
 
     await store.get(syncQueueProvider).enqueue(
@@ -68,15 +68,17 @@ describe('AppBarSyncIndicator', () => {
         owner,
       }),
     );
+    // Time alone reads nothing again: the outbox says each change.
+    clock.advance(60_000);
     expect(screen.container.textContent).toBe('');
-    clock.advance(5000);
+    queueChanged(store);
     await expect.element(screen.getByTestId('lista').getByText('1 sin sync'), slow).toBeVisible();
     await expect.element(screen.getByTestId('detalle').getByText('1 sin sync'), slow).toBeVisible();
     driver.terminate();
   });
 
-  it('shows the error state in both app bars once a count fails, and keeps counting', async () => {
-    const { driver, clock, store } = setup();
+  it('shows the error state in both app bars once a count fails', async () => {
+    const { driver, store } = setup();
     await store
       .get(syncQueueProvider)
       .enqueue(
@@ -88,13 +90,11 @@ describe('AppBarSyncIndicator', () => {
       </Provider>,
     );
     await expect.element(screen.getByTestId('lista').getByText('1 sin sync'), slow).toBeVisible();
-    await expect.poll(() => clock.sleeping, slow).toBe(1);
 
     driver.terminate();
-    clock.advance(5000);
+    queueChanged(store);
     await expect.poll(() => store.get(pendingSyncCountProvider).status, slow).toBe('error');
     await expect.element(screen.getByTestId('lista').getByText('? sin sync'), slow).toBeVisible();
     await expect.element(screen.getByTestId('detalle').getByText('? sin sync'), slow).toBeVisible();
-    await expect.poll(() => clock.sleeping, slow).toBe(1);
   });
 });

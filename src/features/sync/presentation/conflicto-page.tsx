@@ -9,10 +9,9 @@ import { arrowBack } from 'ionicons/icons';
 import { atom, useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
-import { currentOwner } from '../data/sync-owner.ts';
-import type { QueuedJob } from '../data/sync-queue-repository.ts';
-import { syncQueueProvider } from '../data/sync-queue-repository.ts';
-import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
+import type { OutboxJob } from '../outbox/decisions.ts';
+import { readConflict } from '../outbox/decisions.ts';
+import { outboxVersionProvider } from '../outbox/outbox-events.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import { useStoreModal } from './use-store-modal.tsx';
 import './pendientes.css';
@@ -21,7 +20,7 @@ type Loaded =
   | { readonly kind: 'loading' }
   | { readonly kind: 'gone' }
   | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'job'; readonly job: QueuedJob };
+  | { readonly kind: 'job'; readonly job: OutboxJob };
 
 /** What the page names as the write in conflict: its item (code · title, service) or the signature. */
 export interface ConflictoAsunto {
@@ -39,15 +38,13 @@ export function ConflictoPage(props: {
   readonly onClose: () => void;
 }): ReactNode {
   const store = useStore();
-  const version = useAtomValue(syncQueueVersionProvider);
+  const version = useAtomValue(outboxVersionProvider);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   useEffect(() => {
     const reading = { live: true };
     void (async () => {
       try {
-        const owner = await currentOwner(store.get);
-        const jobs = owner === undefined ? [] : await store.get(syncQueueProvider).unsent(owner);
-        const job = jobs.find((j) => j.id === props.jobId && j.estado === 'conflicto');
+        const job = await readConflict(store, props.jobId);
         if (reading.live) setLoaded(job === undefined ? { kind: 'gone' } : { kind: 'job', job });
       } catch (error) {
         if (reading.live) {

@@ -2,14 +2,9 @@ import { IonButton } from '@ionic/react';
 import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
-import { clockProvider } from '../../../core/async/clock.ts';
 import { BadgeEstado } from '../../../shared/widgets/badge-estado.tsx';
-import { currentOwner } from '../data/sync-owner.ts';
-import { queueChanged } from '../data/sync-queue-signal.ts';
-import type { QueuedJob } from '../data/sync-queue-repository.ts';
-import { syncQueueProvider } from '../data/sync-queue-repository.ts';
-import { kickSync } from '../data/sync-status.ts';
-import { outboxEventsProvider } from '../outbox/outbox-events.ts';
+import type { OutboxJob } from '../outbox/decisions.ts';
+import { keepServers, sendMine } from '../outbox/decisions.ts';
 import type { ItemValues } from '../domain/replay-check.ts';
 import { itemValuesOf } from '../domain/replay-check.ts';
 import { fechaHora } from './pending-texts.ts';
@@ -45,7 +40,7 @@ function Valores(props: { readonly values: ItemValues | undefined }): ReactNode 
  * change asks again); the backend's keeps what it has and discards the job.
  */
 export function ConflictoView(props: {
-  readonly job: QueuedJob;
+  readonly job: OutboxJob;
   /** After either choice has been stored. */
   readonly onDone?: (() => void) | undefined;
 }): ReactNode {
@@ -61,25 +56,8 @@ export function ConflictoView(props: {
     setBusy(true);
     setFailure(undefined);
     try {
-      const owner = await currentOwner(store.get);
-      if (owner === undefined) throw new Error('no hay sesión iniciada');
-      const queue = store.get(syncQueueProvider);
-      const now = store.get(clockProvider).now();
-      if (mine) await queue.sendMine(owner, job.id, now);
-      else await queue.discard(owner, job.id, now);
-      queueChanged(store);
-      if (mine) kickSync(store, 'manual');
-      // The backend's copy is newer than the detail's reading: an open detail reads it again,
-      // so the card shows what the backend holds once the auditor's job is gone.
-      else {
-        store.get(outboxEventsProvider).publish({
-          key: job.idempotencyKey ?? '',
-          revisionId: job.revisionId,
-          accion: job.accion,
-          outcome: { kind: 'descartado' },
-          first: false,
-        });
-      }
+      if (mine) await sendMine(store, job);
+      else await keepServers(store, job);
       props.onDone?.();
     } catch (error) {
       setFailure(

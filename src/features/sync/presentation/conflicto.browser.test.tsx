@@ -12,7 +12,7 @@ import {
   mountScreens,
   revisionJson,
 } from '../../../test/fixtures/screens-harness.tsx';
-import { queueChanged } from '../data/sync-queue-signal.ts';
+import { queueChanged } from '../outbox/outbox-events.ts';
 import type { SyncKick } from '../data/sync-status.ts';
 import { syncSenderProvider } from '../data/sync-status.ts';
 import { overlayBack } from '../../../shared/navigation/overlay-back.ts';

@@ -15,7 +15,7 @@ import {
 } from '../../../test/fixtures/screens-harness.tsx';
 import type { SyncJobInput } from '../data/sync-job.ts';
 import { SyncJob } from '../data/sync-job.ts';
-import { queueChanged } from '../data/sync-queue-signal.ts';
+import { queueChanged } from '../outbox/outbox-events.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick } from '../data/sync-status.ts';
 import { syncSenderProvider } from '../data/sync-status.ts';

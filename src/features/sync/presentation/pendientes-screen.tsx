@@ -10,15 +10,16 @@ import { arrowBack, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
-import { clockProvider } from '../../../core/async/clock.ts';
-import { localDbProvider } from '../../../core/storage/local-db.ts';
 import type { JobLabels } from '../data/job-labels.ts';
-import { jobLabels } from '../data/job-labels.ts';
-import { currentOwner } from '../data/sync-owner.ts';
-import { queueChanged } from '../data/sync-queue-signal.ts';
-import type { QueuedJob } from '../data/sync-queue-repository.ts';
-import { syncQueueProvider } from '../data/sync-queue-repository.ts';
-import { syncQueueVersionProvider } from '../data/sync-queue-version.ts';
+import type { OutboxJob } from '../outbox/decisions.ts';
+import {
+  discard,
+  discardElsewhere,
+  readPendingJobs,
+  retry,
+  sendHere,
+} from '../outbox/decisions.ts';
+import { outboxVersionProvider } from '../outbox/outbox-events.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import {
@@ -39,9 +40,9 @@ type Loaded =
   | { readonly kind: 'error'; readonly message: string }
   | {
       readonly kind: 'data';
-      readonly jobs: readonly QueuedJob[];
+      readonly jobs: readonly OutboxJob[];
       /** The auditor's jobs made against another address of the backend, or with no owner. */
-      readonly elsewhere: readonly QueuedJob[];
+      readonly elsewhere: readonly OutboxJob[];
       readonly here: string | undefined;
       readonly labels: JobLabels;
     };
@@ -56,7 +57,7 @@ type Loaded =
  */
 export function PendientesScreen(props: { readonly onClose: () => void }): ReactNode {
   const store = useStore();
-  const version = useAtomValue(syncQueueVersionProvider);
+  const version = useAtomValue(outboxVersionProvider);
   const status = useAtomValue(syncStatusProvider);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
 
@@ -64,17 +65,8 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
     const reading = { live: true };
     void (async () => {
       try {
-        const owner = await currentOwner(store.get);
-        const queue = store.get(syncQueueProvider);
-        const jobs = owner === undefined ? [] : await queue.unsent(owner);
-        const elsewhere = owner === undefined ? [] : await queue.elsewhere(owner);
-        const labels =
-          owner === undefined
-            ? { revisionCodigo: new Map(), itemCodigo: new Map() }
-            : await jobLabels(store.get(localDbProvider), owner, [...jobs, ...elsewhere]);
-        if (reading.live) {
-          setLoaded({ kind: 'data', jobs, elsewhere, here: owner?.baseUrl, labels });
-        }
+        const read = await readPendingJobs(store);
+        if (reading.live) setLoaded({ kind: 'data', ...read });
       } catch (error) {
         if (reading.live) {
           setLoaded({
@@ -89,15 +81,11 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
     };
   }, [store, version]);
 
-  const _reintentar = async (job: QueuedJob): Promise<void> => {
-    const owner = await currentOwner(store.get);
-    if (owner === undefined) return;
-    await store.get(syncQueueProvider).retry(owner, job.id, store.get(clockProvider).now());
-    queueChanged(store);
-    kickSync(store, 'manual');
+  const _reintentar = async (job: OutboxJob): Promise<void> => {
+    await retry(store, job);
   };
 
-  const _descartar = async (job: QueuedJob, labels: JobLabels): Promise<void> => {
+  const _descartar = async (job: OutboxJob, labels: JobLabels): Promise<void> => {
     const descartar = await confirmar({
       header: '¿Descartar este cambio?',
       message: discardText(job, labels),
@@ -106,13 +94,10 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
       destructive: true,
     });
     if (!descartar) return;
-    const owner = await currentOwner(store.get);
-    if (owner === undefined) return;
-    await store.get(syncQueueProvider).discard(owner, job.id, store.get(clockProvider).now());
-    queueChanged(store);
+    await discard(store, job);
   };
 
-  const _enviarAqui = async (job: QueuedJob, here: string): Promise<void> => {
+  const _enviarAqui = async (job: OutboxJob, here: string): Promise<void> => {
     const enviar = await confirmar({
       header: '¿Enviar a este servidor?',
       message: moveHereText(job, here),
@@ -120,14 +105,10 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
       cancelar: 'Cancelar',
     });
     if (!enviar) return;
-    const owner = await currentOwner(store.get);
-    if (owner === undefined) return;
-    await store.get(syncQueueProvider).moveHere(owner, job.id, store.get(clockProvider).now());
-    queueChanged(store);
-    kickSync(store, 'manual');
+    await sendHere(store, job);
   };
 
-  const _descartarOtra = async (job: QueuedJob, labels: JobLabels): Promise<void> => {
+  const _descartarOtra = async (job: OutboxJob, labels: JobLabels): Promise<void> => {
     const descartar = await confirmar({
       header: '¿Descartar este cambio?',
       message: discardText(job, labels),
@@ -136,12 +117,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
       destructive: true,
     });
     if (!descartar) return;
-    const owner = await currentOwner(store.get);
-    if (owner === undefined) return;
-    await store
-      .get(syncQueueProvider)
-      .discardElsewhere(owner, job.id, store.get(clockProvider).now());
-    queueChanged(store);
+    await discardElsewhere(store, job);
   };
 
   return (

@@ -6,18 +6,16 @@ import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { NetworkPort } from '../../../core/platform/network/network.ts';
 import { networkProvider } from '../../../core/platform/network/network-provider.ts';
-import type { JobTransport } from '../data/job-send.ts';
-import { jobSendProvider } from '../data/job-send.ts';
-import type { OutboxEvent, OutboxOutcome } from '../outbox/outbox-events.ts';
-import { outboxEventsProvider } from '../outbox/outbox-events.ts';
+import type { OutboxOutcome, QueueChange } from '../outbox/outbox-events.ts';
+import { queueChanged } from '../outbox/outbox-events.ts';
+import type { JobKind, JobKinds } from '../outbox/job-kinds.ts';
+import { jobKindsProvider } from '../outbox/job-kinds.ts';
 import { photoHoldsProvider } from '../outbox/photo-holds.ts';
 import { heldBehind, mayHaveArrived, nextJob } from './job-selection.ts';
-import type { RevisionRead } from '../data/revision-read.ts';
-import { revisionReadProvider } from '../data/revision-read.ts';
 import type { WriteLock } from '../data/send-reply.ts';
 import { readReply, replyOfFailure, writeLockProvider } from '../data/send-reply.ts';
 import { currentOwner } from '../data/sync-owner.ts';
-import { queueChanged } from '../data/sync-queue-signal.ts';
+import { sameOwner } from '../../session/session-owner.ts';
 import type { QueuedJob, SyncQueueRepository } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick, SyncSenderHandle, SyncStatus } from '../data/sync-status.ts';
@@ -26,7 +24,7 @@ import type { JobOwner } from '../domain/job-owner.ts';
 import type { CheckOutcome, ServerCopy } from '../domain/replay-check.ts';
 import type { ReplyClass, SendReply } from '../domain/reply-class.ts';
 import { backoffDelayMs, classifyReply } from '../domain/reply-class.ts';
-import { RoundReads } from './round-reads.ts';
+import type { RoundReads } from '../outbox/job-kinds.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import { beginWork } from '../../../core/work/work-in-progress.ts';
 import { databaseTenureProvider } from '../../../core/storage/database-tenure.ts';
@@ -34,21 +32,17 @@ import { databaseTenureProvider } from '../../../core/storage/database-tenure.ts
 /** What the sender works with; the run's come from the store, tests hand in their own. */
 export interface SyncSenderDeps {
   readonly queue: SyncQueueRepository;
-  /** Undefined until the app's composition provides it: nothing is sent meanwhile. */
-  readonly send: () => JobTransport | undefined;
-  /** Reads a revision for the check before a replay; undefined: replays go unchecked. */
-  readonly read?: (() => RevisionRead | undefined) | undefined;
+  /** The kinds of job the features registered: their requests, checks and look-ups. */
+  readonly kinds: JobKinds;
   readonly files: FilesPort;
   readonly clock: Clock;
   /** A number in [0, 1) for the backoff's spread. */
   readonly random: () => number;
   readonly owner: () => Promise<JobOwner | undefined>;
   readonly lock: WriteLock;
-  /** After every change the sender makes to the queue. */
-  readonly changed: () => void;
+  /** "The queue changed", after every change the sender makes to it, with its outcome if any. */
+  readonly changed: (change: QueueChange) => void;
   readonly status: (status: SyncStatus) => void;
-  /** Every outcome of a first attempt, and every delivery or refusal of a replay. */
-  readonly publish: (event: OutboxEvent) => void;
   /** Whether an open screen still shows the photo file (it must not be deleted then). */
   readonly photoHeld?: ((path: string) => boolean) | undefined;
   readonly network?: NetworkPort | undefined;
@@ -80,23 +74,39 @@ const storageRetryMs = 10_000;
 export const esperaAnterior = 'Espera a que se envíe un cambio anterior del mismo elemento';
 export const sesionCaducada = 'La sesión caducó: inicie sesión de nuevo para enviar';
 
+/** A write whose first attempt the screen that made it waits for. */
+interface Fresh {
+  readonly owner: JobOwner;
+  readonly resolve: (outcome: OutboxOutcome) => void;
+}
+
+/** How a round ended, for the fresh jobs it did not send. */
+type RoundEnd =
+  | { readonly kind: 'wait'; readonly waitMs: number | undefined }
+  | { readonly kind: 'paused' }
+  | { readonly kind: 'signed-out' };
+
+const keptForLater = 'El cambio quedó guardado para enviarlo después';
+const nobodySignedIn = 'Nadie ha iniciado sesión en este servidor';
+
 /**
- * The one sender of the run: every request of a capture write goes through it, the first
- * attempt (`sendNow`, from the outbox) and every replay (its loop) alike, through one
- * per-job routine (`#attempt`): one reply classification, one place that removes a delivered
- * row and its photo, one place that publishes the outcome by the job's key. One request is in
+ * The one scheduler of the run: every attempt of every queued write is its own, the first one
+ * included, through one per-job routine (`#attempt`): one reply classification, one place that
+ * removes a delivered row and its photo, one place that says what changed. One request is in
  * flight at a time (the write lock), only for the signed-in auditor on the current backend.
  *
- * The loop is kicked by events (sign-in, each new job, the network coming back, the page
- * shown again, "Sincronizar ahora") and woken by its own timer when a job comes due. Each
- * round takes the owner's `pendiente` jobs oldest first, per target (`nextJob`): a job that
+ * The outbox inserts a job and hands it over (`due`): the next round sends it, in its place
+ * among the other due jobs, and the screen hears its first outcome. After any outcome the
+ * job's next time is a timer: the round ends with the wait until the first job comes due and
+ * the loop sleeps exactly that long. Events (sign-in, the network coming back, the page shown
+ * again, "Sincronizar ahora") only make every waiting job due at once; the reply decides.
+ *
+ * Each round takes the owner's waiting jobs oldest first, per target (`nextJob`): a job that
  * fails transiently holds back only the later jobs of its target, with its own backoff; a
  * reply that never came ends the round (the backend cannot be reached; the others would time
  * out alike); a 401 pauses the queue until the next sign-in without counting an attempt; a
- * refusal sets the job aside as `error` and the round goes on.
- *
- * A kick other than a new job makes every target's first job due at once (the network may be
- * back: the reply decides); a delivery in a round makes the rest of it due at once too.
+ * refusal sets the job aside as `error` and the round goes on. A delivery makes the rest of
+ * the round due at once.
  */
 export class SyncSender implements SyncSenderHandle {
   readonly #deps: SyncSenderDeps;
@@ -112,6 +122,9 @@ export class SyncSender implements SyncSenderHandle {
   readonly #unsubscribe: Array<() => void> = [];
   #loop: Promise<void> | undefined;
   #inFlight = 0;
+  /** Jobs just inserted (`enviando`, by this run) whose first attempt has not been made. */
+  readonly #fresh = new Map<number, Fresh>();
+  #alone: Promise<void> | undefined;
 
   constructor(deps: SyncSenderDeps) {
     this.#deps = deps;
@@ -154,6 +167,8 @@ export class SyncSender implements SyncSenderHandle {
     for (const off of this.#unsubscribe.splice(0)) off();
     this.#wake?.();
     await this.#loop;
+    await this.#alone;
+    await this.#settleFresh(() => ({ kind: 'queued', reason: keptForLater }));
     this.#started = false;
   }
 
@@ -165,58 +180,18 @@ export class SyncSender implements SyncSenderHandle {
   }
 
   /**
-   * The first attempt of a job the outbox has just inserted (`enviando`): sent at once, unless
-   * an earlier job of its target still waits (then it waits behind it) or the queue is paused.
-   * Resolves with its outcome, which is also published. Never rejects: a failure of the queue
-   * after the insert leaves the row for the next round, so the write is still kept.
+   * A job the outbox has just inserted (`enviando`) for `owner`: its first attempt is the next
+   * round's, like every replay; resolves with that attempt's outcome (also said as a change),
+   * or with why it waits (an earlier job of its target, a paused queue, nobody signed in).
+   * Never rejects: the row is committed, so the write is kept whatever happens here.
    */
-  async sendNow(id: number): Promise<OutboxOutcome> {
-    const { queue, clock } = this.#deps;
-    let job: QueuedJob | undefined;
-    try {
-      job = await queue.byId(id);
-    } catch {
-      job = undefined;
-    }
-    if (job === undefined) {
-      // The row is committed but cannot be read now: the loop sends it when it can.
-      this.kick('enqueue');
-      return { kind: 'queued', reason: 'El cambio quedó guardado para enviarlo después' };
-    }
-    const transport = this.#deps.send();
-    const owner = await this.#deps.owner().catch(() => undefined);
-    try {
-      let wait: OutboxOutcome | undefined;
-      if (this.#paused) wait = { kind: 'session-expired' };
-      else if (transport === undefined || owner === undefined)
-        wait = { kind: 'queued', reason: 'Nadie ha iniciado sesión en este servidor' };
-      else if (heldBehind(job, await queue.pending(owner)) !== undefined)
-        wait = { kind: 'queued', reason: esperaAnterior };
-      if (wait !== undefined || transport === undefined) {
-        wait ??= { kind: 'queued', reason: esperaAnterior };
-        await queue.release(id, {
-          now: clock.now(),
-          intentos: job.intentos,
-          proximoAt: undefined,
-          status: wait.kind === 'session-expired' ? 401 : undefined,
-        });
-        this.#deps.changed();
-        this.kick('enqueue');
-        this.#publish(job, wait, true);
-        return wait;
-      }
-      const attempt = await this.#attempt(job, transport, true, this.#reads());
-      return attempt.outcome;
-    } catch {
-      // The row stays `enviando` for this run: the next round (or the next run) takes it up.
-      this.kick('enqueue');
-      const outcome: OutboxOutcome = {
-        kind: 'queued',
-        reason: 'El cambio quedó guardado para enviarlo después',
-      };
-      this.#publish(job, outcome, true);
-      return outcome;
-    }
+  due(id: number, owner: JobOwner): Promise<OutboxOutcome> {
+    const outcome = new Promise<OutboxOutcome>((resolve) => {
+      this.#fresh.set(id, { owner, resolve });
+    });
+    if (this.#started && !this.#stopped) this.kick('enqueue');
+    else this.#alone ??= this.#sendAlone().finally(() => (this.#alone = undefined));
+    return outcome;
   }
 
   #setStatus(change: Partial<SyncStatus>): void {
@@ -233,25 +208,102 @@ export class SyncSender implements SyncSenderHandle {
     try {
       const freed = await this.#deps.queue.recover(this.#deps.clock.now());
       for (const path of freed) await this.#deletePhoto(path);
-      this.#deps.changed();
+      this.#deps.changed({});
     } catch {
       // A queue that cannot be read now is tried again at the first round.
     }
     while (!this.#stopped) {
       this.#kicked = false;
-      let waitMs: number | undefined;
+      const before = new Set(this.#fresh.keys());
+      let end: RoundEnd;
       try {
-        waitMs = await this.#round();
+        end = await this.#round(false);
       } catch {
-        waitMs = storageRetryMs;
+        end = { kind: 'wait', waitMs: storageRetryMs };
       }
       // A kick during the round (a new job, the network back) looks again at once.
       if (this.#interrupted()) continue;
+      await this.#settleLeftOver(end, before);
+      const waitMs = end.kind === 'wait' ? end.waitMs : undefined;
       if (this.#unreachable && waitMs !== undefined && waitMs > probeEveryMs) {
         await this.#probeWhileWaiting();
         continue;
       }
       await this.#sleep(waitMs);
+    }
+  }
+
+  /**
+   * A sender whose loop does not run (this tab does not hold the database, or a run that only
+   * makes writes) still makes the first attempts of the jobs handed to it, through the same
+   * rounds, and leaves every other job for the loop that runs.
+   */
+  async #sendAlone(): Promise<void> {
+    while (this.#fresh.size > 0 && !(this.#started && !this.#stopped)) {
+      const before = new Set(this.#fresh.keys());
+      let end: RoundEnd;
+      try {
+        end = await this.#round(true);
+      } catch {
+        end = { kind: 'wait', waitMs: undefined };
+      }
+      await this.#settleLeftOver(end, before, true);
+    }
+  }
+
+  /**
+   * The fresh jobs a round could not send: released to `pendiente` and told why they wait.
+   * One that is due but was not reached (the round ended early) stays for the next round.
+   */
+  async #settleLeftOver(end: RoundEnd, before: ReadonlySet<number>, all = false): Promise<void> {
+    const left = [...before].filter((id) => this.#fresh.has(id));
+    if (left.length === 0) return;
+    if (end.kind === 'paused') {
+      await this.#settleFresh(() => ({ kind: 'session-expired' }), left);
+      return;
+    }
+    if (end.kind === 'signed-out') {
+      await this.#settleFresh(() => ({ kind: 'queued', reason: nobodySignedIn }), left);
+      return;
+    }
+    let waiting: readonly QueuedJob[] = [];
+    const owner = await this.#deps.owner().catch(() => undefined);
+    if (owner !== undefined) waiting = await this.#deps.queue.pending(owner).catch(() => []);
+    const { kinds } = this.#deps;
+    const behind = new Set<number>();
+    for (const id of left) {
+      const job = await this.#deps.queue.byId(id).catch(() => undefined);
+      if (job !== undefined && heldBehind(job, waiting, (j) => kinds.targetOf(j)) !== undefined)
+        behind.add(id);
+    }
+    await this.#settleFresh(
+      (id) => ({ kind: 'queued', reason: behind.has(id) ? esperaAnterior : keptForLater }),
+      all ? left : [...behind],
+    );
+  }
+
+  /** Tells fresh jobs their outcome without a request, and leaves their rows `pendiente`, due now. */
+  async #settleFresh(
+    outcomeOf: (id: number) => OutboxOutcome,
+    ids: readonly number[] = [...this.#fresh.keys()],
+  ): Promise<void> {
+    for (const id of ids) {
+      const fresh = this.#fresh.get(id);
+      if (fresh === undefined) continue;
+      this.#fresh.delete(id);
+      const outcome = outcomeOf(id);
+      const job = await this.#deps.queue.byId(id).catch(() => undefined);
+      await this.#deps.queue
+        .release(id, {
+          now: this.#deps.clock.now(),
+          intentos: job?.intentos ?? 0,
+          proximoAt: undefined,
+          status: outcome.kind === 'session-expired' ? 401 : undefined,
+        })
+        .catch(() => undefined);
+      if (job !== undefined) this.#say(job, outcome, true);
+      else this.#deps.changed({ jobId: id });
+      fresh.resolve(outcome);
     }
   }
 
@@ -285,72 +337,134 @@ export class SyncSender implements SyncSenderHandle {
   }
 
   /**
-   * One round: sends what is due, target by target (`nextJob`, the round's selection), and
-   * resolves with how long to wait, or undefined to wait for a kick.
+   * The owner's waiting jobs and the fresh ones (this run's, still `enviando`), oldest first:
+   * what a round chooses from.
    */
-  async #round(): Promise<number | undefined> {
+  async #waiting(owner: JobOwner): Promise<QueuedJob[]> {
+    const { queue } = this.#deps;
+    const pending = await queue.pending(owner);
+    const fresh: QueuedJob[] = [];
+    for (const [id, f] of this.#fresh) {
+      if (!sameOwner(f.owner, owner)) continue;
+      const job = await queue.byId(id);
+      if (job?.estado === 'enviando') fresh.push(job);
+    }
+    return [...pending, ...fresh].sort((a, b) => a.id - b.id);
+  }
+
+  /**
+   * One round: sends what is due, target by target (`nextJob`, the round's selection), and
+   * ends with how long until the next job comes due. `freshOnly`: only the fresh jobs are sent
+   * (the others still hold back the later jobs of their targets).
+   */
+  async #round(freshOnly: boolean): Promise<RoundEnd> {
+    const { kinds } = this.#deps;
     const tried = new Set<number>();
-    const reads = this.#reads();
+    const reads = new SharedReads(this.#deps.clock);
+    await kinds.ready();
     for (;;) {
-      if (this.#stopped || this.#paused) return undefined;
-      const transport = this.#deps.send();
+      if (this.#paused) return { kind: 'paused' };
+      if (this.#stopped && !freshOnly) return { kind: 'wait', waitMs: undefined };
       const owner = await this.#deps.owner();
-      if (transport === undefined || owner === undefined) return undefined;
-      const pending = await this.#deps.queue.pending(owner);
+      if (owner === undefined) return { kind: 'signed-out' };
+      const waiting = await this.#waiting(owner);
+      if (freshOnly) for (const job of waiting) if (!this.#fresh.has(job.id)) tried.add(job.id);
       const now = this.#deps.clock.now();
-      const next = nextJob(pending, now, this.#force, tried);
+      const next = nextJob(waiting, now, this.#force, tried, (j) => kinds.targetOf(j));
       if (next.kind === 'wait') {
-        this.#force = false;
-        this.#unreachable = next.unreachable;
-        return next.waitMs;
+        if (!freshOnly) {
+          this.#force = false;
+          this.#unreachable = next.unreachable;
+        }
+        return { kind: 'wait', waitMs: next.waitMs };
       }
       tried.add(next.job.id);
-      const { step } = await this.#attempt(next.job, transport, false, reads);
-      if (step === 'pause') return undefined;
+      const { step } = await this.#attempt(next.job, owner, reads);
+      if (step === 'pause') return { kind: 'paused' };
       if (step === 'unreachable') {
         // Every other job would wait for an answer alike: the round ends, each keeps its time.
         this.#force = false;
-        for (const job of pending) tried.add(job.id);
+        for (const job of waiting) tried.add(job.id);
+        if (freshOnly) return { kind: 'wait', waitMs: undefined };
       }
     }
   }
 
   /**
-   * The per-job routine of the first attempt and of every replay: takes the row, looks on the
-   * backend first when a novedad's earlier attempt may have arrived, sends it, classifies the
-   * reply, moves the row accordingly and publishes the outcome.
+   * The per-job routine of every attempt, the first one included: takes the row, lets its
+   * kind check it against the backend where it asks to, looks on the backend first when a
+   * create's earlier attempt may have arrived, sends it, classifies the reply, moves the row
+   * accordingly and says what changed.
    */
   async #attempt(
     job: QueuedJob,
-    transport: JobTransport,
-    first: boolean,
-    reads: RoundReads | undefined,
+    owner: JobOwner,
+    reads: SharedReads,
   ): Promise<{ step: Step; outcome: OutboxOutcome }> {
-    const { queue, clock, lock } = this.#deps;
+    const { queue, clock, lock, kinds } = this.#deps;
+    const first = this.#fresh.has(job.id);
     const key = await queue.keyOf(job, uuidV4);
     if (!(await queue.claim(job.id, clock.now()))) {
-      return { step: 'next', outcome: { kind: 'queued', reason: esperaAnterior } };
+      const outcome: OutboxOutcome = { kind: 'queued', reason: esperaAnterior };
+      this.#resolveFresh(job.id, outcome);
+      return { step: 'next', outcome };
     }
-    this.#deps.changed();
+    this.#deps.changed({ jobId: job.id, key, kind: job.accion, revisionId: job.revisionId });
     this.#inFlight += 1;
     this.#setStatus({ sending: true });
     // A new version of the app is not applied while a job is out: the reload would drop it.
     const endWork = beginWork();
     try {
-      // Somebody else's change since the job's base, or a revision closed or gone: settled
-      // without a request (see `#checked`).
-      let result = await this.#checked(job, reads);
+      const kind = kinds.get(job.accion) ?? ((await kinds.ready()) ? undefined : 'loading');
+      let result: TurnResult | undefined;
       let body: unknown;
-      if (result === undefined) {
-        const reply = await lock.run(async () => {
-          const found = await this.#alreadyDelivered(job, transport);
+      if (kind === 'loading') {
+        // The code that sends this kind has not loaded yet (an update replaced it, offline):
+        // the job waits, kept, and the next round loads it again.
+        result = {
+          kind: 'transient',
+          status: undefined,
+          reason: 'La aplicación aún no puede enviar este cambio; se intentará de nuevo',
+          retryAfterMs: undefined,
+        };
+      } else if (kind === undefined) {
+        result = {
+          kind: 'refused',
+          status: undefined,
+          reason: `Tipo de cambio desconocido: «${job.accion}»`,
+        };
+      } else {
+        // Somebody else's change since the job's base, or a revision closed or gone: settled
+        // without a request (see `#checked`).
+        result = await this.#checked(kind, job, reads);
+      }
+      if (result === undefined && kind !== 'loading' && kind !== undefined) {
+        const reply = await lock.run(async (): Promise<Found | SendReply | 'other-owner'> => {
+          // Whoever is signed in now is who the request goes out as: a job waits for its own.
+          if (!sameOwner(await this.#deps.owner().catch(() => undefined), owner))
+            return 'other-owner';
+          const found = await this.#alreadyDelivered(kind, job);
           if (found !== undefined) return found;
-          return readReply(() => transport.send(job, key));
+          return readReply(() => kind.send(job, key));
         });
+        if (reply === 'other-owner') {
+          const outcome: OutboxOutcome = { kind: 'queued', reason: nobodySignedIn };
+          await queue
+            .release(job.id, {
+              now: clock.now(),
+              intentos: job.intentos,
+              proximoAt: job.proximoIntentoAt,
+              status: job.ultimoEstadoHttp,
+            })
+            .catch(() => undefined);
+          this.#say(job, outcome, first);
+          return { step: 'pause', outcome };
+        }
         if (reply.kind === 'found') return await this.#found(job, reply.copies, clock.now(), first);
         if (reply.kind === 'response') body = reply.body;
         result = classifyReply(reply, clock.now());
       }
+      if (result === undefined) throw new Error('unreachable');
       const now = clock.now();
       let outcome: OutboxOutcome;
       let step: Step = 'next';
@@ -361,10 +475,12 @@ export class SyncSender implements SyncSenderHandle {
         await change().catch(() => undefined);
       };
       switch (result.kind) {
-        case 'conflicto':
-          await recorded(() => queue.conflict(job.id, result.servidor, now));
+        case 'conflicto': {
+          const servidor = result.servidor;
+          await recorded(() => queue.conflict(job.id, servidor, now));
           outcome = { kind: 'conflicto' };
           break;
+        }
         case 'delivered': {
           await recorded(async () => {
             const foto = await queue.delivered(job.id);
@@ -378,11 +494,12 @@ export class SyncSender implements SyncSenderHandle {
         case 'transient': {
           const intentos = job.intentos + 1;
           const delay = result.retryAfterMs ?? backoffDelayMs(intentos, this.#deps.random);
+          const status = result.status;
           await recorded(() =>
-            queue.release(job.id, { now, intentos, proximoAt: now + delay, status: result.status }),
+            queue.release(job.id, { now, intentos, proximoAt: now + delay, status }),
           );
           outcome = { kind: 'queued', reason: result.reason };
-          if (result.status === undefined) step = 'unreachable';
+          if (status === undefined && kind !== 'loading') step = 'unreachable';
           break;
         }
         case 'auth':
@@ -398,45 +515,45 @@ export class SyncSender implements SyncSenderHandle {
           outcome = { kind: 'session-expired' };
           step = 'pause';
           break;
-        case 'refused':
+        case 'refused': {
+          const { reason, status } = result;
           await recorded(() =>
-            queue.refuse(job.id, {
-              now,
-              intentos: job.intentos + 1,
-              reason: result.reason,
-              status: result.status,
-            }),
+            queue.refuse(job.id, { now, intentos: job.intentos + 1, reason, status }),
           );
-          outcome = { kind: 'refused', reason: result.reason };
+          outcome = { kind: 'refused', reason };
           break;
+        }
       }
-      this.#publish(job, outcome, first);
+      this.#say(job, outcome, first);
       return { step, outcome };
+    } catch (error) {
+      // The queue failed under the attempt: the row stays `enviando` for this run's next
+      // round (or the next run), under the same key, so the write is still kept.
+      const outcome: OutboxOutcome = { kind: 'queued', reason: keptForLater };
+      this.#resolveFresh(job.id, outcome);
+      throw error;
     } finally {
       endWork();
       this.#inFlight -= 1;
       if (this.#inFlight === 0) this.#setStatus({ sending: false });
-      this.#deps.changed();
     }
   }
 
-  /** The revisions read for the checks of one round (or of one first attempt). */
-  #reads(): RoundReads | undefined {
-    const read = this.#deps.read?.();
-    return read === undefined ? undefined : new RoundReads(read);
-  }
-
   /**
-   * Before a replay (and a first attempt made long after its screen opened), the job's revision
-   * as the backend has it now (see `RoundReads`): a write that would overwrite somebody else's
+   * Before a replay (and a first attempt made long after its screen opened), the job's kind
+   * looks at the backend (see `JobKind.check`): a write that would overwrite somebody else's
    * change, or go to a revision closed or gone, is not sent. Undefined: send. A failed read is
    * classified like the job's own failed request.
    */
-  async #checked(job: QueuedJob, reads: RoundReads | undefined): Promise<TurnResult | undefined> {
-    if (reads === undefined) return undefined;
+  async #checked(
+    kind: JobKind,
+    job: QueuedJob,
+    reads: SharedReads,
+  ): Promise<TurnResult | undefined> {
+    if (kind.check === undefined) return undefined;
     let outcome: CheckOutcome | undefined;
     try {
-      outcome = await reads.check(job, this.#deps.clock.now());
+      outcome = await kind.check(job, reads.at(this.#deps.clock.now()));
     } catch (error) {
       return classifyReply(replyOfFailure(error), this.#deps.clock.now());
     }
@@ -454,15 +571,12 @@ export class SyncSender implements SyncSenderHandle {
   }
 
   /**
-   * A novedad whose earlier attempt may have arrived is looked for on the backend before it is
-   * sent again: a backend that ignores the key would store the resend as a second novedad.
+   * A create whose earlier attempt may have arrived is looked for on the backend before it is
+   * sent again: a backend that ignores the key would store the resend as a second record.
    * Resolves with what was found, or undefined to send; a failed look is a failed attempt.
    */
-  async #alreadyDelivered(
-    job: QueuedJob,
-    transport: JobTransport,
-  ): Promise<{ kind: 'found'; copies: readonly number[] } | SendReply | undefined> {
-    const find = transport.findDelivered;
+  async #alreadyDelivered(kind: JobKind, job: QueuedJob): Promise<Found | SendReply | undefined> {
+    const find = kind.findDelivered;
     if (find === undefined || !mayHaveArrived(job)) return undefined;
     let copies: readonly number[];
     try {
@@ -499,19 +613,28 @@ export class SyncSender implements SyncSenderHandle {
     this.#force = true;
     this.#setStatus({ lastDeliveryAt: now });
     const outcome: OutboxOutcome = { kind: 'saved', body: undefined };
-    this.#publish(job, outcome, first);
+    this.#say(job, outcome, first);
     return { step: 'next', outcome };
   }
 
-  #publish(job: QueuedJob, outcome: OutboxOutcome, first: boolean): void {
-    // A replay that stays queued changes nothing anyone shows.
-    if (!first && outcome.kind === 'queued') return;
-    this.#deps.publish({
+  #resolveFresh(id: number, outcome: OutboxOutcome): void {
+    const fresh = this.#fresh.get(id);
+    if (fresh === undefined) return;
+    this.#fresh.delete(id);
+    fresh.resolve(outcome);
+  }
+
+  /** "The queue changed" for this job, with its outcome; a fresh job's screen hears it too. */
+  #say(job: QueuedJob, outcome: OutboxOutcome, first: boolean): void {
+    this.#resolveFresh(job.id, outcome);
+    this.#deps.changed({
+      jobId: job.id,
       key: job.idempotencyKey ?? '',
+      kind: job.accion,
       revisionId: job.revisionId,
-      accion: job.accion,
-      outcome,
-      first,
+      target: this.#deps.kinds.targetOf(job),
+      // A replay that stays queued changes nothing anyone shows but the row.
+      ...(!first && outcome.kind === 'queued' ? {} : { outcome, first }),
     });
   }
 
@@ -519,6 +642,40 @@ export class SyncSender implements SyncSenderHandle {
   async #deletePhoto(path: string): Promise<void> {
     if (this.#deps.photoHeld?.(path) === true) return;
     await this.#deps.files.delete(path).catch(() => undefined);
+  }
+}
+
+type Found = { readonly kind: 'found'; readonly copies: readonly number[] };
+
+/** The reads the checks of one round share (see `RoundReads`). */
+class SharedReads {
+  readonly #clock: Clock;
+  readonly #reads = new Map<string, Promise<unknown>>();
+
+  constructor(clock: Clock) {
+    this.#clock = clock;
+  }
+
+  at(now: number): RoundReads {
+    return {
+      now,
+      once: <T>(key: string, read: () => Promise<T>): Promise<T> => {
+        const kept = this.#reads.get(key) as Promise<T> | undefined;
+        if (kept !== undefined) return kept;
+        const reading = read();
+        this.#reads.set(key, reading);
+        reading.catch(() => {
+          if (this.#reads.get(key) === reading) this.#reads.delete(key);
+        });
+        return reading;
+      },
+      peek: <T>(key: string): Promise<T> | undefined =>
+        this.#reads.get(key) as Promise<T> | undefined,
+    };
+  }
+
+  get clock(): Clock {
+    return this.#clock;
   }
 }
 
@@ -536,13 +693,18 @@ export function startSyncSender(
   if (!gated.has(sender)) {
     gated.add(sender);
     // Only the tab that holds the database sends; another tab's sender waits until it takes it.
-    store.get(databaseTenureProvider).whileHeld(
+    const tenure = store.get(databaseTenureProvider);
+    tenure.whileHeld(
       () => {
         sender.start();
         sender.kick('online');
       },
       () => sender.stop(),
     );
+    // Whether this tab can read the queue at all changed: its readers read again (and say so).
+    tenure.subscribe(() => {
+      queueChanged(store);
+    });
   }
   return sender;
 }
@@ -550,8 +712,9 @@ export function startSyncSender(
 const gated = new WeakSet<SyncSender>();
 
 /**
- * The run's one sender, made if there is none yet, without starting its loop: its first
- * attempts (`sendNow`) work at once; only `start` makes it replay (the soak's writes use it so).
+ * The run's one sender, made if there is none yet, without starting its loop: the first
+ * attempts of the jobs handed to it (`due`) are made at once; only `start` makes it replay
+ * (the soak's writes use it so).
  */
 export function makeSyncSender(
   store: StoreLike,
@@ -561,21 +724,17 @@ export function makeSyncSender(
   if (running instanceof SyncSender) return running;
   const sender = new SyncSender({
     queue: store.get(syncQueueProvider),
-    send: () => store.get(jobSendProvider),
-    read: () => store.get(revisionReadProvider)?.read,
+    kinds: store.get(jobKindsProvider),
     files: store.get(filesProvider),
     clock: store.get(clockProvider),
     random: Math.random,
     owner: () => currentOwner(store.get),
     lock: store.get(writeLockProvider),
-    changed: () => {
-      queueChanged(store);
+    changed: (change) => {
+      queueChanged(store, change);
     },
     status: (status) => {
       store.set(syncStatusProvider, status);
-    },
-    publish: (event) => {
-      store.get(outboxEventsProvider).publish(event);
     },
     photoHeld: (path) => store.get(photoHoldsProvider).holds(path),
     network: store.get(networkProvider),

@@ -22,12 +22,11 @@ import {
   novedadDeCampos,
 } from './capture-writes.ts';
 import { submit } from '../../../sync/outbox/outbox.ts';
-import { jobSendProvider } from '../../../sync/data/job-send.ts';
 import { makeSyncSender } from '../../../sync/sender/sync-sender.ts';
 import { outboxEventsProvider } from '../../../sync/outbox/outbox-events.ts';
-import type { OutboxEvent } from '../../../sync/outbox/outbox-events.ts';
+import type { QueueChange } from '../../../sync/outbox/outbox-events.ts';
 import { syncQueueProvider } from '../../../sync/data/sync-queue-repository.ts';
-import { revisionJobTransport } from '../../data/revision-job-send.ts';
+import { registerRevisionJobKinds } from '../../data/revision-job-send.ts';
 import { storageUnexpectedText } from '../../../../core/platform/sql/sql-failure.ts';
 import { SqlError } from '../../../../core/platform/sql/sql-port.ts';
 
@@ -85,7 +84,7 @@ function setup(options: { baseUrl?: string; secure?: SecureStore } = {}) {
         }),
     ),
   );
-  store.set(jobSendProvider, revisionJobTransport(store));
+  registerRevisionJobKinds(store);
   // The run's sender without its loop: what is seen is each write's first attempt alone.
   const sender = makeSyncSender(store, { random: () => 1, visibility: undefined });
   const rows = async () =>
@@ -296,14 +295,16 @@ describe('the capture writes against the development backend', () => {
 
   it('publishes each outcome by its key for the revision, whoever awaits it', async () => {
     const { store, rows } = setup();
-    const heard: OutboxEvent[] = [];
-    store.get(outboxEventsProvider).listen(revisionId, (e) => heard.push(e));
+    const heard: QueueChange[] = [];
+    store.get(outboxEventsProvider).listen(revisionId, (e) => {
+      if (e.outcome !== undefined) heard.push(e);
+    });
     backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'status', status: 500 });
     // Nobody awaits these: the screen that made them is gone.
     void submit(store, novedadCreateWrite(revisionId, novedadDeCampos(campos)));
     void submit(store, firmaUploadWrite(revisionId, onePixelPng));
     await vi.waitFor(() => {
-      expect(heard.map((e) => [e.accion, e.outcome.kind])).toEqual([
+      expect(heard.map((e) => [e.kind, e.outcome?.kind])).toEqual([
         ['novedadCreate', 'queued'],
         ['firmaUpload', 'saved'],
       ]);

@@ -14,8 +14,7 @@ import {
   novedadJson,
   revisionJson,
 } from '../../../../test/fixtures/screens-harness.tsx';
-import { syncQueueVersionProvider } from '../../../sync/data/sync-queue-version.ts';
-import { queueChanged } from '../../../sync/data/sync-queue-signal.ts';
+import { queueChanged } from '../../../sync/outbox/outbox-events.ts';
 import { revisionKeys, revisionQueryClient } from '../../data/revision-queries.ts';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
@@ -125,7 +124,7 @@ const itemCards = (m: Mounted): string[][] =>
   );
 
 const bump = (m: Mounted): void => {
-  m.store.set(syncQueueVersionProvider, (v) => v + 1);
+  queueChanged(m.store);
 };
 
 async function selectTab(m: Mounted, label: string): Promise<void> {
@@ -328,7 +327,7 @@ describe('unsent changes in the detail', () => {
   });
 
   it(
-    'follows the queue: a new job shows at the version bump or the next poll, a delivered one goes with the fresh detail',
+    'follows the queue: a new job shows at the change the outbox says, a delivered one goes with the fresh detail',
     slow,
     async () => {
       const backend = new FakeBackend();
@@ -358,9 +357,8 @@ describe('unsent changes in the detail', () => {
           ['TH-2', 'Pendiente'],
         ]);
 
-      // Unannounced: the screen's own poll finds it.
       await queue(m, rating(2, 'cumple', { estado: 'error', error: 'Sin permiso' }));
-      m.clock.advance(5000);
+      bump(m);
       await expect
         .poll(() => itemCards(m))
         .toEqual([
