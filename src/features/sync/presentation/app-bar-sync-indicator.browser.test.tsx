@@ -53,7 +53,7 @@ function TwoAppBars() {
 }
 
 describe('AppBarSyncIndicator', () => {
-  it('shows a queued write in both app bars at the queue\'s next change, from the browser database', async () => {
+  it("shows a queued write in both app bars at the queue's next change, from the browser database", async () => {
     const { driver, clock, store } = setup();
     const screen = await render(
       <Provider store={store}>

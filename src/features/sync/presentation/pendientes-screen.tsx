@@ -139,7 +139,6 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               ? 'Último envío: ninguno desde que se abrió la aplicación'
               : `Último envío: ${fechaHora(status.lastDeliveryAt)}`}
           </p>
-          <p className="mv-pendientes-hora">Las horas de esta página son las del dispositivo.</p>
           <IonButton
             expand="block"
             disabled={status.sending || status.paused}
