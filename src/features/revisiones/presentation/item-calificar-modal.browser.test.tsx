@@ -407,7 +407,10 @@ describe('ItemCalificarModal', () => {
     const second = c.open().calificar(7, item(), kept);
     await c.modal();
     await expect.poll(() => preview()?.dataset['path']).toBe(kept);
-    await userEvent.click(await c.button('Quitar foto'));
+    const quitar = await c.button('Quitar foto');
+    // A whole touch target, like every other button of the sheet.
+    expect(quitar.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    await userEvent.click(quitar);
     expect(preview()).toBeNull();
     await userEvent.click(await c.button('Guardar calificación'));
     expect(await second).toBe(true);
