@@ -244,6 +244,8 @@ test('a question with a message, the novedad form marked and its list, and the c
   await overlaySettled(overlay(page));
   await overlay(page).getByRole('button', { name: 'Guardar novedad' }).click();
   await expect(overlay(page).locator('.ion-invalid')).toHaveCount(2);
+  // The message bar says it too: scanned once it has faded in.
+  await overlaySettled(page.locator('ion-toast').last());
   expect(await seriousFindings(page)).toEqual([]);
   await overlay(page).locator('ion-select').click();
   const list = page.locator('ion-popover:not(.overlay-hidden)');

@@ -27,10 +27,13 @@ import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-mo
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import { etiquetaNovedad } from './novedad-etiquetas.ts';
 import { backClosesPopovers } from '../../../shared/navigation/overlay-back.ts';
+import { selectPopoverRoles } from '../../../shared/ionic/select-popover-roles.ts';
 import './captura/captura.css';
 
-// The "Tipo" list is a popover of the toolkit's own: back closes it before the form.
+// The "Tipo" list is a popover of the toolkit's own: back closes it before the form, and it
+// reads as the dialog it is.
 backClosesPopovers();
+selectPopoverRoles();
 
 export const tiposNovedad: readonly string[] = [
   'hallazgo',
@@ -51,6 +54,8 @@ export const prioridadesNovedad: ReadonlyArray<{
 ];
 
 const guardarId = 'novedad-guardar';
+/** The list of kinds is named by its select, "Tipo". */
+const tipoPopover = { htmlAttributes: { 'aria-label': 'Tipo' } };
 const novedadTitulo = 'Nueva novedad';
 
 /** The two texts a novedad cannot go without, with what is said under each when empty. */
@@ -162,6 +167,7 @@ export function NovedadFormScreen(props: {
           name="tipo"
           aria-label="Tipo"
           interface="popover"
+          interfaceOptions={tipoPopover}
           cancelText="Cancelar"
           okText="Aceptar"
           fill="outline"
