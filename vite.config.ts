@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { bundleReportPlugin } from './scripts/bundle-report.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { firstScreenPrerenderPlugin } from './scripts/first-screen-prerender.ts';
-import { ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
+import { ionicHelperExporting, ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
 import { webAppManifest } from './scripts/web-app-manifest.ts';
 import { loadLocalEnv } from './server/src/local-env.ts';
 import { readSettings } from './server/src/settings.ts';
@@ -84,6 +84,14 @@ export default defineConfig({
               name: 'index',
               tags: ['$initial'],
               priority: 2,
+            },
+            {
+              // ion-app starts the keyboard assist on every screen, the login's too; the text
+              // fields import the same module, which would otherwise bring the form controls'
+              // whole chunk into the first screen.
+              name: 'ionic-keyboard-assist',
+              test: ionicHelperExporting('startKeyboardAssist'),
+              priority: 1,
             },
             {
               // The screens' form controls, in a chunk of their own beside the other screen

@@ -6,6 +6,11 @@ import { buildInformeInWorker } from '../src/features/informe/pdf/informe-client
 import { buildInformePdf } from '../src/features/informe/pdf/informe-pdf.ts';
 import { overlayUnsentJobs } from '../src/features/revisiones/domain/unsent-overlay.ts';
 import { drawnImage } from '../src/test/fixtures/large-jpeg.ts';
+import { firmantesDe } from '../src/features/acta/data/acta-reader.ts';
+import { buildActaModel } from '../src/features/informe/domain/build-acta-model.ts';
+import { buildActaInWorker } from '../src/features/informe/pdf/acta-client.ts';
+import { buildActaPdf } from '../src/features/informe/pdf/acta-pdf.ts';
+import { actaAuditorId, actaDeTres } from '../src/test/fixtures/acta-fixture.ts';
 import {
   evidenceRecord,
   informeDetail,
@@ -25,6 +30,7 @@ declare global {
     reportBench?: {
       ready: boolean;
       run(items: number, photos: number, where: 'worker' | 'page'): Promise<ReportRun>;
+      runActa(where: 'worker' | 'page'): Promise<ReportRun>;
     };
   }
 }
@@ -83,4 +89,32 @@ async function run(
   return { ms: performance.now() - start, bytes: pdf.byteLength, photoBytes };
 }
 
-window.reportBench = { ready: true, run };
+/** "Acta de visita" with three signers and the photo of a delegation letter. */
+async function runActa(where: 'worker' | 'page'): Promise<ReportRun> {
+  const pngs = await Promise.all([0, 1, 2].map((i) => drawnImage(320 + i * 20, 120, 'image/png')));
+  const toDataUrl = (bytes: Uint8Array): string => {
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return `data:image/png;base64,${btoa(binary)}`;
+  };
+  const urls = pngs.map(toDataUrl);
+  const acta = actaDeTres(1, (n) => urls[n] ?? '');
+  const carta = await photo(99);
+  const detail = informeDetail(largeItems(10));
+  const start = performance.now();
+  const model = buildActaModel({
+    revision: detail.revision,
+    acta,
+    firmantes: firmantesDe(acta, actaAuditorId),
+    firmaRevision: { png: undefined, firmada: true },
+    firmasPng: new Map(acta.firmas.map((f, i) => [f.png, pngs[i] ?? new Uint8Array()])),
+    cartas: new Map([['opfs:fotos/carta.jpg', carta]]),
+    sinExtension: false,
+    now: Date.now(),
+  });
+  const pdf =
+    where === 'worker' ? await buildActaInWorker(model) : await buildActaPdf(model, fetchFont);
+  return { ms: performance.now() - start, bytes: pdf.byteLength, photoBytes: carta.byteLength };
+}
+
+window.reportBench = { ready: true, run, runActa };

@@ -1,6 +1,6 @@
 // Report benchmark: the "Informe PDF" builder from a production build, in headless Chromium
 // with the CPU slowed 4×, for 10 items with 3 camera photos, the 296-item revision with 30 and
-// with 300. Median of RUNS runs (default 5), each in a fresh page. Chromium throttles only a
+// with 300, and the "Acta de visita" of a visit with 3 signers. Median of RUNS runs (default 5), each in a fresh page. Chromium throttles only a
 // page's main thread (a worker target refuses Emulation.setCPUThrottlingRate), so each case is
 // run twice: as the app runs it, in its worker (worker at full speed, page throttled), and the
 // same builder on the throttled page itself, which is the 4× figure.
@@ -9,7 +9,8 @@
 //
 // Figures: time from the start of the wording to the file's bytes (the photos already read);
 // the file's size; the peak JS heap, sampled every 50 ms over the page and the worker together
-// (CDP Runtime.getHeapUsage, used size).
+// (CDP Runtime.getHeapUsage, used size), and beside it the peak of the ArrayBuffers' backing
+// stores (its backingStorageSize), where the photos' and the file's bytes live.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright';
@@ -33,6 +34,8 @@ const sizes = [
     photos: 300,
     goal: { ms: 12000, mb: 70, heapMb: 200 },
   },
+  // items 0: the acta of a visit with 3 signers and a delegation letter's photo.
+  { name: 'Acta, 3 signers + letter', items: 0, photos: 1, goal: { ms: 1500 } },
 ] as const;
 const cases = (['page', 'worker'] as const).flatMap((where) =>
   sizes.map((s) => ({
@@ -44,10 +47,22 @@ const cases = (['page', 'worker'] as const).flatMap((where) =>
 
 interface Sample extends ReportRun {
   readonly peakHeap: number;
+  /** The same moment's ArrayBuffer backing stores (the photos' and the file's bytes). */
+  readonly peakBuffers: number;
 }
 
 /** The worker's CDP session, reached through the page's (messages wrapped by the target). */
-function watchWorkers(cdp: CDPSession): { heap(): Promise<number> } {
+interface HeapUsage {
+  readonly used: number;
+  readonly buffers: number;
+}
+
+function usage(r: unknown): HeapUsage {
+  const u = (r ?? {}) as { usedSize?: number; backingStorageSize?: number };
+  return { used: u.usedSize ?? 0, buffers: u.backingStorageSize ?? 0 };
+}
+
+function watchWorkers(cdp: CDPSession): { heap(): Promise<HeapUsage> } {
   const workers = new Set<string>();
   let nextId = 1;
   const waiting = new Map<number, (value: unknown) => void>();
@@ -89,14 +104,14 @@ function watchWorkers(cdp: CDPSession): { heap(): Promise<number> } {
     workers.delete(event.sessionId),
   );
   return {
-    async heap(): Promise<number> {
-      const used = await Promise.all(
-        [...workers].map(async (s) => {
-          const r = (await send(s, 'Runtime.getHeapUsage')) as { usedSize?: number } | undefined;
-          return r?.usedSize ?? 0;
-        }),
+    async heap(): Promise<HeapUsage> {
+      const all = await Promise.all(
+        [...workers].map(async (s) => usage(await send(s, 'Runtime.getHeapUsage'))),
       );
-      return used.reduce((a, b) => a + b, 0);
+      return {
+        used: all.reduce((a, b) => a + b.used, 0),
+        buffers: all.reduce((a, b) => a + b.buffers, 0),
+      };
     },
   };
 }
@@ -107,7 +122,7 @@ async function main(): Promise<void> {
   mkdirSync(src, { recursive: true });
   writeFileSync(
     resolve(src, 'index.html'),
-    '<!doctype html><html><body><script type="module" src="/bench/report-bench-page.ts"></script></body></html>\n',
+    '<!doctype html><html><head></head><body><div id="root"></div><script type="module" src="/bench/report-bench-page.ts"></script></body></html>\n',
   );
   const configFile = resolve(root, 'vite.config.ts');
   await build({
@@ -142,38 +157,42 @@ async function main(): Promise<void> {
         const workers = watchWorkers(cdp);
         await cdp.send('HeapProfiler.collectGarbage');
         let peak = 0;
+        let peakBuffers = 0;
         const sampling = { on: true };
         const sampler = (async () => {
           while (sampling.on) {
-            const [{ usedSize }, worker] = await Promise.all([
-              cdp.send('Runtime.getHeapUsage'),
+            const [page, worker] = await Promise.all([
+              cdp.send('Runtime.getHeapUsage').then(usage),
               workers.heap(),
             ]);
-            peak = Math.max(peak, usedSize + worker);
+            peak = Math.max(peak, page.used + worker.used);
+            peakBuffers = Math.max(peakBuffers, page.buffers + worker.buffers);
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
         })();
         const result = await page.evaluate(
           ([items, photos, where]) => {
             if (!window.reportBench) throw new Error('no bench');
+            if (items === 0) return window.reportBench.runActa(where);
             return window.reportBench.run(items, photos, where);
           },
           [c.items, c.photos, c.where] as const,
         );
         sampling.on = false;
         await sampler;
-        samples.push({ ...result, peakHeap: peak });
+        samples.push({ ...result, peakHeap: peak, peakBuffers });
         await page.close();
       }
       const ms = median(samples.map((s) => s.ms));
       const mb = median(samples.map((s) => s.bytes)) / 1024 / 1024;
       const photosMb = median(samples.map((s) => s.photoBytes)) / 1024 / 1024;
       const heap = Math.max(...samples.map((s) => s.peakHeap)) / 1024 / 1024;
+      const buffers = Math.max(...samples.map((s) => s.peakBuffers)) / 1024 / 1024;
       const goal = c.goal;
       lines.push(
         `${c.name.padEnd(32)} | time to file ${ms.toFixed(0).padStart(5)} ms (goal ≤ ${goal.ms}) | file ${mb.toFixed(2)} MB` +
           `${'mb' in goal ? ` (goal ≤ ${goal.mb})` : ''}, photos ${photosMb.toFixed(2)} MB | peak JS heap ${heap.toFixed(1)} MB` +
-          `${'heapMb' in goal ? ` (goal ≤ ${goal.heapMb})` : ''} | runs: ${samples.map((s) => s.ms.toFixed(0)).join(', ')} ms`,
+          `${'heapMb' in goal ? ` (goal ≤ ${goal.heapMb})` : ''}, buffers ${buffers.toFixed(1)} MB | runs: ${samples.map((s) => s.ms.toFixed(0)).join(', ')} ms`,
       );
     }
     console.log(`CPU ${throttle}× slower, median of ${runs} runs (peak heap: the highest of them)`);

@@ -77,17 +77,26 @@ class TargetRing {
   readonly #busyUntil = new Map<string, number>();
   readonly #next = new Map<string, number>();
 
-  take(pool: string, targets: readonly Target[]): Target {
-    const start = this.#next.get(pool) ?? 0;
-    for (let i = 0; i < targets.length; i++) {
-      const index = (start + i) % targets.length;
-      const target = targets[index];
-      if (target === undefined) continue;
-      if ((this.#busyUntil.get(key(target)) ?? 0) > Date.now()) continue;
-      this.#next.set(pool, index + 1);
-      return target;
+  /**
+   * The next free target of the pool. When every one is busy (a few revisions, several stalls in
+   * a row, a slow machine), it waits for the first to be free again rather than give up: which
+   * seed or how busy the machine is must not decide whether the soak can run.
+   */
+  async take(pool: string, targets: readonly Target[]): Promise<Target> {
+    if (targets.length === 0) throw new Error(`no target for ${pool}`);
+    for (;;) {
+      const start = this.#next.get(pool) ?? 0;
+      for (let i = 0; i < targets.length; i++) {
+        const index = (start + i) % targets.length;
+        const target = targets[index];
+        if (target === undefined) continue;
+        if ((this.#busyUntil.get(key(target)) ?? 0) > Date.now()) continue;
+        this.#next.set(pool, index + 1);
+        return target;
+      }
+      const freeAt = Math.min(...targets.map((t) => this.#busyUntil.get(key(t)) ?? 0));
+      await new Promise((resolve) => setTimeout(resolve, Math.max(1, freeAt - Date.now())));
     }
-    throw new Error(`every target of ${pool} is busy`);
   }
 
   busy(target: Target, ms: number): void {
@@ -236,11 +245,11 @@ async function soak(
     const fault: FaultCase = random.weighted(faultCases);
     const target =
       kind === 'item'
-        ? ring.take(
+        ? await ring.take(
             fault.closedRevision ? 'closed-items' : 'items',
             fault.closedRevision ? closedItems : itemTargets,
           )
-        : ring.take(
+        : await ring.take(
             fault.closedRevision ? 'closed' : kind,
             fault.closedRevision ? closedRevisions : openRevisions,
           );
@@ -339,6 +348,9 @@ async function main(): Promise<void> {
     root,
     configFile: resolve(root, 'vite.config.ts'),
     cacheDir: resolve(root, '.tmp/soak-vite'),
+    // The page makes a store of its own for every write, as the tests do: in the test mode each
+    // one holds the database by itself, without the Web Lock tenure of the app's tabs.
+    mode: 'test',
     logLevel: 'warn',
     server: {
       host: '127.0.0.1',

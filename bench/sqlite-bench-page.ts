@@ -7,16 +7,22 @@ declare global {
   }
 }
 
-// Loaded as the app loads it, on demand. A fresh pool each run keeps earlier rows out.
-const { createWebSqlDriver } = await import('../src/core/platform/sql/sql-web-driver.ts');
-const id = Date.now().toString(36);
-const driver = createWebSqlDriver({ poolName: `bench-${id}`, poolDirectory: `.bench-${id}` });
-measureQueue(driver).then(
-  (figures) => {
-    window.sqliteBench = { figures };
-    driver.terminate();
-  },
-  (error: unknown) => {
-    window.sqliteBench = { error: String(error) };
-  },
-);
+// Loaded as the app loads it, on demand. A fresh pool each run keeps earlier rows out. Not
+// awaited at the top: the driver's chunk imports this entry's chunk back (the modules both
+// use are bundled here), and an entry that waits for it would never finish evaluating.
+void import('../src/core/platform/sql/sql-web-driver.ts')
+  .then(({ createWebSqlDriver }) => {
+    const id = Date.now().toString(36);
+    const driver = createWebSqlDriver({ poolName: `bench-${id}`, poolDirectory: `.bench-${id}` });
+    return measureQueue(driver).finally(() => {
+      driver.terminate();
+    });
+  })
+  .then(
+    (figures) => {
+      window.sqliteBench = { figures };
+    },
+    (error: unknown) => {
+      window.sqliteBench = { error: String(error) };
+    },
+  );

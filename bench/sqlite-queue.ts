@@ -74,6 +74,11 @@ async function inChromium(): Promise<Figure[]> {
   });
   try {
     const page = await browser.newPage();
+    // A page that breaks says why here, instead of leaving the wait below to time out.
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.error(`page console: ${message.text()}`);
+    });
     await page.goto(`http://127.0.0.1:${port}/.tmp/bench-sqlite-src/index.html`);
     const handle = await page.waitForFunction(() => window.sqliteBench, null, { timeout: 300_000 });
     const result = (await handle.jsonValue()) as { figures?: Figure[]; error?: string };

@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { animationsSettled, expect } from './support/shown.ts';
 
 /**
  * Text whose colours are fixed by the product's palette and status tables, and which reads
@@ -37,8 +38,12 @@ function isSpecified(target: string, summary: string): boolean {
   );
 }
 
-/** Every finding, of any impact, less the specified colours above. */
+/**
+ * Every finding, of any impact, less the specified colours above. Read once nothing is coming in
+ * any more: a page or overlay half-way through its fade paints every text near its background.
+ */
 async function seriousFindings(page: Page): Promise<string[]> {
+  await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.flatMap((v) =>
     v.nodes
@@ -77,7 +82,8 @@ async function smallTargets(page: Page): Promise<string[]> {
 
 /** Waits for the page on top to finish sliding in, so the scan sees it as the user does. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => shown(page).evaluate((el) => el.getAnimations().length)).toBe(0);
+  await expect(shown(page)).toBeShown();
+  await animationsSettled(page);
 }
 
 async function openTab(page: Page, label: string, id: string): Promise<void> {
@@ -110,7 +116,7 @@ test('login, list and every tab of a detail: no finding, 48 px targets', async (
   await settled(page);
   expect(await seriousFindings(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
-  await expect(shown(page).getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Cerrar sesión' })).toBeShown();
 
   // A failure of the network shows the saved list under its banner; a refusal, the error.
   await backend.fault({
@@ -122,7 +128,7 @@ test('login, list and every tab of a detail: no finding, 48 px targets', async (
   await shown(page).getByRole('button', { name: 'Borrador', exact: true }).click();
   await expect(
     shown(page).getByRole('status').filter({ hasText: 'El servidor no responde' }),
-  ).toBeVisible();
+  ).toBeShown();
   expect(await seriousFindings(page)).toEqual([]);
   await backend.fault({
     method: 'GET',
@@ -131,15 +137,15 @@ test('login, list and every tab of a detail: no finding, 48 px targets', async (
     status: 403,
   });
   await shown(page).getByRole('button', { name: 'Cerradas', exact: true }).click();
-  await expect(shown(page).getByText('Error al cargar')).toBeVisible();
+  await expect(shown(page).getByText('Error al cargar')).toBeShown();
   expect(await seriousFindings(page)).toEqual([]);
   await shown(page).getByRole('button', { name: 'Todas', exact: true }).click();
 
   await shown(page).getByText('REV-2025-017').click();
-  await expect(shown(page).locator('.mv-group-header').first()).toBeVisible();
+  await expect(shown(page).locator('.mv-group-header').first()).toBeShown();
   await settled(page);
-  await expect(shown(page).getByRole('button', { name: 'Volver' })).toBeVisible();
-  await expect(shown(page).getByRole('button', { name: 'Firmar' })).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Volver' })).toBeShown();
+  await expect(shown(page).getByRole('button', { name: 'Firmar' })).toBeShown();
   await expect(shown(page).getByRole('tab', { name: 'Ítems' })).toHaveAttribute(
     'aria-selected',
     'true',
@@ -148,12 +154,12 @@ test('login, list and every tab of a detail: no finding, 48 px targets', async (
   expect(await smallTargets(page)).toEqual([]);
 
   await openTab(page, 'Novedades', 'mv-detalle-7-novedades');
-  await expect(shown(page).getByRole('button', { name: 'Nueva novedad' })).toBeInViewport();
+  await expect(shown(page).getByRole('button', { name: 'Nueva novedad' })).toBeShown();
   expect(await seriousFindings(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
 
   await openTab(page, 'Resumen', 'mv-detalle-7-resumen');
-  await expect(shown(page).getByText('Cumplimiento', { exact: true })).toBeInViewport();
+  await expect(shown(page).getByText('Cumplimiento', { exact: true })).toBeShown();
   expect(await seriousFindings(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
 
@@ -166,7 +172,7 @@ test('login, list and every tab of a detail: no finding, 48 px targets', async (
   });
   // A closed revision: today's open ones are read in the background and held already.
   await shown(page).getByText('REV-2025-009').click();
-  await expect(shown(page).getByText(/^Error: /)).toBeVisible();
+  await expect(shown(page).getByText(/^Error: /)).toBeShown();
   await settled(page);
   expect(await seriousFindings(page)).toEqual([]);
   expect(await smallTargets(page)).toEqual([]);
@@ -175,19 +181,13 @@ test('login, list and every tab of a detail: no finding, 48 px targets', async (
 const overlay = (page: Page): Locator => page.locator('ion-modal:not(.overlay-hidden)').last();
 const question = (page: Page): Locator => page.locator('ion-alert:not(.overlay-hidden)');
 
-/** Waits for the overlay on top to finish coming in (spinners turn for ever: not counted). */
+/**
+ * Waits for the overlay on top to be shown (its wrapper starts near opacity 0, before its
+ * animation is even made) and to finish coming in.
+ */
 async function overlaySettled(target: Locator): Promise<void> {
-  await expect(target).toBeVisible();
-  await expect
-    .poll(() =>
-      target.evaluate((el) => {
-        const finite = (a: Animation): boolean =>
-          a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity;
-        const own = el.shadowRoot?.getAnimations() ?? [];
-        return [...el.getAnimations({ subtree: true }), ...own].filter(finite).length;
-      }),
-    )
-    .toBe(0);
+  await expect(target.getByRole('button').first()).toBeShown();
+  await animationsSettled(target.page());
 }
 
 /** A token of the demo auditor's own, to read what the backend holds. */
@@ -209,7 +209,7 @@ test('a question with a message, the novedad form marked and its list, and the c
   await page.goto('/login');
   await signInAsDemo(page);
   await shown(page).getByText('REV-2025-017').click();
-  await expect(shown(page).locator('.mv-group-header').first()).toBeVisible();
+  await expect(shown(page).locator('.mv-group-header').first()).toBeShown();
 
   // A rating the backend turns away once, then changed there by someone else: a conflict.
   await backend.fault({
@@ -230,10 +230,10 @@ test('a question with a message, the novedad form marked and its list, and the c
   await expect(overlay(page)).toHaveCount(0);
   await backend.secondWriter.item(7, detail.items[0]?.id ?? 0, { resultado: 'cumple_parcial' });
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await expect(shown(page).locator('.mv-unsent-mark-conflicto')).toBeVisible({ timeout: 30_000 });
+  await expect(shown(page).locator('.mv-unsent-mark-conflicto')).toBeShown({ timeout: 30_000 });
   await shown(page).locator('ion-card.mv-item-card').first().click();
   await overlaySettled(overlay(page));
-  await expect(overlay(page).locator('.mv-conflicto-asunto')).toBeVisible();
+  await expect(overlay(page).locator('.mv-conflicto-asunto')).toBeShown();
   expect(await seriousFindings(page)).toEqual([]);
   await overlay(page).getByRole('button', { name: 'Volver' }).click();
   await expect(overlay(page)).toHaveCount(0);
@@ -245,11 +245,15 @@ test('a question with a message, the novedad form marked and its list, and the c
   await overlay(page).getByRole('button', { name: 'Guardar novedad' }).click();
   await expect(overlay(page).locator('.ion-invalid')).toHaveCount(2);
   // The message bar says it too: scanned once it has faded in.
-  await overlaySettled(page.locator('ion-toast').last());
+  await expect(
+    page.locator('ion-toast').getByText('Título y descripción son obligatorios'),
+  ).toBeShown();
+  await animationsSettled(page);
   expect(await seriousFindings(page)).toEqual([]);
   await overlay(page).locator('ion-select').click();
   const list = page.locator('ion-popover:not(.overlay-hidden)');
-  await overlaySettled(list);
+  await expect(list.getByRole('radio').first()).toBeShown();
+  await animationsSettled(page);
   expect(await seriousFindings(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await expect(list).toHaveCount(0);
@@ -278,7 +282,7 @@ test('every overlay and the closed revision: no finding', async ({ page }) => {
   await expect(question(page)).toHaveCount(0);
 
   await shown(page).getByText('REV-2025-017').click();
-  await expect(shown(page).locator('.mv-group-header').first()).toBeVisible();
+  await expect(shown(page).locator('.mv-group-header').first()).toBeShown();
   await shown(page).locator('ion-card.mv-item-card').first().click();
   const sheet = overlay(page);
   await overlaySettled(sheet);

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { backend } from './support/backend.ts';
 import { modal, openDetail, reportNovedad, sign } from './support/capture-steps.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 /** A camera-sized photo, drawn and encoded by the browser itself: no file in the repository. */
 async function cameraPhoto(page: Page): Promise<Buffer> {
@@ -23,13 +24,13 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
 async function rateFirstItemWithPhoto(page: Page, photo: Buffer): Promise<void> {
   await page.locator('.mv-item-card').first().click();
   const sheet = modal(page);
-  await expect(sheet.getByText('Resultado', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('Resultado', { exact: true })).toBeShown();
   await sheet.getByRole('radio', { name: 'No cumple' }).click();
   await sheet.locator('textarea[name="evidencia"]').fill('Acta de comité sin firma');
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Cámara' }).click();
   await (await chooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect(sheet.locator('img.mv-captura-foto')).toBeVisible();
+  await expect(sheet.locator('img.mv-captura-foto')).toBeShown();
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
 }
@@ -60,17 +61,17 @@ test('offline: a rating with a photo, a novedad and a signature are queued and c
   const photo = await cameraPhoto(page);
 
   await rateFirstItemWithPhoto(page, photo);
-  await expect(amber(page, 'Sin red · guardado para sincronizar')).toBeVisible();
+  await expect(amber(page, 'Sin red · guardado para sincronizar')).toBeShown();
   await reportNovedad(page);
-  await expect(amber(page, 'Sin red · novedad guardada para sincronizar')).toBeVisible();
+  await expect(amber(page, 'Sin red · novedad guardada para sincronizar')).toBeShown();
   await sign(page);
-  await expect(amber(page, 'Sin red · firma guardada para sincronizar')).toBeVisible();
+  await expect(amber(page, 'Sin red · firma guardada para sincronizar')).toBeShown();
 
   // Within one polling cycle of the count (5 s plus the two queries).
-  await expect(detailBar(page).getByText('3 sin sync')).toBeVisible({ timeout: 7_000 });
+  await expect(detailBar(page).getByText('3 sin sync')).toBeShown({ timeout: 7_000 });
   await page.getByRole('button', { name: 'Volver' }).first().click();
   await expect(page).toHaveURL(/\/revisiones$/);
-  await expect(listBar(page).getByText('3 sin sync')).toBeVisible({ timeout: 7_000 });
+  await expect(listBar(page).getByText('3 sin sync')).toBeShown({ timeout: 7_000 });
 
   // The writes reached the backend only as failed attempts. Chromium sends a request whose
   // connection was dropped a second time by itself, so attempts are counted per kind.
@@ -86,9 +87,9 @@ test('offline: a rating with a photo, a novedad and a signature are queued and c
 
   await page.reload();
   await signInAsDemo(page);
-  await expect(listBar(page).getByText('3 sin sync')).toBeVisible({ timeout: 7_000 });
+  await expect(listBar(page).getByText('3 sin sync')).toBeShown({ timeout: 7_000 });
   await openDetail(page);
-  await expect(detailBar(page).getByText('3 sin sync')).toBeVisible({ timeout: 7_000 });
+  await expect(detailBar(page).getByText('3 sin sync')).toBeShown({ timeout: 7_000 });
 });
 
 test('online: the three writes reach the backend, nothing is queued and no message is shown', async ({

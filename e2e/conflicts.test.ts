@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { modal, openDetail, revisionId } from './support/capture-steps.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 const detailBar = (page: Page) => page.locator('.mv-detail-page-root ion-header');
 
@@ -52,7 +53,7 @@ test('an offline rating of an item changed on the backend meanwhile ends in "Con
   await sheet.locator('textarea[name="evidencia"]').fill('Acta del comité de calidad');
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(detailBar(page).getByText('1 sin sync')).toBeVisible({ timeout: 10_000 });
+  await expect(detailBar(page).getByText('1 sin sync')).toBeShown({ timeout: 10_000 });
   const [patch] = await backend.received({ method: 'PATCH' });
   const target = Number(/\/items\/(\d+)$/.exec(patch?.path ?? '')?.[1]);
   expect(target).toBeGreaterThan(0);
@@ -68,7 +69,7 @@ test('an offline rating of an item changed on the backend meanwhile ends in "Con
   await context.setOffline(true);
   await context.setOffline(false);
   await expect(card.locator('.mv-unsent-mark')).toHaveText('Conflicto', { timeout: 20_000 });
-  await expect(detailBar(page).getByText('1 sin sync')).toBeVisible();
+  await expect(detailBar(page).getByText('1 sin sync')).toBeShown();
   expect(await itemOnBackend(target)).toMatchObject({
     resultado: 'no_cumple',
     evidencia: 'SUPERVISOR-EDIT',
@@ -76,7 +77,7 @@ test('an offline rating of an item changed on the backend meanwhile ends in "Con
 
   await card.click();
   const conflict = modal(page);
-  await expect(conflict.getByRole('heading', { name: 'Su calificación' })).toBeVisible();
+  await expect(conflict.getByRole('heading', { name: 'Su calificación' })).toBeShown();
   await expect(conflict.locator('.mv-conflicto-lado').nth(0)).toContainText(
     'Acta del comité de calidad',
   );

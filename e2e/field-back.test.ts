@@ -1,10 +1,11 @@
 // Back (the browser's, as Android's back in the web build) closes what is on top first, asking
 // where work would be lost; only with nothing on top does it move the page underneath.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { backend } from './support/backend.ts';
 import { modal, openDetail, revisionId } from './support/capture-steps.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 const shown = (page: Page): Locator =>
   page.locator('.ion-page:not(ion-app):not(.ion-page-hidden)').last();
@@ -18,21 +19,21 @@ test.beforeEach(async () => {
 async function openSheet(page: Page): Promise<Locator> {
   await shown(page).locator('ion-card.mv-item-card').first().click();
   const sheet = modal(page);
-  await expect(sheet.getByRole('button', { name: 'Guardar calificación' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Guardar calificación' })).toBeShown();
   return sheet;
 }
 
 async function openNovedad(page: Page): Promise<Locator> {
   await page.locator(`#mv-nueva-novedad-${revisionId}`).click();
   const form = modal(page);
-  await expect(form.getByRole('button', { name: 'Guardar novedad' })).toBeVisible();
+  await expect(form.getByRole('button', { name: 'Guardar novedad' })).toBeShown();
   return form;
 }
 
 async function openFirma(page: Page): Promise<Locator> {
   await shown(page).getByRole('button', { name: 'Firmar' }).click();
   const screen = modal(page);
-  await expect(screen.getByRole('button', { name: 'Guardar firma' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Guardar firma' })).toBeShown();
   return screen;
 }
 
@@ -92,7 +93,7 @@ test('back closes the sheet, the novedad form, the signature screen and "Pendien
   await expect(sheet).toHaveCount(0);
   await shown(page).locator('.sync-indicator-button').click();
   const pendientes = modal(page);
-  await expect(pendientes.getByText('Pendientes de sincronizar')).toBeVisible();
+  await expect(pendientes.getByText('Pendientes de sincronizar')).toBeShown();
   // The item by its code and its service.
   await expect(pendientes.locator('.mv-pendiente-destino')).toHaveText(
     `Revisión REV-2025-017 · Ítem ${(codigo ?? '').split(' · ')[0] ?? ''} · ${(servicio ?? '').replace('Servicio: ', '')}`,
@@ -165,5 +166,5 @@ test('back and "Volver" ask before a capture screen loses work, and an open ques
   await page.goBack();
   await expect(question(page)).toHaveCount(0);
   await expect(page).toHaveURL(/\/revisiones$/);
-  await expect(shown(page).locator('.mv-revision-codigo').first()).toBeVisible();
+  await expect(shown(page).locator('.mv-revision-codigo').first()).toBeShown();
 });

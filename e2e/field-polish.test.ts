@@ -2,10 +2,11 @@
 // Chromium, the rating sheet's drag and its discard question, the long checklist's headers and
 // filters, the signed banner, Spanish names inside the toolkit's parts, and dates as received.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { signInAsDemo } from './support/sign-in.ts';
 import { touchDrag } from './support/touch.ts';
+import { expect } from './support/shown.ts';
 
 const revisionId = 7;
 const revisionCode = 'REV-2025-017';
@@ -162,7 +163,7 @@ async function openDetail(page: Page): Promise<void> {
   await signInAsDemo(page);
   await shown(page).getByText(revisionCode).click();
   await expect(page).toHaveURL(new RegExp(`/revisiones/${revisionId}$`));
-  await expect(shown(page).locator('.mv-item-card').first()).toBeVisible();
+  await expect(shown(page).locator('.mv-item-card').first()).toBeShown();
   await expect.poll(() => shown(page).evaluate((el) => el.getAnimations().length)).toBe(0);
 }
 
@@ -201,7 +202,7 @@ test('login: labels on the border, typed values in the text colour, a 48 px eye,
   const idle = await box(submit);
   await backend.fault({ path: '/login', kind: 'stall', ms: 1500 });
   await submit.click();
-  await expect(submit.getByRole('progressbar', { name: 'Cargando' })).toBeVisible();
+  await expect(submit.getByRole('progressbar', { name: 'Cargando' })).toBeShown();
   expect(Math.abs((await box(submit)).height - idle.height)).toBeLessThan(0.1);
   await expect(page).toHaveURL(/\/revisiones$/);
 });
@@ -322,7 +323,7 @@ test('checklist: sticky standard headers with progress, filters in place, the di
     await chip.click();
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
     expect(await chipStyle(chip.locator('.mv-chip-pill'))).toEqual(themeChip);
-    await expect(page0.locator('ion-card.mv-item-card').first()).toBeVisible();
+    await expect(page0.locator('ion-card.mv-item-card').first()).toBeShown();
     const badges = await page0.locator('ion-card.mv-item-card .badge-estado').allTextContents();
     expect(new Set(badges)).toEqual(new Set([badge]));
   }
@@ -338,7 +339,7 @@ test('rating sheet: clear of its handle, 0.5 by drag, a question before losing e
   const card = shown(page).locator('ion-card.mv-item-card').first();
   await card.click();
   const sheet = modal(page);
-  await expect(sheet.getByText('Resultado', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('Resultado', { exact: true })).toBeShown();
   await still(sheet);
 
   const handle = sheet.locator('.modal-handle');
@@ -361,7 +362,7 @@ test('rating sheet: clear of its handle, 0.5 by drag, a question before losing e
     { steps: 20, holdMs: 100 },
   );
   await expect.poll(breakpoint).toBe(0.5);
-  await expect(sheet).toBeVisible();
+  await expect(sheet).toBeShown();
 
   // With a change, a drag down asks; "Seguir editando" keeps the sheet and the change.
   await sheet.getByRole('radio', { name: 'No cumple' }).click();
@@ -373,7 +374,7 @@ test('rating sheet: clear of its handle, 0.5 by drag, a question before losing e
     { steps: 20, holdMs: 100 },
   );
   const question = page.locator('ion-alert');
-  await expect(question.getByText('¿Descartar los cambios?')).toBeVisible();
+  await expect(question.getByText('¿Descartar los cambios?')).toBeShown();
   await question.getByRole('button', { name: 'Seguir editando' }).click();
   await expect(question).toHaveCount(0);
   await expect(sheet.getByRole('radio', { name: 'No cumple' })).toHaveAttribute(
@@ -389,7 +390,7 @@ test('rating sheet: clear of its handle, 0.5 by drag, a question before losing e
 
   // Without changes it closes at once.
   await card.click();
-  await expect(modal(page).getByText('Resultado', { exact: true })).toBeVisible();
+  await expect(modal(page).getByText('Resultado', { exact: true })).toBeShown();
   await still(modal(page));
   await page.mouse.click(200, 40);
   await expect(modal(page)).toHaveCount(0);
@@ -445,7 +446,7 @@ test('novedad form and signature: gradient bars, fields alike, theme chips, 48 p
   await shown(page).locator('ion-segment-button', { hasText: 'Novedades' }).click();
   await shown(page).getByRole('button', { name: 'Nueva novedad' }).click();
   const form = modal(page);
-  await expect(form.getByText('Nueva novedad')).toBeVisible();
+  await expect(form.getByText('Nueva novedad')).toBeShown();
   await still(form);
 
   const gradient = (root: Locator): Promise<string> =>
@@ -478,7 +479,7 @@ test('novedad form and signature: gradient bars, fields alike, theme chips, 48 p
   const baja = form.getByRole('radio', { name: 'Baja' });
   expect(await chipStyle(baja.locator('.mv-chip-pill'))).toEqual(themeChip);
   await expect(baja.locator('.mv-chip-pill')).toHaveCSS('background-color', mist);
-  await expect(form.getByRole('radio', { name: 'Crítica' })).toBeVisible();
+  await expect(form.getByRole('radio', { name: 'Crítica' })).toBeShown();
   expect(await smallTargets(form)).toEqual([]);
 
   await select.click();
@@ -503,7 +504,7 @@ test('novedad form and signature: gradient bars, fields alike, theme chips, 48 p
 
   await shown(page).getByRole('button', { name: 'Firmar' }).click();
   const firma = modal(page);
-  await expect(firma.getByText('Firma del auditor')).toBeVisible();
+  await expect(firma.getByText('Firma del auditor')).toBeShown();
   expect(await gradient(firma)).toContain('linear-gradient');
   const surfaces = await firma.evaluate((m) => {
     const content = m.querySelector('ion-content');
@@ -533,7 +534,7 @@ test('novedad form and signature: gradient bars, fields alike, theme chips, 48 p
 
   await shown(page).getByRole('button', { name: 'Firmar' }).click();
   const question = page.locator('ion-alert');
-  await expect(question.getByText('La revisión ya está firmada. ¿Firmar de nuevo?')).toBeVisible();
+  await expect(question.getByText('La revisión ya está firmada. ¿Firmar de nuevo?')).toBeShown();
   await question.getByRole('button', { name: 'Cancelar' }).click();
   await expect(question).toHaveCount(0);
   await expect(modal(page)).toHaveCount(0);

@@ -1,10 +1,11 @@
 // A day in the field without a network, and a phone shared by two auditors.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { modal, reportNovedad, sign } from './support/capture-steps.ts';
 import { confirmSignOut, fillSignIn, signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 let demo: DemoAccount;
 let other: DemoAccount;
@@ -32,8 +33,8 @@ async function restoreBackend(page: Page): Promise<void> {
 
 async function openRevision(page: Page, codigo: string): Promise<void> {
   await shown(page).getByText(codigo, { exact: true }).click();
-  await expect(page.locator('ion-title', { hasText: codigo })).toBeVisible();
-  await expect(shown(page).locator('ion-card.mv-item-card').first()).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: codigo })).toBeShown();
+  await expect(shown(page).locator('ion-card.mv-item-card').first()).toBeShown();
 }
 
 async function backToList(page: Page): Promise<void> {
@@ -125,32 +126,32 @@ test('an offline field session: three revisions rated, a novedad and a signature
     }
     await backToList(page);
   }
-  await expect(listBar(page).getByText('12 sin sync')).toBeVisible({ timeout: 15_000 });
+  await expect(listBar(page).getByText('12 sin sync')).toBeShown({ timeout: 15_000 });
 
   // A restart without a network: the stored session goes on without a request.
   await page.reload();
   await page.getByRole('button', { name: `Continuar como ${demo.name}` }).click();
   await expect(page).toHaveURL(/\/revisiones$/);
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
-  await expect(listBar(page).getByText('12 sin sync')).toBeVisible({ timeout: 15_000 });
+  await expect(listBar(page).getByText('12 sin sync')).toBeShown({ timeout: 15_000 });
   for (const revision of [...plan].reverse()) {
     await openRevision(page, revision.codigo);
     await expect(
       shown(page).getByRole('status').filter({ hasText: 'Sin conexión · datos del' }),
-    ).toBeVisible();
+    ).toBeShown();
     await expect(shown(page).getByText('Sin sincronizar', { exact: true })).toHaveCount(
       revision.ratings,
     );
     if (revision.id !== 7) await backToList(page);
   }
   // Revision 7 stays open: its novedad and signature are shown as queued.
-  await expect(detailBar(page).getByText('12 sin sync')).toBeVisible({ timeout: 15_000 });
+  await expect(detailBar(page).getByText('12 sin sync')).toBeShown({ timeout: 15_000 });
   await shown(page).locator('ion-segment-button', { hasText: 'Novedades' }).click();
   const novedad = shown(page).locator('.mv-novedad-card', { hasText: novedadTitulo });
-  await expect(novedad).toBeVisible();
-  await expect(novedad.getByText('Pendiente de envío')).toBeVisible();
+  await expect(novedad).toBeShown();
+  await expect(novedad.getByText('Pendiente de envío')).toBeShown();
   await shown(page).locator('ion-segment-button', { hasText: 'Resumen' }).click();
-  await expect(shown(page).getByText('Firma pendiente de envío')).toBeVisible();
+  await expect(shown(page).getByText('Firma pendiente de envío')).toBeShown();
   expect(await writesReceived()).toEqual([]);
 
   // The backend answers again: the sender finds out by itself and delivers everything.
@@ -205,7 +206,7 @@ test('two auditors on one device: the second sees nothing of the first, whose ch
   await openRevision(page, 'REV-2025-017');
   await rate(page, 0, 'No cumple', 'Sin acta de comité');
   await backToList(page);
-  await expect(listBar(page).getByText('1 sin sync')).toBeVisible({ timeout: 15_000 });
+  await expect(listBar(page).getByText('1 sin sync')).toBeShown({ timeout: 15_000 });
   await signOut(page, true);
 
   // B signs in on the same page, with the network back.
@@ -213,7 +214,7 @@ test('two auditors on one device: the second sees nothing of the first, whose ch
   await backend.clearReceived();
   await fillSignIn(page, other.email, other.password);
   await expect(page).toHaveURL(/\/revisiones$/);
-  await expect(page.getByText(`Hola, ${other.name}`)).toBeVisible();
+  await expect(page.getByText(`Hola, ${other.name}`)).toBeShown();
   await expect(codesOf(page)).toHaveCount(3);
   await expect.poll(async () => (await codesOf(page).allTextContents()).sort()).toEqual(bCodes);
   await expect(shown(page).locator('.mv-offline-mark')).toHaveCount(2, { timeout: 30_000 });
@@ -225,7 +226,7 @@ test('two auditors on one device: the second sees nothing of the first, whose ch
   await page.getByRole('button', { name: `Continuar como ${other.name}` }).click();
   await expect(
     shown(page).getByRole('status').filter({ hasText: 'Sin conexión · datos del' }),
-  ).toBeVisible();
+  ).toBeShown();
   await expect(codesOf(page)).toHaveCount(3);
   await expect.poll(async () => (await codesOf(page).allTextContents()).sort()).toEqual(bCodes);
   await expect(listBar(page).locator('.sync-indicator')).toHaveCount(0);
@@ -233,7 +234,7 @@ test('two auditors on one device: the second sees nothing of the first, whose ch
   // B queues a change of their own: the pending screen lists it alone.
   await openRevision(page, 'REV-2025-020');
   await rate(page, 0, 'Cumple', 'Acta firmada');
-  await expect(detailBar(page).getByText('1 sin sync')).toBeVisible({ timeout: 15_000 });
+  await expect(detailBar(page).getByText('1 sin sync')).toBeShown({ timeout: 15_000 });
   await detailBar(page)
     .getByRole('button', { name: /sin sincronizar: ver pendientes/ })
     .click();

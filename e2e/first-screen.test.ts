@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
+import { expect } from './support/shown.ts';
 
 test.beforeEach(async () => {
   await backend.reset();
@@ -104,6 +105,6 @@ test('a stored session offers "Continuar como" on the same page once it is read'
 
   await page.goto('/');
   await hydrated(page);
-  await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeShown();
   await expect(page).toHaveURL(/\/login$/);
 });

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { pdfPageTexts } from '../src/test/fixtures/pdf-text.ts';
 import { backend } from './support/backend.ts';
 import { modal, openDetail, reportNovedad, revisionCode, sign } from './support/capture-steps.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 /** A photo drawn by the browser, different for each `hue`. */
 async function photo(page: Page, hue: number): Promise<Buffer> {
@@ -26,7 +27,7 @@ async function photo(page: Page, hue: number): Promise<Buffer> {
 async function rateWithPhoto(page: Page, index: number, jpeg: Buffer): Promise<void> {
   await page.locator('.mv-item-card').nth(index).click();
   const sheet = modal(page);
-  await expect(sheet.getByText('Resultado', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('Resultado', { exact: true })).toBeShown();
   await sheet.getByRole('radio', { name: 'No cumple' }).click();
   await sheet
     .locator('textarea[name="evidencia"]')
@@ -36,7 +37,7 @@ async function rateWithPhoto(page: Page, index: number, jpeg: Buffer): Promise<v
   await (
     await chooser
   ).setFiles({ name: `IMG_${index}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
-  await expect(sheet.locator('img.mv-captura-foto')).toBeVisible();
+  await expect(sheet.locator('img.mv-captura-foto')).toBeShown();
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
 }
@@ -70,12 +71,12 @@ test('with the network off, a signed revision with three photos downloads a repo
   await context.setOffline(true);
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Informe PDF' }).click();
-  await expect(page.getByText(/Generando informe… \d+ %/)).toBeVisible();
+  await expect(page.getByText(/Generando informe… \d+ %/)).toBeShown();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(
     new RegExp(`^Informe-${revisionCode}-\\d{8}-\\d{4}\\.pdf$`),
   );
-  await expect(page.getByText(`Informe descargado · ${file.suggestedFilename()}`)).toBeVisible();
+  await expect(page.getByText(`Informe descargado · ${file.suggestedFilename()}`)).toBeShown();
   // The bar closes the page under its content: the floating button stays above it, and the
   // bar's own buttons are whole touch targets.
   const bar = page.locator('.mv-informe-bar');
@@ -99,6 +100,7 @@ test('with the network off, a signed revision with three photos downloads a repo
   expect(text).toContain('Faltan registros de capacitación');
   expect(text.match(/SHA-256 de la copia guardada en el teléfono:\n[0-9a-f]{64}/g)).toHaveLength(3);
   expect(text).not.toContain('Foto no incluida');
+  expect(text).not.toContain('Los contadores del servidor no coinciden');
   expect(text).toMatch(
     /Firmada · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(hora del dispositivo\) · Sin sincronizar/,
   );

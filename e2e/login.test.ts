@@ -2,11 +2,12 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { launchPhoneProfile } from './support/phone-profile.ts';
 import { fillSignIn } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 let demo: DemoAccount;
 test.beforeAll(async () => {
@@ -50,7 +51,7 @@ test('the login page passes an accessibility scan, expanded and collapsed', asyn
   const scan = () => new AxeBuilder({ page }).exclude('.mv-login-footer').analyze();
   expect((await scan()).violations).toEqual([]);
   await page.getByText('Servidor', { exact: true }).click();
-  await expect(page.locator('input[name="baseUrl"]')).toBeVisible();
+  await expect(page.locator('input[name="baseUrl"]')).toBeShown();
   expect((await scan()).violations).toEqual([]);
 });
 

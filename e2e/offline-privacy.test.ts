@@ -1,12 +1,13 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, apiOrigin, backend } from './support/backend.ts';
 import { launchPhoneProfile } from './support/phone-profile.ts';
 import { modal, openDetail } from './support/capture-steps.ts';
 import { confirmSignOut, fillSignIn, signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 test.beforeEach(async () => {
   await backend.reset();
@@ -192,11 +193,11 @@ test("after another auditor signs in from the login form, the profile holds none
     // The next start: the stored session is offered, and the form is used for another account.
     const { context, page } = await launchPhoneProfile(profile);
     await page.goto('/login');
-    await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeVisible();
+    await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeShown();
     await backend.clearReceived();
     await fillSignIn(page, other.email, other.password);
     await expect(page).toHaveURL(/\/revisiones$/);
-    await expect(page.getByText(`Hola, ${other.name}`)).toBeVisible();
+    await expect(page.getByText(`Hola, ${other.name}`)).toBeShown();
     await expect(page.locator('.mv-revision-codigo')).toHaveCount(3);
     // The first auditor's token was revoked before the second signed in.
     const [logout, login] = [
@@ -221,7 +222,7 @@ test('a filter read without a network shows the saved list under its banner', as
   await backend.fault({ method: 'GET', path: '/mobile/v1/revisiones', kind: 'drop', times: 5 });
   await page.getByRole('button', { name: 'Borrador', exact: true }).click();
   const banner = page.getByRole('status').filter({ hasText: 'Sin conexión · datos del' });
-  await expect(banner).toBeVisible();
+  await expect(banner).toBeShown();
   await expect(banner).toContainText('no se pudo conectar con');
   await expect(page.locator('.mv-revision-codigo')).toHaveText(borradores);
 });
@@ -241,17 +242,80 @@ test('after a restart without a network, the saved list and a saved detail open 
   await expect(page).toHaveURL(/\/revisiones$/);
   await expect(
     page.getByRole('status').filter({ hasText: 'Sin conexión · datos del' }),
-  ).toBeVisible();
+  ).toBeShown();
   await expect(page.locator('.mv-revision-codigo')).toHaveCount(10);
 
   await page.getByText('REV-2025-017').click();
-  await expect(page.locator('ion-title', { hasText: 'REV-2025-017' })).toBeVisible();
-  await expect(page.locator('ion-card.mv-item-card').first()).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'REV-2025-017' })).toBeShown();
+  await expect(page.locator('ion-card.mv-item-card').first()).toBeShown();
   await expect(
     page
       .locator('.ion-page:not(ion-app):not(.ion-page-hidden)')
       .last()
       .getByRole('status')
       .filter({ hasText: 'Sin conexión · datos del' }),
-  ).toBeVisible();
+  ).toBeShown();
+});
+
+test("the visit's acta started by a capture, with its attendee's texts and signature, is nowhere in the profile after sign-out", async () => {
+  test.setTimeout(120_000);
+  const nombre = 'ASISTENTE-HUELLA-7731';
+  const documento = 'DOC-HUELLA-5519';
+  const cargo = 'CARGO-HUELLA-2284';
+  const profile = await mkdtemp(join(tmpdir(), 'morvalent-acta-'));
+  try {
+    const { context, page } = await launchPhoneProfile(profile);
+    await page.goto('/login');
+    await signInAsDemo(page);
+    await openDetail(page);
+    // The first capture of a revision starts its visit, and says so.
+    await page.locator('.mv-item-card').first().click();
+    const sheet = modal(page);
+    await sheet.getByRole('radio', { name: 'Cumple', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByText(/^Visita iniciada · .* \(hora del dispositivo\)$/)).toBeShown();
+
+    await page.locator('ion-segment-button', { hasText: 'Resumen' }).click();
+    await page.getByRole('button', { name: 'Acta de visita' }).click();
+    const acta = modal(page);
+    await expect(acta.getByText('En curso')).toBeShown();
+    await acta.getByRole('button', { name: 'Agregar asistente' }).click();
+    await acta.locator('input[name="asistente-0-nombre"]').fill(nombre);
+    await acta.locator('input[name="asistente-0-documento"]').fill(documento);
+    await acta.locator('input[name="asistente-0-cargo"]').fill(cargo);
+    await acta.getByRole('button', { name: `Firmar: ${nombre}` }).click();
+    const pad = acta.getByRole('dialog', { name: `Firma de ${nombre}` });
+    const box = await pad.locator('canvas').boundingBox();
+    if (!box) throw new Error('no pad on screen');
+    await page.mouse.move(box.x + 30, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 160, box.y + 90, { steps: 6 });
+    await page.mouse.up();
+    await pad.getByRole('button', { name: 'Guardar firma' }).click();
+    await expect(acta.getByText(/^Firmada · /)).toBeShown();
+    // Kept on the phone (the scan does reach it) and delivered to the backend.
+    await expect
+      .poll(async () => (await textsFound(profile, [documento])).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await backend.received({ method: 'PUT', path: /\/acta$/ })).length)
+      .toBeGreaterThan(0);
+    await acta.getByRole('button', { name: 'Volver' }).click();
+    await expect(acta).toHaveCount(0);
+    await expect(page.locator('ion-header .sync-indicator')).toHaveCount(0, { timeout: 30_000 });
+
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await confirmSignOut(page);
+    await expect(page).toHaveURL(/\/login$/);
+    await context.close();
+    // The session-restore log of an open tab is the browser's own (see the test above).
+    const found = (await textsFound(profile, [nombre, documento, cargo])).filter(
+      (f) => !f.includes(' @ /Default/Sessions/'),
+    );
+    expect(found).toEqual([]);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
 });

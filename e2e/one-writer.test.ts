@@ -1,9 +1,10 @@
 // Two tabs of one browser: only the tab holding the local database writes and sends.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { modal, openDetail, revisionId } from './support/capture-steps.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 test.beforeEach(async () => {
   await backend.reset();
@@ -58,7 +59,7 @@ test('a second tab offers to take the database; the first lets go, the second qu
 
   await useHere(second).click();
   await expect(bar(first)).toContainText('La app se está usando en otra pestaña');
-  await expect(useHere(first)).toBeVisible();
+  await expect(useHere(first)).toBeShown();
   await expect(bar(second)).toHaveCount(0);
 
   // The second tab writes now: a rating whose request cannot get through is queued in it.
@@ -75,9 +76,9 @@ test('a second tab offers to take the database; the first lets go, the second qu
   await sheet.locator('textarea[name="evidencia"]').fill('Cambio de la segunda pestaña');
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(detailBar(second).getByText('1 sin sync')).toBeVisible({ timeout: 15_000 });
+  await expect(detailBar(second).getByText('1 sin sync')).toBeShown({ timeout: 15_000 });
   // The first tab can no longer count the queue: its pill says so instead of vanishing.
-  await expect(detailBar(first).getByText('? sin sync')).toBeVisible({ timeout: 15_000 });
+  await expect(detailBar(first).getByText('? sin sync')).toBeShown({ timeout: 15_000 });
 
   // Back to the first tab, which finds the second one's job in the same file and sends it.
   await backend.clearFaults();
@@ -88,4 +89,33 @@ test('a second tab offers to take the database; the first lets go, the second qu
   expect(await itemsWith('Cambio de la segunda pestaña')).toEqual([
     expect.objectContaining({ resultado: 'no_cumple' }),
   ]);
+});
+
+test('a waiting tab takes the database over by itself when the tab holding it closes', async ({
+  context,
+  page: first,
+}) => {
+  const { demo } = await backend.accounts();
+  await first.goto('/login');
+  await signInAsDemo(first);
+  await openDetail(first);
+
+  const second = await context.newPage();
+  await second.goto('/login');
+  await expect(bar(second)).toContainText('La app está abierta en otra pestaña');
+  await second.getByRole('button', { name: `Continuar como ${demo.name}` }).click();
+  await expect(second).toHaveURL(/\/revisiones$/);
+
+  await first.close();
+  await expect(bar(second)).toHaveCount(0, { timeout: 15_000 });
+  await openDetail(second);
+  await second.locator('.mv-item-card').first().click();
+  const sheet = modal(second);
+  await sheet.getByRole('radio', { name: 'No cumple', exact: true }).click();
+  await sheet.locator('textarea[name="evidencia"]').fill('Guardado tras cerrar la otra pestaña');
+  await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect
+    .poll(() => itemsWith('Guardado tras cerrar la otra pestaña'))
+    .toEqual([expect.objectContaining({ resultado: 'no_cumple' })]);
 });

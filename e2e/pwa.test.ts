@@ -2,12 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { chromium, devices, expect, test } from '@playwright/test';
+import { chromium, devices, test } from '@playwright/test';
 import { build } from 'vite';
 import { serveStatic } from '../bench/lib/static-server.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { backend } from './support/backend.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 /** Waits until the service worker is active; the visit that installs it is not served by it. */
 async function workerActive(page: Page): Promise<void> {
@@ -127,7 +128,7 @@ test('in the native shell no service worker is registered, and one left from the
   // Its cache goes at that second start, when no worker serves the page any more.
   await expect.poll(() => shell.evaluate(() => caches.keys())).toEqual([]);
   await shell.reload();
-  await expect(shell.locator('button.mv-login-submit')).toBeVisible();
+  await expect(shell.locator('button.mv-login-submit')).toBeShown();
   expect(await registrations()).toBe(0);
   expect(await shell.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
 });
@@ -176,7 +177,7 @@ test.describe('a new version', () => {
     await page.getByText('REV-2025-017').click();
     await page.locator('.mv-item-card').first().click();
     const sheet = page.locator('ion-modal:not(.overlay-hidden)');
-    await expect(sheet.getByText('Resultado', { exact: true })).toBeVisible();
+    await expect(sheet.getByText('Resultado', { exact: true })).toBeShown();
     await sheet.getByRole('radio', { name: 'No cumple' }).click();
 
     // The hourly check, made now, finds the second build waiting.

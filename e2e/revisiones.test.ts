@@ -1,8 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { backend } from './support/backend.ts';
 import { touchDrag } from './support/touch.ts';
 import { confirmSignOut, signInAsDemo } from './support/sign-in.ts';
+import { animationsSettled, expect } from './support/shown.ts';
 
 const listPath = '/api/mobile/v1/revisiones';
 
@@ -20,12 +21,15 @@ const shown = (page: Page): Locator =>
   page.locator('.ion-page:not(ion-app):not(.ion-page-hidden)').last();
 
 /**
- * Waits for the page on top to finish sliding in: the tab pages ignore the finger until the
- * toolkit has placed them.
+ * Waits for the page on top to finish sliding in: the tab pages ignore the finger while the
+ * toolkit still places them (its view takes no pointer until its own scroll has ended).
  */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => shown(page).evaluate((el) => el.getAnimations().length)).toBe(0);
-  await page.waitForTimeout(150);
+  await expect(shown(page)).toBeShown();
+  await animationsSettled(page);
+  await expect(shown(page).locator('ion-segment-view')).not.toHaveClass(
+    /segment-view-scroll-disabled/,
+  );
 }
 
 /** A filter chip; the cards' badges carry the same words. */
@@ -45,7 +49,7 @@ test('sign in, filter, open a revision, swipe its tabs and come back to the same
   page,
 }) => {
   await signIn(page);
-  await expect(shown(page).getByText('Hola, Laura Restrepo Gómez')).toBeVisible();
+  await expect(shown(page).getByText('Hola, Laura Restrepo Gómez')).toBeShown();
   await expect(shown(page).locator('.mv-revision-codigo')).toHaveCount(10);
 
   await chip(page, 'En revisión').click();
@@ -56,7 +60,7 @@ test('sign in, filter, open a revision, swipe its tabs and come back to the same
   await shown(page).getByText('REV-2025-017').click();
   await expect(page).toHaveURL(/\/revisiones\/7$/);
   await expect(shown(page).locator('ion-title .mv-detail-codigo')).toHaveText('REV-2025-017');
-  await expect(shown(page).locator('.mv-group-header').first()).toBeVisible();
+  await expect(shown(page).locator('.mv-group-header').first()).toBeShown();
 
   const view = shown(page).locator('ion-segment-view');
   await settled(page);
@@ -65,12 +69,12 @@ test('sign in, filter, open a revision, swipe its tabs and come back to the same
   const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await touchDrag(page, middle, { x: -box.width * 0.7, y: 0 });
   await expect(tab(page, 'Novedades')).toHaveClass(/segment-button-checked/);
-  await expect(shown(page).getByRole('button', { name: 'Nueva novedad' })).toBeInViewport();
+  await expect(shown(page).getByRole('button', { name: 'Nueva novedad' })).toBeShown();
   await touchDrag(page, middle, { x: -box.width * 0.7, y: 0 });
   await expect(tab(page, 'Resumen')).toHaveClass(/segment-button-checked/);
-  await expect(shown(page).getByText('Cumplimiento', { exact: true })).toBeInViewport();
+  await expect(shown(page).getByText('Cumplimiento', { exact: true })).toBeShown();
   await tab(page, 'Ítems').click();
-  await expect(shown(page).locator('.mv-group-header').first()).toBeInViewport();
+  await expect(shown(page).locator('.mv-group-header').first()).toBeShown();
 
   await shown(page).getByRole('button', { name: 'Volver' }).click();
   await expect(page).toHaveURL(/\/revisiones$/);
@@ -105,8 +109,8 @@ test('pull to refresh reloads the selected filter only, a refused one too', asyn
     times: 1,
   });
   await chip(page, 'Borrador').click();
-  await expect(shown(page).getByText('Error al cargar')).toBeVisible();
-  await expect(shown(page).getByText('respondió con el estado 403')).toBeVisible();
+  await expect(shown(page).getByText('Error al cargar')).toBeShown();
+  await expect(shown(page).getByText('respondió con el estado 403')).toBeShown();
   // The error view can be pulled too; the refusal was once, so the list comes.
   await touchDrag(page, top, { x: 0, y: 300 });
   await expect.poll(listRequests).toEqual(['', 'cerrada', 'cerrada', 'borrador', 'borrador']);
@@ -125,13 +129,13 @@ test('rating an item refetches the detail; the 300-item checklist keeps a small 
 }) => {
   await signIn(page);
   await shown(page).getByText('REV-2025-017').click();
-  await expect(shown(page).locator('.mv-group-header').first()).toBeVisible();
+  await expect(shown(page).locator('.mv-group-header').first()).toBeShown();
   const cards = shown(page).locator('ion-card.mv-item-card');
   expect(await cards.count()).toBeLessThan(40);
 
   await cards.first().click();
   const sheet = page.locator('ion-modal.show-modal');
-  await expect(sheet.getByText('Guardar calificación')).toBeVisible();
+  await expect(sheet.getByText('Guardar calificación')).toBeShown();
   await sheet.getByRole('radio', { name: 'No aplica' }).click();
   await sheet.getByText('Guardar calificación').click();
   await expect(sheet).toHaveCount(0);
@@ -144,7 +148,7 @@ test('rating an item refetches the detail; the 300-item checklist keeps a small 
   await cards.first().focus();
   for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
   const focused = page.locator('ion-card.mv-item-card:focus');
-  await expect(focused).toBeInViewport();
+  await expect(focused).toBeShown();
   // Rows are numbered from the top of the list, group headers included.
   const row = await focused.evaluate((el) =>
     el.closest('[data-index]')?.getAttribute('data-index'),
@@ -160,5 +164,5 @@ test('signing out lands on the login page even with the backend down', async ({ 
   await shown(page).getByRole('button', { name: 'Cerrar sesión' }).click();
   await confirmSignOut(page);
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.locator('input[name="email"]')).toBeVisible();
+  await expect(page.locator('input[name="email"]')).toBeShown();
 });

@@ -1,7 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import type { DemoAccount } from './support/backend.ts';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { openDetail, reportNovedad, revisionId } from './support/capture-steps.ts';
+import { expect } from './support/shown.ts';
 import { signInAsDemo } from './support/sign-in.ts';
 
 let demo: DemoAccount;
@@ -48,7 +49,7 @@ test('an expired session says so, signs in again with the e-mail filled, and the
   await expect(page).toHaveURL(/\/revisiones$/);
   await page.getByRole('button', { name: 'Borrador', exact: true }).click();
   const expired = page.getByRole('alert').filter({ hasText: 'La sesión caducó' });
-  await expect(expired).toBeVisible();
+  await expect(expired).toBeShown();
   await expired.getByRole('button', { name: 'Iniciar sesión' }).click();
 
   await expect(page).toHaveURL(/\/login$/);
@@ -59,7 +60,8 @@ test('an expired session says so, signs in again with the e-mail filled, and the
   await page.locator('input[name="password"]').fill(demo.password);
   await page.locator('button.mv-login-submit').click();
   await expect(page).toHaveURL(/\/revisiones$/);
-  await expect(page.locator('.mv-revision-codigo').first()).toBeVisible();
+  // The list a second sign-in opens is painted, not left transparent under the toolkit's class.
+  await expect(page.locator('.mv-revision-codigo').first()).toBeShown();
 
   // The same account: nothing was signed out, and the novedad goes with the new token.
   await expect

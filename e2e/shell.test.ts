@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
+import { expect } from './support/shown.ts';
 
 test.describe('application shell', () => {
   test('a first start lands on /login, portrait-sized, titled and in Spanish', async ({ page }) => {
@@ -33,7 +34,7 @@ test.describe('application shell', () => {
       const page = await context.newPage();
       await page.goto('/');
       await expect(page).toHaveURL(/\/login$/);
-      await expect(page.locator('input[name="email"]')).toBeVisible();
+      await expect(page.locator('input[name="email"]')).toBeShown();
       const styles = await page.evaluate(() => {
         const root = getComputedStyle(document.documentElement);
         const content = document.querySelector('ion-content');

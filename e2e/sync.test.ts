@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '@playwright/test';
+import { test } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { modal, openDetail, reportNovedad, revisionId, sign } from './support/capture-steps.ts';
 import { signInAsDemo } from './support/sign-in.ts';
+import { expect } from './support/shown.ts';
 
 const detailBar = (page: Page) => page.locator('.mv-detail-page-root ion-header');
 const writePaths = [
@@ -55,7 +56,7 @@ test('offline rating, novedad and signature reach the backend once when the netw
   await expect(sheet).toHaveCount(0);
   await reportNovedad(page);
   await sign(page);
-  await expect(detailBar(page).getByText('3 sin sync')).toBeVisible({ timeout: 10_000 });
+  await expect(detailBar(page).getByText('3 sin sync')).toBeShown({ timeout: 10_000 });
 
   // The network comes back: the browser says so, and the sender needs no tap.
   await backend.clearFaults();
@@ -108,7 +109,7 @@ test('a rating that met one 503 while online is sent again by itself, and the pi
   await sheet.locator('textarea[name="evidencia"]').fill('Sin acta de comité');
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(detailBar(page).getByText('1 sin sync')).toBeVisible({ timeout: 10_000 });
+  await expect(detailBar(page).getByText('1 sin sync')).toBeShown({ timeout: 10_000 });
 
   // No tap, no network event: the job's own backoff brings it back.
   await expect(detailBar(page).locator('.sync-indicator')).toHaveCount(0, { timeout: 20_000 });

@@ -1,8 +1,12 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { createServer } from 'vite';
 
 const entry = '/src/first-screen-markup.tsx';
 const rootElement = '<div id="root"></div>';
+/** The app's own page; a bench builds pages of its own with the same config, left as written. */
+const appPage = fileURLToPath(new URL('../index.html', import.meta.url));
 
 interface FirstScreenModule {
   renderFirstScreen(): { html: string; themeCss: string };
@@ -21,15 +25,19 @@ export function firstScreenPrerenderPlugin(): Plugin[] {
 function prerenderPlugin(): Plugin {
   let markup: { html: string; themeCss: string } | undefined;
   let define: Record<string, unknown> = {};
+  let buildsAppPage = false;
   return {
     name: 'morvalent-first-screen-prerender',
     apply: 'build',
     configResolved(config) {
       define = config.define ?? {};
+      const input = config.build.rolldownOptions.input ?? resolve(config.root, 'index.html');
+      const pages = typeof input === 'string' ? [input] : Object.values(input);
+      buildsAppPage = pages.some((page) => resolve(config.root, page) === appPage);
     },
     async buildStart() {
       // Only the client build of index.html needs it (the service worker's build runs too).
-      if (this.environment.name !== 'client') return;
+      if (this.environment.name !== 'client' || !buildsAppPage) return;
       const server = await createServer({
         configFile: false,
         root: process.cwd(),
@@ -49,8 +57,8 @@ function prerenderPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
-        if (markup === undefined) return html;
+      handler(html, context) {
+        if (markup === undefined || context.filename !== appPage) return html;
         if (!html.includes(rootElement)) {
           throw new Error(`index.html has no empty ${rootElement} to render the first screen into`);
         }

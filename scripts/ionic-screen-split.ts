@@ -1,3 +1,6 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -46,4 +49,22 @@ export function ionicScreenSplitPlugin(): Plugin {
       ].join('\n');
     },
   };
+}
+
+/**
+ * The `@ionic/core/components` helper module that exports `name` (its file name is a hash of
+ * the release), as a pattern of its module id for the bundler's chunk groups.
+ */
+export function ionicHelperExporting(name: string): RegExp {
+  const dir = join(
+    dirname(createRequire(import.meta.url).resolve('@ionic/core/package.json')),
+    'components',
+  );
+  const file = readdirSync(dir).find(
+    (f) =>
+      /^p-[\w-]+\.js$/.test(f) &&
+      new RegExp(`export\\{[^}]*\\bas ${name}\\b`).test(readFileSync(join(dir, f), 'utf8')),
+  );
+  if (file === undefined) throw new Error(`no @ionic/core helper exports ${name}`);
+  return new RegExp(`@ionic/core/components/${file.replace(/[.-]/g, '\\$&')}$`);
 }

@@ -69,8 +69,10 @@ describe('npm start', () => {
       await vi.waitFor(async () => expect(await both()).toEqual([200, 200]), until);
       expect(output).toContain('b detiene o arranca el backend');
       // The login's "Servidor" default is the backend this run started, port moved and all.
-      const baseUrlModule = await fetch(`${app}src/core/api/base-url.ts`).then((r) => r.text());
-      expect(baseUrlModule).toContain(`"MV_DEV_API_PORT": "${String(apiPort)}"`);
+      const buildEnvModule = await fetch(`${app}src/core/platform/build-env.ts`).then((r) =>
+        r.text(),
+      );
+      expect(buildEnvModule).toContain(`"MV_DEV_API_PORT": "${String(apiPort)}"`);
 
       press('b');
       await vi.waitFor(async () => expect(await both()).toEqual([200, 0]), until);

@@ -18,5 +18,8 @@ export function startAppServiceWorker(): Promise<ServiceWorkerStart> {
     every: (ms, run) => {
       setInterval(run, ms);
     },
+    after: (ms, run) => {
+      setTimeout(run, ms);
+    },
   });
 }

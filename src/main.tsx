@@ -75,13 +75,21 @@ function main(): void {
         console.error('first screen hydration', error);
       },
     });
-  // After the first screen has loaded, so neither competes with it: the worker's install, and
+  // After the first screen has loaded, so nothing competes with it: the worker's install, and
   // the message bar's code, fetched ahead so that a message shows at once.
   whenLoaded(() => {
     void import('./app-service-worker.ts').then((m) => m.startAppServiceWorker());
     // The local database's bars (another tab holds it; a damaged file kept aside), own root.
     void import('./shared/widgets/local-db-notices.tsx').then((m) => m.mountLocalDbNotices(store));
-    void preloadMessageBar().catch(() => undefined);
+    // The bar's code shares the form controls' chunk, which the login page does not use: it is
+    // fetched once the auditor starts typing (the service worker holds it for later starts).
+    document.addEventListener(
+      'focusin',
+      () => {
+        void preloadMessageBar().catch(() => undefined);
+      },
+      { once: true },
+    );
     // A sign-out that could not reach its backend is sent now and whenever the network is back.
     void import('./features/auth/presentation/logout-retry.ts')
       .then((m) => m.retrySignOutsWhenOnline(store))

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect } from '@playwright/test';
 import { apiBaseUrl, backend } from './backend.ts';
+import { expect } from './shown.ts';
 
 /**
  * Signs in from the login page with the backend of the test run typed into "Servidor" (the
@@ -15,7 +15,7 @@ export async function fillSignIn(page: Page, email: string, password: string): P
   await page.locator('input[name="password"]').fill(password);
   await page.getByText('Servidor', { exact: true }).click();
   const url = page.locator('input[name="baseUrl"]');
-  await expect(url).toBeVisible();
+  await expect(url).toBeShown();
   await url.fill(apiBaseUrl);
   await submit.click();
 }

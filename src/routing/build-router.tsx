@@ -3,7 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import type { createStore } from 'jotai';
 import { Provider } from 'jotai';
 import type { ComponentType, ReactNode } from 'react';
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { LoginScreen } from '../features/auth/presentation/login-screen.tsx';
 import { routeChunks } from '../shared/navigation/route-chunks.ts';
@@ -12,19 +12,43 @@ import { RootPage } from './root-page.tsx';
 
 export type AppStore = ReturnType<typeof createStore>;
 
+/**
+ * A screen whose code loads on demand. Once its code is here (warmed ahead, or shown before) it
+ * renders at once: a lazy component suspends for a moment even then, and React holds back the
+ * reveal of suspended content for a few hundred milliseconds, which a tap would wait out.
+ */
+function onDemand(load: () => Promise<ComponentType>): {
+  readonly Screen: ComponentType;
+  readonly preload: () => Promise<unknown>;
+} {
+  let loaded: ComponentType | undefined;
+  const preload = (): Promise<ComponentType> =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  function Screen(): ReactNode {
+    // Chosen once per mount: switching later would mount the screen a second time.
+    const [Component] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Component />;
+  }
+  return { Screen, preload };
+}
+
 // Only the login route is in the first bundle; every other screen loads on demand.
-const RevisionesListScreen = lazy(() =>
-  import('../features/revisiones/presentation/revisiones-list-screen.tsx').then((m) => ({
-    default: m.RevisionesListScreen,
-  })),
+const { Screen: RevisionesListScreen } = onDemand(() =>
+  import('../features/revisiones/presentation/revisiones-list-screen.tsx').then(
+    (m) => m.RevisionesListScreen,
+  ),
 );
-const loadDetailRoute = () => import('./revision-detail-route.tsx');
-routeChunks.register('detalle', loadDetailRoute);
-const RevisionDetailRoute = lazy(() =>
-  loadDetailRoute().then((m) => ({ default: m.RevisionDetailRoute })),
+const detailRoute = onDemand(() =>
+  import('./revision-detail-route.tsx').then((m) => m.RevisionDetailRoute),
 );
-const NotFoundPage = lazy(() =>
-  import('./not-found-page.tsx').then((m) => ({ default: m.NotFoundPage })),
+routeChunks.register('detalle', detailRoute.preload);
+const RevisionDetailRoute = detailRoute.Screen;
+const { Screen: NotFoundPage } = onDemand(() =>
+  import('./not-found-page.tsx').then((m) => m.NotFoundPage),
 );
 
 // No fallback page while a screen's code loads: Ionic waits for the route's one IonPage, and a

@@ -1,5 +1,7 @@
+import { useIonRouter } from '@ionic/react';
 import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
+import { useState } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { authProvider } from '../features/auth/presentation/auth-provider.ts';
 import { paths } from '../shared/navigation/paths.ts';
@@ -14,16 +16,28 @@ import { guardRedirect } from './guard.ts';
  * The login page stands outside the outlet, in the same place whether the location is `/login`
  * or one that is being sent there: the page the build rendered into index.html is then taken
  * over as it is, with what was typed into it, instead of being replaced by one in Ionic's stack.
+ *
+ * The outlet mounts only once the toolkit's router has taken in the location: a location change
+ * reaches React Router and Ionic's router in separate updates, and an outlet mounted (again,
+ * after a sign-out) while Ionic's still names `/login` starts a page for it and then leaves the
+ * real page of the location `ion-page-invisible`, a blank screen. Once up, it stays up through
+ * every navigation (the two routers disagree for a moment each time), keeping its pages.
  */
 export function GuardedOutlet(props: { login: ReactNode; children: ReactNode }): ReactNode {
   const location = useLocation();
   const store = useStore();
+  const ionicPath = useIonRouter().routeInfo.pathname;
   const target = guardRedirect(store.get(authProvider), location.pathname);
   const showsLogin = (target ?? location.pathname) === paths.login;
+  const [outletUp, setOutletUp] = useState(false);
+  const showsOutlet =
+    !showsLogin && target === undefined && (outletUp || ionicPath === location.pathname);
+  // Derived during render, as React allows for a component's own state: no frame in between.
+  if (showsOutlet !== outletUp) setOutletUp(showsOutlet);
   return (
     <>
       {target !== undefined && <Navigate to={target} replace />}
-      {showsLogin ? props.login : target === undefined ? props.children : null}
+      {showsLogin ? props.login : showsOutlet ? props.children : null}
     </>
   );
 }

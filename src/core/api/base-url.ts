@@ -1,3 +1,4 @@
+import { buildEnv } from '../platform/build-env.ts';
 import { isNativeShell } from '../platform/shell/native-shell.ts';
 
 /**
@@ -5,7 +6,6 @@ import { isNativeShell } from '../platform/shell/native-shell.ts';
  * (vite.config.ts); 8005, its default, where nothing wrote it (the tests' own bundler). Node
  * tools that load this module without Vite (the journeys' runner) have no `import.meta.env`.
  */
-const buildEnv = import.meta.env as Readonly<Record<string, unknown>> | undefined;
 const developmentPort: string =
   typeof buildEnv?.['MV_DEV_API_PORT'] === 'string' ? buildEnv['MV_DEV_API_PORT'] : '8005';
 

@@ -20,6 +20,9 @@ export function webTenure(options: WebTenureOptions = {}): DatabaseTenure {
   let state: DatabaseTenureState = { kind: 'checking' };
   let letGo: (() => void) | undefined;
   let claiming: Promise<void> | undefined;
+  /** This tab's request for the lock once it is free, queued while another tab holds it. */
+  let queued = false;
+  const onGranted: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   let markSettled: () => void = () => undefined;
   const settledPromise = new Promise<void>((resolve) => {
     markSettled = resolve;
@@ -51,7 +54,29 @@ export function webTenure(options: WebTenureOptions = {}): DatabaseTenure {
     letGo = undefined;
     set({ kind: 'elsewhere', handedOver: true });
     release();
+    waitForLock();
   };
+
+  // Queued behind the holder: when that tab goes (closed, reloaded, crashed) this one takes the
+  // database by itself, as it does when asked to.
+  function waitForLock(): void {
+    if (queued) return;
+    queued = true;
+    void locks
+      .request(name, () => {
+        queued = false;
+        claiming = undefined;
+        for (const waiter of onGranted.splice(0)) waiter.resolve();
+        return hold();
+      })
+      .catch((error: unknown) => {
+        queued = false;
+        claiming = undefined;
+        set({ kind: 'elsewhere', handedOver: false });
+        const failure = error instanceof Error ? error : new Error(String(error));
+        for (const waiter of onGranted.splice(0)) waiter.reject(failure);
+      });
+  }
 
   channel.onmessage = (event: MessageEvent<Message>) => {
     // Another version of the app may speak more of the protocol than this one.
@@ -64,6 +89,7 @@ export function webTenure(options: WebTenureOptions = {}): DatabaseTenure {
     .request(name, { ifAvailable: true }, (lock) => {
       if (lock === null) {
         set({ kind: 'elsewhere', handedOver: false });
+        waitForLock();
         return undefined;
       }
       return hold();
@@ -87,17 +113,8 @@ export function webTenure(options: WebTenureOptions = {}): DatabaseTenure {
       if (state.kind === 'holding') return Promise.resolve();
       claiming ??= new Promise<void>((resolve, reject) => {
         set({ kind: 'claiming' });
-        void locks
-          .request(name, () => {
-            claiming = undefined;
-            resolve();
-            return hold();
-          })
-          .catch((error: unknown) => {
-            claiming = undefined;
-            set({ kind: 'elsewhere', handedOver: false });
-            reject(error instanceof Error ? error : new Error(String(error)));
-          });
+        onGranted.push({ resolve, reject });
+        waitForLock();
         // After the request is queued, so the holder's release finds it waiting.
         channel.postMessage({ type: 'hand-over', from: id } satisfies Message);
       });

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { beginWork } from '../../work/work-in-progress.ts';
 import type { RegisterOptions, ServiceWorkerEnvironment } from './service-worker-updates.ts';
-import { startServiceWorker, updateCheckEveryMs } from './service-worker-updates.ts';
+import {
+  startServiceWorker,
+  takeOverLimitMs,
+  updateCheckEveryMs,
+} from './service-worker-updates.ts';
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -16,6 +20,7 @@ function environment(overrides: Partial<ServiceWorkerEnvironment> = {}) {
     unregistered: 0,
     deletedCaches: [] as string[],
     timers: [] as [number, () => void][],
+    later: [] as [number, () => void][],
     online: true,
     installing: null as ServiceWorker | null,
     controlled: true,
@@ -62,6 +67,7 @@ function environment(overrides: Partial<ServiceWorkerEnvironment> = {}) {
     isControlled: () => seen.controlled,
     isOnline: () => seen.online,
     every: (ms, run) => seen.timers.push([ms, run]),
+    after: (ms, run) => seen.later.push([ms, run]),
     ...overrides,
   };
   return { env, seen, registration };
@@ -124,6 +130,59 @@ describe('startServiceWorker', () => {
     endLateSave();
     await flush();
     expect(seen.reloads).toBe(1);
+  });
+
+  it('offers the version again when, told to take over after a save, it stays waiting or the telling fails', async () => {
+    /** A waiting worker: records what it is told and lets the test move its state. */
+    const worker = new (class extends EventTarget {
+      state: ServiceWorkerState = 'installed';
+      told: unknown[] = [];
+      postMessage(message: unknown): void {
+        this.told.push(message);
+      }
+      become(state: ServiceWorkerState): void {
+        this.state = state;
+        this.dispatchEvent(new Event('statechange'));
+      }
+    })();
+    let fail = false;
+    const { env, seen, registration } = environment({
+      register: (options) => {
+        seen.options = options;
+        return () => (fail ? Promise.reject(new Error('no answer')) : Promise.resolve());
+      },
+    });
+    Object.assign(registration, { waiting: worker });
+    await startServiceWorker(env);
+    seen.options?.onRegisteredSW?.('/sw.js', registration);
+    seen.options?.onNeedRefresh?.();
+
+    // Tapped during a save: told once the save ends, and still waiting past the limit.
+    const endSave = beginWork();
+    seen.offers[0]?.();
+    endSave();
+    await flush();
+    expect(worker.told).toEqual([{ type: 'SKIP_WAITING' }]);
+    expect(seen.later.map(([ms]) => ms)).toEqual([takeOverLimitMs]);
+    seen.later[0]?.[1]();
+    expect(seen.offers).toHaveLength(2);
+
+    // Asked again, and this time the helper fails: the bar comes back at once.
+    fail = true;
+    seen.offers[1]?.();
+    await flush();
+    expect(seen.offers).toHaveLength(3);
+
+    // Asked once more: it takes over, and the page reloads, once, with no further offer.
+    fail = false;
+    seen.offers[2]?.();
+    await flush();
+    worker.become('activated');
+    seen.options?.onNeedReload?.();
+    await flush();
+    expect(seen.reloads).toBe(1);
+    seen.later.at(-1)?.[1]();
+    expect(seen.offers).toHaveLength(3);
   });
 
   it('offers the reload instead of doing it when another tab applied the new version', async () => {

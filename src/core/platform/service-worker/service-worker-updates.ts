@@ -32,9 +32,13 @@ export interface ServiceWorkerEnvironment {
   readonly isControlled: () => boolean;
   readonly isOnline: () => boolean;
   readonly every: (ms: number, run: () => void) => void;
+  readonly after: (ms: number, run: () => void) => void;
 }
 
 export type ServiceWorkerStart = 'registered' | 'removed-in-native-shell' | 'unsupported';
+
+/** How long a version told to take over may stay waiting before the offer is shown again. */
+export const takeOverLimitMs = 10_000;
 
 /** How often a running app asks for a new version while online. */
 export const updateCheckEveryMs = 60 * 60 * 1000;
@@ -56,9 +60,19 @@ export async function startServiceWorker(
 
   let asked = false;
   let applying = false;
+  let reloading = false;
   let registered: ServiceWorkerRegistration | undefined;
   const reloadWhenIdle = (): void => {
+    if (reloading) return;
+    reloading = true;
     void whenNoWorkUnderWay().then(env.reload);
+  };
+  /** Whoever tapped "Actualizar" gets the update or the bar back, never neither. */
+  const offerAgain = (): void => {
+    if (reloading) return;
+    applying = false;
+    asked = false;
+    env.offerUpdate(apply);
   };
   const apply = (): void => {
     if (applying) return;
@@ -68,16 +82,25 @@ export async function startServiceWorker(
         asked = true;
         const waiting = registered?.waiting ?? undefined;
         await takeOver();
+        if (waiting === undefined) return;
+        // Told directly as well: the helper tells only the worker it last saw waiting, and a
+        // check that found the version during a save may have left it another one.
+        waiting.postMessage({ type: 'SKIP_WAITING' });
         // A page no worker serves gets no "controlling" event: it reloads once the new one is
-        // active, so that the reload is served by it.
-        if (env.isControlled() || waiting === undefined) return;
+        // active, so that the reload is served by it. A served page reloads on that event too,
+        // whichever comes first.
         waiting.addEventListener('statechange', () => {
           if (waiting.state === 'activated') reloadWhenIdle();
+          else if (waiting.state === 'redundant') offerAgain();
+        });
+        // Still waiting long after it was told: the bar comes back, so the user can ask again.
+        env.after(takeOverLimitMs, () => {
+          if (waiting.state === 'installed') offerAgain();
         });
       })
       .catch((error: unknown) => {
-        applying = false;
         console.error('service worker update', error);
+        offerAgain();
       });
   };
   const takeOver = env.register({

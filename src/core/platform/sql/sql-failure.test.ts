@@ -9,11 +9,9 @@ describe('storage failures as the auditor reads them', () => {
     ['SQLITE_FULL: sqlite3 result code 13: database or disk is full', 'SQLITE_FULL', 'full'],
     ['The quota has been exceeded.', 'QuotaExceededError', 'full'],
     ['SQLITE_IOERR: sqlite3 result code 10: disk I/O error', 'SQLITE_IOERR', 'damaged'],
-    [
-      'SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error',
-      'SQLITE_IOERR_WRITE',
-      'damaged',
-    ],
+    // A write the browser's file store refused: its quota, far likelier than a damaged file.
+    ['SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error', 'SQLITE_IOERR_WRITE', 'full'],
+    ['SQLITE_IOERR_FSYNC: sqlite3 result code 1034: disk I/O error', 'SQLITE_IOERR_FSYNC', 'full'],
     ['SQLITE_NOTADB: sqlite3 result code 26: file is not a database', 'SQLITE_NOTADB', 'damaged'],
     [
       'SQLITE_CORRUPT: sqlite3 result code 11: database disk image is malformed',

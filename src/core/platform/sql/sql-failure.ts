@@ -33,6 +33,8 @@ export function storageFailureKind(code: string | undefined, raw: string): Stora
   const text = raw.toLowerCase();
   if (
     result === 'SQLITE_FULL' ||
+    // The browser's file store answers a write past its quota with a failed write, not FULL.
+    (result !== undefined && /^SQLITE_IOERR_(WRITE|FSYNC|TRUNCATE)$/.test(result)) ||
     code === 'QuotaExceededError' ||
     /disk is full|database or disk is full|quota/.test(text)
   ) {

@@ -29,6 +29,8 @@ const png =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC';
 
 let senders: SyncSender[] = [];
+/** The clock of the last store made, to move time on. */
+let lastClock = new ManualClock(0);
 afterEach(async () => {
   for (const s of senders) await s.stop();
   senders = [];
@@ -41,7 +43,8 @@ async function storeOver(
 ) {
   const store = createStore();
   store.set(sqlDriverProvider, driver);
-  store.set(clockProvider, new ManualClock(1_767_225_600_000));
+  lastClock = new ManualClock(1_767_225_600_000);
+  store.set(clockProvider, lastClock);
   store.set(filesProvider, createMemoryFiles());
   store.set(networkProvider, new FakeNetwork());
   store.set(
@@ -169,6 +172,31 @@ describe('the acta job against the development backend with the extension', () =
     const refused = await guardarActa(store, bad, { enviar: true });
     expect(refused).toMatchObject({ kind: 'outbox', outcome: { kind: 'refused' } });
     expect(await rows(store)).toEqual([{ accion: 'actaUpload', estado: 'error' }]);
+  });
+  it('is not sent again when the backend already has it (the reply to it was lost)', async () => {
+    const token = await backend.login();
+    const store = await storeOver(backend, token);
+    // A first acta tells the phone this backend takes actas.
+    await guardarActa(store, { ...acta(1), cerrada: false }, { enviar: true });
+    backend.clearReceived();
+    backend.fault({
+      path: '/mobile/v1/revisiones/:id/acta',
+      kind: 'drop',
+      when: 'after',
+      times: 1,
+    });
+    const lost = await guardarActa(store, acta(1), { enviar: true });
+    expect(lost).toMatchObject({ kind: 'outbox', outcome: { kind: 'queued' } });
+    // The replay reads the backend's acta first: it is this one, so nothing more is sent.
+    const clock = lastClock;
+    // Once the scheduler waits out the job's backoff.
+    await vi.waitFor(() => expect(clock.sleeping).toBeGreaterThan(0));
+    clock.advance(60_000);
+    await vi.waitFor(async () => expect(await rows(store)).toEqual([]));
+    expect(actaWrites(backend)).toHaveLength(1);
+    expect(backend.received().some((r) => r.method === 'GET' && r.path.endsWith('/acta'))).toBe(
+      true,
+    );
   });
 });
 

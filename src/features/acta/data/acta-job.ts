@@ -10,7 +10,8 @@ import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncAccion } from '../../sync/data/sync-job.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { Acta } from '../domain/acta.ts';
-import { actaToWire } from '../domain/acta-wire.ts';
+import { actaToWire, sameActa } from '../domain/acta-wire.ts';
+import type { CheckOutcome } from '../../sync/domain/replay-check.ts';
 import { actaRepositoryProvider } from './acta-repository.ts';
 
 /** What the screen says once a backend was found not to take actas. */
@@ -43,15 +44,36 @@ export function keptOnPhoneOnly(data: unknown): boolean {
 
 /**
  * The outbox's kind for acta jobs: `PUT …/acta` with the job's key, one revision's acta at a
- * time and in order. A backend's first
- * answer says whether it has the extension: a 404 or 405 before any success marks it without
- * (remembered per backend, and no later job asks it again); a success marks it with, after
- * which a 404 is a refusal like any other.
+ * time and in order. A backend's first answer says whether it has the extension: a 404 or 405
+ * before any success marks it without (remembered per backend, and no later job asks it
+ * again); a success marks it with, after which a 404 is a refusal like any other.
+ *
+ * Before a replay the backend's acta is read: when it is already this job's, the earlier
+ * attempt arrived and nothing is sent. A PUT replaces the whole acta, so a backend that ignores
+ * the key and takes a resend twice still holds one acta: no "already delivered?" look-up is
+ * needed beyond that check.
  */
 export function actaJobKind(store: { readonly get: Getter }): JobKind {
   return {
     name: SyncAccion.actaUpload,
     target: (job) => `${job.revisionId}/acta`,
+    check: async (job: QueuedJob): Promise<CheckOutcome | undefined> => {
+      if (job.intentos === 0 || job.payload === undefined) return undefined;
+      const owner = await currentOwner(store.get);
+      if (owner === undefined) return undefined;
+      if ((await store.get(actaRepositoryProvider).extension(owner.baseUrl)) !== 'disponible') {
+        return undefined;
+      }
+      const client = await store.get(apiClientProvider.future);
+      try {
+        const { data } = await client.get(actaPath(job.revisionId));
+        return sameActa(data, job.payload) ? { kind: 'delivered' } : undefined;
+      } catch (error) {
+        // No acta there yet: the job has it to send.
+        if (error instanceof ApiError && error.status === 404) return undefined;
+        throw error;
+      }
+    },
     send: async (job: QueuedJob, idempotencyKey: string) => {
       const client = await store.get(apiClientProvider.future);
       const repository = store.get(actaRepositoryProvider);

@@ -60,7 +60,7 @@ export async function guardarActa(
 
 /**
  * The first capture of a revision whose visit was not started starts it, on the device's
- * clock; resolves the start when it did, undefined when the visit had started already (or
+ * clock, without a job of its own; resolves the start when it did, undefined when the visit had started already (or
  * nobody is signed in). The acta is made with the signed-in auditor as the lead.
  */
 export async function iniciarVisitaSiFalta(
@@ -74,6 +74,8 @@ export async function iniciarVisitaSiFalta(
   const acta = (await repository.read(owner, origen.revisionId)) ?? nuevaActa(origen, auditor);
   if (acta.inicioAt !== undefined) return undefined;
   const now = store.get(clockProvider).now();
-  await guardarActa(store, iniciar(acta, now), { enviar: true });
+  // Kept on the phone only: the capture is the auditor's write, the acta goes to the backend
+  // once they work on it (its page sends it when left, signed or closed).
+  await guardarActa(store, iniciar(acta, now), { enviar: false });
   return now;
 }

@@ -12,6 +12,7 @@ import {
 } from './acta.ts';
 import type { Destino, ItemParaCierre } from './acta-check.ts';
 import { faltantesParaCerrar } from './acta-check.ts';
+import { actaToWire, sameActa } from './acta-wire.ts';
 
 const auditorId = 7;
 const lider: Verificador = {
@@ -186,5 +187,21 @@ describe('closing, reopening and signatures', () => {
       expect(firmasVigentes({ ...signed, asistentes: [changed] }).firmas).toEqual([]);
     }
     expect(firmasVigentes({ ...signed, asistentes: [] }).firmas).toEqual([]);
+  });
+});
+
+describe("the backend's acta compared with a job's", () => {
+  const sent = actaToWire(firmada(base, 'a1'));
+  it.each<[string, unknown, boolean]>([
+    [
+      'the same acta, keys in another order, with its time',
+      { actualizado_at: 'x', ...Object.fromEntries(Object.entries(sent).reverse()) },
+      true,
+    ],
+    ['another attendee', { ...sent, asistentes: [] }, false],
+    ['no acta at all', { message: 'La revisión no tiene acta de visita.' }, false],
+    ['not an object', 'texto', false],
+  ])('%s', (_name, backend, same) => {
+    expect(sameActa(backend, sent)).toBe(same);
   });
 });

@@ -169,3 +169,28 @@ export function actaFromStored(json: unknown): Acta {
 export function actaToStored(acta: Acta): string {
   return JSON.stringify(acta);
 }
+
+/** JSON with its keys sorted at every level, so two equal actas compare as equal texts. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/**
+ * Whether the backend's acta (a `GET …/acta` body) is exactly the one a job sends: then an
+ * earlier attempt arrived and there is nothing left to send. The backend's own
+ * `actualizado_at` is not the app's.
+ */
+export function sameActa(backend: unknown, sent: unknown): boolean {
+  if (typeof backend !== 'object' || backend === null || Array.isArray(backend)) return false;
+  const rest = Object.fromEntries(
+    Object.entries(backend as Record<string, unknown>).filter(([k]) => k !== 'actualizado_at'),
+  );
+  return canonical(rest) === canonical(sent);
+}

@@ -390,6 +390,20 @@ export function buildInformeModel(input: InformeInput): InformeModel {
   ];
 
   const avisos = [...(input.avisos ?? [])];
+  // Both are the backend's: a counter that disagrees with its own items is said, not hidden.
+  const suma = (k: 'cumple' | 'parcial' | 'noCumple' | 'noAplica' | 'total'): number =>
+    estandares.reduce((n, f) => n + f[k], 0);
+  if (
+    suma('cumple') !== revision.itemsCumple ||
+    suma('parcial') !== revision.itemsParcial ||
+    suma('noCumple') !== revision.itemsNoCumple ||
+    suma('noAplica') !== revision.itemsNoAplica ||
+    suma('total') !== revision.totalItems
+  ) {
+    avisos.push(
+      'Los contadores del servidor no coinciden con sus ítems: las cifras muestran los contadores y la tabla por estándar cuenta los ítems.',
+    );
+  }
   if (cerrada && !firmada) avisos.push('La revisión está cerrada y no tiene firma.');
 
   return {

@@ -16,7 +16,6 @@ import vietnamese700 from '@fontsource/noto-sans/files/noto-sans-vietnamese-700-
 import math400 from '@fontsource/noto-sans-symbols-2/files/noto-sans-symbols-2-math-400-normal.woff?url';
 import symbols400 from '@fontsource/noto-sans-symbols-2/files/noto-sans-symbols-2-symbols-400-normal.woff?url';
 import dejavu400 from '@fontsource/dejavu-sans/files/dejavu-sans-latin-400-normal.woff?url';
-import dejavu700 from '@fontsource/dejavu-sans/files/dejavu-sans-latin-700-normal.woff?url';
 import type { FontFile, FontLoader } from './pdf-fonts.ts';
 import { PdfFalla } from './pdf-fonts.ts';
 
@@ -38,7 +37,6 @@ const urls: Readonly<Record<FontFile, string>> = {
   'noto-sans-symbols-2-math-400-normal': math400,
   'noto-sans-symbols-2-symbols-400-normal': symbols400,
   'dejavu-sans-latin-400-normal': dejavu400,
-  'dejavu-sans-latin-700-normal': dejavu700,
 };
 
 const loaded = new Map<FontFile, Promise<Uint8Array>>();

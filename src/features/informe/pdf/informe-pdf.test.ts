@@ -17,6 +17,7 @@ import { noUnsentJobs } from '../../sync/data/unsent-jobs.ts';
 import type { InformeInput } from '../domain/build-informe-model.ts';
 import { buildInformeModel, informeFileName } from '../domain/build-informe-model.ts';
 import { InformeCancelado, buildInformePdf } from './informe-pdf.ts';
+import { PdfFalla, pdfFallaText } from './pdf-fonts.ts';
 
 const jpeg = new Uint8Array(
   readFileSync(new URL('../../../test/fixtures/foto-informe.jpg', import.meta.url)),
@@ -175,6 +176,7 @@ describe('the report of a revision with queued changes and evidence, read back b
       expect(text).toContain(
         'Morvalent Auditor · REV-2025-041 · Generado el 14/03/2025 11:02 (hora del dispositivo)',
       );
+      expect(text).toContain('BORRADOR');
       if (i > 0)
         expect(text).toMatch(/\nREV-2025-041 · Clínica Santa Lucía — Sede Norte\nBORRADOR\n/);
     });
@@ -403,6 +405,19 @@ describe('a revision with nothing rated', () => {
     expect(read.pages[1]).toMatch(/^[^]*Resumen\n—\nCumplimiento/);
     expect(read.pages[1]).toContain('Pendiente\n4');
     expect(read.pages.join('\n')).toContain('Sin firma');
+  });
+
+  it('words a failure in Spanish: its own text, never the engine’s', async () => {
+    const model = buildInformeModel(informeInput());
+    const broken = await buildInformePdf(model, () =>
+      Promise.resolve(new Uint8Array([1, 2, 3])),
+    ).catch((error: unknown) => error);
+    expect(broken).toBeInstanceOf(Error);
+    expect(pdfFallaText(broken)).toBe('error interno al componer el PDF');
+    const unreachable = await buildInformePdf(model, () =>
+      Promise.reject(new PdfFalla('no se pudo cargar la fuente del informe (503)')),
+    ).catch((error: unknown) => error);
+    expect(pdfFallaText(unreachable)).toBe('no se pudo cargar la fuente del informe (503)');
   });
 
   it('stops at the next step once cancelled', async () => {

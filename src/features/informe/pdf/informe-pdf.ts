@@ -69,6 +69,14 @@ function cover(w: PdfWriter, m: InformeModel): void {
   const band = 130 + titleLines.length * 20;
   w.rect(0, pageHeight - band, pageWidth, band, ink.navy);
   w.at(m.appName, margin, pageHeight - 60, { size: 11, color: ink.line });
+  if (m.borrador) {
+    const mark = 'BORRADOR';
+    w.at(mark, pageWidth - margin - w.width(mark, 11, true), pageHeight - 60, {
+      size: 11,
+      bold: true,
+      color: ink.white,
+    });
+  }
   w.at('Informe de revisión', margin, pageHeight - 92, { size: 24, bold: true, color: ink.white });
   titleLines.forEach((l, i) => {
     const text = i === 2 ? w.fit(l, contentWidth, 16) : l;

@@ -2,13 +2,18 @@
 // while it is made. The detail starts one when it opens (its code parsed and the Latin fonts
 // fetched before they are asked for); one report per worker: cancelling ends it, and with it
 // all its memory.
+import type { ActaPdfModel } from '../domain/acta-pdf-model.ts';
 import type { InformeModel } from '../domain/informe-model.ts';
+import { buildActaPdf } from './acta-pdf.ts';
 import { fetchFont } from './font-urls.ts';
 import { pdfFallaText } from './pdf-fonts.ts';
 import { buildInformePdf } from './informe-pdf.ts';
 
+/** The report, or the visit's record (acta), which is made here the same way. */
 export type InformeRequest =
-  { readonly kind: 'warm' } | { readonly kind: 'build'; readonly model: InformeModel };
+  | { readonly kind: 'warm' }
+  | { readonly kind: 'build'; readonly model: InformeModel }
+  | { readonly kind: 'acta'; readonly acta: ActaPdfModel };
 
 export type InformeMessage =
   | { readonly kind: 'progress'; readonly percent: number }
@@ -32,9 +37,12 @@ scope.onmessage = (event) => {
   }
   void (async (): Promise<void> => {
     try {
-      const bytes = await buildInformePdf(request.model, fetchFont, {
-        onProgress: (percent) => scope.postMessage({ kind: 'progress', percent }, []),
-      });
+      const bytes =
+        request.kind === 'acta'
+          ? await buildActaPdf(request.acta, fetchFont)
+          : await buildInformePdf(request.model, fetchFont, {
+              onProgress: (percent) => scope.postMessage({ kind: 'progress', percent }, []),
+            });
       scope.postMessage({ kind: 'done', bytes }, [bytes.buffer]);
     } catch (error) {
       scope.postMessage({ kind: 'error', message: pdfFallaText(error) }, []);

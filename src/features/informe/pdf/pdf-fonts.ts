@@ -5,8 +5,8 @@ import type { PDFDocument, PDFFont } from '@cantoo/pdf-lib';
 /**
  * The font files a document may draw with, in the order they are tried for a character: Noto
  * Sans by script (its files are split the way the web serves them), Noto Sans Symbols 2 for
- * ticks, crosses and pictographs (one weight only, drawn for bold text too), then DejaVu Sans
- * for what those leave out: arrows, ≤ ≥ and the other mathematical signs, ‰.
+ * ticks, crosses and pictographs, then DejaVu Sans for what those leave out: arrows, ≤ ≥ and
+ * the other mathematical signs, ‰.
  */
 export const fontFiles = [
   'noto-sans-latin-400-normal',
@@ -26,7 +26,6 @@ export const fontFiles = [
   'noto-sans-symbols-2-math-400-normal',
   'noto-sans-symbols-2-symbols-400-normal',
   'dejavu-sans-latin-400-normal',
-  'dejavu-sans-latin-700-normal',
 ] as const;
 
 export type FontFile = (typeof fontFiles)[number];
@@ -34,10 +33,13 @@ export type FontFile = (typeof fontFiles)[number];
 /** Reads one font file's bytes (fetched in the worker, read from disk in Node). */
 export type FontLoader = (file: FontFile) => Promise<Uint8Array>;
 
-const chain = (weight: '400' | '700'): FontFile[] =>
-  fontFiles
-    .filter((f) => f.endsWith(`-${weight}-normal`) || f.includes('symbols-2'))
-    .sort((a, b) => Number(a.startsWith('dejavu')) - Number(b.startsWith('dejavu')));
+// The fallbacks have one weight each, drawn for bold text too: what they print is rare, and a
+// phone installing the app fetches every file the report may need.
+const fallback = (f: FontFile): boolean => f.includes('symbols-2') || f.startsWith('dejavu');
+const chain = (weight: '400' | '700'): FontFile[] => [
+  ...fontFiles.filter((f) => !fallback(f) && f.endsWith(`-${weight}-normal`)),
+  ...fontFiles.filter(fallback),
+];
 
 /** A failure worded for the auditor; any other error of the engine is not shown as it is. */
 export class PdfFalla extends Error {

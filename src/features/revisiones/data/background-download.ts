@@ -1,7 +1,10 @@
 import type { createStore } from 'jotai';
 import type { Revision } from '../domain/revision.ts';
 import { isNetworkFailure } from './network-failure.ts';
+import { revisionCacheProvider } from './revision-cache-repository.ts';
 import { revisionDetailQuery, revisionQueryClient } from './revision-queries.ts';
+import { storedOwner } from '../../session/session-owner.ts';
+import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -13,6 +16,37 @@ export interface DownloadOutcome {
   readonly fetched: readonly number[];
   /** The failure that ended it early, when one did. */
   readonly stoppedBy?: unknown;
+}
+
+const isTodaysWork = (revision: Revision): boolean =>
+  revision.estado !== undefined && downloadedStates.has(revision.estado);
+
+/**
+ * Puts the saved copies of the listed revisions of today's work into the read model, parsed,
+ * for each one it holds nothing of yet: a tap then paints the copy at once (under
+ * "Actualizando…", since a copy is read again when shown) instead of reading the disk first.
+ */
+export async function restoreSavedDetails(
+  store: Store,
+  revisions: readonly Revision[],
+  signal: AbortSignal,
+): Promise<void> {
+  const owner = await storedOwner(store.get(secureStorageProvider));
+  if (owner === undefined) return;
+  const client = revisionQueryClient(store);
+  const cache = store.get(revisionCacheProvider);
+  for (const revision of revisions) {
+    if (signal.aborted) return;
+    if (!isTodaysWork(revision)) continue;
+    const options = revisionDetailQuery(store, revision.id);
+    if (client.getQueryState(options.queryKey) !== undefined) continue;
+    const copy = await cache.readDetail(owner, revision.id).catch(() => undefined);
+    if (copy === undefined) continue;
+    const query = client.getQueryCache().build(client, options);
+    // Read meanwhile (a tap, the download): what came is newer.
+    if (query.state.data !== undefined || query.state.fetchStatus !== 'idle') continue;
+    query.setState({ data: copy.value, dataUpdatedAt: copy.savedAt, status: 'success' });
+  }
 }
 
 /**
@@ -32,7 +66,7 @@ export async function downloadDetails(
   const fetched: number[] = [];
   for (const revision of revisions) {
     if (signal.aborted) break;
-    if (revision.estado === undefined || !downloadedStates.has(revision.estado)) continue;
+    if (!isTodaysWork(revision)) continue;
     const options = revisionDetailQuery(store, revision.id);
     const state = client.getQueryState(options.queryKey);
     const fresh = state?.status === 'success' && state.dataUpdateCount > 0 && !state.isInvalidated;

@@ -99,6 +99,8 @@ export interface ListReply {
 export interface DetailReply {
   readonly detail: RevisionDetail;
   readonly json: unknown;
+  /** The reply's headers (names in lower case): its `date` is the backend's clock. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -129,8 +131,12 @@ export class RevisionApi {
 
   /** One revision with its items and novedades; the body is the detail itself. */
   async obtener(id: number): Promise<DetailReply> {
-    const { data } = await this.client.get(`${base}/${idSegment(id)}`);
-    return { detail: RevisionDetail.fromJson(jsonBody(data, 'revisionDetail')), json: data };
+    const { data, headers } = await this.client.get(`${base}/${idSegment(id)}`);
+    return {
+      detail: RevisionDetail.fromJson(jsonBody(data, 'revisionDetail')),
+      json: data,
+      headers,
+    };
   }
 
   /**

@@ -93,7 +93,7 @@ async function baseOf(store: Store, revisionId: number, itemId: number): Promise
       observacion: item.observacion ?? '',
     },
     propios: [],
-    abiertoAt: clock.now() - 60_000,
+    abiertoAt: clock.now() - 10 * 60_000,
   };
 }
 
@@ -214,11 +214,11 @@ describe('the sender’s check before a replay', () => {
     expect(itemWrites().map((w) => w.path)).toEqual([`/api/mobile/v1/revisiones/1/items/${a}`]);
   });
 
-  it('does not read before a first attempt made right after the sheet opened', async () => {
+  it('does not read before a first attempt whose sheet opened less than five minutes ago', async () => {
     const store = await storeOver();
     const [itemId = 0] = await itemIdsOf(store, 1, 1);
     const base = await baseOf(store, 1, itemId);
-    await queue(store, rating(1, itemId, mine), { ...base, abiertoAt: clock.now() - 2000 });
+    await queue(store, rating(1, itemId, mine), { ...base, abiertoAt: clock.now() - 4 * 60_000 });
     backend.clearReceived();
     drain(store);
     await vi.waitFor(async () => {
@@ -228,23 +228,39 @@ describe('the sender’s check before a replay', () => {
     expect(itemWrites()).toHaveLength(1);
   });
 
-  it('treats a failed read like a failed send: the job waits, nothing is written', async () => {
-    const store = await storeOver();
-    const [itemId = 0] = await itemIdsOf(store, 1, 1);
-    await queue(store, rating(1, itemId, mine), await baseOf(store, 1, itemId));
-    backend.fault({ method: 'GET', path: '/mobile/v1/revisiones/1', kind: 'status', status: 503 });
-    backend.clearReceived();
-    drain(store);
-    await vi.waitFor(async () => {
-      expect(await rows(store)).toMatchObject([{ estado: 'pendiente' }]);
-      expect(revisionReads()).toHaveLength(1);
-    });
-    const [row] = await (
-      await store.get(localDbProvider).database
-    ).query('SELECT intentos, ultimo_estado_http FROM sync_queue');
-    expect(row).toEqual({ intentos: 1, ultimo_estado_http: 503 });
-    expect(itemWrites()).toEqual([]);
-  });
+  it.each([
+    ['a 503', { kind: 'status', status: 503 }],
+    ['a portal page (200 HTML)', { kind: 'non-json', status: 200 }],
+    ['a dropped connection', { kind: 'drop' }],
+  ] as const)(
+    'waits one round when the read before a replay meets %s, then sends the write unchecked',
+    async (_, fault) => {
+      const store = await storeOver();
+      const [itemId = 0] = await itemIdsOf(store, 1, 1);
+      await queue(store, rating(1, itemId, mine), await baseOf(store, 1, itemId));
+      backend.fault({ method: 'GET', path: '/mobile/v1/revisiones/1', ...fault, times: 10 });
+      backend.clearReceived();
+      drain(store);
+      await vi.waitFor(async () => {
+        expect(await rows(store)).toMatchObject([{ estado: 'pendiente', error: null }]);
+        expect(revisionReads()).toHaveLength(1);
+      });
+      const db = await store.get(localDbProvider).database;
+      // The write was not sent: its memory says so (no status of its own), never "refused".
+      expect(await db.query('SELECT intentos, ultimo_estado_http FROM sync_queue')).toEqual([
+        { intentos: 1, ultimo_estado_http: null },
+      ]);
+      expect(itemWrites()).toEqual([]);
+      // Its backoff, not an event, brings the next round; the read fails again and the write
+      // goes as it would without the check.
+      clock.advance(2000);
+      await vi.waitFor(async () => {
+        expect(await rows(store)).toEqual([]);
+      });
+      expect(revisionReads()).toHaveLength(2);
+      expect(itemWrites()).toHaveLength(1);
+    },
+  );
 
   it('asks again for a signature when somebody else signed meanwhile', async () => {
     const store = await storeOver();

@@ -21,7 +21,7 @@ import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { normalisedBaseUrl } from '../../sync/domain/job-owner.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
-import { downloadDetails } from './background-download.ts';
+import { downloadDetails, restoreSavedDetails } from './background-download.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
 import type { RevisionQuery, RevisionRead } from './revision-queries.ts';
 import {
@@ -350,6 +350,29 @@ describe('saved copies of the revisions', () => {
     const second = await downloadDetails(store, list, new AbortController().signal);
     expect(second).toEqual({ fetched: open.slice(2).map((r) => r.id) });
     expect(backend.received()).toHaveLength(open.length - 2);
+  });
+
+  it("puts today's saved copies in memory once listed, each painted at once and then read again", async () => {
+    const first = await signedIn();
+    const list = (await ready(first.store, revisionesListQuery(first.store, undefined))).value;
+    const downloaded = await downloadDetails(first.store, list, new AbortController().signal);
+    await first.store.get(revisionCacheProvider).settled();
+    // The next start, the replies held back: the copies are in memory before any tap.
+    const { store } = await signedIn();
+    backend.fault({ kind: 'stall', ms: 400, method: 'GET', path: detailPath, times: 100 });
+    backend.clearReceived();
+    await restoreSavedDetails(store, list, new AbortController().signal);
+    expect(backend.received()).toEqual([]);
+    const client = revisionQueryClient(store);
+    for (const id of downloaded.fetched) {
+      expect(client.getQueryData(revisionDetailQuery(store, id).queryKey)).toBeDefined();
+    }
+    const id = downloaded.fetched[0] ?? 0;
+    const watching = watchRead(store, revisionDetailQuery(store, id));
+    expect(watching.current()).toMatchObject({ value: { hasValue: true }, updating: { savedAt } });
+    await expect.poll(() => watching.current().value.status, { timeout: 5_000 }).toBe('data');
+    expect(watching.current().updating).toBeUndefined();
+    watching.stop();
   });
 
   it('at the end of a session keeps nothing of the auditor but the unsent jobs', async () => {

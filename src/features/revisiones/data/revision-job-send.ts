@@ -5,6 +5,7 @@ import { jobKindsProvider } from '../../sync/outbox/job-kinds.ts';
 import type { CheckOutcome, RevisionNow } from '../../sync/domain/replay-check.ts';
 import { checkReplay, needsCheck } from '../../sync/domain/replay-check.ts';
 import { revisionNowRead } from './revision-now.ts';
+import { clockProvider } from '../../../core/async/clock.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
@@ -58,7 +59,10 @@ export async function sendRevisionJob(
   }
 }
 
-/** How far the device's clock and the backend's may disagree when a novedad is looked for. */
+/**
+ * How much earlier than the job was made a novedad it wrote may be stamped, on the backend's
+ * clock: the device's clock may have been set between the job and the look.
+ */
 export const clockSkewMs = 10 * 60_000;
 
 const comparedFields = [
@@ -78,12 +82,15 @@ function comparable(value: unknown): unknown {
 /**
  * The ids of the revision's novedades that are this job's novedad: the same tipo, prioridad,
  * titulo, descripcion, evidencia_objetiva and genera_actividad, reported no earlier than the
- * job was made less the clock skew allowed. A time that does not read as one counts as
- * within it (a duplicate is worse than a write looked for once more).
+ * job was made less the clock skew allowed. `deviceAheadMs`: how far the device's clock runs
+ * ahead of the backend's (from the reply's `Date`), so the job's time is read on the backend's
+ * clock. A time that does not read as one counts as within it (a duplicate is worse than a
+ * write looked for once more).
  */
 export function matchingNovedades(
   job: Pick<QueuedJob, 'payload' | 'creadoAt'>,
   novedades: unknown,
+  deviceAheadMs = 0,
 ): number[] {
   if (!Array.isArray(novedades) || job.payload === undefined) return [];
   const payload = job.payload;
@@ -93,7 +100,7 @@ export function matchingNovedades(
     const n = entry as Record<string, unknown>;
     if (!comparedFields.every((f) => comparable(n[f]) === comparable(payload[f]))) continue;
     const at = typeof n['reportado_at'] === 'string' ? Date.parse(n['reportado_at']) : NaN;
-    if (!Number.isNaN(at) && at < job.creadoAt - clockSkewMs) continue;
+    if (!Number.isNaN(at) && at < job.creadoAt - deviceAheadMs - clockSkewMs) continue;
     if (typeof n['id'] === 'number') ids.push(n['id']);
   }
   return ids.sort((a, b) => a - b);
@@ -144,12 +151,15 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
       },
       findDelivered: async (job) => {
         const api = await store.get(revisionApiProvider.future);
-        const { json } = await api.obtener(job.revisionId);
+        const { json, headers } = await api.obtener(job.revisionId);
         const novedades =
           typeof json === 'object' && json !== null
             ? (json as Record<string, unknown>)['novedades']
             : undefined;
-        return matchingNovedades(job, novedades);
+        // The backend's clock stamps its novedades: the device's may run ahead or behind.
+        const backendNow = Date.parse(headers?.['date'] ?? '');
+        const ahead = Number.isNaN(backendNow) ? 0 : store.get(clockProvider).now() - backendNow;
+        return matchingNovedades(job, novedades, ahead);
       },
     },
   ];

@@ -25,6 +25,7 @@ import { syncSenderProvider } from '../../sync/data/sync-status.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
 import { registerRevisionJobKinds, sendRevisionJob } from './revision-job-send.ts';
 import { holdPhoto, submit } from '../../sync/outbox/outbox.ts';
+import { retry } from '../../sync/outbox/decisions.ts';
 import { kickSync } from '../../sync/data/sync-status.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 
@@ -162,6 +163,13 @@ async function novedadesOnBackend(): Promise<string[]> {
   return detail.novedades.map((n) => n.titulo);
 }
 
+/** Waits until the scheduler sleeps for its next job. */
+async function asleep(clock: ManualClock): Promise<void> {
+  await vi.waitFor(() => {
+    expect(clock.sleeping).toBeGreaterThanOrEqual(1);
+  });
+}
+
 async function emptied(): Promise<void> {
   await vi.waitFor(async () => {
     expect((await rows()).filter((r) => r['estado'] !== 'descartado')).toEqual([]);
@@ -256,9 +264,7 @@ describe('the sender against the development backend', () => {
       expect(outcome.kind).toBe('queued');
       expect(writes()).toHaveLength(1);
       // The loop sleeps until the job comes due, and nothing else wakes it.
-      await vi.waitFor(() => {
-        expect(clock.sleeping).toBeGreaterThanOrEqual(1);
-      });
+      await asleep(clock);
       clock.advance(waitMs - 1);
       expect(writes()).toHaveLength(1);
       clock.advance(1);
@@ -267,6 +273,46 @@ describe('the sender against the development backend', () => {
       expect(writes()).toHaveLength(2);
     },
   );
+
+  it('retries a 409 twice, as a key still being handled, and sets the third aside with the backend reason', async () => {
+    const message = 'La revisión ya tiene una firma registrada';
+    const path = '/mobile/v1/revisiones/:id/novedades';
+    backend.fault({ path, kind: 'status', status: 409, body: { message }, times: 3 });
+    const { store, clock } = await run();
+    backend.clearReceived();
+    expect(await submit(store, novedad('Con conflicto'))).toMatchObject({ kind: 'queued' });
+    for (const wait of [2000, 4000]) {
+      await vi.waitFor(async () => {
+        expect((await rows())[0]).toMatchObject({ estado: 'pendiente', ultimo_estado_http: 409 });
+      });
+      clock.advance(wait);
+    }
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ estado: 'error', error: message });
+    });
+    expect(writes()).toHaveLength(3);
+  });
+
+  it('sends "Reintentar" after a refusal as a new request under a new key, so the stored refusal is not replayed', async () => {
+    const [job] = await queued(rating(itemIds[0] ?? 0, 'no_cumple'));
+    await backend.secondWriter.estado(revisionId, 'cerrada');
+    backend.clearReceived();
+    const { store } = await run();
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({ estado: 'error' });
+    });
+    await backend.secondWriter.estado(revisionId, 'en_revision');
+    const [row] = await rows();
+    await retry(store, { id: Number(row?.['id']), revisionId, accion: 'itemUpdate' });
+    await emptied();
+    const keys = writes().map((w) => w.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(job?.idempotencyKey);
+    expect(keys[1]).not.toBe(keys[0]);
+    const api = await store.get(revisionApiProvider.future);
+    const item = (await api.obtener(revisionId)).detail.items.find((i) => i.id === itemIds[0]);
+    expect(item?.resultado).toBe('no_cumple');
+  });
 
   it('sets a refused job aside with the backend reason and goes on with the next', async () => {
     await queued(novedad('Tipo inválido', 'queja'), novedad('Válida'));
@@ -532,6 +578,48 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
     clock.advance(10_000);
     await emptied();
     expect((await novedadesOnBackend()).filter((t) => t === `Perdida ×${times}`)).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('is stored once when the look before its resend meets a 401: the memory that it may have arrived outlives the sign-in', async () => {
+    await queued(novedad('Antes de caducar'));
+    const path = '/mobile/v1/revisiones/:id/novedades';
+    backend.fault({ path, kind: 'drop', when: 'after' });
+    const { sender, clock } = await run();
+    await vi.waitFor(async () => {
+      expect((await rows())[0]).toMatchObject({
+        estado: 'pendiente',
+        intentos: 1,
+        ultimo_estado_http: null,
+      });
+    });
+    backend.fault({
+      method: 'GET',
+      path: '/mobile/v1/revisiones/:id',
+      kind: 'status',
+      status: 401,
+    });
+    await asleep(clock);
+    clock.advance(2000);
+    await vi.waitFor(() => {
+      expect(sender.paused).toBe(true);
+    });
+    expect((await rows())[0]).toMatchObject({ estado: 'pendiente', ultimo_estado_http: null });
+    sender.kick('signed-in');
+    await emptied();
+    expect((await novedadesOnBackend()).filter((t) => t === 'Antes de caducar')).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('is stored once when the device clock runs 15 minutes fast: the look reads the backend clock', async () => {
+    const { store, clock } = await run();
+    clock.advance(Date.now() + 15 * 60_000 - clock.now());
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'drop', when: 'after' });
+    expect((await submit(store, novedad('Reloj adelantado'))).kind).toBe('queued');
+    await asleep(clock);
+    clock.advance(2000);
+    await emptied();
+    expect((await novedadesOnBackend()).filter((t) => t === 'Reloj adelantado')).toHaveLength(1);
     expect(posts()).toHaveLength(1);
   });
 

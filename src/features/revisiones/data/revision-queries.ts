@@ -252,7 +252,12 @@ export interface RevisionRead<T> {
 }
 
 /** A query's state as the revision screens show it. */
-export function readOf<T>(result: QueryObserverResult<T>): RevisionRead<T> {
+export function readOf<T>(
+  result: Pick<
+    QueryObserverResult<T>,
+    'data' | 'error' | 'status' | 'isFetching' | 'isFetched' | 'dataUpdatedAt'
+  >,
+): RevisionRead<T> {
   const { data, error, isFetching } = result;
   if (result.status === 'error') {
     // Only the network's failure lets an older value stand in; the backend's word is shown.
@@ -312,14 +317,25 @@ sessionScope.register('consultas', ({ store }) => {
   store.get(queryClientProvider).clear();
 });
 
+/**
+ * `readOf`, kept while what it reads is unchanged (the hook hands out a new result object at
+ * every render), so a screen's redraw for something else does not redraw what it shows.
+ */
+function useRead<T>(result: QueryObserverResult<T>): RevisionRead<T> {
+  const { data, error, status, isFetching, isFetched, dataUpdatedAt } = result;
+  return useMemo(
+    () => readOf({ data, error, status, isFetching, isFetched, dataUpdatedAt }),
+    [data, error, status, isFetching, isFetched, dataUpdatedAt],
+  );
+}
+
 /** The list of one filter as its screen shows it, and the way to read it again. */
 export function useRevisionesList(estado: string | undefined): RevisionRead<readonly Revision[]> & {
   readonly refresh: () => void;
 } {
   const store = useStore();
   const client = revisionQueryClient(store);
-  const result = useQuery(revisionesListQuery(store, estado), client);
-  const read = useMemo(() => readOf(result), [result]);
+  const read = useRead(useQuery(revisionesListQuery(store, estado), client));
   const refresh = useCallback(() => {
     void readAgain(client, revisionKeys.list(estado));
   }, [client, estado]);
@@ -332,8 +348,7 @@ export function useRevisionDetail(id: number): RevisionRead<RevisionDetail> & {
 } {
   const store = useStore();
   const client = revisionQueryClient(store);
-  const result = useQuery(revisionDetailQuery(store, id), client);
-  const read = useMemo(() => readOf(result), [result]);
+  const read = useRead(useQuery(revisionDetailQuery(store, id), client));
   const refresh = useCallback(() => {
     void readAgain(client, revisionKeys.detail(id));
   }, [client, id]);

@@ -1,9 +1,9 @@
 import type { SegmentCustomEvent } from '@ionic/react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { createOutline, lockClosedOutline } from 'ionicons/icons';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AsyncValue } from '../../../core/async/async-value.ts';
 import { confirmar } from '../../../shared/ionic/confirm.ts';
 import {
@@ -34,6 +34,9 @@ import { useAbrirFirma } from './firma-screen.tsx';
 import { useAbrirConflicto } from '../../sync/presentation/conflicto-page.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
+import { overlayUnsentJobs } from '../domain/unsent-overlay.ts';
+import { useAbrirVisita } from '../../acta/presentation/use-abrir-visita.tsx';
+import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import './revisiones.css';
 
 /** The item as its card names it: code · title, and its service where it has one. */
@@ -46,6 +49,7 @@ function itemAsunto(item: RevisionItem): string {
 /** `/revisiones/:id`: one revision in three tabs, where ratings, novedades and the signature start. */
 export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const { revisionId } = props;
+  const store = useStore();
   // A saved copy standing in for a failed read is shown like the detail, under its banner.
   // Every outcome of a write of this revision (delivered, queued, refused, not kept), whichever
   // screen made it, invalidates the read: it is read again while shown, or when it opens next.
@@ -63,24 +67,51 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const abrirCalificar = useAbrirCalificar({ above: fabId });
   const abrirNovedad = useAbrirNovedad({ above: fabId });
   const abrirFirma = useAbrirFirma({ above: fabId });
+  const abrirVisita = useAbrirVisita();
+  const showMessage = useMessageBar();
   const informe = useInforme({ detail: AsyncValue.valueOf(detail), unsent, firma });
 
+  // The first capture of a revision whose visit was not started starts it, and says so. The
+  // acta's code is fetched only then.
+  const latestRevision = useRef(revision);
+  useEffect(() => {
+    latestRevision.current = revision;
+  });
+  const _trasCaptura = useCallback(
+    (saved: boolean | undefined): void => {
+      const head = latestRevision.current;
+      if (saved !== true || head === undefined) return;
+      void import('../../acta/presentation/visita-inicio.ts')
+        .then((m) => m.iniciarConCaptura(store, head))
+        .then((texto) => {
+          if (texto !== undefined) showMessage(texto, { above: fabId });
+        })
+        .catch(() => undefined);
+    },
+    [fabId, showMessage, store],
+  );
   // The outbox's outcome, heard above, reads the detail again after a save. A rating in
   // conflict with the backend's copy opens the choice between the two instead of the sheet.
   const abrirConflicto = useAbrirConflicto();
   const _calificar = useCallback(
-    (item: RevisionItem, fotoPath: string | undefined, conflictoJobId?: number): void => {
+    (item: RevisionItem, fotoPath: string | undefined, conflictoJobId?: number): Promise<void> => {
       if (conflictoJobId !== undefined) {
         abrirConflicto({ jobId: conflictoJobId, asunto: itemAsunto(item) });
-        return;
+        return Promise.resolve();
       }
-      void abrirCalificar(revisionId, item, fotoPath, soloLectura);
+      return abrirCalificar(revisionId, item, fotoPath, soloLectura).then(_trasCaptura);
     },
-    [abrirCalificar, abrirConflicto, revisionId, soloLectura],
+    [_trasCaptura, abrirCalificar, abrirConflicto, revisionId, soloLectura],
+  );
+  const _abrirItem = useCallback(
+    (item: RevisionItem, fotoPath: string | undefined, conflictoJobId?: number): void => {
+      void _calificar(item, fotoPath, conflictoJobId);
+    },
+    [_calificar],
   );
   const _nuevaNovedad = useCallback((): void => {
-    void abrirNovedad(revisionId);
-  }, [abrirNovedad, revisionId]);
+    void abrirNovedad(revisionId).then(_trasCaptura);
+  }, [_trasCaptura, abrirNovedad, revisionId]);
   const _firmar = async (): Promise<void> => {
     if (unsent.firma?.estado === 'conflicto') {
       abrirConflicto({
@@ -99,8 +130,58 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
       if (!otraVez) return;
     }
     // The signature screen records what the backend answered; the banner reads it from there.
-    void abrirFirma(revisionId, firma.kind === 'firmada');
+    _trasCaptura(await abrirFirma(revisionId, firma.kind === 'firmada'));
   };
+
+  const firmarRef = useRef(_firmar);
+  useEffect(() => {
+    firmarRef.current = _firmar;
+  });
+  // What the visit's page reads when it needs it: the detail and the signature as shown now.
+  const latestShown = useRef({ detail: AsyncValue.valueOf(detail), unsent, firma });
+  useEffect(() => {
+    latestShown.current = { detail: AsyncValue.valueOf(detail), unsent, firma };
+  });
+  const _visita = useCallback((): void => {
+    const first = latestShown.current.detail;
+    if (first === undefined) return;
+    const shownNow = (): ReturnType<typeof overlayUnsentJobs> => {
+      const l = latestShown.current;
+      return overlayUnsentJobs(l.detail ?? first, l.unsent);
+    };
+    void abrirVisita({
+      revisionId,
+      detail: () => shownNow().detail,
+      revisionFirmada: () => {
+        const l = latestShown.current;
+        return (
+          l.firma.kind === 'firmada' ||
+          (l.unsent.firma !== undefined && l.unsent.firma.estado !== 'error')
+        );
+      },
+      onItem: async (itemId) => {
+        const shown = shownNow();
+        const item = shown.detail.items.find((i) => i.id === itemId);
+        if (item === undefined) return;
+        const mark = shown.itemMarks.get(itemId);
+        await _calificar(
+          item,
+          mark?.fotoPath,
+          mark?.estado === 'conflicto' ? mark.jobId : undefined,
+        );
+      },
+      onFirmarRevision: () => firmarRef.current(),
+      onPdf: async (sinExtension) => {
+        const m = await import('../../informe/presentation/acta-run.ts');
+        const l = latestShown.current;
+        return m.entregarActaPdf(store.get, {
+          revision: shownNow().detail.revision,
+          revisionFirmada: l.firma.kind === 'firmada' || l.unsent.firma !== undefined,
+          sinExtension,
+        });
+      },
+    });
+  }, [_calificar, abrirVisita, revisionId, store]);
 
   // The tab bar drives the pages only while they exist; it is rebuilt when they appear, since
   // the toolkit looks for the pages of its buttons once, when the bar is first drawn.
@@ -166,9 +247,10 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           detail={detail}
           fabId={fabId}
           firma={firma}
-          onItem={_calificar}
+          onItem={_abrirItem}
           onNuevaNovedad={soloLectura === undefined ? _nuevaNovedad : undefined}
           onRetry={invalidate}
+          onVisita={_visita}
           unsent={unsent}
         />
       </IonContent>

@@ -19,7 +19,7 @@ import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { failureText } from '../../auth/domain/failure-text.ts';
 import { clearFailureText, endSession } from '../../auth/presentation/end-session.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
-import { downloadDetails } from '../data/background-download.ts';
+import { downloadDetails, restoreSavedDetails } from '../data/background-download.ts';
 import {
   prefetchRevisionDetail,
   useRevisionesList,
@@ -53,15 +53,42 @@ export function RevisionesListScreen(): ReactNode {
     };
   }, []);
 
-  // Today's work is read in the background while the list shows, so it opens offline later.
+  // Once a list is shown, a tap on it opens a detail: its screen's code is fetched meanwhile.
+  const listShown = list.hasValue;
   useEffect(() => {
-    if (list.status !== 'data' || offline !== undefined) return;
+    if (!listShown) return;
+    const warm = (): void => {
+      routeChunks.preload('detalle');
+    };
+    // Not every browser has idle callbacks.
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(warm, 500);
+      return () => {
+        clearTimeout(timer);
+      };
+    }
+    const idle = requestIdleCallback(warm);
+    return () => {
+      cancelIdleCallback(idle);
+    };
+  }, [listShown]);
+
+  // Today's work is read in the background while the list shows, so it opens offline later
+  // (and from memory now: each parsed detail stays in the read model).
+  // Their saved copies are put in memory first, offline too.
+  const listed = list.status === 'data' ? list.value : undefined;
+  useEffect(() => {
+    if (listed === undefined) return;
     const controller = new AbortController();
-    void downloadDetails(store, list.value, controller.signal);
+    void restoreSavedDetails(store, listed, controller.signal).then(() => {
+      if (offline === undefined && !controller.signal.aborted) {
+        void downloadDetails(store, listed, controller.signal);
+      }
+    });
     return () => {
       controller.abort();
     };
-  }, [list, offline, store]);
+  }, [listed, offline, store]);
 
   const _cerrarSesion = async (): Promise<void> => {
     if (!(await confirmSignOut())) return;

@@ -74,11 +74,13 @@ describe('checkReplay, the edges the backend table does not reach', () => {
     expect(baseOfJson(undefined)).toBeUndefined();
   });
 
-  it('skips the read only for a first attempt within seconds of the sheet opening', () => {
+  it('skips the read only for a first attempt within five minutes of the sheet opening', () => {
     const opened: JobBase = { ...base(values('cumple')), abiertoAt: 100_000 };
-    expect(needsCheck({ intentos: 0, accion: 'itemUpdate' }, opened, 105_000)).toBe(false);
+    expect(needsCheck({ intentos: 0, accion: 'itemUpdate' }, opened, 100_000 + 299_000)).toBe(
+      false,
+    );
     expect(needsCheck({ intentos: 1, accion: 'itemUpdate' }, opened, 105_000)).toBe(true);
-    expect(needsCheck({ intentos: 0, accion: 'itemUpdate' }, opened, 111_000)).toBe(true);
+    expect(needsCheck({ intentos: 0, accion: 'itemUpdate' }, opened, 100_000 + 300_000)).toBe(true);
     expect(needsCheck({ intentos: 0, accion: 'itemUpdate' }, base(values('cumple')), 0)).toBe(true);
     expect(needsCheck({ intentos: 3, accion: 'itemUpdate' }, undefined, 0)).toBe(false);
   });

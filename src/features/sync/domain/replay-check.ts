@@ -25,8 +25,11 @@ export type JobBase = (
   readonly abiertoAt?: number | undefined;
 };
 
-/** A first attempt this soon after its screen opened goes unchecked: the base is just read. */
-export const freshBaseMs = 10_000;
+/**
+ * A first attempt this soon after its screen opened goes unchecked: the copy the screen showed
+ * is recent enough, and a read of a large revision on a weak link costs more than it protects.
+ */
+export const freshBaseMs = 5 * 60_000;
 
 /**
  * Whether the sender reads the revision before sending the job (see `checkReplay`): a rating

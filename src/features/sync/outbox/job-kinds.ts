@@ -10,7 +10,7 @@ import type { CheckOutcome } from '../domain/replay-check.ts';
  */
 export interface RoundReads {
   readonly now: number;
-  /** The read of `key`, made now or earlier in this round. */
+  /** The read of `key`, made now or earlier in this round (a failed one stays failed for it). */
   once<T>(key: string, read: () => Promise<T>): Promise<T>;
   /** The read of `key` if this round made one (a check that only uses a copy read anyway). */
   peek<T>(key: string): Promise<T> | undefined;

@@ -8,19 +8,11 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { atom, useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useState } from 'react';
-import type { OutboxJob } from '../outbox/decisions.ts';
-import { readConflict } from '../outbox/decisions.ts';
-import { outboxVersionProvider } from '../outbox/outbox-events.ts';
+import { useCallback } from 'react';
+import { useConflictJob } from '../data/queue-queries.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import { useStoreModal } from './use-store-modal.tsx';
 import './pendientes.css';
-
-type Loaded =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'gone' }
-  | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'job'; readonly job: OutboxJob };
 
 /** What the page names as the write in conflict: its item (code · title, service) or the signature. */
 export interface ConflictoAsunto {
@@ -37,28 +29,13 @@ export function ConflictoPage(props: {
   readonly asunto?: string;
   readonly onClose: () => void;
 }): ReactNode {
-  const store = useStore();
-  const version = useAtomValue(outboxVersionProvider);
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-  useEffect(() => {
-    const reading = { live: true };
-    void (async () => {
-      try {
-        const job = await readConflict(store, props.jobId);
-        if (reading.live) setLoaded(job === undefined ? { kind: 'gone' } : { kind: 'job', job });
-      } catch (error) {
-        if (reading.live) {
-          setLoaded({
-            kind: 'error',
-            message: `No se pudo leer la cola: ${error instanceof Error ? error.message : String(error)}`,
-          });
-        }
-      }
-    })();
-    return () => {
-      reading.live = false;
-    };
-  }, [store, version, props.jobId]);
+  const read = useConflictJob(props.jobId);
+  const loaded =
+    read.kind !== 'data'
+      ? read
+      : read.value === null
+        ? { kind: 'gone' as const }
+        : { kind: 'job' as const, job: read.value };
   return (
     <>
       <IonHeader>

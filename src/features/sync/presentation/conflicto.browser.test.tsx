@@ -255,7 +255,8 @@ describe('the conflict screen', () => {
       expect(items()[0]).toContain('SUPERVISOR-EDIT');
       expect(items()[1]).toContain('Firma de la revisión');
       expect(items()[1]).toContain('La revisión ya está firmada');
-      expect(modalButton('Firmar de nuevo')).toBeDefined();
+      // The list renders into the sheet before the sheet is presented; its buttons count from then.
+      await expect.poll(() => modalButton('Firmar de nuevo')).toBeDefined();
       // A job in conflict is decided by its two choices, not by the plain "Descartar".
       expect(modalButton('Descartar')).toBeUndefined();
 

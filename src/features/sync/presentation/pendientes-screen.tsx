@@ -9,17 +9,10 @@ import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
 import type { JobLabels } from '../data/job-labels.ts';
 import type { OutboxJob } from '../outbox/decisions.ts';
-import {
-  discard,
-  discardElsewhere,
-  readPendingJobs,
-  retry,
-  sendHere,
-} from '../outbox/decisions.ts';
-import { outboxVersionProvider } from '../outbox/outbox-events.ts';
+import { discard, discardElsewhere, retry, sendHere } from '../outbox/decisions.ts';
+import { usePendingJobs } from '../data/queue-queries.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import {
@@ -35,18 +28,6 @@ import './pendientes.css';
 
 export const pendientesTitulo = 'Pendientes de sincronizar';
 
-type Loaded =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'error'; readonly message: string }
-  | {
-      readonly kind: 'data';
-      readonly jobs: readonly OutboxJob[];
-      /** The auditor's jobs made against another address of the backend, or with no owner. */
-      readonly elsewhere: readonly OutboxJob[];
-      readonly here: string | undefined;
-      readonly labels: JobLabels;
-    };
-
 /**
  * "Pendientes de sincronizar": the signed-in auditor's unsent jobs, oldest first, read again
  * whenever the queue changes. A refused job can be sent again or discarded; any waiting one
@@ -57,29 +38,9 @@ type Loaded =
  */
 export function PendientesScreen(props: { readonly onClose: () => void }): ReactNode {
   const store = useStore();
-  const version = useAtomValue(outboxVersionProvider);
   const status = useAtomValue(syncStatusProvider);
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-
-  useEffect(() => {
-    const reading = { live: true };
-    void (async () => {
-      try {
-        const read = await readPendingJobs(store);
-        if (reading.live) setLoaded({ kind: 'data', ...read });
-      } catch (error) {
-        if (reading.live) {
-          setLoaded({
-            kind: 'error',
-            message: `No se pudo leer la cola: ${error instanceof Error ? error.message : String(error)}`,
-          });
-        }
-      }
-    })();
-    return () => {
-      reading.live = false;
-    };
-  }, [store, version]);
+  const read = usePendingJobs();
+  const loaded = read.kind === 'data' ? { kind: 'data' as const, ...read.value } : read;
 
   const _reintentar = async (job: OutboxJob): Promise<void> => {
     await retry(store, job);

@@ -1,5 +1,5 @@
 import type { Getter, Setter } from 'jotai';
-import { ApiError, apiClientProvider } from '../../../core/api/api-client.ts';
+import { ApiError, apiClientProvider, isHtmlReply } from '../../../core/api/api-client.ts';
 import type { Clock } from '../../../core/async/clock.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
@@ -23,7 +23,7 @@ import { syncSenderProvider, syncStatusProvider } from '../data/sync-status.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import type { CheckOutcome, ServerCopy } from '../domain/replay-check.ts';
 import type { ReplyClass, SendReply } from '../domain/reply-class.ts';
-import { backoffDelayMs, classifyReply } from '../domain/reply-class.ts';
+import { backoffDelayMs, classifyReply, refusalReason } from '../domain/reply-class.ts';
 import type { RoundReads } from '../outbox/job-kinds.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import { beginWork } from '../../../core/work/work-in-progress.ts';
@@ -62,6 +62,8 @@ type Step = 'next' | 'unreachable' | 'pause';
 /** How a job's turn ended: its reply's class, or the check's verdict without a request. */
 type TurnResult =
   | ReplyClass
+  /** The read before the send failed: the job waits, its memory of its own attempts untouched. */
+  | { readonly kind: 'read-failed'; readonly reached: boolean; readonly reason: string }
   | { readonly kind: 'delivered'; readonly status: undefined }
   | { readonly kind: 'conflicto'; readonly servidor: ServerCopy };
 
@@ -72,6 +74,18 @@ export const probeEveryMs = 5000;
 const storageRetryMs = 10_000;
 
 export const esperaAnterior = 'Espera a que se envíe un cambio anterior del mismo elemento';
+
+/**
+ * Rounds whose read before the send failed (no answer, a 5xx, a page that is not the
+ * revision) after which the job is sent unchecked: the read protects, it never blocks.
+ */
+export const readFailuresBeforeUnchecked = 2;
+
+/**
+ * Answers 409 in a row that mean a request of the key still being handled; the next one is the
+ * backend's refusal (a backend that ignores the key means a real conflict by it).
+ */
+export const conflictRepliesTolerated = 2;
 export const sesionCaducada = 'La sesión caducó: inicie sesión de nuevo para enviar';
 
 /** A write whose first attempt the screen that made it waits for. */
@@ -125,6 +139,10 @@ export class SyncSender implements SyncSenderHandle {
   /** Jobs just inserted (`enviando`, by this run) whose first attempt has not been made. */
   readonly #fresh = new Map<number, Fresh>();
   #alone: Promise<void> | undefined;
+  /** Per job, this run's rounds in a row whose read before the send failed. */
+  readonly #readFailures = new Map<number, number>();
+  /** Per job, this run's 409 answers in a row. */
+  readonly #conflicts = new Map<number, number>();
 
   constructor(deps: SyncSenderDeps) {
     this.#deps = deps;
@@ -438,12 +456,16 @@ export class SyncSender implements SyncSenderHandle {
         // without a request (see `#checked`).
         result = await this.#checked(kind, job, reads);
       }
+      // A reply to the look for an earlier delivery says nothing of where the job's own last
+      // request went: its memory ("it may have arrived") stays until a look settles it.
+      const look = { failed: false };
       if (result === undefined && kind !== 'loading' && kind !== undefined) {
         const reply = await lock.run(async (): Promise<Found | SendReply | 'other-owner'> => {
           // Whoever is signed in now is who the request goes out as: a job waits for its own.
           if (!sameOwner(await this.#deps.owner().catch(() => undefined), owner))
             return 'other-owner';
           const found = await this.#alreadyDelivered(kind, job);
+          if (found !== undefined && found.kind !== 'found') look.failed = true;
           if (found !== undefined) return found;
           return readReply(() => kind.send(job, key));
         });
@@ -462,7 +484,7 @@ export class SyncSender implements SyncSenderHandle {
         }
         if (reply.kind === 'found') return await this.#found(job, reply.copies, clock.now(), first);
         if (reply.kind === 'response') body = reply.body;
-        result = classifyReply(reply, clock.now());
+        result = this.#conflictOr(job, reply, classifyReply(reply, clock.now()));
       }
       if (result === undefined) throw new Error('unreachable');
       const now = clock.now();
@@ -491,15 +513,30 @@ export class SyncSender implements SyncSenderHandle {
           outcome = { kind: 'saved', body };
           break;
         }
+        case 'read-failed': {
+          const intentos = job.intentos + 1;
+          const delay = backoffDelayMs(intentos, this.#deps.random);
+          await recorded(() =>
+            queue.release(job.id, {
+              now,
+              intentos,
+              proximoAt: now + delay,
+              status: job.ultimoEstadoHttp,
+            }),
+          );
+          outcome = { kind: 'queued', reason: result.reason };
+          if (!result.reached) step = 'unreachable';
+          break;
+        }
         case 'transient': {
           const intentos = job.intentos + 1;
           const delay = result.retryAfterMs ?? backoffDelayMs(intentos, this.#deps.random);
-          const status = result.status;
+          const status = look.failed ? job.ultimoEstadoHttp : result.status;
           await recorded(() =>
             queue.release(job.id, { now, intentos, proximoAt: now + delay, status }),
           );
           outcome = { kind: 'queued', reason: result.reason };
-          if (status === undefined && kind !== 'loading') step = 'unreachable';
+          if (result.status === undefined && kind !== 'loading') step = 'unreachable';
           break;
         }
         case 'auth':
@@ -508,7 +545,7 @@ export class SyncSender implements SyncSenderHandle {
               now,
               intentos: job.intentos,
               proximoAt: job.proximoIntentoAt,
-              status: 401,
+              status: look.failed ? job.ultimoEstadoHttp : 401,
             }),
           );
           this.#setPaused(true);
@@ -523,6 +560,10 @@ export class SyncSender implements SyncSenderHandle {
           outcome = { kind: 'refused', reason };
           break;
         }
+      }
+      if (outcome.kind !== 'queued') {
+        this.#readFailures.delete(job.id);
+        this.#conflicts.delete(job.id);
       }
       this.#say(job, outcome, first);
       return { step, outcome };
@@ -555,8 +596,27 @@ export class SyncSender implements SyncSenderHandle {
     try {
       outcome = await kind.check(job, reads.at(this.#deps.clock.now()));
     } catch (error) {
-      return classifyReply(replyOfFailure(error), this.#deps.clock.now());
+      const reply = replyOfFailure(error);
+      // The session's end is the queue's, whichever request met it.
+      if (reply.kind === 'response' && reply.status === 401) return { kind: 'auth', status: 401 };
+      // Anything else is a failure of the read only (a portal's page, a 5xx, no answer, a
+      // module that did not load): the job waits a round, and then goes unchecked.
+      const failures = (this.#readFailures.get(job.id) ?? 0) + 1;
+      this.#readFailures.set(job.id, failures);
+      if (failures >= readFailuresBeforeUnchecked) return undefined;
+      const why =
+        reply.kind === 'response'
+          ? reply.unreadable === true || isHtmlReply(reply.headers)
+            ? 'la respuesta no es la revisión'
+            : `estado ${reply.status}`
+          : reply.reason;
+      return {
+        kind: 'read-failed',
+        reached: reply.kind === 'response',
+        reason: `No se pudo comprobar la revisión antes de enviar (${why}); se intentará de nuevo`,
+      };
     }
+    this.#readFailures.delete(job.id);
     switch (outcome?.kind) {
       case undefined:
       case 'send':
@@ -617,6 +677,21 @@ export class SyncSender implements SyncSenderHandle {
     return { step: 'next', outcome };
   }
 
+  /**
+   * A 409 is a request of the key still being handled, twice; the third in a row is the
+   * backend's refusal, with its message.
+   */
+  #conflictOr(job: QueuedJob, reply: SendReply, result: ReplyClass): ReplyClass {
+    if (reply.kind !== 'response' || reply.status !== 409) {
+      this.#conflicts.delete(job.id);
+      return result;
+    }
+    const seen = (this.#conflicts.get(job.id) ?? 0) + 1;
+    this.#conflicts.set(job.id, seen);
+    if (seen <= conflictRepliesTolerated) return result;
+    return { kind: 'refused', status: 409, reason: refusalReason(409, reply.body) };
+  }
+
   #resolveFresh(id: number, outcome: OutboxOutcome): void {
     const fresh = this.#fresh.get(id);
     if (fresh === undefined) return;
@@ -662,11 +737,10 @@ class SharedReads {
       once: <T>(key: string, read: () => Promise<T>): Promise<T> => {
         const kept = this.#reads.get(key) as Promise<T> | undefined;
         if (kept !== undefined) return kept;
+        // A failed read stays failed for the rest of the round: read at most once per round.
         const reading = read();
         this.#reads.set(key, reading);
-        reading.catch(() => {
-          if (this.#reads.get(key) === reading) this.#reads.delete(key);
-        });
+        reading.catch(() => undefined);
         return reading;
       },
       peek: <T>(key: string): Promise<T> | undefined =>

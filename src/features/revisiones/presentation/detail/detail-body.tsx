@@ -28,12 +28,39 @@ const jumping = new WeakSet<HTMLIonSegmentViewElement>();
  * A tapped tab's page is shown at once. The toolkit scrolls to it smoothly over about half a
  * second (longer on a slow phone), so the page lags the tap; swipes are the browser's own
  * scrolling of the view and keep following the finger.
+ *
+ * A tap just after a swipe meets the browser still snapping the view to the swiped page: that
+ * snap runs apart from the page's script and may carry on past the jump, leaving the view on the
+ * swiped page under the tapped tab. So the tapped page is checked once the scrolling has ended
+ * and jumped to again if the view is elsewhere, until a finger takes the view over.
  */
 function jumpToTappedPage(view: HTMLIonSegmentViewElement | null): void {
   if (view === null || jumping.has(view)) return;
   jumping.add(view);
   const setContent = view.setContent.bind(view);
-  view.setContent = (id: string) => setContent(id, false);
+  let tapped: string | undefined;
+  view.setContent = (id: string) => {
+    tapped = id;
+    return setContent(id, false);
+  };
+  view.addEventListener(
+    'touchstart',
+    () => {
+      tapped = undefined;
+    },
+    { passive: true },
+  );
+  view.addEventListener('scrollend', () => {
+    if (tapped === undefined) return;
+    const index = [...view.querySelectorAll('ion-segment-content')].findIndex(
+      (content) => content.id === tapped,
+    );
+    if (index >= 0 && Math.abs(Math.abs(view.scrollLeft) - index * view.offsetWidth) >= 1) {
+      void setContent(tapped, false);
+    } else {
+      tapped = undefined;
+    }
+  });
 }
 
 /**
@@ -57,6 +84,8 @@ export const DetailBody = memo(function DetailBody(props: {
   /** Absent where the revision takes no new novedad (closed or cancelled). */
   readonly onNuevaNovedad: (() => void) | undefined;
   readonly onRetry: () => void;
+  /** Opens "Acta de visita". */
+  readonly onVisita: () => void;
   /** The auditor's changes of this revision still in the queue, shown in place. */
   readonly unsent: UnsentJobs;
 }): ReactNode {
@@ -121,6 +150,7 @@ export const DetailBody = memo(function DetailBody(props: {
           revision={d.revision}
           items={loaded?.items ?? d.items}
           firma={props.firma}
+          onVisita={props.onVisita}
           unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size, proyeccion }}
         />
       </IonSegmentContent>

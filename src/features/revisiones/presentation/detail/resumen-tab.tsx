@@ -118,6 +118,8 @@ export function ResumenTab(props: {
   readonly revision: Revision;
   readonly items: readonly RevisionItem[];
   readonly firma: FirmaEstado;
+  /** Opens "Acta de visita"; absent where there is none to open. */
+  readonly onVisita?: () => void;
   /** What the backend does not have yet: a queued signature, queued ratings. */
   readonly unsent?: UnsentSummaryProps;
 }): ReactNode {
@@ -135,6 +137,17 @@ export function ResumenTab(props: {
         </p>
         {firma !== undefined && <p className="mv-resumen-firma">{firma}</p>}
       </section>
+      {props.onVisita && (
+        <section className="mv-resumen-visita" aria-label="Visita">
+          <div>
+            <h3>Visita</h3>
+            <p>Equipo verificador, quién atiende, servicios verificados y firmas.</p>
+          </div>
+          <button type="button" className="mv-resumen-visita-abrir" onClick={props.onVisita}>
+            Acta de visita
+          </button>
+        </section>
+      )}
       {props.unsent && <UnsentSummary {...props.unsent} />}
       <div className="mv-kpis">
         {kpis(r).map((k) => (
