@@ -67,7 +67,11 @@ async function run(
     evidence.push(
       evidenceRecord({
         id: 100 + i,
-        tipo: 'calificacion',
+        // Photos of the items' lists: an item may hold several, all printed.
+        tipo: 'foto',
+        fotoId: `foto-${i}`,
+        orden: Math.floor(i / itemCount),
+        envio: 'extension',
         itemId: 1000 + ((i * 7) % itemCount),
         archivoPath: path,
         archivoBytes: jpeg.byteLength,
@@ -100,6 +104,8 @@ async function runActa(where: 'worker' | 'page'): Promise<ReportRun> {
   const urls = pngs.map(toDataUrl);
   const acta = actaDeTres(1, (n) => urls[n] ?? '');
   const carta = await photo(99);
+  // Counted now: the worker takes the bytes over, which empties this buffer.
+  const cartaBytes = carta.byteLength;
   const detail = informeDetail(largeItems(10));
   const start = performance.now();
   const model = buildActaModel({
@@ -114,7 +120,7 @@ async function runActa(where: 'worker' | 'page'): Promise<ReportRun> {
   });
   const pdf =
     where === 'worker' ? await buildActaInWorker(model) : await buildActaPdf(model, fetchFont);
-  return { ms: performance.now() - start, bytes: pdf.byteLength, photoBytes: carta.byteLength };
+  return { ms: performance.now() - start, bytes: pdf.byteLength, photoBytes: cartaBytes };
 }
 
 window.reportBench = { ready: true, run, runActa };

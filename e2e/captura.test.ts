@@ -30,7 +30,7 @@ async function rateFirstItemWithPhoto(page: Page, photo: Buffer): Promise<void> 
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Cámara' }).click();
   await (await chooser).setFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect(sheet.locator('img.mv-captura-foto')).toBeShown();
+  await expect(sheet.locator('.mv-foto-boton canvas[data-drawn]')).toBeShown();
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
 }

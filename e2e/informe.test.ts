@@ -37,7 +37,7 @@ async function rateWithPhoto(page: Page, index: number, jpeg: Buffer): Promise<v
   await (
     await chooser
   ).setFiles({ name: `IMG_${index}.jpg`, mimeType: 'image/jpeg', buffer: jpeg });
-  await expect(sheet.locator('img.mv-captura-foto')).toBeShown();
+  await expect(sheet.locator('.mv-foto-boton canvas[data-drawn]')).toBeShown();
   await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
   await expect(sheet).toHaveCount(0);
 }

@@ -8,7 +8,7 @@ import type { SqlMessageDriver } from '../../src/core/platform/sql/sql-message-d
 export function killableDriver(
   inner: SqlMessageDriver,
   onInsertPosted: () => void,
-): SqlDriver & { terminate(): void } {
+): SqlDriver & { terminate(): void; kill(): void } {
   const hooked = (db: SqlDb): SqlDb => ({
     execute: (sql, args) => db.execute(sql, args),
     insert: (table, values) => {
@@ -25,6 +25,9 @@ export function killableDriver(
     openConnection: async (path) => hooked(await inner.openConnection(path)),
     terminate: () => {
       inner.terminate();
+    },
+    kill: () => {
+      inner.kill();
     },
   };
 }

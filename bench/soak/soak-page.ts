@@ -83,7 +83,8 @@ async function write(order: WriteOrder): Promise<WriteReport> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const kill = (): void => {
     if (!settled) killedDuring = true;
-    driver.terminate();
+    // As a crash: the run's next call starts a new worker, as the app's would.
+    driver.kill();
   };
   const killSoon = (ms: number): void => {
     if (ms < 0.5) kill();

@@ -13,6 +13,7 @@ import { registerActaRoutes } from './actas/acta-routes.ts';
 import { registerAuthRoutes } from './routes/auth-routes.ts';
 import { registerRevisionReadRoutes } from './routes/revision-read-routes.ts';
 import { registerRevisionWriteRoutes } from './routes/revision-write-routes.ts';
+import { registerEvidenciaRoutes } from './routes/evidencia-routes.ts';
 import { applyDemoAccounts, seedDemoData } from './seed/seed-demo-data.ts';
 import type { ServerSettings } from './settings.ts';
 import { registerSecondWriter } from './testing/second-writer.ts';
@@ -136,6 +137,7 @@ export function buildServer(settings: ServerSettings): BackendServer {
       });
       registerRevisionReadRoutes(api, db);
       registerRevisionWriteRoutes(api, db, settings.dataDir, idempotency);
+      registerEvidenciaRoutes(api, db, settings.dataDir, idempotency);
       if (settings.acta === 'on') registerActaRoutes(api, db, idempotency);
       done();
     },

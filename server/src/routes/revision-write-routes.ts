@@ -17,7 +17,7 @@ import { readNovedad } from './novedad-fields.ts';
 type RevisionParams = { Params: { id: string } };
 type ItemParams = { Params: { id: string; item: string } };
 
-function sendClosed(reply: FastifyReply, revision: RevisionRow): FastifyReply {
+export function sendClosed(reply: FastifyReply, revision: RevisionRow): FastifyReply {
   return sendValidationError(reply, {
     estado: [
       `La revisión está ${revision.estado === 'cerrada' ? 'cerrada' : 'cancelada'} y no admite cambios.`,
@@ -25,7 +25,7 @@ function sendClosed(reply: FastifyReply, revision: RevisionRow): FastifyReply {
   });
 }
 
-const isEditable = (revision: RevisionRow): boolean =>
+export const isEditable = (revision: RevisionRow): boolean =>
   revision.estado === 'borrador' || revision.estado === 'en_revision';
 
 export function registerRevisionWriteRoutes(

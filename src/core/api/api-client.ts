@@ -63,6 +63,13 @@ export interface ApiClient {
     parts: readonly FormPart[],
     options?: RequestOptions,
   ): Promise<ApiResponse>;
+  /** Parts are sent in their order. */
+  postMultipart(
+    path: string,
+    parts: readonly FormPart[],
+    options?: RequestOptions,
+  ): Promise<ApiResponse>;
+  delete(path: string, options?: RequestOptions): Promise<ApiResponse>;
 }
 
 export interface ApiClientOptions {
@@ -198,6 +205,23 @@ class HttpApiClient implements ApiClient {
       { kind: 'multipart', parts },
       options,
     );
+  }
+
+  postMultipart(
+    path: string,
+    parts: readonly FormPart[],
+    options: RequestOptions = {},
+  ): Promise<ApiResponse> {
+    return this.send(
+      'POST',
+      joinUrl(this.currentBaseUrl, path),
+      { kind: 'multipart', parts },
+      options,
+    );
+  }
+
+  delete(path: string, options: RequestOptions = {}): Promise<ApiResponse> {
+    return this.send('DELETE', joinUrl(this.currentBaseUrl, path), undefined, options);
   }
 
   private async send(

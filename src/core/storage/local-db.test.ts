@@ -12,6 +12,7 @@ import {
   localDbProvider,
   localDbSchema,
   localDbVersion,
+  evidencePhotoColumns,
 } from './local-db.ts';
 
 const file = '/morvalent_auditor.db';
@@ -89,8 +90,18 @@ const version5Statements = [
   'CREATE TABLE IF NOT EXISTS actas',
   'CREATE TABLE IF NOT EXISTS backend_extensiones',
 ];
-const laterStatements = [...version4Statements, ...version5Statements];
-const createCount = 4 + version2Statements.filter(isCreate).length + laterStatements.length;
+/** What version 6 adds: the photo columns of the evidence table and their index. */
+const version6Alters = evidencePhotoColumns.map(
+  ([name, type]) => `ALTER TABLE evidencias ADD COLUMN ${name} ${type}`,
+);
+const version6Statements = [
+  'PRAGMA table_info(evidencias)',
+  ...version6Alters,
+  'CREATE INDEX IF NOT EXISTS idx_evid_foto ON evidencias(foto_id)',
+];
+const laterStatements = [...version4Statements, ...version5Statements, ...version6Statements];
+const laterCreates = laterStatements.filter(isCreate);
+const createCount = 4 + version2Statements.filter(isCreate).length + laterCreates.length;
 const allTables = [
   ['table', 'revisiones_cache', 'revisiones_cache'],
   ['index', 'idx_rev_estado', 'revisiones_cache'],
@@ -102,6 +113,7 @@ const allTables = [
   ['index', 'idx_evid_owner', 'evidencias'],
   ['table', 'actas', 'actas'],
   ['table', 'backend_extensiones', 'backend_extensiones'],
+  ['index', 'idx_evid_foto', 'evidencias'],
 ];
 /** The tables and indexes the steps after version 3 add. */
 const laterTables = allTables.slice(6);
@@ -219,10 +231,15 @@ describe('LocalDb on later opens', () => {
 
   it('shares the connection between two LocalDb over one driver, as the SQL layer keeps one per path', async () => {
     const [a, b] = await Promise.all([new LocalDb(spy).database, new LocalDb(spy).database]);
-    expect(b).toBe(a);
+    // One open, one creation of the schema: the same connection underneath.
+    expect(spy.statements.filter((s) => s === 'BEGIN EXCLUSIVE')).toHaveLength(1);
+    await a.execute('CREATE TABLE t (x)');
+    expect(await b.query("SELECT name FROM sqlite_master WHERE name = 't'")).toEqual([
+      { name: 't' },
+    ]);
   });
 
-  it.each([5, 9])(
+  it.each([7, 9])(
     'opens a file of a newer version (%i) without any statement and does not stamp it down',
     async (v) => {
       await inspect((db) => db.execute(`PRAGMA user_version = ${v}`));
@@ -265,7 +282,9 @@ describe('LocalDb upgrade from version 1', () => {
 
     await new LocalDb(spy).database;
 
-    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(13);
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toHaveLength(
+      13 + version6Alters.length,
+    );
     expect(spy.statements.slice(0, 3).map(short)).toEqual([
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
@@ -378,9 +397,10 @@ describe('LocalDb upgrade from version 2', () => {
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
     ]);
-    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(
-      version3Statements.filter((s) => s.startsWith('ALTER')),
-    );
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([
+      ...version3Statements.filter((s) => s.startsWith('ALTER')),
+      ...version6Alters,
+    ]);
     // The transaction ends with the version's stamp; the open's integrity check follows it.
     const commit = spy.statements.lastIndexOf('COMMIT');
     expect(spy.statements.slice(commit - 1, commit + 1)).toEqual([
@@ -426,9 +446,10 @@ describe('LocalDb upgrade to version 4', () => {
       });
 
       await new LocalDb(spy).database;
-      expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
-      expect(spy.statements.filter(isCreate).map(short).slice(-laterStatements.length)).toEqual(
-        laterStatements,
+      // The photo columns follow the table they belong to.
+      expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(version6Alters);
+      expect(spy.statements.filter(isCreate).map(short).slice(-laterCreates.length)).toEqual(
+        laterCreates,
       );
       await inspect(async (db) => {
         expect(await version(db)).toBe(localDbVersion);

@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { sqlDriverProvider } from '../platform/sql/sql-driver-provider.ts';
 import { openDatabase } from '../platform/sql/sql-open-database.ts';
 import type { SqlDb, SqlDriver } from '../platform/sql/sql-port.ts';
-import { SqlError } from '../platform/sql/sql-port.ts';
+import { SqlError, reopenCode } from '../platform/sql/sql-port.ts';
 import type { DatabaseTenure } from './database-tenure.ts';
 import { whenNoWorkUnderWay } from '../work/work-in-progress.ts';
 import { databaseTenureProvider, elsewhereText, soleTenure } from './database-tenure.ts';
@@ -10,7 +10,7 @@ import type { LocalDbRecovery } from './local-db-recovery.ts';
 import { keptAsidePath, restoreQueue, salvageQueue } from './local-db-recovery.ts';
 
 export const localDbFileName = 'morvalent_auditor.db';
-export const localDbVersion = 5;
+export const localDbVersion = 6;
 
 /** The schema of version 1, in creation order: what a new file starts from. */
 export const localDbSchema: readonly string[] = [
@@ -179,12 +179,39 @@ async function upgradeToVersion5(db: SqlDb): Promise<void> {
   for (const statement of actaSchema) await db.execute(statement);
 }
 
+/**
+ * Version 6: evidence as a list of photos per item and per novedad. Each photo is a row of
+ * `evidencias` (`tipo` 'foto' or 'foto_novedad') with the app's id of it, its place, its EXIF
+ * capture time, its marked copy (path, size and hash), how it reaches the backend and the hash
+ * the backend answered, and when it was removed. Added columns only, each where missing.
+ */
+export const evidencePhotoColumns: readonly (readonly [string, string])[] = [
+  ['foto_id', 'TEXT'],
+  ['orden', 'INTEGER'],
+  ['tomada_at', 'TEXT'],
+  ['marcada_path', 'TEXT'],
+  ['marcada_bytes', 'INTEGER'],
+  ['marcada_sha256', 'TEXT'],
+  ['envio', 'TEXT'],
+  ['confirmada_sha256', 'TEXT'],
+  ['borrada_at', 'INTEGER'],
+];
+
+async function upgradeToVersion6(db: SqlDb): Promise<void> {
+  const columns = await columnsOf(db, 'evidencias');
+  for (const [name, type] of evidencePhotoColumns) {
+    if (!columns.has(name)) await db.execute(`ALTER TABLE evidencias ADD COLUMN ${name} ${type}`);
+  }
+  await db.execute('CREATE INDEX IF NOT EXISTS idx_evid_foto ON evidencias(foto_id)');
+}
+
 /** Each version's step after the first, in order. */
 const upgradeSteps: ReadonlyArray<(db: SqlDb) => Promise<void>> = [
   upgradeToVersion2,
   upgradeToVersion3,
   upgradeToVersion4,
   upgradeToVersion5,
+  upgradeToVersion6,
 ];
 
 /** The creation step of a new file: version 1's statements in turn, then each later step's. */
@@ -288,8 +315,29 @@ export class LocalDb {
       if (!(error instanceof SqlError && error.isDamage)) throw error;
       db = await this.#startAfresh(path, error);
     }
-    this.#db = db;
-    return db;
+    const kept = this.#forgottenWhenLost(db);
+    this.#db = kept;
+    return kept;
+  }
+
+  /**
+   * The open database, forgotten as soon as one of its calls finds its engine dead (a worker
+   * that crashed): the next caller opens the file again in a new engine, within the run.
+   */
+  #forgottenWhenLost(db: SqlDb): SqlDb {
+    const lost = (error: unknown): never => {
+      if (error instanceof SqlError && (error.code === 'worker' || error.code === reopenCode)) {
+        if (this.#db === kept) this.#db = undefined;
+      }
+      throw error;
+    };
+    const kept: SqlDb = {
+      execute: (sql, args) => db.execute(sql, args).catch(lost),
+      insert: (table, values) => db.insert(table, values).catch(lost),
+      query: (sql, args) => db.query(sql, args).catch(lost),
+      close: () => db.close().catch(lost),
+    };
+    return kept;
   }
 
   /** Opens the file and proves every page readable: a damaged file fails here, not later. */

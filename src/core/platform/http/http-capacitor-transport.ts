@@ -7,6 +7,7 @@ import type {
   TransportRequest,
   TransportResponse,
 } from './http-transport.ts';
+import { trackNativeCall } from './native-calls.ts';
 import { TransportFailure } from './http-transport.ts';
 
 /** The one call of Capacitor's HTTP plugin this transport uses. */
@@ -114,7 +115,8 @@ function nativeOptions(request: TransportRequest): HttpOptions {
  * Android's native HTTP stack, which has real connect and read limits. Its read limit applies
  * to each read, so a body that trickles in never reaches it: the deadline is kept here, in
  * JavaScript. The plugin cannot cancel a call, so one past its deadline runs on natively and
- * its answer, whenever it comes, is dropped.
+ * its answer, whenever it comes, is dropped; until it has ended the app's next write waits
+ * (`native-calls.ts`).
  */
 export class CapacitorHttpTransport implements HttpTransport {
   constructor(private readonly http: NativeHttp = CapacitorHttp) {}
@@ -127,13 +129,18 @@ export class CapacitorHttpTransport implements HttpTransport {
         reject(new TransportFailure('receive-timeout', '', { limitMs: request.deadlineMs }));
       }, request.deadlineMs);
     });
+    let call: Promise<HttpResponse> | undefined;
     try {
-      const call = this.http.request(nativeOptions(request));
+      call = this.http.request(nativeOptions(request));
       // A failure after the deadline has nobody left to tell.
       call.catch(() => undefined);
       response = await Promise.race([call, expired]);
     } catch (error) {
-      if (error instanceof TransportFailure) throw error;
+      if (error instanceof TransportFailure) {
+        // Past its deadline the call runs on natively: the next write waits for its end.
+        if (call !== undefined) trackNativeCall(call, Math.max(2 * request.deadlineMs, 120_000));
+        throw error;
+      }
       throw classify(error, request);
     } finally {
       clearTimeout(timer);

@@ -54,7 +54,14 @@ describe('request deadlines against a backend that drips its answer', () => {
   const everyMs = 150;
   // Receive limits far beyond the deadlines: only the deadline can end these requests.
   const limits = { connectTimeoutMs: 20_000, receiveTimeoutMs: 20_000 };
-  const deadlines = { readMs: 400, writeMs: 700, photoWriteMs: 1_000 };
+  // No allowance by size: the fixed limits alone.
+  const deadlines = {
+    readMs: 400,
+    writeMs: 700,
+    photoWriteMs: 1_000,
+    writeAllowanceMs: 0,
+    slowestUplinkBytesPerS: Number.POSITIVE_INFINITY,
+  };
   const host = (): string => new URL(backend.baseUrl).host;
 
   it.each<[string, string, string, (api: ApiClient) => Promise<unknown>, string]>([
@@ -91,10 +98,27 @@ describe('request deadlines against a backend that drips its answer', () => {
     });
   });
 
-  it('gives reads 30 s, writes 45 s and photo writes 60 s by default', () => {
+  it('gives reads 30 s, small writes 45 s and photo writes 60 s, and a large body the time it takes at 4 kB/s', () => {
     expect(requestDeadlineMs('GET', undefined)).toBe(30_000);
     expect(requestDeadlineMs('POST', { kind: 'text', text: '{}' })).toBe(45_000);
     expect(requestDeadlineMs('PATCH', { kind: 'multipart', parts: [photo[0]] })).toBe(45_000);
     expect(requestDeadlineMs('PATCH', { kind: 'multipart', parts: photo })).toBe(60_000);
+    const jpeg = (bytes: number) => ({
+      kind: 'multipart' as const,
+      parts: [
+        {
+          kind: 'file' as const,
+          name: 'foto',
+          filename: 'f.jpg',
+          contentType: 'image/jpeg',
+          bytes: new Uint8Array(bytes),
+        },
+      ],
+    });
+    // A 450 kB photo: 30 s and 112.5 s of body, more than two minutes.
+    expect(requestDeadlineMs('PATCH', jpeg(450 * 1024))).toBeGreaterThan(140_000);
+    expect(requestDeadlineMs('PATCH', jpeg(450 * 1024))).toBeLessThan(145_000);
+    // A signature's data URL of 300 kB gets its time too.
+    expect(requestDeadlineMs('POST', { kind: 'text', text: 'x'.repeat(300 * 1024) })).toBe(105_000);
   });
 });

@@ -18,13 +18,36 @@ export interface RequestDeadlines {
   readonly writeMs: number;
   /** A multipart write carrying a photo (up to 10 MB). */
   readonly photoWriteMs: number;
+  /**
+   * A write may take this long plus the time its body needs at `slowestUplinkBytesPerS` (a
+   * weak 2G/3G link in the field, 4 kB/s), when that is more than the limits above: a 450 kB
+   * photo gets more than two minutes instead of timing out and being sent again for ever.
+   */
+  readonly writeAllowanceMs: number;
+  readonly slowestUplinkBytesPerS: number;
 }
 
 export const defaultRequestDeadlines: RequestDeadlines = {
   readMs: 30_000,
   writeMs: 45_000,
   photoWriteMs: 60_000,
+  writeAllowanceMs: 30_000,
+  slowestUplinkBytesPerS: 4 * 1024,
 };
+
+const encoder = new TextEncoder();
+
+/** The body's size on the wire, near enough (the multipart framing is a few hundred bytes). */
+export function bodyBytes(body: TransportBody | undefined): number {
+  if (body === undefined) return 0;
+  if (body.kind === 'text') return encoder.encode(body.text).byteLength;
+  let bytes = 0;
+  for (const part of body.parts) {
+    bytes +=
+      200 + (part.kind === 'file' ? part.bytes.byteLength : encoder.encode(part.value).byteLength);
+  }
+  return bytes;
+}
 
 /** The deadline that applies to a request of this method and body. */
 export function requestDeadlineMs(
@@ -34,5 +57,9 @@ export function requestDeadlineMs(
 ): number {
   if (method === 'GET') return deadlines.readMs;
   const photo = body?.kind === 'multipart' && body.parts.some((part) => part.kind === 'file');
-  return photo ? deadlines.photoWriteMs : deadlines.writeMs;
+  const floor = photo ? deadlines.photoWriteMs : deadlines.writeMs;
+  const sized =
+    deadlines.writeAllowanceMs +
+    Math.ceil((bodyBytes(body) / deadlines.slowestUplinkBytesPerS) * 1000);
+  return Math.max(floor, sized);
 }

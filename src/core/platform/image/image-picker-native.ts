@@ -6,7 +6,8 @@ import type {
 } from '@capacitor/camera';
 import type { FilesPort } from '../files/files.ts';
 import { errorText } from '../files/files.ts';
-import type { ImagePickerPort, ImageSource } from './image-picker.ts';
+import { tomadaOf } from './exif-time.ts';
+import type { ImagePickerPort, ImageSource, PickedPhoto } from './image-picker.ts';
 import { ImagePickerError, photoJpegQuality, photoMaxWidth } from './image-picker.ts';
 import { newPhotoName } from './photo-name.ts';
 
@@ -36,11 +37,15 @@ export function createNativeImagePicker(
   files: FilesPort,
   load: () => Promise<CameraModule> = () => import('@capacitor/camera'),
 ): ImagePickerPort {
-  return {
+  const picker = {
     async pick(source: ImageSource): Promise<string | undefined> {
+      return (await picker.pickPhoto(source))?.path;
+    },
+    async pickPhoto(source: ImageSource): Promise<PickedPhoto | undefined> {
       // Loaded at the first photo, so the web build never carries the plugin.
       const { Camera, CameraSource, CameraResultType, CameraDirection } = await load();
       let cachePath: string | undefined;
+      let tomadaAt: string | undefined;
       try {
         // eslint-disable-next-line @typescript-eslint/no-deprecated -- width-only limit, see above
         const photo = await Camera.getPhoto({
@@ -53,6 +58,12 @@ export function createNativeImagePicker(
           saveToGallery: false,
         });
         cachePath = photo.path;
+        // The plugin hands the original's EXIF beside its resized copy.
+        const exif: unknown = photo.exif;
+        if (typeof exif === 'object' && exif !== null) {
+          const tags = exif as Record<string, unknown>;
+          tomadaAt = tomadaOf(tags['DateTimeOriginal'], tags['OffsetTimeOriginal']);
+        }
       } catch (error) {
         if (cancelled.test(errorText(error))) return undefined;
         throw new ImagePickerError(errorText(error), { cause: error });
@@ -70,7 +81,8 @@ export function createNativeImagePicker(
       // once the app's own file is written nothing names it, so it goes (a failure is harmless,
       // the system may empty that folder anyway).
       await files.delete(cachePath).catch(() => undefined);
-      return kept;
+      return { path: kept, tomadaAt };
     },
   };
+  return picker;
 }

@@ -1,6 +1,7 @@
 import type { FilesPort } from '../files/files.ts';
 import { errorText } from '../files/files.ts';
-import type { ImagePickerPort, ImageSource } from './image-picker.ts';
+import { readTomadaAt } from './exif-time.ts';
+import type { ImagePickerPort, ImageSource, PickedPhoto } from './image-picker.ts';
 import { ImagePickerError } from './image-picker.ts';
 import type { ImageResizer } from './image-resize-client.ts';
 import { createWorkerResizer } from './image-resize-client.ts';
@@ -51,10 +52,15 @@ export function createWebImagePicker(
 ): ImagePickerPort {
   const choose = options.choose ?? fileInputChooser;
   let resize = options.resize;
-  return {
+  const picker = {
     async pick(source: ImageSource): Promise<string | undefined> {
+      return (await picker.pickPhoto(source))?.path;
+    },
+    async pickPhoto(source: ImageSource): Promise<PickedPhoto | undefined> {
       const file = await choose(source);
       if (file === undefined) return undefined;
+      // Read from the chosen file: the resized copy is drawn anew and carries no EXIF.
+      const tomadaAt = await readTomadaAt(file);
       let bytes: Uint8Array;
       try {
         resize ??= createWorkerResizer();
@@ -65,10 +71,11 @@ export function createWebImagePicker(
         });
       }
       try {
-        return await files.write(newPhotoName(), bytes);
+        return { path: await files.write(newPhotoName(), bytes), tomadaAt };
       } catch (error) {
         throw new ImagePickerError(errorText(error), { cause: error });
       }
     },
   };
+  return picker;
 }

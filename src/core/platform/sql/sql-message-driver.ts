@@ -1,5 +1,5 @@
 import type { SqlArg, SqlDb, SqlDriver, SqlRow } from './sql-port.ts';
-import { SqlError } from './sql-port.ts';
+import { SqlError, reopenCode } from './sql-port.ts';
 import type { SqlCall, SqlFailure, SqlRequest, SqlResponse, SqlResult } from './sql-protocol.ts';
 
 /** A live link to an engine: requests go in, answers and a fatal failure come out. */
@@ -41,8 +41,11 @@ function asRows(result: SqlResult): SqlRow[] {
 /**
  * The main-thread side of the SQL bridge: each call becomes a message, and its promise settles
  * with the engine's answer. The channel is made at the first call, so nothing is loaded before
- * the database is used. Once the channel fails or is terminated every pending and later call
- * is rejected with a clear error: a dead engine never leaves a caller waiting.
+ * the database is used. When the engine dies (its worker crashed, or `kill`), every pending
+ * call is rejected with a clear error and the next call starts a new engine; the connections
+ * of the dead one answer `reopen` (the caller opens the file again and finds every committed
+ * row). Once terminated, every later call is rejected: a dead engine never leaves a caller
+ * waiting.
  */
 export class SqlMessageDriver implements SqlDriver {
   readonly pathSeparator = '/';
@@ -52,6 +55,8 @@ export class SqlMessageDriver implements SqlDriver {
   #channel: SqlChannel | undefined;
   #nextId = 1;
   #ended: Error | undefined;
+  /** Bumped at each engine's death: a connection belongs to one engine. */
+  #generation = 0;
 
   constructor(connect: SqlChannelFactory, options: { documentsDirectory: string }) {
     this.#connect = connect;
@@ -82,29 +87,41 @@ export class SqlMessageDriver implements SqlDriver {
     this.#end(new SqlError('La base de datos local se cerró', 'terminated'));
   }
 
+  /** Kills the engine as a crash would: calls still waiting fail, the next call starts anew. */
+  kill(): void {
+    this.#lose(new SqlError('La base de datos local se detuvo', 'worker'));
+  }
+
   #connection(db: number): SqlDb {
     const args = (a: readonly SqlArg[] | undefined): SqlArg[] => (a ? [...a] : []);
+    const generation = this.#generation;
+    const call = (c: SqlCall): Promise<SqlResult> =>
+      generation === this.#generation
+        ? this.#call(c)
+        : Promise.reject(
+            new SqlError('La base de datos local se reinició: vuelva a intentarlo', reopenCode),
+          );
     return {
       execute: async (sql, a) => {
-        await this.#call({ op: 'execute', db, sql, args: args(a) });
+        await call({ op: 'execute', db, sql, args: args(a) });
       },
-      insert: async (table, values) =>
-        asNumber(await this.#call({ op: 'insert', db, table, values })),
-      query: async (sql, a) => asRows(await this.#call({ op: 'query', db, sql, args: args(a) })),
+      insert: async (table, values) => asNumber(await call({ op: 'insert', db, table, values })),
+      query: async (sql, a) => asRows(await call({ op: 'query', db, sql, args: args(a) })),
       close: async () => {
-        await this.#call({ op: 'close', db });
+        await call({ op: 'close', db });
       },
     };
   }
 
   #call(call: SqlCall): Promise<SqlResult> {
     if (this.#ended) return Promise.reject(this.#ended);
+    const generation = this.#generation;
     const channel = (this.#channel ??= this.#connect({
       response: (response) => {
-        this.#settle(response);
+        if (generation === this.#generation) this.#settle(response);
       },
       failure: (error) => {
-        this.#end(error);
+        if (generation === this.#generation) this.#lose(error);
       },
     }));
     const id = this.#nextId++;
@@ -126,6 +143,17 @@ export class SqlMessageDriver implements SqlDriver {
     if (this.#ended) return;
     this.#ended = error;
     this.#channel?.close();
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+  }
+
+  /** The engine died: what waited fails with `error`, and the next call starts a new one. */
+  #lose(error: Error): void {
+    if (this.#ended) return;
+    const channel = this.#channel;
+    this.#channel = undefined;
+    this.#generation += 1;
+    channel?.close();
     for (const pending of this.#pending.values()) pending.reject(error);
     this.#pending.clear();
   }

@@ -1,4 +1,5 @@
 import type { SqlDb, SqlDriver } from './sql-port.ts';
+import { SqlError, reopenCode } from './sql-port.ts';
 
 export interface OpenDatabaseOptions {
   /** The schema version the caller knows; kept in `PRAGMA user_version`. */
@@ -67,12 +68,20 @@ async function bringToVersion(db: SqlDb, options: OpenDatabaseOptions): Promise<
   }
 }
 
-/** The connection handed out for a path; closing it lets the next open start afresh. */
+/**
+ * The connection handed out for a path; closing it lets the next open start afresh, and so does
+ * a call that finds its engine dead (the driver starts a new one at the next open).
+ */
 function shared(db: SqlDb, forget: () => void): SqlDb {
+  const lost = (error: unknown): never => {
+    if (error instanceof SqlError && (error.code === 'worker' || error.code === reopenCode))
+      forget();
+    throw error;
+  };
   return {
-    execute: (sql, args) => db.execute(sql, args),
-    insert: (table, values) => db.insert(table, values),
-    query: (sql, args) => db.query(sql, args),
+    execute: (sql, args) => db.execute(sql, args).catch(lost),
+    insert: (table, values) => db.insert(table, values).catch(lost),
+    query: (sql, args) => db.query(sql, args).catch(lost),
     close: () => {
       forget();
       return db.close();

@@ -45,6 +45,9 @@ export interface SqlDriver {
   suspend?(): Promise<void>;
 }
 
+/** The code of a call on a connection whose engine died: open the database again. */
+export const reopenCode = 'reopen';
+
 /**
  * A failure of the engine or of the bridge to it, with the engine's code when there is one.
  * Its message is for the auditor; `detail` keeps the engine's own words.

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { describeSqlDriverContract } from '../../../test/fixtures/sql-contract-cases.ts';
 import { otherTabMessage } from './sql-protocol.ts';
+import { LocalDb } from '../../storage/local-db.ts';
+import { SqlError } from './sql-port.ts';
 import { createWebSqlDriver } from './sql-web-driver.ts';
 
 let pools = 0;
@@ -45,5 +47,22 @@ describe('web SQL driver', () => {
     const opened = await second.openConnection('/q.db');
     expect(await opened.query('SELECT a FROM t')).toEqual([{ a: 'de la primera pestaña' }]);
     second.terminate();
+  });
+
+  it('replaces a worker that died within the run: the open database is opened again and holds every committed row', async () => {
+    const driver = createWebSqlDriver(pool());
+    const localDb = new LocalDb(driver);
+    const db = await localDb.database;
+    await db.insert('sync_queue', { accion: 'itemUpdate', estado: 'pendiente' });
+    const inFlight = db.insert('sync_queue', { accion: 'novedadCreate', estado: 'pendiente' });
+    driver.kill();
+    // Whether the insert in flight committed, no answer says: the caller looks again.
+    await expect(inFlight).rejects.toBeInstanceOf(SqlError);
+    await expect(db.query('SELECT 1')).rejects.toMatchObject({ code: 'reopen' });
+    const again = await localDb.database;
+    expect(again).not.toBe(db);
+    const rows = await again.query('SELECT accion FROM sync_queue ORDER BY id');
+    expect(rows.map((r) => r['accion'])).toContain('itemUpdate');
+    driver.terminate();
   });
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Asistente, Calidad, Verificador } from '../domain/acta.ts';
+import type { ActaPersona, Asistente, Calidad, Verificador } from '../domain/acta.ts';
 import { calidadLabel } from '../domain/acta.ts';
 
 /** A labelled native text field; `name` is what tests and autofill know it by. */
@@ -34,6 +34,37 @@ export function Solo(props: { readonly label: string; readonly value: string }):
   );
 }
 
+/** Name, identity document and position: what every person of the acta is listed with. */
+function PersonaCampos<P extends ActaPersona>(props: {
+  readonly p: P;
+  readonly prefix: string;
+  readonly onChange: (p: P) => void;
+}): ReactNode {
+  const { p, prefix } = props;
+  return (
+    <>
+      <Campo
+        label="Nombre"
+        name={`${prefix}-nombre`}
+        value={p.nombre}
+        onChange={(nombre) => props.onChange({ ...p, nombre })}
+      />
+      <Campo
+        label="Documento de identidad"
+        name={`${prefix}-documento`}
+        value={p.documento}
+        onChange={(documento) => props.onChange({ ...p, documento })}
+      />
+      <Campo
+        label="Cargo"
+        name={`${prefix}-cargo`}
+        value={p.cargo}
+        onChange={(cargo) => props.onChange({ ...p, cargo })}
+      />
+    </>
+  );
+}
+
 export function VerificadorCampos(props: {
   readonly p: Verificador;
   readonly index: number;
@@ -48,24 +79,7 @@ export function VerificadorCampos(props: {
       <legend>
         {props.esSesion ? 'Verificador (sesión iniciada)' : `Verificador ${index + 1}`}
       </legend>
-      <Campo
-        label="Nombre"
-        name={`equipo-${index}-nombre`}
-        value={p.nombre}
-        onChange={(nombre) => props.onChange({ ...p, nombre })}
-      />
-      <Campo
-        label="Documento de identidad"
-        name={`equipo-${index}-documento`}
-        value={p.documento}
-        onChange={(documento) => props.onChange({ ...p, documento })}
-      />
-      <Campo
-        label="Cargo"
-        name={`equipo-${index}-cargo`}
-        value={p.cargo}
-        onChange={(cargo) => props.onChange({ ...p, cargo })}
-      />
+      <PersonaCampos p={p} prefix={`equipo-${index}`} onChange={props.onChange} />
       <div className="mv-visita-fila">
         <label className="mv-visita-check">
           <input type="radio" name="equipo-lider" checked={p.lider} onChange={props.onLider} />
@@ -92,24 +106,7 @@ export function AsistenteCampos(props: {
   return (
     <fieldset className="mv-visita-persona" id={`mv-visita-persona-${p.id}`}>
       <legend>{`Asistente ${index + 1}`}</legend>
-      <Campo
-        label="Nombre"
-        name={`asistente-${index}-nombre`}
-        value={p.nombre}
-        onChange={(nombre) => props.onChange({ ...p, nombre })}
-      />
-      <Campo
-        label="Documento de identidad"
-        name={`asistente-${index}-documento`}
-        value={p.documento}
-        onChange={(documento) => props.onChange({ ...p, documento })}
-      />
-      <Campo
-        label="Cargo"
-        name={`asistente-${index}-cargo`}
-        value={p.cargo}
-        onChange={(cargo) => props.onChange({ ...p, cargo })}
-      />
+      <PersonaCampos p={p} prefix={`asistente-${index}`} onChange={props.onChange} />
       <label className="mv-visita-campo">
         <span>Calidad</span>
         <select

@@ -28,6 +28,9 @@ import {
   sha256Hex,
 } from './evidence-repository.ts';
 import { recordEvidence } from './record-evidence.ts';
+import type { FotoEnHoja } from '../../revisiones/presentation/captura/fotos/foto-writes.ts';
+import { planItemFotos } from '../../revisiones/presentation/captura/fotos/foto-writes.ts';
+import { evidenciaSupportProvider } from '../../revisiones/data/evidencia-support.ts';
 
 const baseUrl = 'http://127.0.0.1:9/api';
 const owner: JobOwner = { userId: 4, baseUrl };
@@ -63,54 +66,150 @@ function signedIn(
 }
 
 describe('recordEvidence at the capture screens', () => {
-  it('keeps a rated photo’s own copy, hash, time and position, and the copy outlives the sent photo', async () => {
+  it('keeps each photo of an item with both copies hashed, in order, and plans its way to the backend', async () => {
     const { store, photos, evidence, repository } = signedIn();
-    const path = await photos.write('IMG_1.jpg', jpeg);
-    const write = itemUpdateWrite(7, 70, {
-      resultado: 'cumple',
-      evidencia: 'ñ',
-      observacion: '',
-      fotoPath: path,
-    });
-    expect(await recordEvidence(store, write)).toBe(write);
-    await photos.delete(path); // what the outbox does once delivered
-
-    await vi.waitFor(async () =>
-      expect((await repository.list(owner, 7))[0]?.position).toBeDefined(),
-    );
-    const [record] = await repository.list(owner, 7);
-    expect(record).toMatchObject({
-      tipo: 'calificacion',
+    const marked = new Uint8Array([0xff, 0xd8, 9, 9, 0xff, 0xd9]);
+    const fotos: FotoEnHoja[] = [
+      {
+        fotoId: 'f-0001-a',
+        path: await photos.write('a.jpg', jpeg),
+        tomadaAt: '2026-11-23T08:45:12',
+        registradaAt: now,
+      },
+      {
+        fotoId: 'f-0002-b',
+        path: await photos.write('b.jpg', jpeg.slice().reverse()),
+        marcadaPath: await photos.write('b-m.jpg', marked),
+        tomadaAt: undefined,
+        registradaAt: now + 1000,
+      },
+      {
+        fotoId: 'f-0003-c',
+        path: await photos.write('c.jpg', jpeg.subarray(1)),
+        tomadaAt: undefined,
+        registradaAt: now + 2000,
+      },
+    ];
+    const plan = await planItemFotos(store, {
+      revisionId: 7,
       itemId: 70,
-      capturadoAt: now,
-      sha256: await sha256Hex(jpeg),
-      archivoBytes: jpeg.byteLength,
-      position: { latitude: 4.6, longitude: -74.08, accuracy: 9 },
+      fotos,
+      quitadas: [],
+      fotoEnCola: undefined,
     });
-    expect(record?.archivoPath).toMatch(/^opfs:evidencias\/ev-7-[0-9a-f]{16}\.jpg$/);
-    expect(await repository.readImage(record?.archivoPath ?? '')).toEqual(jpeg);
-    expect(evidence.size).toBe(1);
+    // The first goes as the rating's `foto`; each other is its own job, the marked copy sent.
+    expect(plan.fotoPath).toBe(fotos[0]?.path);
+    expect(
+      plan.jobs.map((j) => [
+        j.accion,
+        j.targetId,
+        j.fotoPath,
+        j.payload['client_id'],
+        j.payload['orden'],
+      ]),
+    ).toEqual([
+      ['evidenciaItem', 70, fotos[1]?.marcadaPath, 'f-0002-b', 1],
+      ['evidenciaItem', 70, fotos[2]?.path, 'f-0003-c', 2],
+    ]);
+    expect(plan.jobs[0]?.payload['sha256']).toBe(await sha256Hex(marked));
+    await vi.waitFor(async () =>
+      expect(
+        (await repository.photosOf(owner, 7, { itemId: 70 })).every(
+          (r) => r.position !== undefined,
+        ),
+      ).toBe(true),
+    );
+    // What the outbox does once delivered: the kept copies outlive the sent files.
+    for (const f of fotos) await photos.delete(f.path);
+    const kept = await repository.photosOf(owner, 7, { itemId: 70 });
+    expect(kept.map((r) => [r.fotoId, r.orden, r.envio, r.tomadaAt, r.capturadoAt])).toEqual([
+      ['f-0001-a', 0, 'foto', '2026-11-23T08:45:12', now],
+      ['f-0002-b', 1, 'extension', undefined, now + 1000],
+      ['f-0003-c', 2, 'extension', undefined, now + 2000],
+    ]);
+    expect(kept[1]?.sha256).toBe(await sha256Hex(jpeg.slice().reverse()));
+    expect(kept[1]?.marcadaSha256).toBe(await sha256Hex(marked));
+    expect(await repository.readImage(kept[1]?.marcadaPath ?? '')).toEqual(marked);
+    expect(kept[0]?.position).toEqual({ latitude: 4.6, longitude: -74.08, accuracy: 9 });
+    expect(evidence.size).toBe(4);
+
+    // Removed: gone from the list and its images from the phone; a sent one is removed there too.
+    const again = await planItemFotos(store, {
+      revisionId: 7,
+      itemId: 70,
+      fotos: [],
+      quitadas: kept.slice(1, 2).map((r) => ({
+        fotoId: r.fotoId ?? '',
+        path: '',
+        tomadaAt: undefined,
+        registradaAt: 0,
+        guardada: r,
+      })),
+      fotoEnCola: undefined,
+    });
+    expect(again.jobs.map((j) => [j.accion, j.payload['client_id']])).toEqual([
+      ['evidenciaBorrar', 'f-0002-b'],
+    ]);
+    expect((await repository.photosOf(owner, 7, { itemId: 70 })).map((r) => r.fotoId)).toEqual([
+      'f-0001-a',
+      'f-0003-c',
+    ]);
+    expect(evidence.size).toBe(2);
   });
 
-  it('copies a photo rated twice once, and keeps no position when it is refused', async () => {
-    const { store, photos, evidence, repository, geolocation } = signedIn(new FakeGeolocation());
-    const path = await photos.write('IMG_1.jpg', jpeg);
-    const write = itemUpdateWrite(7, 70, {
-      resultado: 'cumple',
-      evidencia: '',
-      observacion: '',
-      fotoPath: path,
+  it('keeps the other photos on the phone only when the backend has no photo list', async () => {
+    const { store, photos, repository } = signedIn();
+    store.get(evidenciaSupportProvider).set(baseUrl, true);
+    const fotos: FotoEnHoja[] = [
+      {
+        fotoId: 'f-0001-a',
+        path: await photos.write('a.jpg', jpeg),
+        tomadaAt: undefined,
+        registradaAt: now,
+      },
+      {
+        fotoId: 'f-0002-b',
+        path: await photos.write('b.jpg', jpeg.subarray(1)),
+        tomadaAt: undefined,
+        registradaAt: now,
+      },
+    ];
+    const plan = await planItemFotos(store, {
+      revisionId: 7,
+      itemId: 70,
+      fotos,
+      quitadas: [],
+      fotoEnCola: undefined,
     });
-    await recordEvidence(store, write);
-    await recordEvidence(store, write);
-    const records = await repository.list(owner, 7);
-    expect(records.map((r) => [r.archivoPath !== undefined, r.sha256 !== undefined])).toEqual([
-      [true, true],
-      [false, true],
+    expect(plan.fotoPath).toBe(fotos[0]?.path);
+    expect(plan.jobs).toEqual([]);
+    expect((await repository.photosOf(owner, 7, { itemId: 70 })).map((r) => r.envio)).toEqual([
+      'foto',
+      'telefono',
     ]);
-    expect(evidence.size).toBe(1);
-    await vi.waitFor(() => expect(geolocation.asked).toBe(2));
-    expect(records.every((r) => r.position === undefined)).toBe(true);
+  });
+
+  it('refuses a whole save with the reason when a photo cannot be kept, leaving no copy', async () => {
+    const { store, photos, evidence } = signedIn();
+    const fotos: FotoEnHoja[] = [
+      {
+        fotoId: 'f-0001-a',
+        path: await photos.write('a.jpg', jpeg),
+        tomadaAt: undefined,
+        registradaAt: now,
+      },
+      { fotoId: 'f-0002-b', path: 'opfs:fotos/gone.jpg', tomadaAt: undefined, registradaAt: now },
+    ];
+    await expect(
+      planItemFotos(store, {
+        revisionId: 7,
+        itemId: 70,
+        fotos,
+        quitadas: [],
+        fotoEnCola: undefined,
+      }),
+    ).rejects.toThrow(/^No se pudo guardar la foto 2: /);
+    expect(evidence.size).toBe(0);
   });
 
   it('keeps the signature image and the novedad’s time, never asking for a position for them', async () => {
@@ -142,7 +241,7 @@ describe('recordEvidence at the capture screens', () => {
   });
 
   it('lets the write go on when its photo cannot be read or nobody is signed in', async () => {
-    const { store, repository } = signedIn();
+    const { store } = signedIn();
     const write = itemUpdateWrite(7, 70, {
       resultado: 'cumple',
       evidencia: '',
@@ -150,7 +249,6 @@ describe('recordEvidence at the capture screens', () => {
       fotoPath: 'opfs:fotos/gone.jpg',
     });
     expect(await recordEvidence(store, write)).toBe(write);
-    expect(await repository.list(owner, 7)).toEqual([]);
 
     const signedOut = createStore();
     signedOut.set(sqlDriverProvider, createNodeSqlDriver());

@@ -14,8 +14,14 @@ import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import { ownerCondition } from '../../sync/domain/job-owner.ts';
 import type { SessionEnd } from '../../session/session-scope.ts';
 
-/** The kinds of change whose evidence is kept. */
-export type EvidenceTipo = 'calificacion' | 'novedad' | 'firma';
+/** The kinds of change whose evidence is kept; a photo is a row of its own. */
+export type EvidenceTipo = 'calificacion' | 'novedad' | 'firma' | 'foto' | 'foto_novedad';
+
+/**
+ * How a photo reaches the backend: as the rating's `foto`, through the photo list of a backend
+ * that has it, or not at all (a backend without that list: it stays on this phone).
+ */
+export type FotoEnvio = 'foto' | 'extension' | 'telefono';
 
 /** One change made on this phone, as kept for the report. */
 export interface EvidenceRecord {
@@ -34,6 +40,35 @@ export interface EvidenceRecord {
   /** Lower-case hex SHA-256 of the image as captured. */
   readonly sha256: string | undefined;
   readonly position: GeoPosition | undefined;
+  /** The app's id of a photo (also its client id on the backend); only for photos. */
+  readonly fotoId: string | undefined;
+  /** Its place among the photos of its item or novedad. */
+  readonly orden: number;
+  /** EXIF `DateTimeOriginal`, as the camera wrote it ("2026-11-23T08:45:12[±hh:mm]"). */
+  readonly tomadaAt: string | undefined;
+  /** The marked copy (arrows, text, blur) beside the original, when one was made. */
+  readonly marcadaPath: string | undefined;
+  readonly marcadaSha256: string | undefined;
+  readonly envio: FotoEnvio | undefined;
+  /** The SHA-256 the backend answered for the photo it stored. */
+  readonly confirmadaSha256: string | undefined;
+  readonly borradaAt: number | undefined;
+}
+
+/** One photo as captured: both copies are kept and hashed, the marked one is the one sent. */
+export interface NewPhoto {
+  readonly revisionId: number;
+  readonly tipo: 'foto' | 'foto_novedad';
+  readonly itemId?: number | undefined;
+  readonly clave?: string | undefined;
+  readonly fotoId: string;
+  readonly orden: number;
+  /** When the app kept it (device clock, ms since the epoch). */
+  readonly registradaAt: number;
+  readonly tomadaAt: string | undefined;
+  readonly bytes: Uint8Array;
+  readonly marcada?: Uint8Array | undefined;
+  readonly envio: FotoEnvio;
 }
 
 export interface NewEvidence {
@@ -81,13 +116,25 @@ function recordOf(row: SqlRow): EvidenceRecord {
       latitude !== undefined && longitude !== undefined && accuracy !== undefined
         ? { latitude, longitude, accuracy }
         : undefined,
+    fotoId: str(row['foto_id']),
+    orden: num(row['orden']) ?? 0,
+    tomadaAt: str(row['tomada_at']),
+    marcadaPath: str(row['marcada_path']),
+    marcadaSha256: str(row['marcada_sha256']),
+    envio: envioOf(row['envio']),
+    confirmadaSha256: str(row['confirmada_sha256']),
+    borradaAt: num(row['borrada_at']),
   };
 }
 
-function randomName(revisionId: number, extension: string): string {
+function envioOf(value: unknown): FotoEnvio | undefined {
+  return value === 'foto' || value === 'extension' || value === 'telefono' ? value : undefined;
+}
+
+function randomName(revisionId: number, extension: string, suffix = ''): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   const id = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-  return `ev-${revisionId}-${id}.${extension}`;
+  return `ev-${revisionId}-${id}${suffix}.${extension}`;
 }
 
 /**
@@ -159,6 +206,122 @@ export class EvidenceRepository {
     return id;
   }
 
+  /**
+   * Keeps one photo: a copy of the original and of its marked copy, each with its SHA-256, its
+   * registration time and its EXIF time. A copy that cannot be written fails the whole photo
+   * and leaves nothing behind.
+   */
+  async recordPhoto(owner: JobOwner, input: NewPhoto): Promise<EvidenceRecord> {
+    const db = await this.#db();
+    const written: string[] = [];
+    try {
+      const path = await this.#files.write(randomName(input.revisionId, 'jpg'), input.bytes);
+      written.push(path);
+      const marcadaPath =
+        input.marcada === undefined
+          ? undefined
+          : await this.#files.write(randomName(input.revisionId, 'jpg', '-marcada'), input.marcada);
+      if (marcadaPath !== undefined) written.push(marcadaPath);
+      const id = await db.insert('evidencias', {
+        owner_user_id: owner.userId ?? null,
+        owner_base_url: owner.baseUrl,
+        revision_id: input.revisionId,
+        tipo: input.tipo,
+        item_id: input.itemId ?? null,
+        clave: input.clave ?? null,
+        capturado_at: Math.round(input.registradaAt),
+        archivo_path: path,
+        archivo_bytes: input.bytes.byteLength,
+        sha256: await sha256Hex(input.bytes),
+        foto_id: input.fotoId,
+        orden: input.orden,
+        tomada_at: input.tomadaAt ?? null,
+        marcada_path: marcadaPath ?? null,
+        marcada_bytes: input.marcada?.byteLength ?? 0,
+        marcada_sha256: input.marcada === undefined ? null : await sha256Hex(input.marcada),
+        envio: input.envio,
+      });
+      await this.#enforceCap(input.revisionId);
+      const [row] = await db.query('SELECT * FROM evidencias WHERE id = ?', [id]);
+      if (row === undefined) throw new Error('La foto guardada no se pudo leer de nuevo');
+      return recordOf(row);
+    } catch (error) {
+      for (const path of written) await this.#files.delete(path).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * The photos of one item or one novedad of the owner's revision that are still kept, in their
+   * order: removed and replaced ones are not among them.
+   */
+  async photosOf(
+    owner: JobOwner,
+    revisionId: number,
+    target: { readonly itemId: number } | { readonly clave: string },
+  ): Promise<EvidenceRecord[]> {
+    const db = await this.#localDb.database;
+    const own = ownerCondition(owner);
+    const [column, value] =
+      'itemId' in target ? ['item_id', target.itemId] : ['clave', target.clave];
+    const rows = await db.query(
+      `SELECT * FROM evidencias WHERE ${own.sql} AND revision_id = ? AND tipo IN ('foto', 'foto_novedad')
+         AND ${column} = ? AND borrada_at IS NULL ORDER BY orden, id`,
+      [...own.args, revisionId, value],
+    );
+    return rows.map(recordOf);
+  }
+
+  /** One photo by the app's id of it, whoever's; undefined when none is kept. */
+  async photoById(fotoId: string): Promise<EvidenceRecord | undefined> {
+    const db = await this.#localDb.database;
+    const [row] = await db.query('SELECT * FROM evidencias WHERE foto_id = ? ORDER BY id LIMIT 1', [
+      fotoId,
+    ]);
+    return row === undefined ? undefined : recordOf(row);
+  }
+
+  /** The backend answered this hash for the photo it stored. */
+  async confirmPhoto(fotoId: string, sha256: string): Promise<void> {
+    const db = await this.#db();
+    await db.execute('UPDATE evidencias SET confirmada_sha256 = ? WHERE foto_id = ?', [
+      sha256,
+      fotoId,
+    ]);
+  }
+
+  /** The photo's backend has no list of photos: it stays on this phone only. */
+  async keepOnPhone(fotoId: string): Promise<void> {
+    const db = await this.#db();
+    await db.execute("UPDATE evidencias SET envio = 'telefono' WHERE foto_id = ?", [fotoId]);
+  }
+
+  /**
+   * A photo removed by the auditor, or replaced (the rating's one photo, by a newer one): its
+   * row stays with the time, its images go, and the report no longer prints it.
+   */
+  async removePhoto(owner: JobOwner, fotoId: string, now: number): Promise<void> {
+    const own = ownerCondition(owner);
+    const db = await this.#db();
+    const rows = await db.query(
+      `SELECT archivo_path, marcada_path FROM evidencias WHERE ${own.sql} AND foto_id = ?`,
+      [...own.args, fotoId],
+    );
+    await db.execute(
+      `UPDATE evidencias SET borrada_at = ?, archivo_path = NULL, archivo_bytes = 0,
+         marcada_path = NULL, marcada_bytes = 0 WHERE ${own.sql} AND foto_id = ?`,
+      [Math.round(now), ...own.args, fotoId],
+    );
+    for (const row of rows) await this.#deleteFiles(row);
+  }
+
+  async #deleteFiles(row: SqlRow): Promise<void> {
+    for (const column of ['archivo_path', 'marcada_path']) {
+      const path = str(row[column]);
+      if (path !== undefined) await this.#files.delete(path).catch(() => undefined);
+    }
+  }
+
   async setPosition(id: number, position: GeoPosition): Promise<void> {
     const db = await this.#db();
     await db.execute(
@@ -200,14 +363,12 @@ export class EvidenceRepository {
   async #delete(where: string, args: readonly SqlArg[]): Promise<void> {
     const db = await this.#db();
     const rows = await db.query(
-      `SELECT archivo_path FROM evidencias ${where} AND archivo_path IS NOT NULL`,
+      `SELECT archivo_path, marcada_path FROM evidencias ${where}
+         AND (archivo_path IS NOT NULL OR marcada_path IS NOT NULL)`,
       args,
     );
     await db.execute(`DELETE FROM evidencias ${where}`, args);
-    for (const row of rows) {
-      const path = str(row['archivo_path']);
-      if (path !== undefined) await this.#files.delete(path).catch(() => undefined);
-    }
+    for (const row of rows) await this.#deleteFiles(row);
   }
 
   /**
@@ -216,11 +377,14 @@ export class EvidenceRepository {
    */
   async #enforceCap(current: number): Promise<void> {
     const db = await this.#db();
-    const [total] = await db.query('SELECT COALESCE(SUM(archivo_bytes), 0) t FROM evidencias');
+    const [total] = await db.query(
+      'SELECT COALESCE(SUM(archivo_bytes), 0) + COALESCE(SUM(marcada_bytes), 0) t FROM evidencias',
+    );
     let excess = (num(total?.['t']) ?? 0) - this.#capBytes;
     if (excess <= 0) return;
     const revisions = await db.query(
-      `SELECT revision_id, owner_user_id, owner_base_url, SUM(archivo_bytes) b, MAX(capturado_at) m
+      `SELECT revision_id, owner_user_id, owner_base_url,
+         SUM(archivo_bytes) + COALESCE(SUM(marcada_bytes), 0) b, MAX(capturado_at) m
        FROM evidencias WHERE archivo_path IS NOT NULL AND revision_id <> ?
        GROUP BY revision_id, owner_user_id, owner_base_url ORDER BY m, revision_id`,
       [current],
@@ -234,15 +398,16 @@ export class EvidenceRepository {
         num(r['owner_user_id']) ?? null,
         str(r['owner_base_url']) ?? null,
       ];
-      const files = await db.query(`SELECT archivo_path FROM evidencias WHERE ${where}`, args);
-      await db.execute(
-        `UPDATE evidencias SET archivo_path = NULL, archivo_bytes = 0 WHERE ${where}`,
+      const files = await db.query(
+        `SELECT archivo_path, marcada_path FROM evidencias WHERE ${where}`,
         args,
       );
-      for (const f of files) {
-        const path = str(f['archivo_path']);
-        if (path !== undefined) await this.#files.delete(path).catch(() => undefined);
-      }
+      await db.execute(
+        `UPDATE evidencias SET archivo_path = NULL, archivo_bytes = 0, marcada_path = NULL,
+           marcada_bytes = 0 WHERE ${where}`,
+        args,
+      );
+      for (const f of files) await this.#deleteFiles(f);
       excess -= num(r['b']) ?? 0;
     }
   }

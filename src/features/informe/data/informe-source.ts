@@ -51,9 +51,12 @@ export async function loadInformeInput(
       const repository = get(evidenceRepositoryProvider);
       evidence = await repository.list(owner, shown.detail.revision.id);
       for (const e of evidence) {
-        if (e.archivoPath === undefined || images.has(e.archivoPath)) continue;
+        // Only what is printed: a photo's marked copy when it has one; removed ones not at all.
+        if (e.borradaAt !== undefined) continue;
+        const path = e.marcadaPath ?? e.archivoPath;
+        if (path === undefined || images.has(path)) continue;
         try {
-          images.set(e.archivoPath, await repository.readImage(e.archivoPath));
+          images.set(path, await repository.readImage(path));
         } catch {
           missing++;
         }

@@ -1,14 +1,9 @@
 import type { Getter } from 'jotai';
 import { clockProvider } from '../../../core/async/clock.ts';
-import { filesProvider } from '../../../core/platform/files/files-provider.ts';
-import { geolocationProvider } from '../../../core/platform/geolocation/geolocation-provider.ts';
 import { SyncAccion } from '../../sync/data/sync-job.ts';
 import { currentOwner } from '../../sync/data/sync-owner.ts';
 import type { NewEvidence } from './evidence-repository.ts';
 import { evidenceRepositoryProvider, novedadClave } from './evidence-repository.ts';
-
-/** The longest a photo waits for its position; the capture itself never waits for it. */
-export const positionTimeoutMs = 10_000;
 
 /** A capture screen's write: the job it sends or queues. */
 interface WriteLike {
@@ -20,7 +15,8 @@ interface WriteLike {
 }
 
 /** The bytes of a `data:image/png;base64,…` URL, or undefined when it is not one. */
-export function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
+export /** The PNG bytes of a `data:image/png;base64,` URL; undefined for anything else. */
+function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
   if (typeof dataUrl !== 'string') return undefined;
   const match = /^data:image\/png;base64,(.*)$/s.exec(dataUrl);
   if (!match?.[1]) return undefined;
@@ -32,22 +28,19 @@ export function pngOfDataUrl(dataUrl: unknown): Uint8Array | undefined {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The evidence of one capture write: when, and the image it carries. */
-async function evidenceOf(get: Getter, job: WriteLike, now: number): Promise<NewEvidence> {
+/**
+ * The evidence of one capture write: when, and the signature it carries. Photos are kept one
+ * by one when they are saved (`recordPhotos`), with their own times and hashes.
+ */
+function evidenceOf(job: WriteLike, now: number): NewEvidence | undefined {
   switch (job.accion) {
-    case SyncAccion.itemUpdate: {
-      const foto =
-        job.fotoPath === undefined
-          ? undefined
-          : (await get(filesProvider).read(job.fotoPath)).bytes;
+    case SyncAccion.itemUpdate:
       return {
         revisionId: job.revisionId,
         tipo: 'calificacion',
         itemId: job.targetId,
         capturadoAt: now,
-        file: foto && { extension: 'jpg', bytes: foto },
       };
-    }
     case SyncAccion.novedadCreate:
       return {
         revisionId: job.revisionId,
@@ -64,17 +57,15 @@ async function evidenceOf(get: Getter, job: WriteLike, now: number): Promise<New
         file: png && { extension: 'png', bytes: png },
       };
     }
-    case SyncAccion.actaUpload:
-      // The acta keeps its own signatures (features/acta); it is no capture evidence.
-      throw new Error('El acta no es evidencia de captura');
+    default:
+      return undefined;
   }
 }
 
 /**
  * Keeps the evidence of a capture screen's write on the phone, before the write is sent (the
  * outbox may delete its photo once delivered), and hands the write back. It never fails the
- * capture: evidence that cannot be kept is left out of the report. A photo's position is
- * asked for afterwards, in the background, and added when it comes within 10 s.
+ * capture: evidence that cannot be kept is left out of the report.
  */
 export async function recordEvidence<W extends WriteLike>(
   store: { readonly get: Getter },
@@ -83,16 +74,9 @@ export async function recordEvidence<W extends WriteLike>(
   try {
     const owner = await currentOwner(store.get);
     if (owner === undefined) return write;
-    const evidence = await evidenceOf(store.get, write, store.get(clockProvider).now());
-    const repository = store.get(evidenceRepositoryProvider);
-    const id = await repository.record(owner, evidence);
-    if (evidence.tipo === 'calificacion' && evidence.file) {
-      void store
-        .get(geolocationProvider)
-        .current(positionTimeoutMs)
-        .then((position) => position && repository.setPosition(id, position))
-        .catch(() => undefined);
-    }
+    const evidence = evidenceOf(write, store.get(clockProvider).now());
+    if (evidence === undefined) return write;
+    await store.get(evidenceRepositoryProvider).record(owner, evidence);
   } catch {
     // The write goes on without its evidence.
   }

@@ -27,6 +27,7 @@ import type {
   NoConformidad,
   Pill,
 } from './informe-model.ts';
+import { fotosDelInforme } from './informe-fotos.ts';
 
 export const appName = 'Morvalent Auditor';
 
@@ -167,12 +168,6 @@ function pill(code: string): Pill {
   return { label: c.label, background: c.background, text: c.text };
 }
 
-function posicion(e: EvidenceRecord): string | undefined {
-  const p = e.position;
-  if (p === undefined) return undefined;
-  return `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)} (± ${Math.round(p.accuracy)} m)`;
-}
-
 function fila(r: ResumenEstandar): EstandarFila {
   return {
     codigo: r.codigo,
@@ -246,14 +241,11 @@ export function buildInformeModel(input: InformeInput): InformeModel {
   const items = shown.detail.items;
 
   const latestRating = new Map<number, EvidenceRecord>();
-  const latestPhoto = new Map<number, EvidenceRecord>();
   const novedadTimes = new Map<string, EvidenceRecord[]>();
   let firmaEvidence: EvidenceRecord | undefined;
   for (const e of evidence) {
     if (e.tipo === 'calificacion' && e.itemId !== undefined) {
       latestRating.set(e.itemId, e);
-      // A later photo of the item replaces the earlier one: only the current one is printed.
-      if (e.archivoPath !== undefined && e.sha256 !== undefined) latestPhoto.set(e.itemId, e);
     }
     if (e.tipo === 'novedad' && e.clave !== undefined) {
       novedadTimes.set(e.clave, [...(novedadTimes.get(e.clave) ?? []), e]);
@@ -261,9 +253,11 @@ export function buildInformeModel(input: InformeInput): InformeModel {
     if (e.tipo === 'firma' && e.archivoPath !== undefined) firmaEvidence = e;
   }
 
+  const fotos = fotosDelInforme(evidence, input.images, horaDispositivo);
   const novedad = (n: Novedad, sinSincronizar: boolean): InformeNovedad => {
     // Each capture is matched once, oldest first, to the novedades with its title and text.
-    const times = novedadTimes.get(novedadClave(n.titulo, n.descripcion));
+    const clave = novedadClave(n.titulo, n.descripcion);
+    const times = novedadTimes.get(clave);
     const time = times?.shift();
     return {
       tipo: etiquetaNovedad(n.tipo),
@@ -275,25 +269,11 @@ export function buildInformeModel(input: InformeInput): InformeModel {
       fecha: n.reportadoAt && horaServidor(n.reportadoAt),
       capturado: time && horaDispositivo(time.capturadoAt),
       sinSincronizar,
+      fotos: fotos.deNovedad(clave, `Novedad «${n.titulo}»`),
     };
   };
 
-  const fotosDe = (itemId: number, codigo: string): InformeFoto[] => {
-    const e = latestPhoto.get(itemId);
-    const jpeg = e?.archivoPath === undefined ? undefined : input.images.get(e.archivoPath);
-    if (e === undefined || e.sha256 === undefined || jpeg === undefined) return [];
-    return [
-      {
-        itemCodigo: codigo,
-        registrada: horaDispositivo(e.capturadoAt),
-        tomada: undefined,
-        posicion: posicion(e),
-        marcada: false,
-        sha256: e.sha256,
-        jpeg,
-      },
-    ];
-  };
+  const fotosDe = (itemId: number, codigo: string): InformeFoto[] => fotos.deItem(itemId, codigo);
 
   // The figures are the backend's; its items make the per-standard table, so the two agree.
   const estandares = resumenPorEstandar(groupItems(input.detail.items)).map(fila);

@@ -111,6 +111,8 @@ export interface InformeNovedad {
   readonly fecha: string | undefined;
   readonly capturado: string | undefined;
   readonly sinSincronizar: boolean;
+  /** The novedad's photos kept on this phone, in their order. */
+  readonly fotos: readonly InformeFoto[];
 }
 
 export interface InformeFoto {
@@ -125,9 +127,14 @@ export interface InformeFoto {
   readonly marcada: boolean;
   /** Lower-case hex SHA-256 recorded when the phone kept the file. */
   readonly sha256: string;
+  /** Said when the backend did not take the photo (it keeps one per item). */
+  readonly soloTelefono?: string | undefined;
   /** The file's bytes as kept: checked against `sha256` and embedded as they are. */
   readonly jpeg: Uint8Array;
 }
+
+/** Printed beside a photo its backend did not take. */
+export const soloEnTelefonoTexto = 'Solo en este teléfono: el servidor recibe una foto por ítem';
 
 export interface InformeVisita {
   /** Label and value: start and end, the provider's data. */

@@ -3,12 +3,17 @@ import { PDFDocument, PDFName, PDFRawStream } from '@cantoo/pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../../core/crypto/sha256-hex.ts';
 import {
+  capturedAt,
+  evidenceRecord,
   informeDetail,
   informeInput,
   informeRevisionJson,
   largeItems,
 } from '../../../test/fixtures/informe-fixture.ts';
 import { readFont } from '../../../test/fixtures/pdf-fonts-node.ts';
+import { withDateTimeOriginal } from '../../../test/fixtures/exif-jpeg.ts';
+import type { EvidenceRecord } from '../data/evidence-repository.ts';
+import { novedadClave } from '../data/evidence-repository.ts';
 import type { ReadPdf } from '../../../test/fixtures/pdf-text.ts';
 import { pdftotext, readPdf } from '../../../test/fixtures/pdf-text.ts';
 import { RevisionDetail } from '../../revisiones/domain/revision-detail.ts';
@@ -437,5 +442,77 @@ describe('informeFileName', () => {
     [undefined, 'Informe-revision-20250314-1102.pdf'],
   ])('names the file of %s %s', (codigo, name) => {
     expect(informeFileName(codigo, new Date(2025, 2, 14, 11, 2, 30).getTime())).toBe(name);
+  });
+});
+
+describe('the report of several photos per item and per novedad', () => {
+  it('prints each kept photo in order, the marked copy in place of its original, and says which stayed on the phone', async () => {
+    const marked = withDateTimeOriginal(jpeg, '2026:01:01 00:00:00');
+    const [jpegSha, markedSha] = [await sha256Hex(jpeg), await sha256Hex(marked)];
+    const otro = withDateTimeOriginal(jpeg, '2026:02:02 00:00:00');
+    const otroSha = await sha256Hex(otro);
+    const input = informeInput({ png });
+    const photo = (init: Partial<EvidenceRecord> & Pick<EvidenceRecord, 'id' | 'tipo'>) =>
+      evidenceRecord({ archivoPath: `opfs:evidencias/${init.id}.jpg`, sha256: jpegSha, ...init });
+    const evidence = [
+      ...input.evidence,
+      photo({
+        id: 21,
+        tipo: 'foto',
+        itemId: 1,
+        orden: 1,
+        fotoId: 'b',
+        envio: 'extension',
+        tomadaAt: '2026-11-23T08:45:12-05:00',
+        marcadaPath: 'opfs:evidencias/21-m.jpg',
+        marcadaSha256: markedSha,
+      }),
+      photo({
+        id: 20,
+        tipo: 'foto',
+        itemId: 1,
+        orden: 0,
+        fotoId: 'a',
+        envio: 'foto',
+        sha256: otroSha,
+      }),
+      photo({ id: 22, tipo: 'foto', itemId: 1, orden: 2, fotoId: 'c', borradaAt: capturedAt }),
+      photo({
+        id: 23,
+        tipo: 'foto_novedad',
+        clave: novedadClave('¿Señalización en braille?', 'Sugerir señalización accesible.'),
+        fotoId: 'd',
+        envio: 'telefono',
+      }),
+    ];
+    const images = new Map(input.images);
+    images.set('opfs:evidencias/20.jpg', otro);
+    images.set('opfs:evidencias/21.jpg', jpeg);
+    images.set('opfs:evidencias/21-m.jpg', marked);
+    images.set('opfs:evidencias/22.jpg', jpeg);
+    images.set('opfs:evidencias/23.jpg', jpeg);
+    const model = buildInformeModel({ ...input, evidence, images });
+    const item = model.grupos.flatMap((g) => g.items).find((i) => i.fotos.length > 0);
+    expect(item?.fotos.map((f) => [f.sha256, f.marcada, f.tomada])).toEqual([
+      [otroSha, false, undefined],
+      [markedSha, true, '23/11/2026 08:45 (hora de la cámara, UTC-05:00)'],
+    ]);
+    const novedad = model.novedades.find((n) => n.fotos.length > 0);
+    expect(novedad?.fotos.map((f) => [f.itemCodigo, f.soloTelefono])).toEqual([
+      [
+        'Novedad «¿Señalización en braille?»',
+        'Solo en este teléfono: el servidor recibe una foto por ítem',
+      ],
+    ]);
+    const pdf = await buildInformePdf(model, readFont);
+    const text = (await readPdf(pdf)).pages.join('\n').replace(/\s+/g, ' ');
+    expect(text).toContain('Copia marcada');
+    expect(text).toContain('Tomada 23/11/2026 08:45 (hora de la cámara, UTC-05:00)');
+    expect(text).toContain('Solo en este teléfono: el servidor recibe una foto por ítem');
+    const embedded = await Promise.all(
+      (await jpegStreams(pdf)).map((st) => sha256Hex(st.contents)),
+    );
+    // The marked copy is printed as kept; its original and the removed photo are not.
+    expect(embedded.sort()).toEqual([markedSha, otroSha, jpegSha].sort());
   });
 });

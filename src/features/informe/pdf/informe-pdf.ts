@@ -405,7 +405,8 @@ function photoBlock(w: PdfWriter, ready: FotoLista, x: number): void {
   const capW = margin + contentWidth - capX;
   const caption: Line[] = [
     {
-      text: `Ítem ${foto.itemCodigo}${foto.marcada ? ' · Copia marcada' : ''}`,
+      // A novedad's photo carries the novedad's name in place of an item code.
+      text: `${foto.itemCodigo.startsWith('Novedad «') ? foto.itemCodigo : `Ítem ${foto.itemCodigo}`}${foto.marcada ? ' · Copia marcada' : ''}`,
       size: 8.5,
       bold: true,
       x: capX,
@@ -422,6 +423,9 @@ function photoBlock(w: PdfWriter, ready: FotoLista, x: number): void {
       width: capW,
     },
     { text: foto.sha256, size: 7, color: ink.slate, x: capX, width: capW },
+    ...(foto.soloTelefono === undefined
+      ? []
+      : [{ text: foto.soloTelefono, size: 7.5, color: ink.amber, x: capX, width: capW }]),
   ];
   const captionHeight = caption.reduce((n, l) => n + w.textHeight(l.text, l), 0);
   const blockHeight = Math.max(height, captionHeight) + 8;
@@ -637,7 +641,10 @@ export async function buildInformePdf(
   loadFont: FontLoader,
   options: BuildOptions = {},
 ): Promise<Uint8Array> {
-  const fotos = model.grupos.flatMap((g) => g.items.flatMap((i) => i.fotos));
+  const fotos = [
+    ...model.grupos.flatMap((g) => g.items.flatMap((i) => i.fotos)),
+    ...model.novedades.flatMap((n) => n.fotos),
+  ];
   const totalSteps =
     model.grupos.reduce((n, g) => n + g.items.length, 0) +
     model.novedades.length +
@@ -736,6 +743,10 @@ export async function buildInformePdf(
   if (model.novedades.length === 0) w.text('Sin novedades.', { color: ink.slate });
   for (const n of model.novedades) {
     novedadBlock(w, n);
+    for (const f of n.fotos) {
+      const r = ready.get(f);
+      if (r) photoBlock(w, r, margin);
+    }
     step();
   }
 

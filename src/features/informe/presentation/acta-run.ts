@@ -10,20 +10,12 @@ import { firmantesDe, leerActa } from '../../acta/data/acta-reader.ts';
 import type { Revision } from '../../revisiones/domain/revision.ts';
 import { currentOwner } from '../../session/session-owner.ts';
 import { evidenceRepositoryProvider } from '../data/evidence-repository.ts';
+import { pngOfDataUrl } from '../data/record-evidence.ts';
 import { actaFileName } from '../domain/acta-pdf-model.ts';
 import { buildActaModel } from '../domain/build-acta-model.ts';
 import { fileStamp } from '../domain/build-informe-model.ts';
 import { buildActaInWorker } from '../pdf/acta-client.ts';
 import { InformeError } from '../pdf/informe-client.ts';
-
-function pngOf(dataUrl: string): Uint8Array | undefined {
-  const match = /^data:image\/png;base64,(.*)$/s.exec(dataUrl);
-  if (!match?.[1]) return undefined;
-  const binary = atob(match[1]);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** The acta of a revision as a PDF; rejects with a message for the user. */
 export async function makeActaPdf(
@@ -42,7 +34,7 @@ export async function makeActaPdf(
   const firmantes = firmantesDe(acta, usuarioId);
   const firmasPng = new Map<string, Uint8Array>();
   for (const f of acta.firmas) {
-    const png = pngOf(f.png);
+    const png = pngOfDataUrl(f.png);
     if (png) firmasPng.set(f.png, png);
   }
   const cartas = new Map<string, Uint8Array>();

@@ -7,6 +7,7 @@ import type {
 import type { IsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import { parseIsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
+import type { GeoPosition } from '../../../core/platform/geolocation/geolocation.ts';
 import { JsonFields } from '../domain/json-fields.ts';
 import { JsonReadError } from '../domain/json-read-error.ts';
 import type { RecordName } from '../domain/json-read-error.ts';
@@ -59,6 +60,26 @@ export function firmadoAtOf(data: unknown): IsoDateTime | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const value: unknown = (data as Record<string, unknown>)['firmado_at'];
   return typeof value === 'string' ? parseIsoDateTime(value) : undefined;
+}
+
+/** An item or a novedad of a revision, whose photo list is addressed. */
+export interface EvidenciaTarget {
+  readonly kind: 'items' | 'novedades';
+  readonly id: number;
+}
+
+/** What travels with each photo beside its file. */
+export interface EvidenciaCampos {
+  readonly clientId: string;
+  readonly sha256: string;
+  readonly orden: number;
+  readonly registradaAt: string;
+  readonly tomadaAt: string | undefined;
+  readonly position: GeoPosition | undefined;
+}
+
+function evidenciasPath(revisionId: number, target: EvidenciaTarget): string {
+  return `${base}/${idSegment(revisionId)}/${target.kind}/${idSegment(target.id)}/evidencias`;
 }
 
 /** How a write goes: its job's key lets the backend take a repeated request only once. */
@@ -187,6 +208,65 @@ export class RevisionApi {
     return this.client.post(
       `${base}/${idSegment(revisionId)}/novedades`,
       body,
+      writeRequest(options),
+    );
+  }
+
+  /**
+   * Uploads one more photo of an item or novedad, one file per request, its reply unread (the
+   * stored file's `sha256` is in it). The file is read in full first, like the rating's photo.
+   */
+  async subirEvidencia(
+    revisionId: number,
+    target: EvidenciaTarget,
+    campos: EvidenciaCampos,
+    fotoPath: string,
+    options: WriteOptions = {},
+  ): Promise<ApiResponse> {
+    const photo = await this.files.read(fotoPath);
+    const fields: Array<readonly [string, string]> = [
+      ['client_id', campos.clientId],
+      ['sha256', campos.sha256],
+      ['orden', String(campos.orden)],
+      ['registrada_at', campos.registradaAt],
+    ];
+    if (campos.tomadaAt !== undefined) fields.push(['tomada_at', campos.tomadaAt]);
+    if (campos.position !== undefined) {
+      fields.push(
+        ['latitud', String(campos.position.latitude)],
+        ['longitud', String(campos.position.longitude)],
+        ['precision_m', String(campos.position.accuracy)],
+      );
+    }
+    const parts: FormPart[] = fields.map(([name, value]) => ({ kind: 'field', name, value }));
+    parts.push({
+      kind: 'file',
+      name: 'archivo',
+      filename: escapeMultipartName(photo.name),
+      contentType: photoContentType(photo.name),
+      bytes: photo.bytes,
+    });
+    return this.client.postMultipart(
+      evidenciasPath(revisionId, target),
+      parts,
+      writeRequest(options),
+    );
+  }
+
+  /** The photos the backend keeps for an item or novedad, as JSON received. */
+  async listarEvidencias(revisionId: number, target: EvidenciaTarget): Promise<unknown> {
+    return (await this.client.get(evidenciasPath(revisionId, target))).data;
+  }
+
+  /** Removes one photo by its client id, its reply unread. */
+  borrarEvidencia(
+    revisionId: number,
+    target: EvidenciaTarget,
+    clientId: string,
+    options: WriteOptions = {},
+  ): Promise<ApiResponse> {
+    return this.client.delete(
+      `${evidenciasPath(revisionId, target)}/${encodeURIComponent(clientId)}`,
       writeRequest(options),
     );
   }

@@ -9,6 +9,8 @@ import { clockProvider } from '../../../core/async/clock.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
+import { matchingNovedades } from './novedad-match.ts';
+import { evidenciaJobKinds } from './evidencia-job-send.ts';
 
 /** What a job's request is made of: the same columns whether it is sent first or replayed. */
 export type JobRequest = Pick<
@@ -59,59 +61,12 @@ export async function sendRevisionJob(
   }
 }
 
-/**
- * How much earlier than the job was made a novedad it wrote may be stamped, on the backend's
- * clock: the device's clock may have been set between the job and the look.
- */
-export const clockSkewMs = 10 * 60_000;
-
-const comparedFields = [
-  'tipo',
-  'prioridad',
-  'titulo',
-  'descripcion',
-  'evidencia_objetiva',
-  'genera_actividad',
-] as const;
-
-/** A field as the backend may write an absent one: null, missing or (for the evidence) empty. */
-function comparable(value: unknown): unknown {
-  return value === undefined || value === null || value === '' ? null : value;
-}
-
-/**
- * The ids of the revision's novedades that are this job's novedad: the same tipo, prioridad,
- * titulo, descripcion, evidencia_objetiva and genera_actividad, reported no earlier than the
- * job was made less the clock skew allowed. `deviceAheadMs`: how far the device's clock runs
- * ahead of the backend's (from the reply's `Date`), so the job's time is read on the backend's
- * clock. A time that does not read as one counts as within it (a duplicate is worse than a
- * write looked for once more).
- */
-export function matchingNovedades(
-  job: Pick<QueuedJob, 'payload' | 'creadoAt'>,
-  novedades: unknown,
-  deviceAheadMs = 0,
-): number[] {
-  if (!Array.isArray(novedades) || job.payload === undefined) return [];
-  const payload = job.payload;
-  const ids: number[] = [];
-  for (const entry of novedades as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const n = entry as Record<string, unknown>;
-    if (!comparedFields.every((f) => comparable(n[f]) === comparable(payload[f]))) continue;
-    const at = typeof n['reportado_at'] === 'string' ? Date.parse(n['reportado_at']) : NaN;
-    if (!Number.isNaN(at) && at < job.creadoAt - deviceAheadMs - clockSkewMs) continue;
-    if (typeof n['id'] === 'number') ids.push(n['id']);
-  }
-  return ids.sort((a, b) => a - b);
-}
-
 /** How the revision's kinds share one read of the revision within a round of the scheduler. */
 const revisionRead = (revisionId: number): string => `revision/${revisionId}`;
 
 /**
  * The kinds of write a revision takes, as the outbox knows them: a rating of an item, a
- * novedad, the signature. Each has its request (through the run's `RevisionApi`), its check
+ * novedad, the signature, and the photos beyond the rating's one (`evidenciaJobKinds`). Each has its request (through the run's `RevisionApi`), its check
  * before a replay (the revision as the backend holds it now, read once per round), and for
  * novedades, which a backend that ignores the key would store twice, the look at the revision
  * that tells whether an earlier attempt arrived.
@@ -162,6 +117,7 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
         return matchingNovedades(job, novedades, ahead);
       },
     },
+    ...evidenciaJobKinds(store),
   ];
 }
 

@@ -19,7 +19,7 @@ import {
 import type { RevisionItemInit } from '../domain/revision-item.ts';
 import { RevisionItem } from '../domain/revision-item.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
-import { alertTitle } from '../../../test/fixtures/alerts.ts';
+import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 
 const item = (init: Partial<RevisionItemInit> = {}): RevisionItem =>
   new RevisionItem({
@@ -347,7 +347,7 @@ describe('ItemCalificarModal', () => {
     expect(await c.rows()).toEqual([]);
   }, 60_000);
 
-  it('keeps the last photo taken: a cancel changes nothing, a failure says why', async () => {
+  it('adds each photo taken to the strip: a cancel adds nothing, a failure says why', async () => {
     const files = createMemoryFiles();
     const { picker, asked } = scriptedPicker(files, [
       { name: 'a.jpg' },
@@ -359,37 +359,48 @@ describe('ItemCalificarModal', () => {
     const c = await mount({ backend, files, picker });
     const result = c.open().calificar(7, item());
     await c.modal();
-    const preview = () => document.querySelector<HTMLImageElement>('ion-modal img.mv-captura-foto');
-    expect(preview()).toBeNull();
+    const strip = () =>
+      [...document.querySelectorAll<HTMLElement>('ion-modal .mv-foto-boton')].map(
+        (b) => b.dataset['path'],
+      );
+    expect(strip()).toEqual([]);
 
     await userEvent.click(await c.button('Cámara'));
-    await expect.poll(() => preview()?.dataset['path']).toBe('opfs:fotos/a.jpg');
+    await expect.poll(strip).toEqual(['opfs:fotos/a.jpg']);
     await userEvent.click(await c.button('Galería'));
     await userEvent.click(await c.button('Galería'));
     await expect.poll(() => c.toasts()).toEqual(['default: Error al tomar foto: permiso denegado']);
-    expect(preview()?.dataset['path']).toBe('opfs:fotos/a.jpg');
+    expect(strip()).toEqual(['opfs:fotos/a.jpg']);
     await userEvent.click(await c.button('Galería'));
-    await expect.poll(() => preview()?.dataset['path']).toBe('opfs:fotos/b.jpg');
-    expect(preview()?.src).toMatch(/^blob:/);
+    await expect.poll(strip).toEqual(['opfs:fotos/a.jpg', 'opfs:fotos/b.jpg']);
+    // Small decoded copies in the strip, never the full image in the page.
+    expect(document.querySelector('ion-modal .mv-fotos img')).toBeNull();
     expect(asked).toEqual(['camera', 'gallery', 'gallery', 'gallery']);
 
     await userEvent.click(await c.button('Guardar calificación'));
     expect(await result).toBe(true);
+    // The first goes as the rating's photo, exactly as before; the second as its own job.
     expect(fieldsOf(backend.requests[0])[3]).toEqual(['evidencia_archivo', 'image/jpeg 7 bytes']);
-    expect(await c.rows()).toEqual([
-      queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}', 'opfs:fotos/b.jpg'),
+    const rows = await c.rows();
+    expect(rows[0]).toEqual(
+      queuedRow('{"resultado":"cumple","evidencia":"","observacion":""}', 'opfs:fotos/a.jpg'),
+    );
+    expect(rows.slice(1).map((r) => [r['accion'], r['foto_path']])).toEqual([
+      ['evidenciaItem', 'opfs:fotos/b.jpg'],
     ]);
-    // The photo replaced in the sheet is named by no job: it goes once the sheet has let go.
-    await expect.poll(() => files.read('opfs:fotos/a.jpg').catch(() => 'gone')).toBe('gone');
+    expect((await files.read('opfs:fotos/a.jpg')).size).toBe(7);
     expect((await files.read('opfs:fotos/b.jpg')).size).toBe(7);
   }, 60_000);
 
-  it('drops a queued photo whose file is gone, saying so, and "Quitar foto" removes one', async () => {
+  it('drops a queued photo whose file is gone, saying so, and removes one after a question', async () => {
     const files = createMemoryFiles();
     const kept = await files.write('c.jpg', new Uint8Array([0xff, 0xd8, 1]));
     const backend = new FakeBackend(updated);
     const c = await mount({ backend, files });
-    const preview = () => document.querySelector<HTMLImageElement>('ion-modal img.mv-captura-foto');
+    const strip = () =>
+      [...document.querySelectorAll<HTMLElement>('ion-modal .mv-foto-boton')].map(
+        (b) => b.dataset['path'],
+      );
 
     const first = c.open().calificar(7, item(), 'opfs:fotos/borrada.jpg');
     await c.modal();
@@ -398,7 +409,7 @@ describe('ItemCalificarModal', () => {
       .toEqual([
         'default: La foto guardada de este ítem ya no está en el dispositivo: tómela de nuevo',
       ]);
-    expect(preview()).toBeNull();
+    expect(strip()).toEqual([]);
     await userEvent.click(await c.button('Guardar calificación'));
     expect(await first).toBe(true);
     expect(fieldsOf(backend.requests[0])).toHaveLength(3);
@@ -406,12 +417,17 @@ describe('ItemCalificarModal', () => {
 
     const second = c.open().calificar(7, item(), kept);
     await c.modal();
-    await expect.poll(() => preview()?.dataset['path']).toBe(kept);
-    const quitar = await c.button('Quitar foto');
-    // A whole touch target, like every other button of the sheet.
-    expect(quitar.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
-    await userEvent.click(quitar);
-    expect(preview()).toBeNull();
+    await expect.poll(strip).toEqual([kept]);
+    await userEvent.click(
+      document.querySelector<HTMLElement>('ion-modal button[aria-label="Foto 1 de 1"]') ??
+        document.body,
+    );
+    await userEvent.click(await c.button('Eliminar foto'));
+    await answerAlert('Cancelar');
+    expect(strip()).toEqual([kept]);
+    await userEvent.click(await c.button('Eliminar foto'));
+    await answerAlert('Eliminar');
+    await expect.poll(strip).toEqual([]);
     await userEvent.click(await c.button('Guardar calificación'));
     expect(await second).toBe(true);
     expect(fieldsOf(backend.requests[1])).toHaveLength(3);

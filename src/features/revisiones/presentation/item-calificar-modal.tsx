@@ -1,26 +1,29 @@
 import type { TextareaCustomEvent } from '@ionic/react';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { IonTextarea } from '../../../shared/ionic/screen-components.ts';
-import { cameraOutline, imagesOutline, trashOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { clockProvider } from '../../../core/async/clock.ts';
-import { errorText, FilesError } from '../../../core/platform/files/files.ts';
-import { filesProvider } from '../../../core/platform/files/files-provider.ts';
-import type { ImageSource } from '../../../core/platform/image/image-picker.ts';
-import { imagePickerProvider } from '../../../core/platform/image/image-picker-provider.ts';
 import { palette } from '../../../core/theme/palette.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import type { ItemValores } from './captura/capture-writes.ts';
 import { itemBase, itemUpdateWrite } from './captura/capture-writes.ts';
-import { FotoPreview } from './captura/foto-preview.tsx';
+import { FotoStrip } from './captura/fotos/foto-strip.tsx';
+import {
+  FotoNoGuardada,
+  maxFotosItem,
+  planItemFotos,
+  queueFotoJobs,
+} from './captura/fotos/foto-writes.ts';
+import { useFotos } from './captura/fotos/use-fotos.ts';
+import { useStorageGuard } from './captura/fotos/use-storage-guard.ts';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
 import { ResultadoOpcion } from './captura/resultado-opcion.tsx';
 import { recordEvidence } from '../../informe/data/record-evidence.ts';
-import { holdPhoto, submit } from '../../sync/outbox/outbox.ts';
+import { submit } from '../../sync/outbox/outbox.ts';
 import type {
   CapturaHost,
   CapturaModalOptions,
@@ -78,7 +81,8 @@ export function ItemCalificarModal(props: {
     resultado: item.resultado === 'pendiente' ? 'cumple' : item.resultado,
     evidencia: item.evidencia ?? '',
     observacion: item.observacion ?? '',
-    fotoPath: props.fotoPath,
+    // The photos are the strip's (`useFotos`); the rating's one is chosen when it is saved.
+    fotoPath: undefined,
   }));
   const [guardando, setGuardando] = useState(false);
   // The values as last changed: Ionic's input events can run ahead of the re-render, and a
@@ -92,45 +96,39 @@ export function ItemCalificarModal(props: {
   // The save under way, if any: a photo let go of meanwhile waits for its job's row.
   const saveDone = useRef<Promise<unknown>>(Promise.resolve());
 
-  useEffect(() => {
-    // A save under way keeps the values whatever happens to the sheet, so it closes unasked.
-    host.guardDismiss(() => !saving.current && cambiados(iniciales.current, actuales.current));
-  }, [host]);
-
-  // The photo shown is held: the outbox deletes no file an open sheet holds. Let go of (a new
-  // photo, "Quitar foto", the sheet closed), it is deleted once no job names it.
-  const fotoPath = valores.fotoPath;
-  useEffect(() => {
-    if (fotoPath === undefined) return;
-    const release = holdPhoto(store, fotoPath);
-    return () => {
-      void saveDone.current.finally(release);
-    };
-  }, [fotoPath, store]);
-
-  // A queued photo the device no longer has (deleted, or the system emptied its folder) is
-  // dropped at once, and said: saving would otherwise send nothing and fail for it.
-  const fotoInicial = props.fotoPath;
-  useEffect(() => {
-    if (fotoInicial === undefined) return;
-    let live = true;
-    store
-      .get(filesProvider)
-      .read(fotoInicial)
-      .catch((error: unknown) => {
-        if (!live || !(error instanceof FilesError) || error.reason !== 'not-found') return;
-        if (actuales.current.fotoPath !== fotoInicial) return;
-        iniciales.current = { ...iniciales.current, fotoPath: undefined };
-        actuales.current = { ...actuales.current, fotoPath: undefined };
-        setItemValores(actuales.current);
-        host.showMessage(fotoPerdida, {
+  const above = (): { above?: string } =>
+    anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId };
+  const guard = useStorageGuard(host);
+  const fotos = useFotos({
+    revisionId,
+    itemId: item.id,
+    max: maxFotosItem,
+    isShown: host.isShown,
+    onError: useCallback(
+      (message: string) => {
+        host.showMessage(message, {
           ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
         });
+      },
+      [host],
+    ),
+    saveDone,
+    beforeCapture: guard,
+    fotoEnCola: props.fotoPath,
+    onFotoPerdida: useCallback(() => {
+      host.showMessage(fotoPerdida, {
+        ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
       });
-    return () => {
-      live = false;
-    };
-  }, [fotoInicial, host, store]);
+    }, [host]),
+  });
+  const fotosChanged = fotos.changed;
+
+  useEffect(() => {
+    // A save under way keeps the values whatever happens to the sheet, so it closes unasked.
+    host.guardDismiss(
+      () => !saving.current && (cambiados(iniciales.current, actuales.current) || fotosChanged()),
+    );
+  }, [host, fotosChanged]);
 
   const cambiar = useCallback((cambio: Partial<ItemValores>): void => {
     // Read-only while saving: what is sent is what is kept.
@@ -152,35 +150,48 @@ export function ItemCalificarModal(props: {
     />
   );
 
-  const _tomarFoto = async (source: ImageSource): Promise<void> => {
-    // Called straight from the tap: the web picker may only open a file chooser from it.
-    const picking = store.get(imagePickerProvider).pick(source);
-    try {
-      const path = await picking;
-      if (path !== undefined && host.isShown()) cambiar({ fotoPath: path });
-    } catch (error) {
-      if (host.isShown()) {
-        host.showMessage(`Error al tomar foto: ${errorText(error)}`, {
-          ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
-        });
-      }
-    }
-  };
-
   const _guardar = async (): Promise<void> => {
     if (saving.current) return;
     saving.current = true;
     setGuardando(true);
-    const saved = recordEvidence(
-      store,
-      itemUpdateWrite(revisionId, item.id, actuales.current, base.current),
-    ).then((write) => submit(store, write));
-    saveDone.current = saved;
-    const outcome = await saved;
-    reportOutcome(host, outcome, {
-      queued: 'Sin red · guardado para sincronizar',
-      above: anchorIfVisible(guardarId),
-    });
+    const saved = (async () => {
+      // Every new photo is kept first: one that cannot be written stops the save, said.
+      const plan = await planItemFotos(store, {
+        revisionId,
+        itemId: item.id,
+        fotos: fotos.fotos,
+        quitadas: fotos.quitadas,
+        fotoEnCola: fotos.fotoEnCola(),
+      });
+      const write = await recordEvidence(
+        store,
+        itemUpdateWrite(
+          revisionId,
+          item.id,
+          { ...actuales.current, fotoPath: plan.fotoPath },
+          base.current,
+        ),
+      );
+      const outcome = await submit(store, write);
+      if (outcome.kind === 'queue-failed') {
+        await plan.forget();
+        return outcome;
+      }
+      // The other photos go in their turn, after the rating's own attempt.
+      return (await queueFotoJobs(store, plan.jobs)) ?? outcome;
+    })();
+    saveDone.current = saved.catch(() => undefined);
+    try {
+      const outcome = await saved;
+      if (outcome.kind !== 'queue-failed') fotos.settled();
+      reportOutcome(host, outcome, {
+        queued: 'Sin red · guardado para sincronizar',
+        above: anchorIfVisible(guardarId),
+      });
+    } catch (error) {
+      if (host.isShown())
+        host.showMessage(error instanceof FotoNoGuardada ? error.message : String(error), above());
+    }
     saving.current = false;
     if (host.isShown()) setGuardando(false);
   };
@@ -241,37 +252,16 @@ export function ItemCalificarModal(props: {
           cambiar({ observacion: e.detail.value ?? '' });
         }}
       />
-      {!soloLectura && (
-        <div className="mv-captura-fotos">
-          <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('camera')}>
-            <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-            Cámara
-          </IonButton>
-          <IonButton fill="outline" disabled={guardando} onClick={() => void _tomarFoto('gallery')}>
-            <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-            Galería
-          </IonButton>
-        </div>
-      )}
-      {valores.fotoPath !== undefined && (
-        <>
-          <FotoPreview path={valores.fotoPath} />
-          {!soloLectura && (
-            <IonButton
-              className="mv-quitar-foto"
-              fill="clear"
-              color="danger"
-              disabled={guardando}
-              onClick={() => {
-                cambiar({ fotoPath: undefined });
-              }}
-            >
-              <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-              Quitar foto
-            </IonButton>
-          )}
-        </>
-      )}
+      <FotoStrip
+        fotos={fotos.fotos}
+        max={maxFotosItem}
+        disabled={guardando}
+        soloLectura={soloLectura}
+        aviso={fotos.aviso}
+        onAdd={(source) => void fotos.add(source)}
+        onRemove={fotos.remove}
+        onMarked={fotos.marked}
+      />
       {soloLectura ? (
         <p className="mv-solo-lectura" role="note">
           {props.soloLectura}

@@ -23,6 +23,18 @@ import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
 import { recordEvidence } from '../../informe/data/record-evidence.ts';
 import { submit } from '../../sync/outbox/outbox.ts';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { novedadClave } from '../../informe/data/evidence-repository.ts';
+import { soloEnTelefonoNovedad } from '../data/evidencia-support.ts';
+import { FotoStrip } from './captura/fotos/foto-strip.tsx';
+import {
+  FotoNoGuardada,
+  keepNovedadFotos,
+  maxFotosNovedad,
+  queueFotoJobs,
+} from './captura/fotos/foto-writes.ts';
+import { useFotos } from './captura/fotos/use-fotos.ts';
+import { useStorageGuard } from './captura/fotos/use-storage-guard.ts';
 import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-modal.tsx';
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import { etiquetaNovedad } from './novedad-etiquetas.ts';
@@ -97,17 +109,36 @@ export function NovedadFormScreen(props: {
   // As last typed: Ionic's input events can run ahead of the re-render.
   const actuales = useRef(campos);
   const saving = useRef(false);
+  const saveDone = useRef<Promise<unknown>>(Promise.resolve());
+  const onFotoError = useCallback(
+    (message: string) => {
+      host.showMessage(message, {
+        ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
+      });
+    },
+    [host],
+  );
+  const fotos = useFotos({
+    revisionId,
+    max: maxFotosNovedad,
+    isShown: host.isShown,
+    onError: onFotoError,
+    saveDone,
+    beforeCapture: useStorageGuard(host),
+  });
+  const fotosChanged = fotos.changed;
 
   useEffect(() => {
     // A save under way keeps what was typed whatever happens to the page, so it closes unasked.
     host.guardDismiss(
       () =>
         !saving.current &&
-        (Object.keys(inicial) as Array<keyof NovedadCampos>).some(
+        ((Object.keys(inicial) as Array<keyof NovedadCampos>).some(
           (k) => actuales.current[k] !== inicial[k],
-        ),
+        ) ||
+          fotosChanged()),
     );
-  }, [host]);
+  }, [host, fotosChanged]);
 
   const cambiar = useCallback((cambio: Partial<NovedadCampos>): void => {
     // Read-only while saving: what is sent is what is kept.
@@ -136,14 +167,38 @@ export function NovedadFormScreen(props: {
     saving.current = true;
     setGuardando(true);
     // Built once, before the attempt, so a queued payload is exactly what was sent.
-    const outcome = await submit(
-      store,
-      await recordEvidence(store, novedadCreateWrite(revisionId, novedadDeCampos(c))),
-    );
-    reportOutcome(host, outcome, {
-      queued: 'Sin red · novedad guardada para sincronizar',
-      above: anchorIfVisible(guardarId),
-    });
+    const novedad = novedadDeCampos(c);
+    const write = novedadCreateWrite(revisionId, novedad);
+    const saved = (async () => {
+      // The photos are kept first: one that cannot be written stops the save, said.
+      const kept = await keepNovedadFotos(store, {
+        revisionId,
+        clave: novedadClave(novedad.titulo, novedad.descripcion),
+        fotos: fotos.fotos,
+      });
+      const creadoAt = store.get(clockProvider).now();
+      const outcome = await submit(store, await recordEvidence(store, write));
+      if (outcome.kind === 'queue-failed') {
+        await kept.forget();
+        return outcome;
+      }
+      const id =
+        outcome.kind === 'saved' && typeof outcome.body === 'object' && outcome.body !== null
+          ? (outcome.body as Record<string, unknown>)['id']
+          : undefined;
+      const jobs = kept.jobsFor(write.payload, creadoAt, typeof id === 'number' ? id : undefined);
+      return (await queueFotoJobs(store, jobs)) ?? outcome;
+    })();
+    saveDone.current = saved.catch(() => undefined);
+    try {
+      reportOutcome(host, await saved, {
+        queued: 'Sin red · novedad guardada para sincronizar',
+        above: anchorIfVisible(guardarId),
+      });
+    } catch (error) {
+      if (host.isShown())
+        onFotoError(error instanceof FotoNoGuardada ? error.message : String(error));
+    }
     saving.current = false;
     if (host.isShown()) setGuardando(false);
   };
@@ -261,6 +316,17 @@ export function NovedadFormScreen(props: {
           onIonInput={(e: TextareaCustomEvent) => {
             cambiar({ evidencia: e.detail.value ?? '' });
           }}
+        />
+        <FotoStrip
+          fotos={fotos.fotos}
+          max={maxFotosNovedad}
+          disabled={guardando}
+          soloLectura={false}
+          avisoDesde={1}
+          aviso={fotos.aviso === undefined ? undefined : soloEnTelefonoNovedad}
+          onAdd={(source) => void fotos.add(source)}
+          onRemove={fotos.remove}
+          onMarked={fotos.marked}
         />
         <IonToggle
           className="mv-captura-switch"

@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import type { ApiResponse } from '../../../core/api/api-client.ts';
 import { ApiError } from '../../../core/api/api-client.ts';
 import { FilesError } from '../../../core/platform/files/files.ts';
+import { nativeCallsEnded } from '../../../core/platform/http/native-calls.ts';
 import type { SendReply } from '../domain/reply-class.ts';
 
 export const fotoAusente = 'La foto ya no está en el dispositivo';
@@ -43,17 +44,23 @@ export function replyOfFailure(error: unknown): SendReply {
 }
 
 /**
- * The app's writes go one at a time, the screens' first attempts and the sender's alike: a
- * newer rating then always reaches the backend after an older one that was already in flight.
+ * The app's writes go one at a time: a newer rating then always reaches the backend after an
+ * older one that was already in flight. A request the app stopped waiting for that still runs
+ * natively (Android, past its deadline) holds the lock until it has ended.
  */
 export class WriteLock {
   #tail: Promise<void> = Promise.resolve();
+  readonly #ended: () => Promise<void>;
+
+  constructor(ended: () => Promise<void> = nativeCallsEnded) {
+    this.#ended = ended;
+  }
 
   run<T>(work: () => Promise<T>): Promise<T> {
     const result = this.#tail.then(work);
     this.#tail = result.then(
-      () => undefined,
-      () => undefined,
+      () => this.#ended(),
+      () => this.#ended(),
     );
     return result;
   }

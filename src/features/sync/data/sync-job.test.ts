@@ -69,6 +69,9 @@ describe('SyncJob.toMap', () => {
       'novedadCreate',
       'firmaUpload',
       'actaUpload',
+      'evidenciaItem',
+      'evidenciaNovedad',
+      'evidenciaBorrar',
     ]);
   });
 

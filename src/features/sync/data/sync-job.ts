@@ -12,6 +12,12 @@ export const SyncAccion = {
   firmaUpload: 'firmaUpload',
   /** The visit's record, replaced whole on the backend's extension (see features/acta). */
   actaUpload: 'actaUpload',
+  /** A photo of an item beyond the rating's own, one file per request. */
+  evidenciaItem: 'evidenciaItem',
+  /** A photo of a novedad, sent once its novedad is on the backend. */
+  evidenciaNovedad: 'evidenciaNovedad',
+  /** The removal of an item's photo sent earlier as `evidenciaItem`. */
+  evidenciaBorrar: 'evidenciaBorrar',
 } as const;
 
 export type SyncAccion = (typeof SyncAccion)[keyof typeof SyncAccion];

@@ -21,8 +21,12 @@ type StoreLike = { readonly get: Getter; readonly set: Setter };
 
 const sinSesion = 'No hay una sesión iniciada en este servidor';
 
-/** How often the row of an insert whose answer was lost is looked for before giving up. */
-const lookUps = 3;
+/**
+ * How often, and after what pauses, the row of an insert whose answer was lost is looked for
+ * before giving up: a dead database worker is replaced at the next call, and the files a
+ * killed one held may stay locked for a moment.
+ */
+const lookUpPausesMs = [0, 100, 300, 1000, 2000];
 
 /**
  * The one way a capture write reaches the backend. Its job is inserted first, as `enviando`
@@ -83,6 +87,34 @@ async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxO
 }
 
 /**
+ * A write kept for the sender to take in its turn, without a first attempt of its own: the
+ * photos of a save, which would otherwise hold the screen for one upload each. Resolves once
+ * the row is committed (`queued`), or with the reason it could not be (`queue-failed`), so a
+ * write is never dropped unsaid.
+ */
+export async function submitLater(store: StoreLike, input: SyncJobInput): Promise<OutboxOutcome> {
+  try {
+    const queue = store.get(syncQueueProvider);
+    await store.get(apiClientProvider.future);
+    const owner = await currentOwner(store.get);
+    if (owner === undefined) throw new Error(sinSesion);
+    const job = new SyncJob(input, store.get(clockProvider), { owner });
+    const id = await queue.enqueue(job);
+    queueChanged(store, {
+      jobId: id,
+      key: job.idempotencyKey,
+      kind: job.accion,
+      revisionId: job.revisionId,
+    });
+  } catch (error) {
+    return notKept(store, input, '', error);
+  }
+  const running = store.get(syncSenderProvider);
+  (running instanceof SyncSender ? running : startSyncSender(store)).kick('enqueue');
+  return { kind: 'queued', reason: 'Guardada para enviarla en su turno' };
+}
+
+/**
  * The row of a key, asked a few times (the database may be reopening); `unknown` when the
  * database never answered, so whether the insert committed cannot be said.
  */
@@ -90,7 +122,9 @@ async function lookUp(
   queue: SyncQueueRepository,
   key: string,
 ): Promise<QueuedJob | undefined | 'unknown'> {
-  for (let i = 0; i < lookUps; i++) {
+  for (const pause of lookUpPausesMs) {
+    // Real time, whatever clock the run keeps: the worker and its files need it to pass.
+    if (pause > 0) await new Promise((resolve) => setTimeout(resolve, pause));
     try {
       return await queue.byKey(key);
     } catch {

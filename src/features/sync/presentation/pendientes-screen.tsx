@@ -9,10 +9,14 @@ import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import type { JobLabels } from '../data/job-labels.ts';
 import type { OutboxJob } from '../outbox/decisions.ts';
 import { discard, discardElsewhere, retry, sendHere } from '../outbox/decisions.ts';
 import { usePendingJobs } from '../data/queue-queries.ts';
+import type { StorageReport } from '../data/storage-guard.ts';
+import { lowSpaceText, storageReport, storageText } from '../data/storage-guard.ts';
+import { outboxVersionProvider } from '../outbox/outbox-events.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
 import { ConflictoView } from './conflicto-view.tsx';
 import {
@@ -27,6 +31,37 @@ import {
 import './pendientes.css';
 
 export const pendientesTitulo = 'Pendientes de sincronizar';
+
+/** The device's space left and the photos waiting, with the warning below 200 MB. */
+function EspacioDispositivo(): ReactNode {
+  const store = useStore();
+  // Read again whenever the queue changes: a photo sent frees its file.
+  const version = useAtomValue(outboxVersionProvider);
+  const [report, setReport] = useState<StorageReport>();
+  useEffect(() => {
+    const run = { live: true };
+    storageReport(store.get).then(
+      (r) => {
+        if (run.live) setReport(r);
+      },
+      () => undefined,
+    );
+    return () => {
+      run.live = false;
+    };
+  }, [store, version]);
+  if (report === undefined) return null;
+  return (
+    <>
+      <p className="mv-pendientes-espacio">{storageText(report)}</p>
+      {report.low && (
+        <p className="mv-pendientes-espacio-bajo" role="alert">
+          {lowSpaceText(report)}
+        </p>
+      )}
+    </>
+  );
+}
 
 /**
  * "Pendientes de sincronizar": the signed-in auditor's unsent jobs, oldest first, read again
@@ -100,6 +135,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               ? 'Último envío: ninguno desde que se abrió la aplicación'
               : `Último envío: ${fechaHora(status.lastDeliveryAt)}`}
           </p>
+          <EspacioDispositivo />
           <IonButton
             expand="block"
             disabled={status.sending || status.paused}

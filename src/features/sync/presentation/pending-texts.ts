@@ -7,6 +7,9 @@ const kinds: Readonly<Record<string, string>> = {
   novedadCreate: 'Novedad',
   firmaUpload: 'Firma de la revisión',
   actaUpload: 'Acta de visita',
+  evidenciaItem: 'Foto de ítem',
+  evidenciaNovedad: 'Foto de novedad',
+  evidenciaBorrar: 'Foto quitada de un ítem',
 };
 
 const estados: Readonly<Record<string, string>> = {
@@ -30,7 +33,8 @@ export function estadoText(job: QueuedJob): string {
 /** "Revisión REV-12 · Ítem 2.3.1", by ids where no saved copy names them. */
 export function targetText(job: QueuedJob, labels: JobLabels): string {
   const revision = `Revisión ${labels.revisionCodigo.get(job.revisionId) ?? `n.º ${job.revisionId}`}`;
-  if (job.accion !== 'itemUpdate' || job.targetId === undefined) return revision;
+  const ofItem = ['itemUpdate', 'evidenciaItem', 'evidenciaBorrar'].includes(job.accion);
+  if (!ofItem || job.targetId === undefined) return revision;
   return `${revision} · Ítem ${labels.itemCodigo.get(job.targetId) ?? `n.º ${job.targetId}`}`;
 }
 
@@ -41,6 +45,9 @@ export function discardText(job: QueuedJob, labels: JobLabels): string {
     novedadCreate: 'la novedad',
     firmaUpload: 'la firma',
     actaUpload: 'el envío del acta de visita (el acta sigue en este teléfono)',
+    evidenciaItem: 'la foto',
+    evidenciaNovedad: 'la foto',
+    evidenciaBorrar: 'la eliminación de la foto',
   };
   const titulo = job.payload?.['titulo'];
   const named = typeof titulo === 'string' && titulo !== '' ? ` «${titulo}»` : '';

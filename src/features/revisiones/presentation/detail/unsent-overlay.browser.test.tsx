@@ -322,7 +322,7 @@ describe('unsent changes in the detail', () => {
     await expect.poll(() => field('evidencia')).toBe('Evidencia no_aplica');
     expect(field('observacion')).toBe('Obs no_aplica');
     await expect
-      .poll(() => sheet.querySelector<HTMLImageElement>('img.mv-captura-foto')?.dataset['path'])
+      .poll(() => sheet.querySelector<HTMLElement>('.mv-foto-boton')?.dataset['path'])
       .toBe(foto);
   });
 
