@@ -188,15 +188,6 @@ test.describe('a new version', () => {
     });
     const bar = page.locator('ion-toast.mv-offer');
     await expect(bar).toHaveJSProperty('message', 'Hay una versión nueva');
-    // Below the detail's whole header: its tabs stay in sight and in reach.
-    expect(
-      await bar.evaluate((toast) => {
-        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-        const header = document.querySelector('.mv-detail-page-root ion-header');
-        if (!wrapper || !header) return false;
-        return wrapper.getBoundingClientRect().top >= header.getBoundingClientRect().bottom - 1;
-      }),
-    ).toBe(true);
 
     const events: string[] = [];
     page.on('response', (response) => {

@@ -38,22 +38,15 @@ export async function presentMessage(text: string, options: MessageOptions): Pro
 
 let offer: HTMLIonToastElement | undefined;
 
-/**
- * The whole header of the top page that has one, which the offer must leave in sight: its app
- * bar (sign-out, the pill) and what stands under it (the detail's tabs, the list's greeting).
- */
-function shownHeader(): HTMLElement | undefined {
-  const pages = [...document.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)')];
-  for (const page of pages.reverse()) {
-    const header = page.querySelector<HTMLElement>('ion-header');
-    if (header !== null) return header;
-  }
-  return undefined;
+/** The app bar of the page on top, which the offer must leave in sight (sign-out, the pill). */
+function shownAppBar(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)');
+  return pages[pages.length - 1]?.querySelector<HTMLElement>('ion-header ion-toolbar') ?? undefined;
 }
 
 /**
  * A bar that stays until its action is tapped or it is put off. It sits at the top, below the
- * page's whole header and apart from the message bar, so a message shown meanwhile does not replace it.
+ * app bar and apart from the message bar, so a message shown meanwhile does not replace it.
  */
 export async function presentOffer(
   text: string,
@@ -62,7 +55,7 @@ export async function presentOffer(
 ): Promise<void> {
   defineToast();
   if (offer) return;
-  const bar = shownHeader();
+  const bar = shownAppBar();
   const toast = await toastController.create({
     message: text,
     duration: 0,
