@@ -5,6 +5,7 @@ import { bundleReportPlugin } from './scripts/bundle-report.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { firstScreenPrerenderPlugin } from './scripts/first-screen-prerender.ts';
 import { ionicHelperExporting, ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
+import { nativeOnlyPluginsPlugin } from './scripts/native-only-plugins.ts';
 import { webAppManifest } from './scripts/web-app-manifest.ts';
 import { loadLocalEnv } from './server/src/local-env.ts';
 import { readSettings } from './server/src/settings.ts';
@@ -21,6 +22,7 @@ export default defineConfig({
     'import.meta.env.MV_DEV_API_PORT': JSON.stringify(String(developmentBackendPort)),
   },
   plugins: [
+    nativeOnlyPluginsPlugin(),
     ionicScreenSplitPlugin(),
     react(),
     ...firstScreenPrerenderPlugin(),

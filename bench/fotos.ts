@@ -132,6 +132,8 @@ async function measure(browser: Browser, appUrl: string, backend: TestServer) {
     hasTouch: true,
   });
   const page = await context.newPage();
+  // The functions handed to `evaluate` are compiled by tsx, which names them through `__name`.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await signIn(page, appUrl, backend);
   await page.getByText('REV-2025-017').click();
   await page.locator('.mv-item-card').first().waitFor();

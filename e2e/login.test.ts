@@ -89,7 +89,9 @@ test('the browser profile holds the token nowhere in the clear', async () => {
     );
     expect(sealedKeys).toEqual([
       'api_base_url',
+      'offline_password',
       'sanctum_token',
+      'session_expired',
       'user_email',
       'user_id',
       'user_name',

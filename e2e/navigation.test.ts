@@ -28,13 +28,17 @@ test('screens that load on demand are shown after a push and after going back, e
 }) => {
   await signIn(page);
   await expect.poll(() => shownPageClass(page)).toContain('mv-revisiones-page');
-  // The detail's code arrives late, as on a slow phone network.
+  // The detail's code arrives late, as on a slow phone network: held until the tap has moved
+  // the address while the screen still waits for it.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(/revision-detail-route-[^/]*\.js$/, async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
+    await held;
     await route.continue();
   });
   await page.locator('.mv-revision-card').first().click();
   await expect(page).toHaveURL(/\/revisiones\/\d+$/);
+  release();
   await expect
     .poll(() => shownPageClass(page), { timeout: 10_000 })
     .toContain('mv-detail-page-root');

@@ -121,6 +121,7 @@ test('evidence queued offline and delivered after a restart and "Continuar como"
   test.setTimeout(120_000);
   const { demo } = await backend.accounts();
   const evidencia = 'HUELLA-UNICA-123';
+  const observacion = 'OBSERVACION-UNICA-456';
   const profile = await mkdtemp(join(tmpdir(), 'morvalent-huella-'));
   try {
     const { context, page } = await launchPhoneProfile(profile);
@@ -134,6 +135,7 @@ test('evidence queued offline and delivered after a restart and "Continuar como"
     const sheet = modal(page);
     await sheet.getByRole('radio', { name: 'Cumple', exact: true }).click();
     await sheet.locator('textarea[name="evidencia"]').fill(evidencia);
+    await sheet.locator('textarea[name="observacion"]').fill(observacion);
     await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
     await expect(sheet).toHaveCount(0);
     // The queued row holds it: the scan can see it before the delivery.
@@ -158,15 +160,12 @@ test('evidence queued offline and delivered after a restart and "Continuar como"
     await confirmSignOut(page);
     await expect(page).toHaveURL(/\/login$/);
     await context.close();
-    // Chromium's own session-restore log (`Sessions/`) may keep what was typed into a field of
-    // an open tab, depending on when it last wrote; it is the browser's, outside the app's
-    // storage, and listed apart so that the app's own files are checked on every run.
-    const found = await textsFound(profile, [evidencia]);
-    const inSessionLog = (f: string): boolean => f.includes(' @ /Default/Sessions/');
-    if (found.some(inSessionLog)) {
-      test.info().annotations.push({ type: 'session-restore log', description: found.join('; ') });
-    }
-    expect(found.filter((f) => !inSessionLog(f))).toEqual([]);
+    // Every file of the profile, Chromium's session-restore log (`Sessions/`) and the folder of
+    // damaged-file copies included: the capture fields refuse autofill, so the log keeps none
+    // of what was typed.
+    const files = await filesUnder(profile);
+    expect(files.some((f) => f.includes('/Default/Sessions/'))).toBe(true);
+    expect(await textsFound(profile, [evidencia, observacion])).toEqual([]);
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
@@ -315,6 +314,52 @@ test("the visit's acta started by a capture, with its attendee's texts and signa
       (f) => !f.includes(' @ /Default/Sessions/'),
     );
     expect(found).toEqual([]);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('a session the backend ended reopens without a network only with its password, which the profile never holds', async () => {
+  test.setTimeout(120_000);
+  const { demo } = await backend.accounts();
+  const profile = await mkdtemp(join(tmpdir(), 'morvalent-caducada-'));
+  try {
+    const first = await launchPhoneProfile(profile);
+    await first.page.goto('/login');
+    await signInAsDemo(first.page);
+    await expect(first.page.locator('.mv-offline-mark')).toHaveCount(6, { timeout: 30_000 });
+    // Every token revoked on the backend, as when it expires.
+    await backend.reset();
+    await first.page.getByRole('button', { name: 'Borrador', exact: true }).click();
+    await expect(
+      first.page.getByRole('alert').filter({ hasText: 'La sesión caducó' }),
+    ).toBeVisible();
+    await first.context.close();
+
+    // The next start, with no way to the backend: no "Continuar como", the password is asked.
+    const { context, page } = await launchPhoneProfile(profile);
+    await page.route(`${apiOrigin}/**`, (route) => route.abort('internetdisconnected'));
+    await page.goto('/login');
+    await expect(page.locator('input[name="email"]')).toHaveValue(demo.email);
+    await expect(page.getByRole('button', { name: /^Continuar como/ })).toHaveCount(0);
+    const submit = page.locator('button.mv-login-submit');
+    await page.locator('input[name="password"]').fill('no-es-la-clave');
+    await submit.click();
+    const refused = page.locator('ion-toast.mv-message-error');
+    await expect
+      .poll(() =>
+        refused.evaluate((t: HTMLIonToastElement) =>
+          typeof t.message === 'string' ? t.message : '',
+        ),
+      )
+      .toMatch(/^Error de conexión/);
+    await expect(page).toHaveURL(/\/login$/);
+    await page.locator('input[name="password"]').fill(demo.password);
+    await submit.click();
+    await expect(page).toHaveURL(/\/revisiones$/);
+    await expect(page.getByText('REV-2025-017')).toBeVisible();
+    await context.close();
+    expect(await textsFound(profile, [demo.password])).toEqual([]);
   } finally {
     await rm(profile, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@
 // at or under the goal in bench/bundle-budget.json and must not grow more than 10 % past the
 // size recorded there; only one copy of @ionic/core may be bundled. It also reports what the
 // service worker precaches. Sizes are deterministic, so this may gate the test run.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BundleReport } from './bundle-report.ts';
@@ -52,6 +52,19 @@ if (report.ionicCoreCopies.length !== 1) {
   problems.push(
     `@ionic/core is bundled from ${report.ionicCoreCopies.length} places: ${report.ionicCoreCopies.join(', ')}`,
   );
+}
+// The SQLite plugin's web tree (jeep-sqlite over sql.js, localforage, jszip) is for a browser
+// this app never asks it to serve (scripts/native-only-plugins.ts).
+const nativeOnlyMarks = ['jeep-sqlite', 'sql-wasm', 'localforage', 'JSZip'];
+for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile() || !/\.(m?js|wasm|html)$/.test(entry.name)) continue;
+  const text = readFileSync(join(entry.parentPath, entry.name), 'latin1');
+  const found = nativeOnlyMarks.filter((mark) => text.includes(mark));
+  if (found.length > 0) {
+    problems.push(
+      `${join(entry.parentPath, entry.name)} carries ${found.join(', ')}, native-only code`,
+    );
+  }
 }
 for (const cycle of report.chunkCycles) {
   problems.push(`chunks import each other: ${[...cycle, cycle[0]].join(' → ')}`);

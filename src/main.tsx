@@ -55,6 +55,9 @@ function main(): void {
   sessionScope.register('copias guardadas', async (end) => {
     await (await import('./features/revisiones/data/signed-in-data.ts')).deleteSavedCopies(end);
   });
+  sessionScope.register('copias de archivos dañados', async (end) => {
+    await (await import('./features/session/aside-copies-clear.ts')).deleteAsideCopies(end);
+  });
   sessionScope.register('actas de visita', async (end) => {
     await (await import('./features/acta/data/acta-session.ts')).deleteActas(end);
   });

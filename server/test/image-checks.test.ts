@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleImages, startTestServer } from '../src/testing.ts';
 import type { TestServer } from '../src/testing.ts';
 import { checkImage, sniffImage } from '../src/uploads/image-type.ts';
+import { withoutText } from '../src/uploads/strip-text.ts';
 import { api, itemForm, list, obj } from './helpers.ts';
 
 const html = Buffer.from('<!DOCTYPE html><html><script>alert(document.cookie)</script></html>');
@@ -175,9 +176,98 @@ describe('decoded size and pixel data', () => {
     expect(await checkImage(jpeg, 40_000_000)).toEqual({ kind: 'not-image' });
   });
 
+  /** A GIF of a 1 × 1 screen holding `frames` frames of the given size, each of one byte of data. */
+  const gifOf = (frames: number, width: number, height: number): Buffer => {
+    const frame = Buffer.alloc(14);
+    frame[0] = 0x2c;
+    frame.writeUInt16LE(width, 5);
+    frame.writeUInt16LE(height, 7);
+    // LZW code size 2, one sub-block of one byte, the end of the data.
+    frame.set([0x02, 0x01, 0x44, 0x00], 10);
+    const screen = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00', 'latin1');
+    return Buffer.concat([
+      screen,
+      ...Array.from({ length: frames }, () => frame),
+      Buffer.from([0x3b]),
+    ]);
+  };
+
+  it.each([
+    ['one frame of 20000 × 20000 on a 1 × 1 screen', gifOf(1, 20_000, 20_000), 'too-many-pixels'],
+    ['one frame past the largest side', gifOf(1, 20_001, 1), 'not-image'],
+    ['200,000 frames of 6000 × 6000', gifOf(200_000, 6000, 6000), 'not-image'],
+    ['101 frames of 1 × 1', gifOf(101, 1, 1), 'not-image'],
+  ])('refuses a GIF of %s', async (_case, gif, kind) => {
+    expect(await checkImage(gif, 40_000_000)).toEqual({ kind });
+  });
+
+  it('accepts a GIF of 100 small frames, sized by its largest frame', async () => {
+    expect(await checkImage(gifOf(100, 30, 20), 40_000_000)).toMatchObject({
+      kind: 'image',
+      image: { mime: 'image/gif', width: 30, height: 20 },
+    });
+  });
+
   it('counts pixels against the cap before decoding anything', async () => {
     expect(await checkImage(pngSized(2001, 2000), 4_000_000)).toEqual({ kind: 'too-many-pixels' });
     expect(await checkImage(sampleImages.jpeg, 5)).toEqual({ kind: 'too-many-pixels' });
+  });
+});
+
+describe('text riding along an image', () => {
+  const chunk = (type: string, body: Buffer): Buffer => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(body.length);
+    const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([head, typed, crc]);
+  };
+  const { png, jpeg, gif } = sampleImages;
+  // After the PNG's IHDR (8 + 25 bytes), the JPEG's SOI, the GIF's header and colour table.
+  const pngWith = (extra: Buffer): Buffer =>
+    Buffer.concat([png.subarray(0, 33), extra, png.subarray(33)]);
+  const comment = Buffer.from('<html><script>alert(1)</script></html>', 'latin1');
+  const com = Buffer.concat([Buffer.from([0xff, 0xfe, 0, comment.length + 2]), comment]);
+  const screenFlags = gif[10] ?? 0;
+  const gifStart = 13 + (screenFlags & 0x80 ? 3 * 2 ** ((screenFlags & 7) + 1) : 0);
+  const gifComment = Buffer.concat([
+    Buffer.from([0x21, 0xfe, comment.length]),
+    comment,
+    Buffer.from([0]),
+  ]);
+
+  it.each([
+    [
+      'a PNG with a script in tEXt',
+      'image/png',
+      pngWith(chunk('tEXt', Buffer.concat([Buffer.from('c\0'), comment]))),
+      png,
+    ],
+    [
+      'a PNG with a zTXt',
+      'image/png',
+      pngWith(chunk('zTXt', Buffer.concat([Buffer.from('c\0\0'), deflateSync(comment)]))),
+      png,
+    ],
+    [
+      'a JPEG with an HTML page in a COM segment',
+      'image/jpeg',
+      Buffer.concat([jpeg.subarray(0, 2), com, jpeg.subarray(2)]),
+      jpeg,
+    ],
+    [
+      'a GIF with a comment block',
+      'image/gif',
+      Buffer.concat([gif.subarray(0, gifStart), gifComment, gif.subarray(gifStart)]),
+      gif,
+    ],
+  ])('keeps %s without the text', async (_case, mime, upload, clean) => {
+    expect(await checkImage(upload, 40_000_000)).toMatchObject({ kind: 'image', image: { mime } });
+    const kept = withoutText(mime, upload);
+    expect(kept).toEqual(clean);
+    expect(kept.includes(Buffer.from('<script>'))).toBe(false);
+    expect(await checkImage(kept, 40_000_000)).toMatchObject({ kind: 'image', image: { mime } });
   });
 });
 

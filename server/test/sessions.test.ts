@@ -220,3 +220,28 @@ describe('sign-in attempt limit', () => {
     expect(obj(answer.body)['token']).toBeTypeOf('string');
   });
 });
+
+describe('authentication comes before the body', () => {
+  // A multipart body whose parts never end: parsed, it would be refused as malformed.
+  const unfinished = '--b\r\nContent-Disposition: form-data; name="resultado"\r\n\r\ncumple'.repeat(
+    2000,
+  );
+
+  it.each([
+    ['no token', undefined],
+    ['a token nobody has', 'Bearer 99|desconocido'],
+  ])('with %s, a write answers 401 without its body read', async (_case, authorization) => {
+    server.clearReceived();
+    const reply = await fetch(`${server.baseUrl}/mobile/v1/revisiones/1/items/1`, {
+      method: 'PATCH',
+      headers: {
+        'content-type': 'multipart/form-data; boundary=b',
+        accept: 'application/json',
+        ...(authorization === undefined ? {} : { authorization }),
+      },
+      body: unfinished,
+    });
+    expect(reply.status).toBe(401);
+    expect(server.received()).toMatchObject([{ method: 'PATCH', bodySize: 0 }]);
+  });
+});

@@ -305,6 +305,19 @@ describe('the log of received requests', () => {
     expect(Object.keys(login?.json as object)).toEqual(['email', 'password', 'device_name']);
   });
 
+  it('still answers after a JSON body nested 5,000 deep, keeping a note in its place', async () => {
+    server.clearReceived();
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    await raw('/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: deep,
+    });
+    const reply = await fetch(`${server.origin}/__test/received`);
+    expect(reply.status).toBe(200);
+    expect(server.received()[0]?.json).toMatch(/^JSON anidado a más de 200 niveles/);
+  });
+
   it('keeps multipart parts in order with names, file names, content types and sizes', async () => {
     server.clearReceived();
     const form = itemForm(

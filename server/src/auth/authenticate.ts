@@ -10,7 +10,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** A preHandler for protected routes: sets `request.auditor` or answers 401. */
+/**
+ * The `onRequest` hook of protected routes: sets `request.auditor` or answers 401 before any
+ * body is read, so that an unauthenticated upload costs no parsing.
+ */
 export function requireAuditor(
   db: Db,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {

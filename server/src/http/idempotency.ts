@@ -104,6 +104,8 @@ type Authenticate = (request: FastifyRequest, reply: FastifyReply) => Promise<vo
 
 /** The route hooks that make a protected write route honour `Idempotency-Key`. */
 export interface IdempotentRouteHooks {
+  /** Authentication, before the body is read: a stranger's upload is never parsed. */
+  readonly onRequest: Authenticate;
   readonly preHandler: Array<(request: FastifyRequest, reply: FastifyReply) => Promise<unknown>>;
   readonly preSerialization: (
     request: FastifyRequest,
@@ -142,13 +144,15 @@ export class IdempotencyKeys {
   routeHooks(authenticate: Authenticate): IdempotentRouteHooks {
     if (this.#options.honour === false) {
       return {
-        preHandler: [authenticate],
+        onRequest: authenticate,
+        preHandler: [],
         preSerialization: (_request, _reply, payload) => Promise.resolve(payload),
         onSend: (_request, _reply, payload) => Promise.resolve(payload),
       };
     }
     return {
-      preHandler: [authenticate, (request, reply) => Promise.resolve(this.#claim(request, reply))],
+      onRequest: authenticate,
+      preHandler: [(request, reply) => Promise.resolve(this.#claim(request, reply))],
       preSerialization: (request, reply, payload) => {
         const claim = this.#claims.get(request);
         if (claim !== undefined) {

@@ -79,12 +79,12 @@ export function registerAuthRoutes(
     return reply.send({ token, user: { id: user.id, name: user.name, email: user.email } });
   });
 
-  app.post('/logout', { preHandler: requireAuditor(db) }, async (request, reply) => {
+  app.post('/logout', { onRequest: requireAuditor(db) }, async (request, reply) => {
     if (request.auditor !== null) revokeToken(db, request.auditor.tokenId);
     return reply.send({ message: 'Sesión cerrada.' });
   });
 
-  app.get('/user', { preHandler: requireAuditor(db) }, async (request, reply) => {
+  app.get('/user', { onRequest: requireAuditor(db) }, async (request, reply) => {
     const user = request.auditor;
     return reply.send(user === null ? {} : { id: user.id, name: user.name, email: user.email });
   });

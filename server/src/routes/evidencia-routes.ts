@@ -7,6 +7,7 @@ import { FieldErrorList, sendNotFound, sendValidationError } from '../http/error
 import type { IdempotencyKeys } from '../http/idempotency.ts';
 import type { RevisionRow } from '../records/record-json.ts';
 import { checkImage, maxPhotoPixels, tooManyPixelsMessage } from '../uploads/image-type.ts';
+import { withoutText } from '../uploads/strip-text.ts';
 import { removeUpload, saveUpload } from '../uploads/upload-store.ts';
 import { pathId } from './body-fields.ts';
 import { ownRevision } from './revision-read-routes.ts';
@@ -180,7 +181,7 @@ export function registerEvidenciaRoutes(
 ): void {
   db.exec(tableSql);
   const writeHooks = idempotency.routeHooks(requireAuditor(db));
-  const readHooks = { preHandler: requireAuditor(db) };
+  const readHooks = { onRequest: requireAuditor(db) };
 
   const findTarget = (
     request: FastifyRequest<EvidenciaParams>,
@@ -272,7 +273,12 @@ export function registerEvidenciaRoutes(
           ],
         });
       }
-      const stored = saveUpload(dataDir, 'evidencias', checked.image.extension, fields.file);
+      const stored = saveUpload(
+        dataDir,
+        'evidencias',
+        checked.image.extension,
+        withoutText(checked.image.mime, fields.file),
+      );
       let id: number;
       try {
         id = Number(

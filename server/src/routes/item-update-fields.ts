@@ -4,6 +4,7 @@ import { photoSizeLimit } from '../http/body-parsers.ts';
 import { isMultipartBody } from '../http/body-parsers.ts';
 import type { MultipartBody } from '../http/body-parsers.ts';
 import { checkImage, maxPhotoPixels, tooManyPixelsMessage } from '../uploads/image-type.ts';
+import { withoutText } from '../uploads/strip-text.ts';
 
 export const resultados = [
   'pendiente',
@@ -99,7 +100,11 @@ export async function readItemUpdate(
         'evidencia_archivo',
         'El archivo de evidencia debe ser una imagen (JPEG, PNG, WebP, GIF o HEIC).',
       );
-    } else photo = { data: file.data, extension: checked.image.extension };
+    } else
+      photo = {
+        data: withoutText(checked.image.mime, file.data),
+        extension: checked.image.extension,
+      };
   }
   if (!errors.empty || typeof resultado !== 'string')
     return { kind: 'invalid', errors: errors.errors };

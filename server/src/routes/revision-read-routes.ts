@@ -71,7 +71,7 @@ export function ownRevision(
 }
 
 export function registerRevisionReadRoutes(app: FastifyInstance, db: Db): void {
-  const auth = { preHandler: requireAuditor(db) };
+  const auth = { onRequest: requireAuditor(db) };
 
   app.get('/mobile/v1/revisiones', auth, async (request, reply) => {
     const auditor = request.auditor;

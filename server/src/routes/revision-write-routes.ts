@@ -8,6 +8,7 @@ import { itemJson, itemSelect, novedadJson, novedadSelect } from '../records/rec
 import type { ItemRow, NovedadRow, RevisionRow } from '../records/record-json.ts';
 import { recomputeCounters } from '../revisions/counters.ts';
 import { checkImage, maxSignaturePixels, tooManyPixelsMessage } from '../uploads/image-type.ts';
+import { withoutText } from '../uploads/strip-text.ts';
 import { removeUpload, saveUpload } from '../uploads/upload-store.ts';
 import { isPlainObject, pathId } from './body-fields.ts';
 import { ownRevision } from './revision-read-routes.ts';
@@ -151,7 +152,7 @@ export function registerRevisionWriteRoutes(
     const open = ownRevision(db, request, request.params.id);
     if (open === undefined) return sendNotFound(reply);
     if (!isEditable(open)) return sendClosed(reply, open);
-    const stored = saveUpload(dataDir, 'firmas', 'png', png);
+    const stored = saveUpload(dataDir, 'firmas', 'png', withoutText('image/png', png));
     const now = new Date().toISOString();
     const previous = db
       .prepare<[number], { firma_path: string | null }>(

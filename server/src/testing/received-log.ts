@@ -35,6 +35,20 @@ export interface ReceivedRequest {
   readonly fault?: string;
 }
 
+const maxLoggedDepth = 200;
+
+/** Whether `value` nests no deeper than `limit` arrays or objects (walked without recursion). */
+function depthAtMost(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [current, depth] = next;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth >= limit) return false;
+    for (const child of Object.values(current)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
 type MutableReceived = { -readonly [K in keyof ReceivedRequest]: ReceivedRequest[K] };
 
 // Enough for a soak's drain (every queued write of 1,000, with its retries) to be read whole.
@@ -85,7 +99,11 @@ export class ReceivedLog {
         ...(part.filename === undefined ? { text: part.data.toString('utf8') } : {}),
       }));
     } else if (typeof raw === 'string' && body !== undefined) {
-      entry.json = body;
+      // The log is copied out whole on every read; a body nested past any real request's
+      // depth would overflow the copy's stack and fail every read until a reset.
+      entry.json = depthAtMost(body, maxLoggedDepth)
+        ? body
+        : `JSON anidado a más de ${String(maxLoggedDepth)} niveles (no guardado)`;
     }
   }
 

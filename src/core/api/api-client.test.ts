@@ -298,7 +298,6 @@ describe('failures', () => {
     [403, 'application/json', '{"message":"Prohibido"}', { message: 'Prohibido' }],
     [500, 'text/html', '<h1>Server Error</h1>', '<h1>Server Error</h1>'],
     [502, 'application/json', 'no es json', 'no es json'],
-    [302, 'text/plain', '', undefined],
   ])('status %i carries status and body', async (status, contentType, body, decoded) => {
     const server = await serve(reply(status, contentType, body));
     const { api } = await client({ api_base_url: server.origin });

@@ -112,8 +112,9 @@ export const captivePortalText = 'La red respondió con una página web en lugar
 
 /**
  * Whether a failed request says nothing about what was asked, only that the backend could not
- * be reached or did not answer as itself: no answer, a time-out, a 5xx, 408 or 429 ("try
- * later"). A 401, 403, 404, any other status or a body that does not read is the backend's word.
+ * be reached or did not answer as itself: no answer, a time-out, a redirect (someone
+ * between the phone and the backend answered), a 5xx, 408 or 429
+ * ("try later"). A 401, 403, 404, any other status or a body that does not read is the backend's word.
  */
 export function isUnreachable(error: ApiError): boolean {
   switch (error.kind) {
@@ -123,6 +124,7 @@ export function isUnreachable(error: ApiError): boolean {
     case 'reset':
     case 'tls':
     case 'network':
+    case 'redirect':
       return true;
     case 'status': {
       const status = error.status ?? 0;

@@ -8,6 +8,7 @@ export type ApiErrorKind =
   | 'reset'
   | 'tls'
   | 'network'
+  | 'redirect'
   | 'invalid-url'
   | 'invalid-response'
   | 'secure-store';
@@ -68,6 +69,8 @@ function failureMessage(failure: TransportFailure, host: string): string {
       return `no se pudo establecer una conexión segura con ${host}`;
     case 'network':
       return `no se pudo conectar con ${host}${failure.message === '' ? '' : ` (${failure.message})`}`;
+    case 'redirect':
+      return `${host} respondió con una redirección${failure.message === '' ? '' : ` (estado ${failure.message})`} en lugar de la respuesta del servidor; vuelva a intentarlo más tarde`;
   }
 }
 

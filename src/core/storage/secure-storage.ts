@@ -6,7 +6,8 @@ import { platformSecureStore } from '../platform/secure-store/secure-store-platf
  * The settings that outlive a run; no other key is ever written. `user_id` names the owner of
  * the queued writes and saved copies of a restored session ('' when the backend gave none).
  * `pending_logout` holds the tokens of sign-outs that could not reach their backend, kept only
- * until the sign-out request gets through.
+ * until the sign-out request gets through. `session_expired` ("1") says the backend ended the
+ * stored session; `offline_password` is the salted hash that reopens it without a network.
  */
 export const secureStorageKeys = {
   token: 'sanctum_token',
@@ -15,6 +16,8 @@ export const secureStorageKeys = {
   userEmail: 'user_email',
   userId: 'user_id',
   pendingLogout: 'pending_logout',
+  sessionExpired: 'session_expired',
+  offlinePassword: 'offline_password',
 } as const;
 
 /**
@@ -63,6 +66,18 @@ export class SecureStorage {
   }
   setPendingLogout(json: string): Promise<void> {
     return this.store.set(secureStorageKeys.pendingLogout, json);
+  }
+  setSessionExpired(expired: boolean): Promise<void> {
+    return this.store.set(secureStorageKeys.sessionExpired, expired ? '1' : '');
+  }
+  async getSessionExpired(): Promise<boolean> {
+    return (await this.store.get(secureStorageKeys.sessionExpired)) === '1';
+  }
+  setOfflinePassword(hash: string): Promise<void> {
+    return this.store.set(secureStorageKeys.offlinePassword, hash);
+  }
+  getOfflinePassword(): Promise<string | undefined> {
+    return this.store.get(secureStorageKeys.offlinePassword);
   }
   /** Wipes every entry of the app's store, the base URL included. */
   clearAll(): Promise<void> {

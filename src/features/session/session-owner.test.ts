@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalisedOrigin, ownerOf } from './session-owner.ts';
+import { emailOwnerId, normalisedOrigin, ownerOf } from './session-owner.ts';
 
 describe('ownerOf', () => {
   it.each<[string, Parameters<typeof ownerOf>, ReturnType<typeof ownerOf>]>([
@@ -11,10 +11,11 @@ describe('ownerOf', () => {
       { userId: 3, baseUrl: 'http://h/api' },
     ],
     [
-      'a session without id',
-      [{ token: 't' }, ' http://h/api '],
-      { userId: undefined, baseUrl: 'http://h/api' },
+      'a session without id: its e-mail',
+      [{ token: 't', email: 'Ana@H.co' }, ' http://h/api '],
+      { userId: emailOwnerId('ana@h.co'), baseUrl: 'http://h/api' },
     ],
+    ['a session with neither id nor e-mail: nobody', [{ token: 't' }, 'http://h/api'], undefined],
   ])('%s', (_name, args, expected) => {
     expect(ownerOf(...args)).toEqual(expected);
   });

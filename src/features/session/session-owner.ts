@@ -8,12 +8,33 @@ import { authProvider } from './session-state.ts';
 /**
  * Who a queued write or a saved copy belongs to: one phone may serve several auditors and
  * several backends, and nothing of one may be sent, shown or counted for another. `userId` is
- * absent only when the backend's sign-in reply named no id; `baseUrl` is the backend's
- * normalised address (`normalisedOrigin`), never the text as typed.
+ * the backend's id of the auditor or, when its sign-in reply named none, the number of the
+ * signed-in e-mail (`emailOwnerId`); it is absent only on rows an older build wrote, which no
+ * session owns any more. `baseUrl` is the backend's normalised address (`normalisedOrigin`),
+ * never the text as typed.
  */
 export interface SessionOwner {
   readonly userId: number | undefined;
   readonly baseUrl: string;
+}
+
+/**
+ * The owner number of a session whose backend named no user id: drawn from the e-mail as
+ * signed in (trimmed, in lower case), so that two such auditors never share their jobs and
+ * copies. Always negative, so it never equals an id a backend gives (53-bit cyrb53 hash).
+ */
+export function emailOwnerId(email: string): number {
+  const text = email.trim().normalize('NFC').toLowerCase();
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return -(4294967296 * (2097151 & h2) + (h1 >>> 0)) - 1;
 }
 
 /**
@@ -33,10 +54,16 @@ export function normalisedOrigin(baseUrl: string): string {
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-/** The owner of a signed-in session on `baseUrl`; `undefined` when nobody is signed in. */
+/**
+ * The owner of a signed-in session on `baseUrl`; `undefined` when nobody is signed in, or the
+ * session names neither an id nor an e-mail: an owner is never "nobody".
+ */
 export function ownerOf(session: UserSession, baseUrl: string): SessionOwner | undefined {
   if (session.token === undefined || session.token === '') return undefined;
-  return { userId: session.id, baseUrl: normalisedOrigin(baseUrl) };
+  const email = session.email?.trim() ?? '';
+  const userId = session.id ?? (email === '' ? undefined : emailOwnerId(email));
+  if (userId === undefined) return undefined;
+  return { userId, baseUrl: normalisedOrigin(baseUrl) };
 }
 
 export function sameOwner(a: SessionOwner | undefined, b: SessionOwner | undefined): boolean {
@@ -81,8 +108,9 @@ export async function storedOwner(storage: SecureStorage): Promise<SessionOwner 
   const token = await storage.getToken();
   if (token === undefined || token === '') return undefined;
   const id = await storage.getUserId();
+  const email = id === undefined ? await storage.getUserEmail() : undefined;
   return ownerOf(
-    { ...(id === undefined ? {} : { id }), token },
+    { ...(id === undefined ? {} : { id }), ...(email === undefined ? {} : { email }), token },
     (await storage.getBaseUrl()) ?? '',
   );
 }

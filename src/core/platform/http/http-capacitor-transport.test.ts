@@ -125,6 +125,26 @@ describe('CapacitorHttpTransport', () => {
     expect(error).toMatchObject({ kind, limitMs });
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    'never follows a %i and reports it as a redirect, not as an answer',
+    async (status) => {
+      const http = new FakeNativeHttp(() =>
+        Promise.resolve({
+          status,
+          headers: { Location: 'http://otro.example/api', 'Content-Type': 'application/json' },
+          data: { data: [] },
+          url: base.url,
+        }),
+      );
+      const error: unknown = await new CapacitorHttpTransport(http)
+        .send(base)
+        .catch((e: unknown) => e);
+      expect(http.calls[0]).toMatchObject({ disableRedirects: true });
+      expect(error).toBeInstanceOf(TransportFailure);
+      expect(error).toMatchObject({ kind: 'redirect', message: String(status) });
+    },
+  );
+
   it('ends a call at its deadline, whatever the native read limit, and drops the late answer', async () => {
     let answerLate: (response: HttpResponse) => void = () => undefined;
     let failLate: (error: Error) => void = () => undefined;

@@ -8,7 +8,7 @@ import type {
   TransportResponse,
 } from './http-transport.ts';
 import { trackNativeCall } from './native-calls.ts';
-import { TransportFailure } from './http-transport.ts';
+import { isRedirectStatus, redirectFailure, TransportFailure } from './http-transport.ts';
 
 /** The one call of Capacitor's HTTP plugin this transport uses. */
 export interface NativeHttp {
@@ -99,6 +99,8 @@ function nativeOptions(request: TransportRequest): HttpOptions {
     connectTimeout: request.connectTimeoutMs,
     readTimeout: request.receiveTimeoutMs,
     responseType: 'text',
+    // A followed redirect would carry the body to wherever it points.
+    disableRedirects: true,
   };
   const body = request.body;
   if (body?.kind === 'text') options.data = body.text;
@@ -145,6 +147,7 @@ export class CapacitorHttpTransport implements HttpTransport {
     } finally {
       clearTimeout(timer);
     }
+    if (isRedirectStatus(response.status)) throw redirectFailure(response.status);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(response.headers))
       headers[name.toLowerCase()] = value;

@@ -4,7 +4,7 @@ import type {
   TransportRequest,
   TransportResponse,
 } from './http-transport.ts';
-import { TransportFailure } from './http-transport.ts';
+import { isRedirectStatus, redirectFailure, TransportFailure } from './http-transport.ts';
 import { encodeMultipart } from './multipart-body.ts';
 
 const failureByCode: Readonly<Record<string, TransportFailureKind>> = {
@@ -134,6 +134,7 @@ export class FetchTransport implements HttpTransport {
       return await Promise.race([exchange, expired]);
     } catch (error) {
       if (reached) throw reached;
+      if (error instanceof TransportFailure) throw error;
       throw classify(error);
     } finally {
       clearTimeout(idle);
@@ -153,9 +154,16 @@ export class FetchTransport implements HttpTransport {
       ...(body === undefined ? {} : { body }),
       signal,
       credentials: 'omit',
+      // `error` would look like any other network failure; `manual` lets the redirect be named.
+      redirect: 'manual',
       // Nothing of the backend's answers may stay in the browser's HTTP cache (shared phones).
       cache: 'no-store',
     });
+    // Browsers show a redirect as an opaque answer of status 0; Node shows its 3xx.
+    if (response.type === 'opaqueredirect' || isRedirectStatus(response.status)) {
+      void response.body?.cancel().catch(() => undefined);
+      throw redirectFailure(response.status);
+    }
     arm(request.receiveTimeoutMs);
     const bytes = await readAll(response, () => {
       arm(request.receiveTimeoutMs);

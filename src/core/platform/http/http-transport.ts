@@ -57,7 +57,14 @@ export interface TransportResponse {
 }
 
 export type TransportFailureKind =
-  'refused' | 'unknown-host' | 'connect-timeout' | 'receive-timeout' | 'reset' | 'tls' | 'network';
+  | 'refused'
+  | 'unknown-host'
+  | 'connect-timeout'
+  | 'receive-timeout'
+  | 'reset'
+  | 'tls'
+  | 'network'
+  | 'redirect';
 
 /** Why a request got no usable response. `limitMs` is the limit reached, for time-outs. */
 export class TransportFailure extends Error {
@@ -74,6 +81,19 @@ export class TransportFailure extends Error {
     this.kind = kind;
     this.limitMs = options.limitMs;
   }
+}
+
+/**
+ * The backend never redirects, so a 3xx is someone else's answer (a proxy, a portal, a moved
+ * host): transports neither follow it, which would carry the body and the request elsewhere,
+ * nor pass it on as a reply. `status` is 0 where the browser hides the redirect's code.
+ */
+export function redirectFailure(status: number): TransportFailure {
+  return new TransportFailure('redirect', status === 0 ? '' : String(status));
+}
+
+export function isRedirectStatus(status: number): boolean {
+  return status >= 300 && status <= 399;
 }
 
 export interface HttpTransport {

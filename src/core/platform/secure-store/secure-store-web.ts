@@ -47,14 +47,16 @@ function describe(error: unknown): string {
 /**
  * The browser's secure store. Values are sealed with AES-GCM-256 under a non-extractable key
  * that lives in IndexedDB beside them, so no script (ours included) can read the key bytes and
- * the profile on disk never holds a value in the clear. Each write takes a fresh random IV,
- * and the entry's name is bound as additional data: a sealed value copied under another
- * name fails to open instead of passing for that other setting.
+ * no value is written to the profile in the clear. Each write takes a fresh random IV, and the
+ * entry's name is bound as additional data: a sealed value copied under another name fails to
+ * open instead of passing for that other setting.
  *
- * What it does not do: the browser keeps the key's material in the same profile as the sealed
- * values, so it protects against reading the profile, not against copying it. A copied
- * profile, opened in a browser, unseals everything. The backend's token lifetime and its one
- * token per device limit what such a copy is worth.
+ * What it cannot do: keep the key from anyone who reads the profile. "Non-extractable" binds
+ * scripts only; the browser stores the key's raw bytes in the same profile files as the sealed
+ * values, so whoever can read those files (a copy, a backup, another program of the same user)
+ * can find the key and open every value. Only Android's Keystore keeps a key out of reach; here
+ * what limits the harm is keeping little (the token, and a pending sign-out's token only until
+ * it is sent), the backend's token lifetime and its one token per device.
  */
 export class WebSecureStore implements SecureStore {
   private dbPromise: Promise<IDBDatabase> | undefined;

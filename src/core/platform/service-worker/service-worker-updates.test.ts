@@ -160,6 +160,8 @@ describe('startServiceWorker', () => {
     // Tapped during a save: told once the save ends, and still waiting past the limit.
     const endSave = beginWork();
     seen.offers[0]?.();
+    await flush();
+    expect(worker.told).toEqual([]);
     endSave();
     await flush();
     expect(worker.told).toEqual([{ type: 'SKIP_WAITING' }]);

@@ -37,8 +37,8 @@ export interface ServiceWorkerEnvironment {
 
 export type ServiceWorkerStart = 'registered' | 'removed-in-native-shell' | 'unsupported';
 
-/** How long a version told to take over may stay waiting before the offer is shown again. */
-export const takeOverLimitMs = 10_000;
+/** How long a version told to take over may stay waiting before it is offered again. */
+export const takeOverLimitMs = 5_000;
 
 /** How often a running app asks for a new version while online. */
 export const updateCheckEveryMs = 60 * 60 * 1000;
@@ -93,9 +93,12 @@ export async function startServiceWorker(
           if (waiting.state === 'activated') reloadWhenIdle();
           else if (waiting.state === 'redundant') offerAgain();
         });
-        // Still waiting long after it was told: the bar comes back, so the user can ask again.
+        // Still not active long after it was told: Chromium may hold the activation for good when
+        // the running version was woken by a request (a refetch after the save) just as the new
+        // one was told; a reload then hangs on that version. The bar comes back instead, and a
+        // tap on it tells the new version again, now that nothing is being saved.
         env.after(takeOverLimitMs, () => {
-          if (waiting.state === 'installed') offerAgain();
+          if (waiting.state === 'installed' || waiting.state === 'activating') offerAgain();
         });
       })
       .catch((error: unknown) => {

@@ -95,6 +95,8 @@ describe('AuthRepository.login', () => {
       user_email: 'ana@x.co',
       user_name: 'Ana Ruiz',
       user_id: '12',
+      session_expired: '',
+      offline_password: expect.stringMatching(/^pbkdf2-sha256\$600000\$[^$]+\$[^$]+$/) as unknown,
     });
   });
 

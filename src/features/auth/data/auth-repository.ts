@@ -1,4 +1,4 @@
-import { ApiError, apiClientProvider } from '../../../core/api/api-client.ts';
+import { ApiError, apiClientProvider, isUnreachable } from '../../../core/api/api-client.ts';
 import type { ApiClient } from '../../../core/api/api-client.ts';
 import { retryAfterSeconds } from '../../../core/api/retry-after.ts';
 import { asyncProvider } from '../../../core/async/async-provider.ts';
@@ -15,6 +15,7 @@ import {
   retryPendingLogouts,
   writePendingLogouts,
 } from './pending-logout.ts';
+import { hashOfflinePassword, offlinePasswordMatches } from './offline-password.ts';
 import { readSignInReply } from './sign-in-reply.ts';
 import { readStoredSession } from './stored-session.ts';
 
@@ -50,9 +51,13 @@ export class AuthRepository {
   /**
    * Stores and applies `baseUrl` first, so a failed sign-in still leaves the typed URL in
    * place; failures of those two steps reach the caller as they are. Every later failure
-   * becomes one `AuthException`.
+   * becomes one `AuthException`. Without a network, the stored session of the same account and
+   * backend reopens when the password matches the hash kept at its sign-in: the stored session
+   * is the result then, its token unchanged.
    */
   async login(email: string, password: string, baseUrl: string): Promise<UserSession> {
+    // The stored session's backend, before the typed one replaces it.
+    const sessionBaseUrl = (await this.storage.getBaseUrl().catch(() => undefined)) ?? '';
     await this.storage.setBaseUrl(baseUrl);
     this.api.setBaseUrl(baseUrl);
     try {
@@ -68,6 +73,8 @@ export class AuthRepository {
       await this.storage.setUserEmail(email);
       await this.storage.setUserName(reply.name);
       await this.storage.setUserId(reply.id);
+      await this.storage.setSessionExpired(false);
+      await this.storage.setOfflinePassword(await hashOfflinePassword(password));
       // The network is there now: a sign-out left pending is sent.
       void this.retryPendingLogouts().catch(() => undefined);
       return {
@@ -77,8 +84,31 @@ export class AuthRepository {
         token: reply.token,
       };
     } catch (error) {
+      if (error instanceof ApiError && isUnreachable(error)) {
+        const reopened = await this.reopenOffline(email, password, sessionBaseUrl, baseUrl).catch(
+          () => undefined,
+        );
+        if (reopened !== undefined) return reopened;
+      }
       throw signInFailure(error);
     }
+  }
+
+  /** The stored session, when it is `email`'s on `baseUrl` and `password` is its auditor's. */
+  private async reopenOffline(
+    email: string,
+    password: string,
+    storedBaseUrl: string,
+    baseUrl: string,
+  ): Promise<UserSession | undefined> {
+    const stored = await readStoredSession(this.storage);
+    const hash = await this.storage.getOfflinePassword();
+    if (stored === undefined || hash === undefined || hash === '') return undefined;
+    if ((stored.email ?? '').trim().toLowerCase() !== email.trim().toLowerCase()) return undefined;
+    // The login screen fills an expired session's own backend as it was stored.
+    const bare = (url: string): string => url.trim().replace(/\/+$/, '');
+    if (bare(storedBaseUrl) !== bare(baseUrl)) return undefined;
+    return (await offlinePasswordMatches(password, hash)) ? stored : undefined;
   }
 
   /**

@@ -3,6 +3,7 @@ import { useStore } from 'jotai';
 import { useMemo } from 'react';
 import { readyValue } from '../../../core/async/async-provider.ts';
 import { AsyncValue } from '../../../core/async/async-value.ts';
+import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import type { AuthRepository } from '../data/auth-repository.ts';
 import type { AuthState } from '../domain/auth-state.ts';
 import { signedOut } from '../domain/auth-state.ts';
@@ -40,6 +41,10 @@ export class AuthNotifier {
    * one in getting the repository, becomes its `error` with the empty session.
    */
   async login(email: string, password: string, baseUrl: string): Promise<void> {
+    const before = await this.store
+      .get(secureStorageProvider)
+      .getToken()
+      .catch(() => undefined);
     this.store.set(authProvider, (current) =>
       AsyncValue.loading(current.hasValue ? { value: current.value } : undefined),
     );
@@ -53,7 +58,12 @@ export class AuthNotifier {
     }
     try {
       const session = await repository.login(email, password, baseUrl);
-      this.store.set(authProvider, AsyncValue.data({ session }));
+      // A sign-in that reached the backend always brings a new token.
+      const reopenedOffline = before !== undefined && session.token === before;
+      this.store.set(
+        authProvider,
+        AsyncValue.data(reopenedOffline ? { session, reopenedOffline } : { session }),
+      );
     } catch (error) {
       this.store.set(authProvider, AsyncValue.data(failed(error)));
     }

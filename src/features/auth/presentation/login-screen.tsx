@@ -30,6 +30,10 @@ import './login-screen.css';
 
 const isHttps = (url: string): boolean => /^https:\/\//i.test(url.trim());
 
+/** After a sign-in without a network reopened the session the backend had ended. */
+export const reopenedOfflineText =
+  'Sin conexión: se abrió la sesión guardada. Inicie sesión con red para enviar los cambios.';
+
 /**
  * `/login`: e-mail, password and, when needed, the backend's base URL. Built from native
  * controls only, so the same markup, rendered into index.html by the build, can be typed into
@@ -42,11 +46,15 @@ export function LoginScreen(): ReactNode {
   const navigation = useNavigation();
   const showMessage = useMessageBar();
 
-  // An expired session comes back here to sign in again: its e-mail and backend are filled.
-  const [expiredEmail] = useState(() => {
+  // An expired session comes back here to sign in again: its e-mail and backend are filled,
+  // also when it is the session restored at start (the expiry is kept on the device).
+  const expiredNow = (() => {
     const state = AsyncValue.valueOf(auth);
     return state?.expired === true ? (state.session.email ?? '') : undefined;
-  });
+  })();
+  const [expiredEmail, setExpiredEmail] = useState(expiredNow);
+  // Kept once known: a failed sign-in that follows leaves the session no longer expired.
+  if (expiredEmail === undefined && expiredNow !== undefined) setExpiredEmail(expiredNow);
   // The development default, not the stored URL: typing another one is deliberate. Only an
   // expired session signing in again gets its own backend back (below).
   const [initialBaseUrl] = useState(developmentBaseUrl);
@@ -115,6 +123,7 @@ export function LoginScreen(): ReactNode {
     const state = AsyncValue.valueOf(store.get(authProvider));
     if (!shown.current) return;
     if (state !== undefined && isAuthenticated(state.session)) {
+      if (state.reopenedOffline === true) showMessage(reopenedOfflineText, { tone: 'offline' });
       navigation.go(paths.revisiones);
       return;
     }

@@ -3,9 +3,10 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
+import { useEffect } from 'react';
 import { paths } from '../../../shared/navigation/paths.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
-import { markSessionExpired } from '../../session/session-expired.ts';
+import { keepSessionExpired, markSessionExpired } from '../../session/session-expired.ts';
 import './session-expired-view.css';
 
 /**
@@ -16,6 +17,9 @@ import './session-expired-view.css';
 export function SessionExpiredView(): ReactNode {
   const store = useStore();
   const navigation = useNavigation();
+  useEffect(() => {
+    keepSessionExpired(store);
+  }, [store]);
   return (
     <div className="mv-center-fill mv-session-expired" role="alert">
       <IonIcon icon={lockClosedOutline} aria-hidden="true" />

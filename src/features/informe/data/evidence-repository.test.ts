@@ -231,6 +231,37 @@ describe('recordEvidence at the capture screens', () => {
     expect(geolocation.asked).toBe(0);
   });
 
+  it('leaves no photo byte behind at sign-out: originals, marked copies and their rows', async () => {
+    const { store, photos, evidence, repository } = signedIn();
+    const fotos: FotoEnHoja[] = [
+      {
+        fotoId: 'f-0001-a',
+        path: await photos.write('a.jpg', jpeg),
+        marcadaPath: await photos.write('a-m.jpg', jpeg.subarray(2)),
+        tomadaAt: undefined,
+        registradaAt: now,
+      },
+      {
+        fotoId: 'f-0002-b',
+        path: await photos.write('b.jpg', jpeg.subarray(1)),
+        tomadaAt: undefined,
+        registradaAt: now,
+      },
+    ];
+    await planItemFotos(store, {
+      revisionId: 7,
+      itemId: 70,
+      fotos,
+      quitadas: [],
+      fotoEnCola: undefined,
+    });
+    expect(evidence.size).toBe(3);
+    await deleteEvidence({ store, owner });
+    expect(evidence.size).toBe(0);
+    expect(await repository.list(owner, 7)).toEqual([]);
+    expect(await repository.photoById('f-0001-a')).toBeUndefined();
+  });
+
   it('is forgotten with the session that made it, images included', async () => {
     const { store, repository, evidence } = signedIn();
     await recordEvidence(store, firmaUploadWrite(7, pngDataUrl));

@@ -119,7 +119,7 @@ describe('RevisionApi.listar', () => {
   it('asks for 50 a page, then the state, with the bearer token, and reads the rows in order', async () => {
     const { api } = await makeApi();
     replies.push(json({ data: [{ id: 2 }, { id: 1, estado: 'borrador' }], meta: { total: 2 } }));
-    replies.push(json({}));
+    replies.push(json({ data: [] }));
     const all = (await api.listar()).revisions;
     expect((await api.listar('en_revision')).revisions).toEqual([]);
     expect(all.map((r) => [r.id, r.estado])).toEqual([

@@ -9,7 +9,7 @@ import { parseIsoDateTime } from '../../../core/dates/iso-date-time.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
 import type { GeoPosition } from '../../../core/platform/geolocation/geolocation.ts';
 import { JsonFields } from '../domain/json-fields.ts';
-import { JsonReadError } from '../domain/json-read-error.ts';
+import { JsonReadError, describeJsonValue } from '../domain/json-read-error.ts';
 import type { RecordName } from '../domain/json-read-error.ts';
 import type { Revision } from '../domain/revision.ts';
 import { readRevision } from '../domain/revision.ts';
@@ -98,7 +98,14 @@ function writeRequest(options: WriteOptions): RequestOptions {
  * the backend's answer. It reads like any other body of the wrong shape, but the saved copy
  * may stand in for it, as for a request that got no answer.
  */
-export class NotJsonReplyError extends JsonReadError {
+/**
+ * A success reply that is not the backend's answer to the read: a portal's page, or JSON that
+ * lacks what every answer of the endpoint carries. It says nothing about the revisions, so the
+ * saved copies stand in and are kept as they are.
+ */
+export class ForeignReplyError extends JsonReadError {}
+
+export class NotJsonReplyError extends ForeignReplyError {
   constructor(record: RecordName) {
     super(record, '', 'un objeto JSON', 'un texto');
   }
@@ -144,9 +151,13 @@ export class RevisionApi {
     if (estado !== undefined) query.push(['estado', estado]);
     const { data } = await this.client.get(base, query);
     const f = JsonFields.of(jsonBody(data, 'revisionList'), 'revisionList');
-    const revisions = f.list('data', readRevision);
-    // The reader accepted the list, so `data` is an array (or absent, for an empty list).
+    // An empty list is `data: []`. A reply without it was not understood, and read as empty
+    // it would delete every saved copy it does not name.
     const raw = (data as { data?: unknown }).data;
+    if (raw === undefined || raw === null) {
+      throw new ForeignReplyError('revisionList', 'data', 'una lista', describeJsonValue(raw));
+    }
+    const revisions = f.list('data', readRevision);
     return { revisions, entries: Array.isArray(raw) ? raw : [] };
   }
 

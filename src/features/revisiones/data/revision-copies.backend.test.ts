@@ -33,6 +33,7 @@ import {
 import { readOnce, watchRead } from '../../../test/fixtures/query-reads.ts';
 import { deleteSavedCopies } from './signed-in-data.ts';
 import { firmaLocalProvider } from './firma-local.ts';
+import { offlineBannerText } from '../presentation/offline/offline-banner.tsx';
 import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { endSession } from '../../auth/presentation/end-session.ts';
 import { sessionScope } from '../../session/session-scope.ts';
@@ -319,6 +320,33 @@ describe('saved copies of the revisions', () => {
       list.value.filter((r) => r.estado === 'borrador').map((r) => r.id),
     );
   });
+
+  it.each<[string, unknown, string | undefined]>([
+    ['{}', {}, undefined],
+    ['{"data":null}', { data: null }, undefined],
+    ['{"message":…}', { message: 'Mantenimiento programado' }, undefined],
+    ['{} on the Borrador filter', {}, 'borrador'],
+  ])(
+    'a 200 list of %s deletes no saved copy and says it was not understood',
+    async (_case, body, estado) => {
+      const { store } = await signedIn();
+      const list = await ready(store, revisionesListQuery(store, undefined));
+      await ready(store, revisionDetailQuery(store, 7));
+      await store.get(revisionCacheProvider).settled();
+      const before = await cacheRows(store);
+
+      backend.fault({ kind: 'status', status: 200, body, method: 'GET', path: listPath });
+      const after = await reread(store, revisionesListQuery(store, estado));
+      await store.get(revisionCacheProvider).settled();
+      expect(await cacheRows(store)).toEqual(before);
+      expect(AsyncValue.valueOf(after.value)?.map((r) => r.id)).toEqual(
+        list.value.filter((r) => estado === undefined || r.estado === estado).map((r) => r.id),
+      );
+      const error = (offlineOf(after) as { error?: unknown } | undefined)?.error;
+      expect(offlineBannerText(savedAt, error)).toMatch(/^Respuesta no entendida · /);
+      expect(String(error)).toMatch(/^El campo data de la lista de revisiones debe ser una lista/);
+    },
+  );
 
   it("downloads the details of today's work one at a time, and stops at the first failure", async () => {
     const { store, transport } = await signedIn();

@@ -50,7 +50,9 @@ function freshStore(): ReturnType<typeof createStore> {
   const store = createStore();
   store.set(
     secureStorageProvider,
-    new SecureStorage(new MemorySecureStore({ api_base_url: baseUrl, sanctum_token: 't' })),
+    new SecureStorage(
+      new MemorySecureStore({ api_base_url: baseUrl, sanctum_token: 't', user_id: '3' }),
+    ),
   );
   return store;
 }

@@ -16,7 +16,7 @@ import { SecureStorage, secureStorageProvider } from '../../../core/storage/secu
 import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { registerRevisionJobKinds } from './revision-job-send.ts';
 import { revisionApiProvider } from './revision-providers.ts';
-import { currentOwner, normalisedOrigin } from '../../session/session-owner.ts';
+import { currentOwner, emailOwnerId, normalisedOrigin } from '../../session/session-owner.ts';
 import { authProvider } from '../../session/session-state.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
@@ -140,7 +140,10 @@ describe('jobs nobody would send', () => {
       user_email: backend.demo.email,
     });
     const idless = await currentOwner(store.get);
-    expect(idless).toEqual({ userId: undefined, baseUrl: normalisedOrigin(backend.baseUrl) });
+    expect(idless).toEqual({
+      userId: emailOwnerId(backend.demo.email),
+      baseUrl: normalisedOrigin(backend.baseUrl),
+    });
     const db = await store.get(localDbProvider).database;
     await db.insert('sync_queue', {
       accion: 'itemUpdate',

@@ -31,6 +31,7 @@ import type {
 } from './captura/use-captura-modal.tsx';
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import './captura/captura.css';
+import { offTheRecord } from '../../../shared/forms/off-the-record.ts';
 
 /** The four results an auditor can give, in the order shown. */
 export const opcionesResultado: ReadonlyArray<{
@@ -224,6 +225,7 @@ export function ItemCalificarModal(props: {
       </div>
       <IonTextarea
         className="mv-captura-field"
+        ref={offTheRecord}
         name="evidencia"
         readonly={guardando || soloLectura}
         label="Evidencia"
@@ -240,6 +242,7 @@ export function ItemCalificarModal(props: {
       />
       <IonTextarea
         className="mv-captura-field"
+        ref={offTheRecord}
         name="observacion"
         readonly={guardando || soloLectura}
         label="Observación del auditor (opcional)"

@@ -41,6 +41,7 @@ import { etiquetaNovedad } from './novedad-etiquetas.ts';
 import { backClosesPopovers } from '../../../shared/navigation/overlay-back.ts';
 import { selectPopoverRoles } from '../../../shared/ionic/select-popover-roles.ts';
 import './captura/captura.css';
+import { offTheRecord } from '../../../shared/forms/off-the-record.ts';
 
 // The "Tipo" list is a popover of the toolkit's own: back closes it before the form, and it
 // reads as the dialog it is.
@@ -273,7 +274,10 @@ export function NovedadFormScreen(props: {
           })}
         </div>
         <IonInput
-          ref={tituloRef}
+          ref={(el: HTMLIonInputElement | null) => {
+            tituloRef.current = el;
+            offTheRecord(el);
+          }}
           className={fieldClass(faltan.has('titulo'))}
           errorText={obligatorios.titulo}
           name="titulo"
@@ -288,7 +292,10 @@ export function NovedadFormScreen(props: {
           }}
         />
         <IonTextarea
-          ref={descripcionRef}
+          ref={(el: HTMLIonTextareaElement | null) => {
+            descripcionRef.current = el;
+            offTheRecord(el);
+          }}
           className={fieldClass(faltan.has('descripcion'))}
           errorText={obligatorios.descripcion}
           name="descripcion"
@@ -305,6 +312,7 @@ export function NovedadFormScreen(props: {
         />
         <IonTextarea
           className="mv-captura-field"
+          ref={offTheRecord}
           name="evidencia_objetiva"
           readonly={guardando}
           label="Evidencia objetiva (opcional)"

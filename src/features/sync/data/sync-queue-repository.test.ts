@@ -9,6 +9,8 @@ import { LocalDb } from '../../../core/storage/local-db.ts';
 import { SyncAccion, SyncJob } from './sync-job.ts';
 import { SyncQueueRepository, syncQueueProvider } from './sync-queue-repository.ts';
 import type { SqlError } from '../../../core/platform/sql/sql-port.ts';
+import { jobOwnerOf } from '../domain/job-owner.ts';
+import type { JobOwner } from '../domain/job-owner.ts';
 
 let driver: SqlMessageDriver;
 let repository: SyncQueueRepository;
@@ -175,5 +177,51 @@ describe('syncQueueProvider', () => {
     expect(store.get(syncQueueProvider)).toBe(queue);
     await queue.enqueue(new SyncJob({ accion: 'itemUpdate', revisionId: 5, payload: {} }));
     expect(await repository.count('pendiente')).toBe(1);
+  });
+});
+
+describe('auditors whose backend names no user id', () => {
+  const base = 'http://auditorias.example/api';
+  const ownerByEmail = (email: string): JobOwner => {
+    const owner = jobOwnerOf({ token: 't', email }, base);
+    if (owner === undefined) throw new Error('no owner');
+    return owner;
+  };
+
+  it('are told apart by their e-mail, and nobody sees a job of an unknown owner', async () => {
+    const ana = ownerByEmail(' Ana.Ruiz@Example.org ');
+    const beto = ownerByEmail('beto@example.org');
+    expect(ana).toEqual(ownerByEmail('ana.ruiz@example.org'));
+    expect(ana.userId).not.toBe(beto.userId);
+    expect(jobOwnerOf({ token: 't' }, base)).toBeUndefined();
+
+    const job = (owner: JobOwner | undefined): SyncJob =>
+      new SyncJob(
+        { accion: SyncAccion.itemUpdate, revisionId: 41, targetId: 907, payload: {} },
+        clock,
+        { owner },
+      );
+    const anas = await repository.enqueue(job(ana));
+    // A row of no user id on the same backend, as an older build wrote it.
+    const db = await appDb();
+    await db.insert('sync_queue', {
+      accion: 'itemUpdate',
+      revision_id: 41,
+      target_id: 908,
+      estado: 'pendiente',
+      owner_user_id: null,
+      owner_base_url: base,
+    });
+
+    expect((await repository.pending(ana)).map((j) => j.id)).toEqual([anas]);
+    expect(await repository.pending(beto)).toEqual([]);
+    expect(await repository.countUnsent(beto)).toBe(0);
+    // Signing in, a known auditor takes nothing of no known owner.
+    const known = { userId: 7, baseUrl: base };
+    expect(await repository.adopt(known, { ownerless: false })).toBe(0);
+    expect(await repository.pending(known)).toEqual([]);
+    // The same auditor, once the backend names an id, takes what the e-mail owned.
+    expect(await repository.adopt(known, { ownerless: false, sameAuditor: ana.userId })).toBe(1);
+    expect((await repository.pending(known)).map((j) => j.id)).toEqual([anas]);
   });
 });

@@ -260,20 +260,28 @@ export class SyncQueueRepository {
 
   /**
    * Gives the signed-in owner the rows that are theirs by address: rows of the owner's user id
-   * (or of no user id) whose backend address, normalised, is the owner's (written as typed by
-   * an older build, or under a session stored before user ids were kept); with `ownerless`,
-   * also the rows with no owner at all (a file of the first version, read under the session
-   * that version stored). Saved copies of the same user are re-addressed alike. Resolves with
-   * how many queue rows changed hands.
+   * whose backend address, normalised, is the owner's (written as typed by an older build).
+   * With `ownerless` (the session restored is one stored before user ids were kept, the one
+   * that wrote them), also the rows of no user id on that backend and the rows with no owner
+   * at all (a file of the first version). A fresh sign-in never takes rows of no user id: whose
+   * they are is unknown, and they must not reach a known auditor. Saved copies of the same user
+   * are re-addressed alike. `sameAuditor`: the owner number the same auditor had on this
+   * backend under a sign-in reply without an id (`emailOwnerId` of the e-mail signed in with).
+   * Resolves with how many queue rows changed hands.
    */
-  async adopt(owner: JobOwner, options: { readonly ownerless: boolean }): Promise<number> {
+  async adopt(
+    owner: JobOwner,
+    options: { readonly ownerless: boolean; readonly sameAuditor?: number | undefined },
+  ): Promise<number> {
     const db = await this.#localDb.database;
     let moved = 0;
+    const users = [owner.userId ?? null, options.sameAuditor ?? owner.userId ?? null];
     for (const table of ['sync_queue', 'revisiones_cache'] as const) {
       const pairs = await db.query(
         `SELECT DISTINCT owner_user_id u, owner_base_url b FROM ${table}
-         WHERE owner_base_url IS NOT NULL AND (owner_user_id IS NULL OR owner_user_id IS ?)`,
-        [owner.userId ?? null],
+         WHERE owner_base_url IS NOT NULL
+           AND (owner_user_id IS ? OR owner_user_id IS ?${options.ownerless ? ' OR owner_user_id IS NULL' : ''})`,
+        users,
       );
       for (const pair of pairs) {
         const base = optionalText(pair['b']);

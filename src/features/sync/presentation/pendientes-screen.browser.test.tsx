@@ -4,6 +4,10 @@ import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { asideCopiesProvider, opfsAsideCopies } from '../../../core/storage/aside-copies.ts';
+import { FakeShare } from '../../../core/platform/share/share-fake.ts';
+import { shareProvider } from '../../../core/platform/share/share-provider.ts';
+import { deleteAsideCopies } from '../../session/aside-copies-clear.ts';
 import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
 import {
   FakeBackend,
@@ -208,9 +212,13 @@ describe('"Pendientes de sincronizar"', () => {
       await userEvent.click(alertButton('Enviar'));
       await expect.poll(() => items(), slow).toHaveLength(2);
       const db = await m.store.get(localDbProvider).database;
-      expect(
-        await db.query('SELECT estado, owner_base_url FROM sync_queue WHERE id = ?', [moved]),
-      ).toEqual([{ estado: 'pendiente', owner_base_url: baseUrl }]);
+      // The list already held two rows before the move: wait for the row itself.
+      await expect
+        .poll(
+          () => db.query('SELECT estado, owner_base_url FROM sync_queue WHERE id = ?', [moved]),
+          slow,
+        )
+        .toEqual([{ estado: 'pendiente', owner_base_url: baseUrl }]);
       expect(m.kicks).toEqual(['manual']);
       // Now among the auditor's own, and the other one still apart.
       await expect
@@ -269,6 +277,50 @@ describe('"Pendientes de sincronizar"', () => {
       } finally {
         Reflect.deleteProperty(navigator, 'onLine');
       }
+    },
+  );
+});
+
+describe('a copy of a damaged database file', () => {
+  it(
+    'is offered for export in "Pendientes", and the end of the session deletes it',
+    slow,
+    async () => {
+      const m = await mount();
+      const folderName = `.aparte-${Math.random().toString(36).slice(2)}`;
+      const copies = opfsAsideCopies(folderName);
+      m.store.set(asideCopiesProvider, copies);
+      const share = new FakeShare();
+      m.store.set(shareProvider, share);
+      // As the database worker leaves it after a damage it could not wholly read.
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle(folderName, { create: true });
+      const file = await folder.getFileHandle('morvalent_auditor-danada-20270104T101500Z.db', {
+        create: true,
+      });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array([0x53, 0x51, 0x4c, 0x69, 0x74, 0x65]));
+      await writable.close();
+      await queue(m, rating);
+
+      const pill = m.screen.getByRole('button', {
+        name: '1 cambio sin sincronizar: ver pendientes',
+      });
+      await pill.click();
+      const exportar = m.screen.getByRole('button', {
+        name: 'Exportar morvalent_auditor-danada-20270104T101500Z.db',
+      });
+      await expect.element(exportar).toBeVisible();
+      await exportar.click();
+      await expect.poll(() => share.delivered.length, slow).toBe(1);
+      expect(share.delivered[0]).toEqual({
+        name: 'morvalent_auditor-danada-20270104T101500Z.db',
+        mime: 'application/vnd.sqlite3',
+        bytes: new Uint8Array([0x53, 0x51, 0x4c, 0x69, 0x74, 0x65]),
+      });
+
+      await deleteAsideCopies({ store: m.store, owner: me });
+      expect(await copies.list()).toEqual([]);
     },
   );
 });

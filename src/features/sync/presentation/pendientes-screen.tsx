@@ -18,6 +18,7 @@ import type { StorageReport } from '../data/storage-guard.ts';
 import { lowSpaceText, storageReport, storageText } from '../data/storage-guard.ts';
 import { outboxVersionProvider } from '../outbox/outbox-events.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
+import { AsideCopiesOffer } from './aside-copies-offer.tsx';
 import { ConflictoView } from './conflicto-view.tsx';
 import {
   addressText,
@@ -153,6 +154,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
             </p>
           )}
         </div>
+        <AsideCopiesOffer />
         {loaded.kind === 'loading' && <p className="mv-pendientes-vacio">Cargando…</p>}
         {loaded.kind === 'error' && <p className="mv-pendientes-error">{loaded.message}</p>}
         {loaded.kind === 'data' && loaded.jobs.length === 0 && loaded.elsewhere.length === 0 && (

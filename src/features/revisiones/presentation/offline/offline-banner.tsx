@@ -6,16 +6,23 @@ import { clockProvider } from '../../../../core/async/clock.ts';
 import { deviceTime } from '../../../../core/dates/clock-time.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import { isServerFailure } from '../../data/network-failure.ts';
+import { ForeignReplyError, NotJsonReplyError } from '../../data/revision-api.ts';
 import type { RevisionRead } from '../../data/revision-queries.ts';
 import { isOldCopy, offlineAgeText } from './offline-age.ts';
 import './offline.css';
 
 /**
  * "Sin conexión · datos del 12/06 14:03 (hora del dispositivo)" when no answer came, "El servidor no responde · …"
- * when the backend answered with a failure; the time is the device's, of the copy's saving.
+ * when the backend answered with a failure, "Respuesta no entendida · …" when its JSON lacked
+ * what the read needs; the time is the device's, of the copy's saving.
  */
 export function offlineBannerText(savedAt: number, error?: unknown): string {
-  const what = isServerFailure(error) ? 'El servidor no responde' : 'Sin conexión';
+  const what =
+    error instanceof ForeignReplyError && !(error instanceof NotJsonReplyError)
+      ? 'Respuesta no entendida'
+      : isServerFailure(error)
+        ? 'El servidor no responde'
+        : 'Sin conexión';
   return `${what} · datos del ${deviceTime(savedAt, 'corta')}`;
 }
 

@@ -214,7 +214,12 @@ export default function MarkupEditor(props: {
       if (texto !== '') setMarks((m) => [...m, { kind: 'texto', at: p, texto }]);
       return;
     }
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      // The stroke goes on when the finger leaves the photo's box.
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks: the stroke ends at the box's edge instead.
+    }
     draft.current =
       tool === 'lapiz' || tool === 'difuminar'
         ? { kind: tool, points: [p] }
