@@ -14,6 +14,8 @@ import { readSettings } from './server/src/settings.ts';
 // "Servidor" offers by default.
 loadLocalEnv();
 const developmentBackendPort = readSettings(process.env).port;
+/** `npm run dev` on the port `npm start` uses: APP_PORT from the environment or `.env`. */
+const developmentAppPort = Number(process.env['APP_PORT']?.trim() || 5173);
 
 export default defineConfig({
   // `npm start` prints its addresses and keys before Vite's banner; clearing would erase them.
@@ -59,7 +61,7 @@ export default defineConfig({
   ],
   server: {
     host: '127.0.0.1',
-    port: 5173,
+    port: developmentAppPort,
     // Test runs and the backend write here; none of it is the app's source.
     watch: {
       ignored: [
