@@ -14,6 +14,8 @@ import { readSettings } from './server/src/settings.ts';
 // "Servidor" offers by default.
 loadLocalEnv();
 const developmentBackendPort = readSettings(process.env).port;
+/** `npm run dev` on the port `npm start` uses: APP_PORT from the environment or `.env`. */
+const developmentAppPort = Number(process.env['APP_PORT']?.trim() || 5173);
 
 export default defineConfig({
   // `npm start` prints its addresses and keys before Vite's banner; clearing would erase them.
@@ -46,7 +48,10 @@ export default defineConfig({
         // The robots' file is a file, also when typed into the address bar under the worker.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/robots\.txt$/],
         cleanupOutdatedCaches: true,
-        clientsClaim: false,
+        // The first visit's page is controlled as soon as the worker is installed, so an offline
+        // save made before any reload still finds the code it needs; an update still waits for
+        // the auditor's yes (no skipWaiting).
+        clientsClaim: true,
         skipWaiting: false,
       },
       // `PWA_DEV=1 npm run dev` tries the worker on the dev server; off by default, since a
@@ -57,7 +62,7 @@ export default defineConfig({
   ],
   server: {
     host: '127.0.0.1',
-    port: 5173,
+    port: developmentAppPort,
     // Test runs and the backend write here; none of it is the app's source.
     watch: {
       ignored: [
