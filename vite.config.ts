@@ -45,9 +45,13 @@ export default defineConfig({
         globIgnores: ['bundle-report.json'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        // The robots' file is a file, also when typed into the address bar under the worker.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/robots\.txt$/],
         cleanupOutdatedCaches: true,
-        clientsClaim: false,
+        // The first visit's page is controlled as soon as the worker is installed, so an offline
+        // save made before any reload still finds the code it needs; an update still waits for
+        // the auditor's yes (no skipWaiting).
+        clientsClaim: true,
         skipWaiting: false,
       },
       // `PWA_DEV=1 npm run dev` tries the worker on the dev server; off by default, since a

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { test } from '@playwright/test';
-import { backend } from './support/backend.ts';
+import { apiBaseUrl, backend } from './support/backend.ts';
 import { signInAsDemo } from './support/sign-in.ts';
 import { animationsSettled, expect } from './support/shown.ts';
 
@@ -12,9 +12,8 @@ import { animationsSettled, expect } from './support/shown.ts';
  * colour, fails the scan.
  */
 const specifiedColours: ReadonlyArray<{ readonly where: string; readonly colours: string[] }> = [
-  // "Conexión cifrada": slate at 85 % opacity, size 11 (3.9:1); "Conexión sin cifrar": the
-  // palette's amber (3.2:1).
-  { where: '.mv-login-footer', colours: ['#7b899c', '#d97706'] },
+  // "Conexión cifrada": slate at 85 % opacity, size 11 (3.9:1).
+  { where: '.mv-login-footer', colours: ['#7b899c'] },
   // The summary's figures in green (2.3:1) and amber (2.9:1) on tiles of their own colour.
   { where: '.mv-kpi-value', colours: ['#10b981', '#d97706'] },
   // The compliance pill: the band's colour on itself at 15 %: green 2.2, amber 2.7, red 3.8.
@@ -190,6 +189,85 @@ async function overlaySettled(target: Locator): Promise<void> {
   await expect(target.getByRole('button').first()).toBeShown();
   await animationsSettled(target.page());
 }
+
+/** A token of the demo auditor's own, to read what the backend holds. */
+async function apiToken(): Promise<string> {
+  const { demo } = await backend.accounts();
+  const reply = await fetch(`${apiBaseUrl}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email: demo.email, password: demo.password, device_name: 'a11y' }),
+  });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+test('a question with a message, the novedad form marked and its list, and the conflict page: no finding', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await backend.reset();
+  await page.goto('/login');
+  await signInAsDemo(page);
+  await shown(page).getByText('REV-2025-017').click();
+  await expect(shown(page).locator('.mv-group-header').first()).toBeShown();
+
+  // A rating the backend turns away once, then changed there by someone else: a conflict.
+  await backend.fault({
+    method: 'PATCH',
+    path: '/mobile/v1/revisiones/:id/items/:item',
+    kind: 'status',
+    status: 503,
+    times: 1,
+  });
+  const detail = (await (
+    await fetch(`${apiBaseUrl}/mobile/v1/revisiones/7`, {
+      headers: { Authorization: `Bearer ${await apiToken()}`, Accept: 'application/json' },
+    })
+  ).json()) as { items: Array<{ id: number }> };
+  await shown(page).locator('ion-card.mv-item-card').first().click();
+  await overlay(page).getByRole('radio', { name: 'No cumple', exact: true }).click();
+  await overlay(page).getByRole('button', { name: 'Guardar calificación' }).click();
+  await expect(overlay(page)).toHaveCount(0);
+  await backend.secondWriter.item(7, detail.items[0]?.id ?? 0, { resultado: 'cumple_parcial' });
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(shown(page).locator('.mv-unsent-mark-conflicto')).toBeShown({ timeout: 30_000 });
+  await shown(page).locator('ion-card.mv-item-card').first().click();
+  await overlaySettled(overlay(page));
+  await expect(overlay(page).locator('.mv-conflicto-asunto')).toBeShown();
+  expect(await seriousFindings(page)).toEqual([]);
+  await overlay(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(overlay(page)).toHaveCount(0);
+
+  // The novedad form with both texts marked, and its "Tipo" list open.
+  await shown(page).locator('ion-segment-button', { hasText: 'Novedades' }).click();
+  await shown(page).getByRole('button', { name: 'Nueva novedad' }).click();
+  await overlaySettled(overlay(page));
+  await overlay(page).getByRole('button', { name: 'Guardar novedad' }).click();
+  await expect(overlay(page).locator('.ion-invalid')).toHaveCount(2);
+  // The message bar says it too: scanned once it has faded in.
+  await expect(
+    page.locator('ion-toast').getByText('Título y descripción son obligatorios'),
+  ).toBeShown();
+  await animationsSettled(page);
+  expect(await seriousFindings(page)).toEqual([]);
+  await overlay(page).locator('ion-select').click();
+  const list = page.locator('ion-popover:not(.overlay-hidden)');
+  await expect(list.getByRole('radio').first()).toBeShown();
+  await animationsSettled(page);
+  expect(await seriousFindings(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(list).toHaveCount(0);
+  await overlay(page).getByRole('button', { name: 'Volver' }).click();
+  await expect(overlay(page)).toHaveCount(0);
+
+  // Signing out with a change unsent: the question carries a message.
+  await shown(page).getByRole('button', { name: 'Volver' }).click();
+  await shown(page).getByRole('button', { name: 'Cerrar sesión' }).click();
+  await overlaySettled(question(page));
+  await expect(question(page).locator('.alert-message')).not.toBeEmpty();
+  expect(await seriousFindings(page)).toEqual([]);
+  await question(page).getByRole('button', { name: 'Cancelar' }).click();
+});
 
 test('every overlay and the closed revision: no finding', async ({ page }) => {
   test.setTimeout(90_000);

@@ -344,6 +344,8 @@ test('rating sheet: clear of its handle, 0.5 by drag, a question before losing e
 
   const handle = sheet.locator('.modal-handle');
   await expect(handle).toHaveAttribute('aria-label', 'Ajustar el tamaño de la hoja');
+  // Too small a stop for the keyboard, which the sheet's content serves.
+  await expect(handle).toHaveAttribute('tabindex', '-1');
   expect((await box(handle)).y + (await box(handle)).height).toBeLessThanOrEqual(
     (await box(sheet.locator('.mv-item-panel'))).y,
   );
@@ -527,7 +529,7 @@ test('novedad form and signature: gradient bars, fields alike, theme chips, 48 p
   const { firmado_at: firmadoAt } = await apiJson(`/mobile/v1/revisiones/${revisionId}`);
   await shown(page).locator('ion-segment-button', { hasText: 'Resumen' }).click();
   await expect(shown(page).locator('.mv-resumen-firma')).toHaveText(
-    `Firmada · ${dayMonthTime(String(firmadoAt))}`,
+    `Firmada · ${dayMonthTime(String(firmadoAt))} (hora del servidor)`,
   );
 
   await shown(page).getByRole('button', { name: 'Firmar' }).click();
@@ -548,7 +550,7 @@ test('novedades and the summary: dates as the backend wrote them, one row per st
   };
   await shown(page).locator('ion-segment-button', { hasText: 'Novedades' }).click();
   await expect(shown(page).locator('.mv-novedad-fecha')).toHaveText(
-    detail.novedades.map((n) => dayMonthTime(n.reportado_at)),
+    detail.novedades.map((n) => `${dayMonthTime(n.reportado_at)} (hora del servidor)`),
   );
 
   await shown(page).locator('ion-segment-button', { hasText: 'Resumen' }).click();

@@ -77,6 +77,17 @@ test('with the network off, a signed revision with three photos downloads a repo
     new RegExp(`^Informe-${revisionCode}-\\d{8}-\\d{4}\\.pdf$`),
   );
   await expect(page.getByText(`Informe descargado · ${file.suggestedFilename()}`)).toBeShown();
+  // The bar closes the page under its content: the floating button stays above it, and the
+  // bar's own buttons are whole touch targets.
+  const bar = page.locator('.mv-informe-bar');
+  await page.locator('ion-segment-button', { hasText: 'Novedades' }).click();
+  const fab = page.locator('ion-fab-button[id^="mv-nueva-novedad-"]');
+  await expect(fab).toBeInViewport();
+  const [fabBox, barBox] = [await fab.boundingBox(), await bar.boundingBox()];
+  expect(fabBox !== null && barBox !== null && fabBox.y + fabBox.height <= barBox.y).toBe(true);
+  for (const button of await bar.getByRole('button').all()) {
+    expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+  }
 
   const bytes = new Uint8Array(await readFile(await file.path()));
   const pages = await pdfPageTexts(bytes);

@@ -46,6 +46,14 @@ test('a second tab offers to take the database; the first lets go, the second qu
   const second = await context.newPage();
   await second.goto('/login');
   await expect(bar(second)).toContainText('La app está abierta en otra pestaña');
+  // The bar covers nothing of the login: the page is lifted above it.
+  const continuar = second.getByRole('button', { name: `Continuar como ${demo.name}` });
+  await expect
+    .poll(async () => {
+      const [button, notice] = [await continuar.boundingBox(), await bar(second).boundingBox()];
+      return button !== null && notice !== null && button.y + button.height <= notice.y;
+    })
+    .toBe(true);
   await second.getByRole('button', { name: `Continuar como ${demo.name}` }).click();
   await expect(second).toHaveURL(/\/revisiones$/);
 

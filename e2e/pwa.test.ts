@@ -232,3 +232,14 @@ test.describe('a new version', () => {
     }
   });
 });
+
+test('the first visit is controlled by the worker once it is installed, without a reload', async ({
+  page,
+}) => {
+  await page.goto('/login');
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+});

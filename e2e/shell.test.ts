@@ -11,6 +11,11 @@ test.describe('application shell', () => {
     expect(size && size.height > size.width).toBe(true);
     const manifest: unknown = await (await page.request.get('/manifest.webmanifest')).json();
     expect(manifest).toMatchObject({ name: 'Morvalent Auditor', orientation: 'portrait' });
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /3100\/2019/);
+    // The robots get their own file, not the app's page.
+    const robots = await page.request.get('/robots.txt');
+    expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+    expect(await robots.text()).toBe('User-agent: *\nDisallow: /\n');
   });
 
   test('signed out, every other location leads to /login', async ({ page }) => {

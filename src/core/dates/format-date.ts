@@ -14,10 +14,15 @@ export function formatDayMonthTime(value: DateTimeFields): string {
   return `${pad(value.day, 2)}/${pad(value.month, 2)} ${pad(value.hour, 2)}:${pad(value.minute, 2)}`;
 }
 
-/** "dd/MM HH:mm" of an instant (ms since the epoch) in the device's own time zone. */
-export function formatLocalDayMonthTime(epochMs: number): string {
+/** "dd/MM/yyyy HH:mm" from the held fields, with no conversion to the device's zone. */
+export function formatDayMonthYearTime(value: DateTimeFields): string {
+  return `${formatDayMonthYear(value)} ${pad(value.hour, 2)}:${pad(value.minute, 2)}`;
+}
+
+/** The fields of an instant (ms since the epoch) in the device's own time zone. */
+export function deviceFields(epochMs: number): DateTimeFields {
   const d = new Date(epochMs);
-  return formatDayMonthTime({
+  return {
     year: d.getFullYear(),
     month: d.getMonth() + 1,
     day: d.getDate(),
@@ -25,5 +30,5 @@ export function formatLocalDayMonthTime(epochMs: number): string {
     minute: d.getMinutes(),
     second: d.getSeconds(),
     millisecond: d.getMilliseconds(),
-  });
+  };
 }

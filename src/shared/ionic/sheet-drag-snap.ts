@@ -23,3 +23,13 @@ export function countSheetDragOnce(modal: EventTarget | null): void {
     return topAtStart === undefined ? r : new DOMRect(r.x, topAtStart, r.width, r.height);
   };
 }
+
+/**
+ * The sheet's handle is a 36×5 px button the toolkit puts in the tab order: a stop too small to
+ * aim at that only cycles the sizes a drag reaches anyway. It stays for touch and screen
+ * readers, out of the way of the keyboard.
+ */
+export function handleOutOfTabOrder(modal: EventTarget | null): void {
+  if (!(modal instanceof HTMLElement)) return;
+  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('tabindex', '-1');
+}

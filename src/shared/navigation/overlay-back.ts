@@ -172,3 +172,29 @@ export function backClosesOverlay(): {
     },
   };
 }
+
+let popoversWatched = false;
+
+/**
+ * Gives every popover (a select's list of options) its history entry, so back closes the list
+ * before the page it belongs to; the toolkit creates those popovers itself, so they are found
+ * by the events they send up the document. Safe to call more than once.
+ */
+export function backClosesPopovers(doc: Document = document): void {
+  if (popoversWatched) return;
+  popoversWatched = true;
+  doc.addEventListener('ionPopoverWillPresent', (event) => {
+    const popover = event.target;
+    if (!(popover instanceof HTMLElement) || popover.tagName !== 'ION-POPOVER') return;
+    const handle = overlayBack().open(() =>
+      (popover as HTMLIonPopoverElement).dismiss(undefined, 'back'),
+    );
+    popover.addEventListener(
+      'ionPopoverDidDismiss',
+      () => {
+        void handle.closed();
+      },
+      { once: true },
+    );
+  });
+}

@@ -10,6 +10,23 @@ import { recoveryText } from '../../core/storage/local-db-recovery.ts';
 
 export const useHereLabel = 'Usar la app en esta pestaña';
 
+/**
+ * The bar stands over the bottom of every screen; the app is lifted by its height, so no
+ * button ("Iniciar sesión", a floating one) is left under it.
+ */
+function reserveBottom(bar: HTMLElement | null): (() => void) | undefined {
+  if (bar === null) return undefined;
+  const root = document.documentElement;
+  const observer = new ResizeObserver(() => {
+    root.style.setProperty('--mv-db-notice-height', `${bar.offsetHeight}px`);
+  });
+  observer.observe(bar);
+  return () => {
+    observer.disconnect();
+    root.style.removeProperty('--mv-db-notice-height');
+  };
+}
+
 function tenureText(state: DatabaseTenureState): string | undefined {
   switch (state.kind) {
     case 'elsewhere':
@@ -60,7 +77,7 @@ export function LocalDbNotices(): ReactNode {
         </div>
       )}
       {text !== undefined && (
-        <div className="mv-db-notice" role="status">
+        <div className="mv-db-notice" role="status" ref={reserveBottom}>
           <p>
             {text}
             {claimFailed && state.kind === 'elsewhere'

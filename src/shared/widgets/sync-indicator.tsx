@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { AsyncValue } from '../../core/async/async-value.ts';
 import { cssColor, palette } from '../../core/theme/palette.ts';
+import './sync-indicator.css';
 
 /** The amber of the queued-write message bars, at 18 % opacity. */
 const pillColor = ((Math.round(0.18 * 255) << 24) | (palette.amber & 0xffffff)) >>> 0;
@@ -78,7 +79,11 @@ export function SyncIndicator(props: {
   const content = (
     <>
       {props.busy === true ? <BusyIcon /> : <SyncProblemIcon />}
-      <span>{failed ? '? sin sync' : `${count.value} sin sync`}</span>
+      <span>
+        {failed ? '?' : count.value}
+        {/* Dropped on the narrowest phones, where the app bar's title needs the room. */}
+        <span className="sync-indicator-words"> sin sync</span>
+      </span>
     </>
   );
   const style = failed ? { ...pill, background: cssColor(errorPillColor) } : pill;

@@ -10,11 +10,7 @@ describe('storage failures as the auditor reads them', () => {
     ['The quota has been exceeded.', 'QuotaExceededError', 'full'],
     ['SQLITE_IOERR: sqlite3 result code 10: disk I/O error', 'SQLITE_IOERR', 'damaged'],
     // A write the browser's file store refused: its quota, far likelier than a damaged file.
-    [
-      'SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error',
-      'SQLITE_IOERR_WRITE',
-      'full',
-    ],
+    ['SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error', 'SQLITE_IOERR_WRITE', 'full'],
     ['SQLITE_IOERR_FSYNC: sqlite3 result code 1034: disk I/O error', 'SQLITE_IOERR_FSYNC', 'full'],
     ['SQLITE_NOTADB: sqlite3 result code 26: file is not a database', 'SQLITE_NOTADB', 'damaged'],
     [

@@ -1,6 +1,6 @@
-import { formatLocalDayMonthTime } from '../../../core/dates/format-date.ts';
+import { deviceTime } from '../../../core/dates/clock-time.ts';
 
 /** A time of the device's clock, labelled as such: the backend never confirmed it. */
 export function horaDispositivo(ms: number): string {
-  return `${formatLocalDayMonthTime(ms)} (hora del dispositivo)`;
+  return deviceTime(ms, 'corta');
 }

@@ -35,7 +35,9 @@ export function ContinuarComo(props: {
     <section className="mv-login-continuar" aria-label="Sesión guardada">
       <IonButton
         expand="block"
-        className="mv-raised mv-login-continuar-button"
+        // Outlined: the way in without the backend, second to "Iniciar sesión".
+        fill="outline"
+        className="mv-login-continuar-button"
         disabled={props.busy}
         onClick={() => {
           navigation.go(paths.revisiones);

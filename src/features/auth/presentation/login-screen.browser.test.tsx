@@ -121,7 +121,8 @@ describe('LoginScreen', () => {
     const icon = (): string | undefined => footer()?.querySelector('.mv-icon')?.innerHTML;
     // The development default is plain http.
     await expect.element(screen.getByText('Conexión sin cifrar')).toBeVisible();
-    expect(getComputedStyle(footer() ?? document.body).color).toBe('rgb(217, 119, 6)');
+    // Amber's darker shade: the palette's own reads 3.2:1 at this size.
+    expect(getComputedStyle(footer() ?? document.body).color).toBe('rgb(180, 83, 9)');
     const insecureIcon = icon();
     await userEvent.click(screen.getByText('Servidor'));
     for (const url of ['https://auditoria.example/api', ' HTTPS://auditoria.example/api ']) {

@@ -25,7 +25,7 @@ export function SessionExpiredView(): ReactNode {
       <IonIcon icon={lockClosedOutline} aria-hidden="true" />
       <strong>La sesión caducó</strong>
       <p>
-        Vuelve a iniciar sesión para seguir. Los cambios sin enviar se conservan y se enviarán
+        Vuelva a iniciar sesión para seguir. Los cambios sin enviar se conservan y se enviarán
         después.
       </p>
       <IonButton

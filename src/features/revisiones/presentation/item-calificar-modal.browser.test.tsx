@@ -19,7 +19,7 @@ import {
 import type { RevisionItemInit } from '../domain/revision-item.ts';
 import { RevisionItem } from '../domain/revision-item.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
-import { answerAlert } from '../../../test/fixtures/alerts.ts';
+import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 
 const item = (init: Partial<RevisionItemInit> = {}): RevisionItem =>
   new RevisionItem({
@@ -262,6 +262,30 @@ describe('ItemCalificarModal', () => {
     await userEvent.click(await c.button('Guardar calificación'));
     expect(await result).toBe(true);
     expect(await c.rows()).toEqual([]);
+  }, 60_000);
+
+  it('asks nothing when the backdrop is tapped while a save closes the sheet', async () => {
+    const c = await mount({ backend: new FakeBackend(updated) });
+    const result = c.open().calificar(7, item());
+    const modal = await c.modal();
+    await userEvent.fill(textarea('evidencia'), 'Acta 3');
+    // The tap lands on the backdrop of the sheet that is leaving: the toolkit queues that
+    // dismissal behind the save's own and then asks the sheet whether it may close.
+    let tapped: Promise<boolean> | undefined;
+    modal.addEventListener(
+      'ionModalWillDismiss',
+      () => {
+        tapped = modal.dismiss(undefined, 'backdrop');
+      },
+      { once: true },
+    );
+    await userEvent.click(await c.button('Guardar calificación'));
+    expect(await result).toBe(true);
+    let settled = false;
+    void tapped?.then(() => (settled = true));
+    await expect.poll(() => settled || alertTitle() !== undefined, slow).toBe(true);
+    expect(alertTitle()).toBeUndefined();
+    await c.gone();
   }, 60_000);
 
   it('still queues a save whose sheet was dismissed meanwhile, and shows nothing', async () => {

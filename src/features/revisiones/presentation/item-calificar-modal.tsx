@@ -233,6 +233,8 @@ export function ItemCalificarModal(props: {
         fill="outline"
         placeholder="Describa la evidencia objetiva: documento revisado, fecha, responsable"
         rows={3}
+        // Read, not typed: the whole text shows, however long.
+        autoGrow={soloLectura}
         value={valores.evidencia}
         onIonInput={(e: TextareaCustomEvent) => {
           cambiar({ evidencia: e.detail.value ?? '' });
@@ -247,6 +249,7 @@ export function ItemCalificarModal(props: {
         labelPlacement="stacked"
         fill="outline"
         rows={2}
+        autoGrow={soloLectura}
         value={valores.observacion}
         onIonInput={(e: TextareaCustomEvent) => {
           cambiar({ observacion: e.detail.value ?? '' });

@@ -99,12 +99,18 @@ describe('NovedadFormScreen', () => {
   }, 60_000);
 
   it.each([
-    { case: 'no title', titulo: '', descripcion: 'algo' },
-    { case: 'a title of spaces', titulo: '   ', descripcion: 'algo' },
-    { case: 'a description of spaces', titulo: 'Algo', descripcion: ' \n ' },
+    { case: 'no title', titulo: '', descripcion: 'algo', faltan: ['titulo'] },
+    { case: 'a title of spaces', titulo: '   ', descripcion: 'algo', faltan: ['titulo'] },
+    {
+      case: 'a description of spaces',
+      titulo: 'Algo',
+      descripcion: ' \n ',
+      faltan: ['descripcion'],
+    },
+    { case: 'neither', titulo: '', descripcion: '', faltan: ['titulo', 'descripcion'] },
   ])(
     'asks for both texts with $case and sends nothing',
-    async ({ titulo, descripcion }) => {
+    async ({ titulo, descripcion, faltan }) => {
       const backend = new FakeBackend(created);
       const c = await mount({ backend });
       void c.open().novedad(7);
@@ -116,6 +122,21 @@ describe('NovedadFormScreen', () => {
       expect((await c.button('Guardar novedad')).disabled).toBe(false);
       expect(backend.requests).toEqual([]);
       expect(await c.rows()).toEqual([]);
+      // Each empty field is marked where it stands, its message shown beneath it.
+      const marked = (): string[] =>
+        [...document.querySelectorAll<HTMLElement>('ion-modal .ion-invalid')].map(
+          (f) => f.querySelector('[name]')?.getAttribute('name') ?? '',
+        );
+      await expect.poll(marked).toEqual(faltan);
+      const messages = [...document.querySelectorAll<HTMLElement>('ion-modal .ion-invalid')].map(
+        (f) => f.shadowRoot?.querySelector('.error-text') ?? f.querySelector('.error-text'),
+      );
+      expect(messages.every((m) => m !== null && m.getClientRects().length > 0)).toBe(true);
+      // Typing the text clears its mark.
+      if (faltan.includes('titulo')) {
+        await userEvent.fill(field('titulo'), 'Faltan actas');
+        await expect.poll(marked).toEqual(faltan.filter((f) => f !== 'titulo'));
+      }
     },
     60_000,
   );
@@ -251,6 +272,41 @@ describe('NovedadFormScreen', () => {
     expect(await result).toBeUndefined();
     expect(backend.requests).toEqual([]);
   }, 60_000);
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'back',
+      () => {
+        history.back();
+        return Promise.resolve();
+      },
+    ],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+  ])(
+    '%s closes the "Tipo" list first and asks nothing, whatever was typed',
+    async (_, leave) => {
+      const c = await mount({ backend: new FakeBackend(created) });
+      const result = c.open().novedad(7);
+      await fill(c, { titulo: 'T' });
+      const popover = (): Element | null =>
+        document.querySelector('ion-popover:not(.overlay-hidden)');
+      await userEvent.click(tipoSelect());
+      await expect.poll(popover, slow).not.toBeNull();
+      await expect
+        .poll(() => document.activeElement?.closest('ion-popover') ?? null)
+        .not.toBeNull();
+      await leave();
+      await expect.poll(() => document.querySelector('ion-popover'), slow).toBeNull();
+      expect(alertTitle()).toBeUndefined();
+      expect(field('titulo').value).toBe('T');
+      // The form is still there, and its own back still asks.
+      await userEvent.click(await c.button('Volver'));
+      await expect.poll(alertTitle).toBe('¿Descartar los cambios?');
+      await answerAlert('Descartar');
+      expect(await result).toBeUndefined();
+    },
+    60_000,
+  );
 
   it('stays open with its values when the queue refuses the row, and adds none', async () => {
     const backend = new FakeBackend(refused);

@@ -38,8 +38,15 @@ import { useStorageGuard } from './captura/fotos/use-storage-guard.ts';
 import type { CapturaHost, CapturaOpenerOptions } from './captura/use-captura-modal.tsx';
 import { useCapturaModal } from './captura/use-captura-modal.tsx';
 import { etiquetaNovedad } from './novedad-etiquetas.ts';
+import { backClosesPopovers } from '../../../shared/navigation/overlay-back.ts';
+import { selectPopoverRoles } from '../../../shared/ionic/select-popover-roles.ts';
 import './captura/captura.css';
 import { offTheRecord } from '../../../shared/forms/off-the-record.ts';
+
+// The "Tipo" list is a popover of the toolkit's own: back closes it before the form, and it
+// reads as the dialog it is.
+backClosesPopovers();
+selectPopoverRoles();
 
 export const tiposNovedad: readonly string[] = [
   'hallazgo',
@@ -60,7 +67,23 @@ export const prioridadesNovedad: ReadonlyArray<{
 ];
 
 const guardarId = 'novedad-guardar';
+/** The list of kinds is named by its select, "Tipo". */
+const tipoPopover = { htmlAttributes: { 'aria-label': 'Tipo' } };
 const novedadTitulo = 'Nueva novedad';
+
+/** The two texts a novedad cannot go without, with what is said under each when empty. */
+const obligatorios = {
+  titulo: 'Escriba el título de la novedad.',
+  descripcion: 'Describa lo encontrado.',
+} as const;
+type Obligatorio = keyof typeof obligatorios;
+
+const vacio = (text: string): boolean => text.trim() === '';
+
+/** The field's classes, marked invalid (its message shown beneath it) while it lacks its text. */
+function fieldClass(falta: boolean): string {
+  return falta ? 'mv-captura-field ion-invalid ion-touched' : 'mv-captura-field';
+}
 
 const inicial: NovedadCampos = {
   tipo: 'hallazgo',
@@ -80,6 +103,10 @@ export function NovedadFormScreen(props: {
   const store = useStore();
   const [campos, setCampos] = useState<NovedadCampos>(inicial);
   const [guardando, setGuardando] = useState(false);
+  // Marked at a save without them, cleared as each gets its text.
+  const [faltan, setFaltan] = useState<ReadonlySet<Obligatorio>>(new Set());
+  const tituloRef = useRef<HTMLIonInputElement>(null);
+  const descripcionRef = useRef<HTMLIonTextareaElement>(null);
   // As last typed: Ionic's input events can run ahead of the re-render.
   const actuales = useRef(campos);
   const saving = useRef(false);
@@ -119,12 +146,20 @@ export function NovedadFormScreen(props: {
     if (saving.current) return;
     actuales.current = { ...actuales.current, ...cambio };
     setCampos(actuales.current);
+    setFaltan((antes) => {
+      const quedan = [...antes].filter((k) => vacio(actuales.current[k]));
+      return quedan.length === antes.size ? antes : new Set(quedan);
+    });
   }, []);
 
   const _guardar = async (): Promise<void> => {
     if (saving.current) return;
     const c = actuales.current;
-    if (c.titulo.trim() === '' || c.descripcion.trim() === '') {
+    const sin = (Object.keys(obligatorios) as Obligatorio[]).filter((k) => vacio(c[k]));
+    if (sin.length > 0) {
+      setFaltan(new Set(sin));
+      // The first empty field comes into view, with its message under it.
+      void (sin[0] === 'titulo' ? tituloRef.current : descripcionRef.current)?.setFocus();
       host.showMessage('Título y descripción son obligatorios', {
         ...(anchorIfVisible(guardarId) === undefined ? {} : { above: guardarId }),
       });
@@ -188,6 +223,7 @@ export function NovedadFormScreen(props: {
           name="tipo"
           aria-label="Tipo"
           interface="popover"
+          interfaceOptions={tipoPopover}
           cancelText="Cancelar"
           okText="Aceptar"
           fill="outline"
@@ -238,8 +274,12 @@ export function NovedadFormScreen(props: {
           })}
         </div>
         <IonInput
-          className="mv-captura-field"
-          ref={offTheRecord}
+          ref={(el: HTMLIonInputElement | null) => {
+            tituloRef.current = el;
+            offTheRecord(el);
+          }}
+          className={fieldClass(faltan.has('titulo'))}
+          errorText={obligatorios.titulo}
           name="titulo"
           readonly={guardando}
           label="Título *"
@@ -252,8 +292,12 @@ export function NovedadFormScreen(props: {
           }}
         />
         <IonTextarea
-          className="mv-captura-field"
-          ref={offTheRecord}
+          ref={(el: HTMLIonTextareaElement | null) => {
+            descripcionRef.current = el;
+            offTheRecord(el);
+          }}
+          className={fieldClass(faltan.has('descripcion'))}
+          errorText={obligatorios.descripcion}
           name="descripcion"
           readonly={guardando}
           label="Descripción *"

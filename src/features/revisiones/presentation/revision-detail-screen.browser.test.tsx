@@ -113,7 +113,10 @@ describe('RevisionDetailScreen', () => {
       [...m.page().querySelectorAll('.mv-group-header, ion-card.mv-item-card')].map((e) =>
         e.classList.contains('mv-group-header')
           ? [...e.children].map((c) => c.textContent).join(' | ')
-          : e.textContent,
+          : // What is drawn: the words for screen readers are asserted apart.
+            [...e.querySelectorAll('.mv-item-text, .mv-item-resultado')]
+              .map((c) => c.textContent)
+              .join(''),
       );
     await expect
       .poll(rows)
@@ -159,6 +162,10 @@ describe('RevisionDetailScreen', () => {
     },
   );
 
+  const largaEvidencia = Array.from(
+    { length: 12 },
+    (_, i) => `Acta ${i + 1}: hojas de vida verificadas con sus soportes y firmas.`,
+  ).join(' ');
   it.each<[string, string]>([
     ['cerrada', 'Revisión cerrada: solo lectura'],
     ['cancelada', 'Revisión cancelada: solo lectura'],
@@ -172,7 +179,7 @@ describe('RevisionDetailScreen', () => {
           200,
           detailBody({
             estado,
-            items: [itemJson(1, { resultado: 'no_cumple', evidencia: 'Acta 12' })],
+            items: [itemJson(1, { resultado: 'no_cumple', evidencia: largaEvidencia })],
           }),
         ),
       );
@@ -196,8 +203,15 @@ describe('RevisionDetailScreen', () => {
       expect(options.map((o) => o.disabled)).toEqual([true, true, true, true]);
       expect(sheet.querySelector('[aria-checked="true"]')?.textContent).toBe('No cumple');
       const evidencia = sheet.querySelector<HTMLTextAreaElement>('textarea[name="evidencia"]');
-      await expect.poll(() => evidencia?.value).toBe('Acta 12');
+      await expect.poll(() => evidencia?.value).toBe(largaEvidencia);
       expect(evidencia?.readOnly).toBe(true);
+      // Read whole: the field grows to its text instead of cutting it at three lines.
+      await expect
+        .poll(() => (evidencia?.scrollHeight ?? 1) - (evidencia?.clientHeight ?? 0))
+        .toBeLessThanOrEqual(1);
+      // The options not chosen recede: only the result reads as a filled, solid choice.
+      const faded = options.filter((o) => getComputedStyle(o).opacity !== '1');
+      expect(faded.map((o) => o.textContent)).toEqual(['Cumple', 'Parcial', 'No aplica']);
       // Nothing can change, so nothing is asked on leaving.
       await sheet.dismiss(undefined, 'backdrop');
       await modalGone();
@@ -260,9 +274,9 @@ describe('RevisionDetailScreen', () => {
       );
       // An offset is shown in UTC; a time without a zone as written.
       expect(novedades).toEqual([
-        ['No cumple', 'CRÍTICA', '13/06 04:30'],
+        ['No cumple', 'CRÍTICA', '13/06 04:30 (hora del servidor)'],
         ['Parcial', 'BAJA'],
-        ['Parcial', 'MEDIA', '02/01 03:04'],
+        ['Parcial', 'MEDIA', '02/01 03:04 (hora del servidor)'],
       ]);
       await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeVisible();
 

@@ -39,6 +39,13 @@ import { useAbrirVisita } from '../../acta/presentation/use-abrir-visita.tsx';
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import './revisiones.css';
 
+/** The item as its card names it: code · title, and its service where it has one. */
+function itemAsunto(item: RevisionItem): string {
+  return [item.criterioCodigo ?? '—', item.criterioTitulo ?? '—', item.dimension]
+    .filter((part) => part !== undefined && part !== '')
+    .join(' · ');
+}
+
 /** `/revisiones/:id`: one revision in three tabs, where ratings, novedades and the signature start. */
 export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const { revisionId } = props;
@@ -90,7 +97,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const _calificar = useCallback(
     (item: RevisionItem, fotoPath: string | undefined, conflictoJobId?: number): Promise<void> => {
       if (conflictoJobId !== undefined) {
-        abrirConflicto(conflictoJobId);
+        abrirConflicto({ jobId: conflictoJobId, asunto: itemAsunto(item) });
         return Promise.resolve();
       }
       return abrirCalificar(revisionId, item, fotoPath, soloLectura).then(_trasCaptura);
@@ -108,7 +115,10 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   }, [_trasCaptura, abrirNovedad, revisionId]);
   const _firmar = async (): Promise<void> => {
     if (unsent.firma?.estado === 'conflicto') {
-      abrirConflicto(unsent.firma.id);
+      abrirConflicto({
+        jobId: unsent.firma.id,
+        asunto: `Firma de la revisión ${revision?.codigo ?? ''}`.trim(),
+      });
       return;
     }
     if (firma.kind === 'firmada') {
@@ -244,8 +254,9 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           onVisita={_visita}
           unsent={unsent}
         />
-        {informe.bar}
       </IonContent>
+      {/* Under the content, not over it: the page shrinks, so the bar hides none of it. */}
+      {informe.bar}
     </IonPage>
   );
 }

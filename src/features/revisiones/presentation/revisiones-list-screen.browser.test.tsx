@@ -253,14 +253,14 @@ describe('RevisionesListScreen', () => {
       () => {
         throw new TransportFailure('refused', 'sin red');
       },
-      'Sin conexión · datos del 12/06 14:03',
-      'backend.test rechazó la conexión',
+      'Sin conexión · datos del 12/06 14:03 (hora del dispositivo)',
+      'Motivo: backend.test rechazó la conexión',
     ],
     [
       'a 503',
       () => json(503, { message: 'Mantenimiento' }),
-      'El servidor no responde · datos del 12/06 14:03',
-      'backend.test respondió con el estado 503',
+      'El servidor no responde · datos del 12/06 14:03 (hora del dispositivo)',
+      'Motivo: backend.test respondió con el estado 503',
     ],
   ])(
     'shows the saved list under the banner after %s, naming what failed, and a pull retries',

@@ -1,6 +1,5 @@
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { backClosesOverlay } from '../../../shared/navigation/overlay-back.ts';
 import { SyncIndicator } from '../../../shared/widgets/sync-indicator.tsx';
 import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
 import { syncStatusProvider } from '../data/sync-status.ts';
@@ -15,21 +14,6 @@ import { useStoreModal } from './use-store-modal.tsx';
 export function AppBarSyncIndicator(): ReactNode {
   const count = useAtomValue(pendingSyncCountProvider);
   const { sending } = useAtomValue(syncStatusProvider);
-  const [present] = useStoreModal(PendientesScreen);
-  return (
-    <SyncIndicator
-      count={count}
-      busy={sending}
-      onOpen={() => {
-        // Back (the browser's or Android's) closes the page before it moves the one beneath.
-        const back = backClosesOverlay();
-        present({
-          cssClass: 'mv-captura-page',
-          htmlAttributes: { 'aria-label': pendientesTitulo },
-          onWillPresent: back.onWillPresent,
-          onDidDismiss: () => void back.onDidDismiss(),
-        });
-      }}
-    />
-  );
+  const open = useStoreModal(PendientesScreen, pendientesTitulo);
+  return <SyncIndicator count={count} busy={sending} onOpen={open} />;
 }

@@ -14,9 +14,19 @@ import { ConflictoView } from './conflicto-view.tsx';
 import { useStoreModal } from './use-store-modal.tsx';
 import './pendientes.css';
 
+/** What the page names as the write in conflict: its item (code · title, service) or the signature. */
+export interface ConflictoAsunto {
+  readonly jobId: number;
+  /** "TH-01 · Títulos del personal · Medicina general", or "Firma de la revisión REV-12". */
+  readonly asunto: string;
+}
+
+const titulo = 'Conflicto';
+
 /** One job in `conflicto`, as a page of its own (from the item card or the summary). */
 export function ConflictoPage(props: {
   readonly jobId: number;
+  readonly asunto?: string;
   readonly onClose: () => void;
 }): ReactNode {
   const read = useConflictJob(props.jobId);
@@ -29,17 +39,18 @@ export function ConflictoPage(props: {
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar className="mv-gradient-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Volver" onClick={props.onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Conflicto</IonTitle>
+          <IonTitle>{titulo}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="mv-pendientes">
         <div className="mv-pendientes-cabecera">
+          {props.asunto !== undefined && <h2 className="mv-conflicto-asunto">{props.asunto}</h2>}
           {loaded.kind === 'loading' && <p className="mv-pendientes-vacio">Cargando…</p>}
           {loaded.kind === 'error' && <p className="mv-pendientes-error">{loaded.message}</p>}
           {loaded.kind === 'gone' && (
@@ -53,21 +64,22 @@ export function ConflictoPage(props: {
 }
 
 /** The job the conflict page opened from the detail shows. */
-const conflictoAbiertoProvider = atom(0);
+const conflictoAbiertoProvider = atom<ConflictoAsunto>({ jobId: 0, asunto: '' });
 
 function ConflictoAbierto(props: { readonly onClose: () => void }): ReactNode {
-  return <ConflictoPage jobId={useAtomValue(conflictoAbiertoProvider)} onClose={props.onClose} />;
+  const { jobId, asunto } = useAtomValue(conflictoAbiertoProvider);
+  return <ConflictoPage jobId={jobId} asunto={asunto} onClose={props.onClose} />;
 }
 
 /** Opens `ConflictoPage` for a job as a full-screen page. */
-export function useAbrirConflicto(): (jobId: number) => void {
+export function useAbrirConflicto(): (abierto: ConflictoAsunto) => void {
   const store = useStore();
-  const [present] = useStoreModal(ConflictoAbierto);
+  const open = useStoreModal(ConflictoAbierto, titulo);
   return useCallback(
-    (jobId: number) => {
-      store.set(conflictoAbiertoProvider, jobId);
-      present({ cssClass: 'mv-captura-page' });
+    (abierto: ConflictoAsunto) => {
+      store.set(conflictoAbiertoProvider, abierto);
+      open();
     },
-    [present, store],
+    [open, store],
   );
 }

@@ -15,6 +15,7 @@ import {
 import { queueChanged } from '../outbox/outbox-events.ts';
 import type { SyncKick } from '../data/sync-status.ts';
 import { syncSenderProvider } from '../data/sync-status.ts';
+import { overlayBack } from '../../../shared/navigation/overlay-back.ts';
 
 const slow = { timeout: 30_000 };
 const userId = 5;
@@ -164,6 +165,42 @@ describe('the conflict screen', () => {
         ]);
       expect(m.kicks).toContain('manual');
       await expect.poll(() => document.querySelector('ion-modal:not(.overlay-hidden)')).toBeNull();
+    },
+  );
+
+  it(
+    'names the item in conflict on a named page that back closes, leaving the detail beneath',
+    slow,
+    async () => {
+      const m = await mount('/revisiones/1');
+      await conflicts(m);
+      const card = (): HTMLElement | null =>
+        m.page().querySelector<HTMLElement>('ion-card.mv-item-card');
+      await expect
+        .poll(() => card()?.querySelector('.mv-unsent-mark')?.textContent, slow)
+        .toBe('Conflicto');
+      // A screen reader hears the result with its conflict, once, after the item's texts.
+      expect(card()?.querySelector('.mv-sr-only')?.textContent).toBe(
+        'resultado: Cumple, en conflicto con el servidor',
+      );
+      expect(card()?.querySelector('.mv-unsent-mark')?.getAttribute('aria-hidden')).toBe('true');
+      card()?.click();
+      await expect.poll(sides, slow).toHaveLength(2);
+      const page = document.querySelector('ion-modal:not(.overlay-hidden)');
+      // The toolkit hands the host's name to the dialog inside its shadow root.
+      const dialogName = (): string | null | undefined =>
+        page?.getAttribute('aria-label') ??
+        page?.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label');
+      expect(dialogName()).toBe('Conflicto');
+      expect(page?.querySelector('.mv-conflicto-asunto')?.textContent).toBe('TH-44 · Criterio 44');
+      const volver = page?.querySelector('ion-button[aria-label="Volver"], ion-button');
+      expect(volver?.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+      // The page holds a history entry of its own: back takes it, not the detail's.
+      expect(overlayBack().hasOverlay).toBe(true);
+      history.back();
+      await expect.poll(() => document.querySelector('ion-modal'), slow).toBeNull();
+      expect(overlayBack().hasOverlay).toBe(false);
+      expect(m.page().querySelector('ion-card.mv-item-card')).not.toBeNull();
     },
   );
 

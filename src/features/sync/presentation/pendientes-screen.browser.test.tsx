@@ -193,7 +193,9 @@ describe('"Pendientes de sincronizar"', () => {
       await expect.poll(() => items(), slow).toHaveLength(2);
       const section = document.querySelector('ion-modal .mv-pendientes-otra');
       expect(section?.textContent).toContain('Hechos con otra dirección del servidor');
-      expect(section?.textContent).toContain(`No se envían a ${baseUrl} hasta que lo confirmes.`);
+      expect(section?.textContent).toContain(
+        `No se envían a ${baseUrl} hasta que usted lo confirme.`,
+      );
       expect(items()[0]).toContain(`Hecho con ${otro}`);
       expect(m.kicks).toEqual([]);
 
@@ -205,7 +207,7 @@ describe('"Pendientes de sincronizar"', () => {
       await expect
         .poll(alertText, slow)
         .toBe(
-          `Este cambio se hizo con ${otro}. Se enviará a ${baseUrl}, el servidor de la sesión actual. Hazlo solo si ambas direcciones son el mismo servidor.`,
+          `Este cambio se hizo con ${otro}. Se enviará a ${baseUrl}, el servidor de la sesión actual. Hágalo solo si ambas direcciones son el mismo servidor.`,
         );
       await userEvent.click(alertButton('Enviar'));
       await expect.poll(() => items(), slow).toHaveLength(2);
@@ -254,7 +256,7 @@ describe('"Pendientes de sincronizar"', () => {
 
   it.each<[string, boolean, string | undefined]>([
     ['online', true, undefined],
-    ['offline', false, 'Sin conexión no podrá volver a entrar hasta tener red.'],
+    ['offline', false, 'Sin conexión, no podrá volver a entrar hasta tener red.'],
   ])(
     'asks before signing out with nothing unsent too (%s)',
     slow,

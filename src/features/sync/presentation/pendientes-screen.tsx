@@ -136,7 +136,6 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               ? 'Último envío: ninguno desde que se abrió la aplicación'
               : `Último envío: ${fechaHora(status.lastDeliveryAt)}`}
           </p>
-          <p className="mv-pendientes-hora">Las horas de esta página son las del dispositivo.</p>
           <EspacioDispositivo />
           <IonButton
             expand="block"
@@ -209,7 +208,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
               Hechos con otra dirección del servidor
             </h2>
             <p className="mv-pendientes-vacio">
-              {`No se envían a ${loaded.here} hasta que lo confirmes.`}
+              {`No se envían a ${loaded.here} hasta que usted lo confirme.`}
             </p>
             <ul className="mv-pendientes-lista" aria-label="Cambios hechos con otra dirección">
               {loaded.elsewhere.map((job) => (

@@ -1,3 +1,4 @@
+import { deviceTime } from '../../../core/dates/clock-time.ts';
 import type { JobLabels } from '../data/job-labels.ts';
 import type { QueuedJob } from '../data/sync-queue-repository.ts';
 
@@ -14,19 +15,12 @@ const kinds: Readonly<Record<string, string>> = {
 const estados: Readonly<Record<string, string>> = {
   enviando: 'Enviando…',
   pendiente: 'Pendiente',
-  error: 'Rechazado',
+  error: 'Rechazado por el servidor',
   conflicto: 'Conflicto',
 };
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "dd/MM/yyyy HH:mm" on the device's clock. */
-export function fechaHora(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+/** "dd/MM/yyyy HH:mm (hora del dispositivo)": the queue keeps the phone's own times. */
+export const fechaHora = (ms: number): string => deviceTime(ms);
 
 export function kindText(job: QueuedJob): string {
   return kinds[job.accion] ?? job.accion;
@@ -75,5 +69,5 @@ export function addressText(job: QueuedJob): string {
 
 /** The confirmation of "Enviar a este servidor": both addresses, named. */
 export function moveHereText(job: QueuedJob, here: string): string {
-  return `Este cambio se hizo con ${job.baseUrl ?? unknownAddress}. Se enviará a ${here}, el servidor de la sesión actual. Hazlo solo si ambas direcciones son el mismo servidor.`;
+  return `Este cambio se hizo con ${job.baseUrl ?? unknownAddress}. Se enviará a ${here}, el servidor de la sesión actual. Hágalo solo si ambas direcciones son el mismo servidor.`;
 }

@@ -4,7 +4,7 @@ import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { signOutQuestion } from './pending-texts.ts';
 
 /** What signing out costs without a network: the sign-in needs the backend. */
-export const offlineSignOutText = 'Sin conexión no podrá volver a entrar hasta tener red.';
+export const offlineSignOutText = 'Sin conexión, no podrá volver a entrar hasta tener red.';
 
 /** Whether the device says it has no network; a device that cannot tell counts as online. */
 function isOffline(): boolean {

@@ -2,7 +2,10 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import type { ModalOptions } from '@ionic/react';
 import { useIonModal } from '@ionic/react';
 import { confirmar } from '../../../../shared/ionic/confirm.ts';
-import { countSheetDragOnce } from '../../../../shared/ionic/sheet-drag-snap.ts';
+import {
+  countSheetDragOnce,
+  handleOutOfTabOrder,
+} from '../../../../shared/ionic/sheet-drag-snap.ts';
 import { spanishOverlayNames } from '../../../../shared/ionic/spanish-overlay-names.ts';
 import { backClosesOverlay } from '../../../../shared/navigation/overlay-back.ts';
 import { Provider, useStore } from 'jotai';
@@ -134,13 +137,17 @@ export function useCapturaModal<A>(
           ...(name === undefined
             ? {}
             : { htmlAttributes: { ...options.htmlAttributes, 'aria-label': name(args) } }),
+          // A save's own close has begun once the screen is no longer shown: a tap on the
+          // backdrop while it leaves, or a back, reaches here too and must not ask about
+          // changes that were just saved.
           canDismiss: async (data: unknown) =>
-            data === true || !hasChanges() || confirmarDescarte(),
+            data === true || !shown || !hasChanges() || confirmarDescarte(),
           onWillPresent: (event: CustomEvent) => {
             if (event.target instanceof HTMLElement) modal = event.target as HTMLIonModalElement;
             back.onWillPresent(event);
             spanishOverlayNames(event.target);
             countSheetDragOnce(event.target);
+            handleOutOfTabOrder(event.target);
           },
           onWillDismiss: () => {
             shown = false;

@@ -161,7 +161,7 @@ describe('firmaTexto', () => {
     [
       'signed at a UTC instant, shown as received',
       { kind: 'firmada', firmadoAt: at },
-      'Firmada · 01/07 23:30',
+      'Firmada · 01/07 23:30 (hora del servidor)',
     ],
     ['signed without a time', { kind: 'firmada', firmadoAt: undefined }, 'Firmada'],
     ['not signed', { kind: 'sin_firma' }, undefined],

@@ -10,7 +10,7 @@ import { ItemCard } from './item-card.tsx';
 const vacio: Record<ItemFiltro, string> = {
   todos: 'Sin ítems aún',
   sin_calificar: 'Todos los ítems están calificados',
-  no_cumple: 'Ningún ítem no cumple',
+  no_cumple: 'Ningún ítem calificado «No cumple»',
 };
 
 /** The filter's chips, like the list's: toggle buttons 48 px tall around the theme's chip. */
@@ -87,6 +87,8 @@ export function ItemsTab(props: {
           // A new filter is a new list, read from its top: no offset carried from another.
           key={filtro}
           className="mv-items-scroller"
+          role="region"
+          aria-label="Lista de ítems"
           groupCounts={counts}
           computeItemKey={(index) => keys[index] ?? `#${index}`}
           increaseViewportBy={{ top: 200, bottom: 400 }}

@@ -1,7 +1,7 @@
 import { IonCard } from '../../../../shared/ionic/screen-components.ts';
 import type { ReactNode } from 'react';
 import { memo } from 'react';
-import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
+import { serverTime } from '../../../../core/dates/clock-time.ts';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { Novedad } from '../../domain/novedad.ts';
 import type { UnsentMark } from '../../domain/unsent-overlay.ts';
@@ -24,7 +24,7 @@ export const NovedadCard = memo(function NovedadCard(props: {
         <BadgeEstado code={novedadBadgeCode(n.tipo)} fontSize={11} />
         <span className="mv-novedad-prioridad">{etiquetaNovedad(n.prioridad).toUpperCase()}</span>
         {n.reportadoAt !== undefined && (
-          <span className="mv-novedad-fecha">{formatDayMonthTime(n.reportadoAt)}</span>
+          <span className="mv-novedad-fecha">{serverTime(n.reportadoAt)}</span>
         )}
       </div>
       <div className="mv-novedad-titulo">{n.titulo}</div>

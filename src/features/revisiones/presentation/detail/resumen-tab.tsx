@@ -1,6 +1,6 @@
 import type { ReactNode, RefObject } from 'react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { formatDayMonthTime } from '../../../../core/dates/format-date.ts';
+import { serverTime } from '../../../../core/dates/clock-time.ts';
 import { palette } from '../../../../core/theme/palette.ts';
 import type { FirmaEstado } from '../../data/firma-local.ts';
 import type { Revision } from '../../domain/revision.ts';
@@ -27,9 +27,7 @@ function kpis(r: Revision): ReadonlyArray<{ label: string; value: number; color:
 export function firmaTexto(firma: FirmaEstado): string | undefined {
   switch (firma.kind) {
     case 'firmada':
-      return firma.firmadoAt === undefined
-        ? 'Firmada'
-        : `Firmada · ${formatDayMonthTime(firma.firmadoAt)}`;
+      return firma.firmadoAt === undefined ? 'Firmada' : `Firmada · ${serverTime(firma.firmadoAt)}`;
     case 'sin_firma':
       return undefined;
   }

@@ -31,6 +31,8 @@ export function unsentReason(mark: UnsentMark): string | undefined {
 export function UnsentMarkView(props: {
   readonly mark: UnsentMark;
   readonly label: string;
+  /** Drawn but not read: the card says it in other words. */
+  readonly silent?: boolean;
 }): ReactNode {
   const reason = unsentReason(props.mark);
   const conflicto = props.mark.estado === 'conflicto';
@@ -49,6 +51,7 @@ export function UnsentMarkView(props: {
             : 'mv-unsent-mark mv-unsent-mark-error'
       }
       title={text}
+      {...(props.silent === true ? { 'aria-hidden': true } : {})}
     >
       <IonIcon
         className="mv-unsent-mark-icon"

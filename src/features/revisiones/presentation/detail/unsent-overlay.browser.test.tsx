@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { filesProvider } from '../../../../core/platform/files/files-provider.ts';
 import { MemorySecureStore } from '../../../../core/platform/secure-store/secure-store-memory.ts';
 import type { SqlArg, SqlDb } from '../../../../core/platform/sql/sql-port.ts';
@@ -229,6 +230,32 @@ describe('unsent changes in the detail', () => {
       ]);
     },
   );
+
+  it('keeps the code and the state whole beside the pill on a 360 px phone', slow, async () => {
+    await page.viewport(360, 740);
+    try {
+      const backend = new FakeBackend();
+      backend.details.set(1, () => json(200, detailBody({ codigo: 'REV-2025-014' })));
+      const m = await mount(backend);
+      await queue(m, rating(1, 'no_cumple'), rating(2, 'cumple_parcial'));
+      queueChanged(m.store);
+      const pill = (): string | undefined =>
+        m.page().querySelector<HTMLElement>('.sync-indicator')?.innerText;
+      // The count alone: the words are in the button's name.
+      await expect.poll(pill, { timeout: 10_000 }).toBe('2');
+      const title = m.page().querySelector('.mv-detail-titulo');
+      const codigo = title?.querySelector<HTMLElement>('.mv-detail-codigo');
+      const badge = title?.querySelector<HTMLElement>('.badge-estado');
+      const visible = title?.closest('ion-title')?.shadowRoot?.querySelector('.toolbar-title');
+      expect(codigo?.textContent).toBe('REV-2025-014');
+      expect(codigo?.scrollWidth ?? Infinity).toBeLessThanOrEqual(codigo?.clientWidth ?? 0);
+      const right = visible?.getBoundingClientRect().right ?? 0;
+      expect(badge?.getBoundingClientRect().right ?? Infinity).toBeLessThanOrEqual(right);
+      expect(codigo?.getBoundingClientRect().right ?? Infinity).toBeLessThanOrEqual(right);
+    } finally {
+      await page.viewport(412, 839);
+    }
+  });
 
   it('keeps a queued item’s service on its card and in the sheet', slow, async () => {
     const backend = new FakeBackend();

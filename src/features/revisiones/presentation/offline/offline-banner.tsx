@@ -3,7 +3,7 @@ import { cloudOfflineOutline, serverOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { clockProvider } from '../../../../core/async/clock.ts';
-import { formatLocalDayMonthTime } from '../../../../core/dates/format-date.ts';
+import { deviceTime } from '../../../../core/dates/clock-time.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import { isServerFailure } from '../../data/network-failure.ts';
 import { ForeignReplyError, NotJsonReplyError } from '../../data/revision-api.ts';
@@ -12,7 +12,7 @@ import { isOldCopy, offlineAgeText } from './offline-age.ts';
 import './offline.css';
 
 /**
- * "Sin conexión · datos del 12/06 14:03" when no answer came, "El servidor no responde · …"
+ * "Sin conexión · datos del 12/06 14:03 (hora del dispositivo)" when no answer came, "El servidor no responde · …"
  * when the backend answered with a failure, "Respuesta no entendida · …" when its JSON lacked
  * what the read needs; the time is the device's, of the copy's saving.
  */
@@ -23,7 +23,7 @@ export function offlineBannerText(savedAt: number, error?: unknown): string {
       : isServerFailure(error)
         ? 'El servidor no responde'
         : 'Sin conexión';
-  return `${what} · datos del ${formatLocalDayMonthTime(savedAt)}`;
+  return `${what} · datos del ${deviceTime(savedAt, 'corta')}`;
 }
 
 /**
@@ -44,9 +44,9 @@ export function OfflineBanner(props: {
         icon={isServerFailure(offline.error) ? serverOutline : cloudOfflineOutline}
         aria-hidden="true"
       />
-      <div className="mv-offline-texts" title="Hora del dispositivo">
+      <div className="mv-offline-texts">
         <strong>{offlineBannerText(offline.savedAt, offline.error)}</strong>
-        <small>{failureText(offline.error)}</small>
+        <small>{`Motivo: ${failureText(offline.error)}`}</small>
         <small
           className={
             isOldCopy(offline.savedAt, now) ? 'mv-offline-age mv-offline-age-old' : 'mv-offline-age'
