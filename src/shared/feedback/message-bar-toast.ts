@@ -6,34 +6,73 @@ import { messageDurationMs } from './message-options.ts';
 // Loaded with the first message (use-message-bar.ts), so the toast's code is not part of the
 // first screen.
 
+/** The message on screen, or being made to be. */
+interface Bar {
+  readonly toast: Promise<HTMLIonToastElement>;
+  /** Resolves once it has gone, by its time, by a tap or by a newer message. */
+  readonly ended: Promise<void>;
+  readonly end: () => void;
+}
+
 // One bar for the whole application: a new message replaces the one on screen, as a
-// snackbar does, instead of being dropped while the earlier one is still showing.
-let shown: HTMLIonToastElement | undefined;
+// snackbar does, instead of being dropped while the earlier one is still showing. Named as
+// soon as its making starts, so that a message coming meanwhile knows it is there.
+let shown: Bar | undefined;
+
+// Follow-ups wait one behind the other, so two of them never replace each other.
+let followUps: Promise<void> = Promise.resolve();
+
+/** Until no message is on screen, however many replace each other meanwhile. */
+async function barFree(): Promise<void> {
+  for (let bar = shown; bar !== undefined; bar = shown) await bar.ended;
+}
 
 export async function presentMessage(text: string, options: MessageOptions): Promise<void> {
+  if (options.afterCurrent === true) {
+    const turn = followUps.then(barFree);
+    followUps = turn;
+    await turn;
+  }
   defineToast();
   const tone = options.tone ?? 'default';
   const above = options.above;
   const anchored = above !== undefined && document.getElementById(above) !== null;
-  const toast = await toastController.create({
+  const making = toastController.create({
     message: text,
     duration: messageDurationMs,
     position: 'bottom',
     cssClass: ['mv-message', `mv-message-${tone}`],
     ...(anchored ? { positionAnchor: above } : {}),
   });
-  const previous = shown;
-  shown = toast;
-  void toast.onDidDismiss().then(() => {
-    if (shown === toast) shown = undefined;
+  let end = (): void => undefined;
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
   });
-  if (previous) await previous.dismiss().catch(() => undefined);
-  // The element it was to sit above may have gone meanwhile (a sheet closing as it saves):
-  // then the bottom of the screen, instead of Ionic's warning at present.
-  if (anchored && document.getElementById(above) === null) {
-    (toast as { positionAnchor?: string | HTMLElement | undefined }).positionAnchor = undefined;
+  const bar: Bar = { toast: making, ended, end };
+  const previous = shown;
+  shown = bar;
+  const gone = (): void => {
+    if (shown === bar) shown = undefined;
+    end();
+  };
+  try {
+    const toast = await making;
+    void toast.onDidDismiss().then(gone);
+    if (previous) {
+      await previous.toast.then((t) => t.dismiss()).catch(() => undefined);
+      // Replaced: whoever waited for it to end waits for this one now.
+      previous.end();
+    }
+    // The element it was to sit above may have gone meanwhile (a sheet closing as it saves):
+    // then the bottom of the screen, instead of Ionic's warning at present.
+    if (anchored && document.getElementById(above) === null) {
+      (toast as { positionAnchor?: string | HTMLElement | undefined }).positionAnchor = undefined;
+    }
+    await toast.present();
+  } catch (error) {
+    gone();
+    throw error;
   }
-  await toast.present();
 }
 
 let offer: HTMLIonToastElement | undefined;

@@ -11,4 +11,9 @@ export interface MessageOptions {
    * The bar is attached to the app root, so the message outlives the page that showed it.
    */
   readonly above?: string;
+  /**
+   * A follow-up that must not cut short what is on screen (a save's outcome said as its sheet
+   * closes): shown once the bar is free, after the message there has had its time.
+   */
+  readonly afterCurrent?: boolean;
 }

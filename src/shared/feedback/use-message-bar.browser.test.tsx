@@ -1,9 +1,10 @@
 import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import type { ShowMessage } from './use-message-bar.ts';
 import { useMessageBar } from './use-message-bar.ts';
 
-function Screen() {
+function Screen(props: { readonly label: string; readonly onTap: (show: ShowMessage) => void }) {
   const show = useMessageBar();
   return (
     <IonApp>
@@ -11,11 +12,10 @@ function Screen() {
         <IonContent>
           <IonButton
             onClick={() => {
-              show('Primero');
-              show('Sin red · guardado para sincronizar', { tone: 'offline' });
+              props.onTap(show);
             }}
           >
-            Dos mensajes
+            {props.label}
           </IonButton>
         </IonContent>
       </IonPage>
@@ -27,16 +27,56 @@ const visibleToasts = (): HTMLIonToastElement[] =>
   [...document.querySelectorAll('ion-toast')].filter(
     (t) => !t.classList.contains('overlay-hidden'),
   );
+const shownTexts = (): unknown[] => visibleToasts().map((t) => t.message);
 
 describe('message bar', () => {
   it('shows a second message at once instead of dropping it, in its tone, for 4 s', async () => {
-    const screen = await render(<Screen />);
+    const screen = await render(
+      <Screen
+        label="Dos mensajes"
+        onTap={(show) => {
+          show('Primero');
+          show('Sin red · guardado para sincronizar', { tone: 'offline' });
+        }}
+      />,
+    );
     await screen.getByText('Dos mensajes').click();
-    await expect
-      .poll(() => visibleToasts().map((t) => t.message))
-      .toEqual(['Sin red · guardado para sincronizar']);
+    await expect.poll(shownTexts).toEqual(['Sin red · guardado para sincronizar']);
     const [bar] = visibleToasts();
     expect(bar?.classList.contains('mv-message-offline')).toBe(true);
     expect(bar?.duration).toBe(4000);
+  });
+
+  it('keeps a follow-up until the messages on screen have had their time, a newer one included', async () => {
+    // The bar of the test before ends first, so that each message here is seen from its start.
+    await expect.poll(() => document.querySelectorAll('ion-toast').length).toBe(0);
+    let later: (() => void) | undefined;
+    const screen = await render(
+      <Screen
+        label="Guardar"
+        onTap={(show) => {
+          show('Sin red · guardado para sincronizar', { tone: 'offline' });
+          show('Visita iniciada · 10:00', { afterCurrent: true });
+          later = () => {
+            show('Sin red · novedad guardada para sincronizar', { tone: 'offline' });
+          };
+        }}
+      />,
+    );
+    await screen.getByText('Guardar').click();
+    await expect.poll(shownTexts).toEqual(['Sin red · guardado para sincronizar']);
+    const [first] = visibleToasts();
+    const firstEnd = first?.onDidDismiss();
+    // A message that is no follow-up still replaces the one on screen at once.
+    later?.();
+    await expect.poll(shownTexts).toEqual(['Sin red · novedad guardada para sincronizar']);
+    const [second] = visibleToasts();
+    const secondEnd = second?.onDidDismiss();
+    expect(shownTexts()).not.toContain('Visita iniciada · 10:00');
+
+    await expect.poll(shownTexts, { timeout: 20_000 }).toEqual(['Visita iniciada · 10:00']);
+    expect((await firstEnd)?.role).not.toBe('timeout');
+    // The follow-up came only once the newer message had run its 4 s, not by replacing it.
+    expect((await secondEnd)?.role).toBe('timeout');
   });
 });

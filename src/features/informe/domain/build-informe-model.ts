@@ -1,5 +1,10 @@
 import type { DateTimeFields } from '../../../core/dates/iso-date-time.ts';
-import { formatDayMonthYear } from '../../../core/dates/format-date.ts';
+import { deviceTime, serverTime } from '../../../core/dates/clock-time.ts';
+import {
+  deviceFields,
+  formatDayMonthYear,
+  formatDayMonthYearTime,
+} from '../../../core/dates/format-date.ts';
 import { palette } from '../../../core/theme/palette.ts';
 import { badgeConfig } from '../../../shared/widgets/badge-config.ts';
 import type { FirmaEstado } from '../../revisiones/data/firma-local.ts';
@@ -114,34 +119,19 @@ function visitaDe(acta: InformeActa): InformeVisita {
   };
 }
 
-function deviceFields(epochMs: number): DateTimeFields {
-  const d = new Date(epochMs);
-  return {
-    year: d.getFullYear(),
-    month: d.getMonth() + 1,
-    day: d.getDate(),
-    hour: d.getHours(),
-    minute: d.getMinutes(),
-    second: d.getSeconds(),
-    millisecond: d.getMilliseconds(),
-  };
-}
-
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** "dd/MM/yyyy HH:mm" of held fields, unconverted. */
-export function formatFechaHora(f: DateTimeFields): string {
-  return `${formatDayMonthYear(f)} ${pad(f.hour)}:${pad(f.minute)}`;
-}
+export const formatFechaHora = formatDayMonthYearTime;
 
-/** A time the backend wrote, as written, labelled as its clock. */
+/** A time the backend wrote, as written, labelled as its clock the way every screen labels it. */
 export function horaServidor(f: DateTimeFields): string {
-  return `${formatFechaHora(f)} (hora del servidor)`;
+  return serverTime(f, 'larga');
 }
 
 /** The device's own time, labelled as such wherever it is printed. */
 export function horaDispositivo(epochMs: number): string {
-  return `${formatFechaHora(deviceFields(epochMs))} (hora del dispositivo)`;
+  return deviceTime(epochMs, 'larga');
 }
 
 /** A percentage as Colombian documents write it: "33,8 %" (the space does not break). */

@@ -19,9 +19,8 @@ export function buildActaInWorker(model: ActaPdfModel): Promise<Uint8Array> {
     worker.onerror = (event) => {
       event.preventDefault();
       worker.terminate();
-      reject(
-        new InformeError(`No se pudo generar el acta: ${event.message || 'el proceso no cargó'}`),
-      );
+      // The browser's own text of a failed load is English and technical: never shown.
+      reject(new InformeError('No se pudo generar el acta: el proceso del informe no cargó'));
     };
     const transfer = new Set<ArrayBufferLike>([
       ...model.cartas.map((c) => c.jpeg.buffer),

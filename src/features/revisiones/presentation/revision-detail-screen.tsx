@@ -84,7 +84,8 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
       void import('../../acta/presentation/visita-inicio.ts')
         .then((m) => m.iniciarConCaptura(store, head))
         .then((texto) => {
-          if (texto !== undefined) showMessage(texto, { above: fabId });
+          // After the save's own message ("Sin red · …", a refusal), which it must not hide.
+          if (texto !== undefined) showMessage(texto, { above: fabId, afterCurrent: true });
         })
         .catch(() => undefined);
     },
