@@ -1,7 +1,12 @@
 import { createStore } from 'jotai';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
-import type { FaultRule, TestServer } from '../../../../server/src/testing.ts';
+import type {
+  Fault as Answer,
+  FaultRule,
+  FaultTarget,
+  TestServer,
+} from '../../../../server/src/testing.ts';
 import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
 import { readyValue } from '../../../core/async/async-provider.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
@@ -72,7 +77,7 @@ const deadlines = { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 };
 /** Real time one case may take before it is a failure (a write that never settles). */
 const caseLimitMs = 30_000;
 
-type Fault = Omit<FaultRule, 'path' | 'method'>;
+type Fault = Answer & Omit<FaultTarget, 'path' | 'method'>;
 /**
  * What one request of a write may meet. Every fault here is one the app gets over: a write
  * that meets it must still arrive. Left out: a third 409 (the refusal that follows is meant),
@@ -229,7 +234,7 @@ async function oneCase(seed: number): Promise<string> {
       photo,
       ...(fault.kind === 'status' && fault.status === 0
         ? {}
-        : { fault: { method: methods[accion], path: paths[accion], ...fault } as FaultRule }),
+        : { fault: { method: methods[accion], path: paths[accion], ...fault } }),
       ...(readFault === undefined
         ? {}
         : {
@@ -237,7 +242,7 @@ async function oneCase(seed: number): Promise<string> {
               method: 'GET',
               path: '/mobile/v1/revisiones/:id',
               ...readFault,
-            } as FaultRule,
+            },
           }),
       pauseMs: r.int(0, 30),
       clockMs: r.pick([0, 0, 500, 3000, 20_000]),
