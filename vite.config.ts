@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleReportPlugin } from './scripts/bundle-report.ts';
+import { appPortSetting, fixedBackendPort } from './scripts/dev-ports.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { firstScreenPrerenderPlugin } from './scripts/first-screen-prerender.ts';
 import { ionicHelperExporting, ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
@@ -11,11 +12,11 @@ import { loadLocalEnv } from './server/src/local-env.ts';
 import { readSettings } from './server/src/settings.ts';
 
 // The backend `npm start` runs (same environment, same .env): its port is what the login's
-// "Servidor" offers by default.
+// "Servidor" offers by default, so a port of 0 is refused with its reason, not built in as ":0".
 loadLocalEnv();
-const developmentBackendPort = readSettings(process.env).port;
+const developmentBackendPort = fixedBackendPort(readSettings(process.env).port);
 /** `npm run dev` on the port `npm start` uses: APP_PORT from the environment or `.env`. */
-const developmentAppPort = Number(process.env['APP_PORT']?.trim() || 5173);
+const developmentAppPort = appPortSetting(process.env);
 
 export default defineConfig({
   // `npm start` prints its addresses and keys before Vite's banner; clearing would erase them.

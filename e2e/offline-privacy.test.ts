@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from '@playwright/test';
@@ -34,6 +34,24 @@ async function textsFound(profile: string, texts: readonly string[]): Promise<st
     }
   }
   return [...found].sort();
+}
+
+/**
+ * Destroys the SQLite header of the app's database in the profile's OPFS (the browser closed),
+ * as a failing disk would: the pool keeps each file behind a 4 KiB header naming it. Gives
+ * the file, as `textsFound` names it.
+ */
+async function damageLocalDb(profile: string): Promise<string> {
+  const name = Buffer.from('/morvalent_auditor.db\0', 'utf8');
+  const poolHeader = 4096;
+  for (const file of await filesUnder(join(profile, 'Default', 'File System'))) {
+    const bytes = await readFile(file);
+    if (bytes.length <= poolHeader || !bytes.subarray(0, name.length).equals(name)) continue;
+    bytes.fill(0, poolHeader, poolHeader + 100);
+    await writeFile(file, bytes);
+    return file.slice(profile.length);
+  }
+  throw new Error('the local database is not in the profile');
 }
 
 /** A reader of the backend signed in as `account`, apart from the app. */
@@ -165,6 +183,62 @@ test('evidence queued offline and delivered after a restart and "Continuar como"
     // of what was typed.
     const files = await filesUnder(profile);
     expect(files.some((f) => f.includes('/Default/Sessions/'))).toBe(true);
+    expect(await textsFound(profile, [evidencia, observacion])).toEqual([]);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('texts typed before the local database was found damaged are nowhere in the profile after sign-out, its kept copy included', async () => {
+  test.setTimeout(120_000);
+  const { demo } = await backend.accounts();
+  const evidencia = 'HUELLA-DANADA-8841';
+  const observacion = 'OBSERVACION-DANADA-3307';
+  const profile = await mkdtemp(join(tmpdir(), 'morvalent-danada-'));
+  try {
+    const first = await launchPhoneProfile(profile);
+    await first.page.goto('/login');
+    await signInAsDemo(first.page);
+    await expect(first.page.locator('.mv-offline-mark')).toHaveCount(6, { timeout: 30_000 });
+    // Queued without a network, so the texts are only in the local database.
+    await first.page.route(`${apiOrigin}/**`, (route) => route.abort('internetdisconnected'));
+    await openDetail(first.page);
+    await first.page.locator('.mv-item-card').first().click();
+    const sheet = modal(first.page);
+    await sheet.getByRole('radio', { name: 'Cumple', exact: true }).click();
+    await sheet.locator('textarea[name="evidencia"]').fill(evidencia);
+    await sheet.locator('textarea[name="observacion"]').fill(observacion);
+    await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect
+      .poll(async () => (await textsFound(profile, [evidencia])).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await first.context.close();
+    const damaged = await damageLocalDb(profile);
+
+    const { context, page } = await launchPhoneProfile(profile);
+    await page.goto('/login');
+    await page.getByRole('button', { name: `Continuar como ${demo.name}` }).click();
+    await expect(page).toHaveURL(/\/revisiones$/);
+    const notice = page
+      .getByRole('alert')
+      .filter({ hasText: 'La base de datos local estaba dañada' });
+    await expect(notice).toBeShown();
+    // The damaged file's copy, kept aside for export, holds the texts: the scan reaches it.
+    await expect
+      .poll(async () =>
+        (await textsFound(profile, [evidencia, observacion])).filter(
+          (f) => !f.endsWith(` @ ${damaged}`),
+        ),
+      )
+      .toHaveLength(2);
+
+    // The notice stands over the header until it is read.
+    await notice.getByRole('button', { name: 'Entendido' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await confirmSignOut(page);
+    await expect(page).toHaveURL(/\/login$/);
+    await context.close();
     expect(await textsFound(profile, [evidencia, observacion])).toEqual([]);
   } finally {
     await rm(profile, { recursive: true, force: true });

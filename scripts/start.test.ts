@@ -37,6 +37,29 @@ afterEach(async () => {
 }, 30_000);
 
 describe('npm start', () => {
+  it.each([
+    ['API_PORT', /API_PORT=0 .*Indique un puerto/],
+    ['APP_PORT', /APP_PORT=0 no sirve/],
+  ])(
+    'refuses %s=0, whose address it could not print, before starting anything',
+    async (name, message) => {
+      const [appPort, apiPort] = [await freePort(), await freePort()];
+      let output = '';
+      child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+        cwd: root,
+        env: { ...process.env, APP_PORT: String(appPort), API_PORT: String(apiPort), [name]: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(code).toBe(2);
+      expect(output).toMatch(message);
+      expect(output).not.toContain(':0');
+      expect(await status(`http://127.0.0.1:${String(appPort)}/`)).toBe(0);
+    },
+  );
+
   it(
     'keeps the app up while "b" stops and starts the backend, and "q" stops both',
     { timeout: 90_000 },

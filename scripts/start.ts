@@ -1,31 +1,33 @@
 // `npm start`: the app's dev server and the development backend side by side, both on
 // 127.0.0.1. The backend can be stopped and started again while the app stays up, to try the
 // app without a network: "b" in this terminal, or stop it here and run `npm run server`
-// elsewhere. "q" or Ctrl-C stops both; the app's server ending stops the backend too.
+// elsewhere. "q", Ctrl-C or a signal stops both; the app's server ending stops the backend too.
 // Arguments after `npm start --` go to Vite (e.g. `-- --bypass-lock`).
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { loadLocalEnv, localEnvFile } from '../server/src/local-env.ts';
-import { readSettings } from '../server/src/settings.ts';
+import type { ServerSettings } from '../server/src/settings.ts';
+import { readSettings, SettingsError } from '../server/src/settings.ts';
+import { appPortSetting, DevPortError, fixedBackendPort } from './dev-ports.ts';
 
 // Before anything reads a setting: the children inherit the result, so the backend, Vite and
 // the address the app offers in "Servidor" all follow one set of settings.
 const fromFile = loadLocalEnv();
 
-function appPortSetting(): number {
-  const text = process.env['APP_PORT']?.trim();
-  if (text === undefined || text === '') return 5173;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    console.error(`APP_PORT debe ser un número de puerto, no «${text}».`);
+function readStartSettings(): { appPort: number; settings: ServerSettings } {
+  try {
+    const settings = readSettings(process.env);
+    fixedBackendPort(settings.port);
+    return { appPort: appPortSetting(process.env), settings };
+  } catch (error) {
+    if (!(error instanceof DevPortError) && !(error instanceof SettingsError)) throw error;
+    console.error(error.message);
     process.exit(2);
   }
-  return port;
 }
 
-const appPort = appPortSetting();
-const settings = readSettings(process.env);
+const { appPort, settings } = readStartSettings();
 const apiHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 const appUrl = `http://127.0.0.1:${String(appPort)}`;
 
@@ -171,3 +173,10 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     quit(0);
   });
 }
+// `kill <pid of npm start>` ends npm and its shell without a word to this process, which would
+// leave the backend and Vite running, holding their ports: a new parent means the one that
+// started this script is gone.
+const startedBy = process.ppid;
+setInterval(() => {
+  if (process.ppid !== startedBy) quit(0);
+}, 1000).unref();

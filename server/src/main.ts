@@ -28,7 +28,10 @@ try {
 }
 
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Backend de desarrollo: http://${shownHost}:${settings.port}/api`);
+// With API_PORT=0 the system picked the port: print that one.
+const listening = backend.app.server.address();
+const port = typeof listening === 'object' && listening !== null ? listening.port : settings.port;
+console.log(`Backend de desarrollo: http://${shownHost}:${String(port)}/api`);
 console.log(
   `  datos: ${settings.dataDir}${settings.testMode ? '  (modo de pruebas: /__test activo)' : ''}`,
 );
