@@ -7,6 +7,9 @@ import type { SqlDb } from '../platform/sql/sql-port.ts';
 import { SqlSpyDriver } from '../platform/sql/sql-spy-driver.ts';
 import {
   LocalDb,
+  actaSchema,
+  createLocalDbSchema,
+  evidenceSchema,
   localDbAddedColumns,
   localDbAddedIndexes,
   localDbProvider,
@@ -16,7 +19,6 @@ import {
 } from './local-db.ts';
 
 const file = '/morvalent_auditor.db';
-const isCreate = (sql: string): boolean => sql.startsWith('CREATE');
 const short = (sql: string): string => sql.replace(/\s+/g, ' ').replace(/ \(.*$/, '');
 
 let engine: SqlMessageDriver;
@@ -48,154 +50,266 @@ async function version(db: SqlDb): Promise<unknown> {
   return (await db.query('PRAGMA user_version'))[0]?.['user_version'];
 }
 
-/** What version 2 adds after version 1's four statements, as the spy records them. */
-const version2Statements = [
-  'CREATE TABLE IF NOT EXISTS revisiones_cache',
-  'CREATE INDEX IF NOT EXISTS idx_rev_estado ON revisiones_cache(estado)',
-  'CREATE TABLE IF NOT EXISTS sync_queue',
-  'CREATE INDEX IF NOT EXISTS idx_sync_estado ON sync_queue(estado)',
-  'PRAGMA table_info(sync_queue)',
-  ...[
-    'idempotency_key TEXT',
-    'owner_user_id INTEGER',
-    'owner_base_url TEXT',
-    'proximo_intento_at INTEGER',
-    'ultimo_estado_http INTEGER',
-    'actualizado_at INTEGER',
-  ].map((c) => `ALTER TABLE sync_queue ADD COLUMN ${c}`),
-  'PRAGMA table_info(revisiones_cache)',
-  ...[
-    'owner_user_id INTEGER',
-    'owner_base_url TEXT',
-    'resumen_json TEXT',
-    'lista_orden INTEGER',
-    'detalle_cached_at INTEGER',
-  ].map((c) => `ALTER TABLE revisiones_cache ADD COLUMN ${c}`),
-  'CREATE INDEX IF NOT EXISTS idx_sync_owner ON sync_queue(owner_user_id, owner_base_url, estado)',
-  'CREATE INDEX IF NOT EXISTS idx_rev_owner ON revisiones_cache(owner_user_id, owner_base_url)',
-];
-/** What version 3 adds after them. */
-const version3Statements = [
-  'PRAGMA table_info(sync_queue)',
-  'ALTER TABLE sync_queue ADD COLUMN base_json TEXT',
-  'ALTER TABLE sync_queue ADD COLUMN servidor_json TEXT',
-];
-/** What version 4 adds: the evidence table, alone. */
-const version4Statements = [
-  'CREATE TABLE IF NOT EXISTS evidencias',
-  'CREATE INDEX IF NOT EXISTS idx_evid_owner ON evidencias(owner_user_id, owner_base_url, revision_id)',
-];
-/** What version 5 adds: the actas and the backends' extensions, alone. */
-const version5Statements = [
-  'CREATE TABLE IF NOT EXISTS actas',
-  'CREATE TABLE IF NOT EXISTS backend_extensiones',
-];
-/** What version 6 adds: the photo columns of the evidence table and their index. */
+/** What version 6 adds to a file that has the evidence table: its photo columns. */
 const version6Alters = evidencePhotoColumns.map(
   ([name, type]) => `ALTER TABLE evidencias ADD COLUMN ${name} ${type}`,
 );
-const version6Statements = [
-  'PRAGMA table_info(evidencias)',
-  ...version6Alters,
-  'CREATE INDEX IF NOT EXISTS idx_evid_foto ON evidencias(foto_id)',
+
+/** The tables and indexes of a file, with each table's columns as SQLite reports them. */
+async function schemaOf(db: SqlDb): Promise<unknown> {
+  const entries = await db.query(
+    "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const columns: Record<string, unknown[]> = {};
+  for (const { type, name } of entries) {
+    if (type === 'table')
+      columns[String(name)] = await db.query(`PRAGMA table_info(${String(name)})`);
+  }
+  return { entries, columns };
+}
+
+/** The schema the current code gives a new file, built in a file of its own. */
+async function newFileSchema(): Promise<unknown> {
+  const db = await engine.openConnection('/new.db');
+  try {
+    await createLocalDbSchema(db);
+    return await schemaOf(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Every row of every table as each value's storage type and bytes, by the columns it had then. */
+async function rowBytes(db: SqlDb, columnsOf: Record<string, unknown[]>): Promise<unknown> {
+  const rows: Record<string, unknown[]> = {};
+  for (const [table, columns] of Object.entries(columnsOf)) {
+    const names = columns.map((c) => String((c as Record<string, unknown>)['name']));
+    rows[table] = await db.query(
+      `SELECT ${names.map((n) => `typeof(${n}) || ':' || hex(${n}) AS ${n}`).join(', ')}
+       FROM ${table} ORDER BY rowid`,
+    );
+  }
+  return rows;
+}
+
+/**
+ * What each earlier version's build did to the file, in order: the statements it added and a
+ * row of the kind it wrote. A file of version N has had every entry up to N.
+ */
+const earlierVersions: readonly { version: number; adds: string[]; rows: string[] }[] = [
+  {
+    version: 1,
+    adds: [...localDbSchema],
+    rows: [
+      `INSERT INTO sync_queue (accion, revision_id, target_id, payload_json, foto_path, creado_at)
+       VALUES ('itemUpdate', 7, 70, '{"resultado":"cumple","evidencia":"Acta ñ\n2 \u{1F600}"}',
+         'opfs:fotos/a.jpg', 1700000000123)`,
+      `INSERT INTO revisiones_cache (id, codigo, sede_nombre, porcentaje_cumplimiento, payload_json, cached_at)
+       VALUES (7, 'REV-7', 'Sede ñ', 41.5, '{"id":7}', 1700000000000)`,
+    ],
+  },
+  {
+    version: 2,
+    adds: [
+      ...[
+        'sync_queue idempotency_key TEXT',
+        'sync_queue owner_user_id INTEGER',
+        'sync_queue owner_base_url TEXT',
+        'sync_queue proximo_intento_at INTEGER',
+        'sync_queue ultimo_estado_http INTEGER',
+        'sync_queue actualizado_at INTEGER',
+        'revisiones_cache owner_user_id INTEGER',
+        'revisiones_cache owner_base_url TEXT',
+        'revisiones_cache resumen_json TEXT',
+        'revisiones_cache lista_orden INTEGER',
+        'revisiones_cache detalle_cached_at INTEGER',
+      ].map((c) => `ALTER TABLE ${c.replace(' ', ' ADD COLUMN ')}`),
+      'CREATE INDEX idx_sync_owner ON sync_queue(owner_user_id, owner_base_url, estado)',
+      'CREATE INDEX idx_rev_owner ON revisiones_cache(owner_user_id, owner_base_url)',
+    ],
+    rows: [
+      `INSERT INTO sync_queue (accion, revision_id, payload_json, estado, intentos, error,
+         idempotency_key, owner_user_id, owner_base_url, ultimo_estado_http, actualizado_at)
+       VALUES ('firmaUpload', 7, '{"firma_base64":"data:image/png;base64,iVBORw0KGgo="}', 'error',
+         3, 'El servidor rechazó: «x»', 'k-2', 5, 'http://10.0.2.2:8005/api', 422, 1700000005000)`,
+    ],
+  },
+  {
+    version: 3,
+    adds: [
+      'ALTER TABLE sync_queue ADD COLUMN base_json TEXT',
+      'ALTER TABLE sync_queue ADD COLUMN servidor_json TEXT',
+    ],
+    rows: [
+      `INSERT INTO sync_queue (accion, revision_id, target_id, idempotency_key, owner_user_id, base_json, servidor_json, estado)
+       VALUES ('itemUpdate', 7, 71, 'k-3', 5, '{"resultado":"no_cumple"}', '{"leido_at":1}', 'conflicto')`,
+    ],
+  },
+  {
+    version: 4,
+    adds: [...evidenceSchema],
+    rows: [
+      `INSERT INTO evidencias (owner_user_id, revision_id, tipo, capturado_at, archivo_path, sha256)
+       VALUES (5, 7, 'firma', 1700000000200, 'opfs:firmas/7.png', 'ab12')`,
+    ],
+  },
+  {
+    version: 5,
+    adds: [...actaSchema],
+    rows: [
+      `INSERT INTO actas (owner_key, owner_user_id, revision_id, acta_json, actualizado_at)
+       VALUES ('5@http://10.0.2.2:8005/api', 5, 7, '{"asistentes":["Ñandú"]}', 1700000000300)`,
+      "INSERT INTO backend_extensiones VALUES ('http://10.0.2.2:8005/api', 'actas', 1, 1700000000301)",
+    ],
+  },
 ];
-const laterStatements = [...version4Statements, ...version5Statements, ...version6Statements];
-const laterCreates = laterStatements.filter(isCreate);
-const createCount = 4 + version2Statements.filter(isCreate).length + laterCreates.length;
-const allTables = [
-  ['table', 'revisiones_cache', 'revisiones_cache'],
-  ['index', 'idx_rev_estado', 'revisiones_cache'],
-  ['table', 'sync_queue', 'sync_queue'],
-  ['index', 'idx_sync_estado', 'sync_queue'],
-  ['index', 'idx_sync_owner', 'sync_queue'],
-  ['index', 'idx_rev_owner', 'revisiones_cache'],
-  ['table', 'evidencias', 'evidencias'],
-  ['index', 'idx_evid_owner', 'evidencias'],
-  ['table', 'actas', 'actas'],
-  ['table', 'backend_extensiones', 'backend_extensiones'],
-  ['index', 'idx_evid_foto', 'evidencias'],
-];
-/** The tables and indexes the steps after version 3 add. */
-const laterTables = allTables.slice(6);
+
+/** A file as the build of `version` left it, with that build's rows and every earlier one's. */
+async function fileOfVersion(version: number): Promise<void> {
+  await inspect(async (db) => {
+    for (const step of earlierVersions.filter((v) => v.version <= version)) {
+      for (const statement of [...step.adds, ...step.rows]) await db.execute(statement);
+    }
+    await db.execute(`PRAGMA user_version = ${version}`);
+  });
+}
 
 describe('LocalDb on a fresh install', () => {
-  it('creates morvalent_auditor.db in the documents directory with the schema and its current version, in one exclusive transaction', async () => {
+  it('creates morvalent_auditor.db in the documents directory at the current version, in one exclusive transaction', async () => {
     await new LocalDb(spy).database;
 
     expect(spy.openedPaths).toEqual([file]);
-    expect(spy.statements.map(short)).toEqual([
+    expect(spy.statements.slice(0, 3)).toEqual([
       'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
-      'CREATE TABLE revisiones_cache',
-      'CREATE INDEX idx_rev_estado ON revisiones_cache(estado)',
-      'CREATE TABLE sync_queue',
-      'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
-      ...version2Statements,
-      ...version3Statements,
-      ...laterStatements,
+    ]);
+    expect(spy.statements.slice(-3)).toEqual([
+      `PRAGMA user_version = ${localDbVersion}`,
+      'COMMIT',
+      'PRAGMA quick_check',
+    ]);
+    expect(spy.statements.filter((s) => s === 'BEGIN EXCLUSIVE')).toHaveLength(1);
+    await inspect(async (db) => {
+      expect(await version(db)).toBe(localDbVersion);
+      expect(await schemaOf(db)).toEqual(await newFileSchema());
+    });
+  });
+
+  it('gives a queued job its defaults and never reuses the id of a deleted one', async () => {
+    const db = await new LocalDb(engine).database;
+    const first = await db.insert('sync_queue', { accion: 'itemUpdate' });
+    await db.execute('DELETE FROM sync_queue');
+    const second = await db.insert('sync_queue', { accion: 'itemUpdate' });
+    expect(second).toBeGreaterThan(first);
+    expect(await db.query('SELECT intentos, estado FROM sync_queue')).toEqual([
+      { intentos: 0, estado: 'pendiente' },
+    ]);
+  });
+});
+
+describe.each(earlierVersions.map((v) => v.version))('LocalDb on a file of version %i', (from) => {
+  it('upgrades it in one exclusive transaction to what a new file has, keeping every row byte for byte', async () => {
+    await fileOfVersion(from);
+    const before = await inspect(async (db) => {
+      const { columns } = (await schemaOf(db)) as { columns: Record<string, unknown[]> };
+      return { columns, rows: await rowBytes(db, columns) };
+    });
+
+    await new LocalDb(spy).database;
+
+    expect(spy.statements.slice(0, 3)).toEqual([
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+      'PRAGMA user_version',
+    ]);
+    expect(spy.statements.slice(-3)).toEqual([
       `PRAGMA user_version = ${localDbVersion}`,
       'COMMIT',
       'PRAGMA quick_check',
     ]);
     await inspect(async (db) => {
       expect(await version(db)).toBe(localDbVersion);
-      expect(await tables(db)).toEqual(allTables);
+      expect(await rowBytes(db, before.columns)).toEqual(before.rows);
+      expect(await schemaOf(db)).toEqual(await newFileSchema());
     });
   });
 
-  it('gives the tables their columns, types, keys and defaults exactly', async () => {
-    await new LocalDb(engine).database;
-    const columns = (table: string): Promise<unknown[]> =>
-      inspect(async (db) =>
-        (await db.query(`PRAGMA table_info(${table})`)).map((c) => [
-          c['name'],
-          c['type'],
-          c['notnull'],
-          c['dflt_value'],
-          c['pk'],
-        ]),
-      );
-    expect(await columns('revisiones_cache')).toEqual([
-      ['id', 'INTEGER', 0, null, 1],
-      ['codigo', 'TEXT', 0, null, 0],
-      ['servicio_codigo', 'TEXT', 0, null, 0],
-      ['sede_nombre', 'TEXT', 0, null, 0],
-      ['fecha_revision', 'TEXT', 0, null, 0],
-      ['estado', 'TEXT', 0, null, 0],
-      ['porcentaje_cumplimiento', 'REAL', 0, null, 0],
-      ['payload_json', 'TEXT', 0, null, 0],
-      ['cached_at', 'INTEGER', 0, null, 0],
-      ['owner_user_id', 'INTEGER', 0, null, 0],
-      ['owner_base_url', 'TEXT', 0, null, 0],
-      ['resumen_json', 'TEXT', 0, null, 0],
-      ['lista_orden', 'INTEGER', 0, null, 0],
-      ['detalle_cached_at', 'INTEGER', 0, null, 0],
+  it('takes the current code’s writes into every table once upgraded', async () => {
+    await fileOfVersion(from);
+    const db = await new LocalDb(engine).database;
+
+    const job = await db.insert('sync_queue', {
+      accion: 'itemUpdate',
+      revision_id: 7,
+      idempotency_key: 'k-9',
+      owner_user_id: 5,
+      owner_base_url: 'http://10.0.2.2:8005/api',
+      base_json: '{"resultado":"cumple"}',
+      servidor_json: '{"resultado":"no_cumple"}',
+      actualizado_at: 1700000009000,
+    });
+    await db.insert('revisiones_cache', {
+      id: 8,
+      codigo: 'REV-8',
+      resumen_json: '{}',
+      lista_orden: 1,
+    });
+    await db.insert('evidencias', {
+      revision_id: 7,
+      tipo: 'foto',
+      item_id: 70,
+      capturado_at: 1700000009001,
+      foto_id: 'f-1',
+      orden: 0,
+      envio: 'pendiente',
+    });
+    await db.insert('actas', {
+      owner_key: '5@http://10.0.2.2:8005/api',
+      revision_id: 8,
+      acta_json: '{}',
+      actualizado_at: 1700000009002,
+    });
+    await db.insert('backend_extensiones', {
+      base_url: 'http://10.0.2.2:8005/api',
+      extension: 'fotos',
+      disponible: 0,
+      visto_at: 1700000009003,
+    });
+
+    expect(
+      await db.query('SELECT id, estado, intentos FROM sync_queue WHERE idempotency_key = ?', [
+        'k-9',
+      ]),
+    ).toEqual([{ id: job, estado: 'pendiente', intentos: 0 }]);
+    expect(await db.query("SELECT foto_id FROM evidencias WHERE tipo = 'foto'")).toEqual([
+      { foto_id: 'f-1' },
     ]);
-    expect(await columns('sync_queue')).toEqual([
-      ['id', 'INTEGER', 0, null, 1],
-      ['accion', 'TEXT', 0, null, 0],
-      ['revision_id', 'INTEGER', 0, null, 0],
-      ['target_id', 'INTEGER', 0, null, 0],
-      ['payload_json', 'TEXT', 0, null, 0],
-      ['foto_path', 'TEXT', 0, null, 0],
-      ['creado_at', 'INTEGER', 0, null, 0],
-      ['intentos', 'INTEGER', 0, '0', 0],
-      ['error', 'TEXT', 0, null, 0],
-      ['estado', 'TEXT', 0, "'pendiente'", 0],
-      ['idempotency_key', 'TEXT', 0, null, 0],
-      ['owner_user_id', 'INTEGER', 0, null, 0],
-      ['owner_base_url', 'TEXT', 0, null, 0],
-      ['proximo_intento_at', 'INTEGER', 0, null, 0],
-      ['ultimo_estado_http', 'INTEGER', 0, null, 0],
-      ['actualizado_at', 'INTEGER', 0, null, 0],
-      ['base_json', 'TEXT', 0, null, 0],
-      ['servidor_json', 'TEXT', 0, null, 0],
-    ]);
-    const [queue] = await inspect((db) =>
-      db.query("SELECT sql FROM sqlite_master WHERE name = 'sync_queue'"),
-    );
-    expect(String(queue?.['sql'])).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
+    const earlierJobs = earlierVersions
+      .filter((v) => v.version <= from)
+      .flatMap((v) => v.rows)
+      .filter((r) => r.includes('INTO sync_queue')).length;
+    expect(await db.query('SELECT COUNT(*) n FROM sync_queue')).toEqual([{ n: earlierJobs + 1 }]);
+  });
+
+  it('upgrades harmlessly again once an older build has stamped it back to version 1', async () => {
+    await fileOfVersion(from);
+    await (await new LocalDb(engine).database).close();
+    await inspect((db) => db.execute('PRAGMA user_version = 1'));
+    const before = await inspect(async (db) => {
+      const schema = await schemaOf(db);
+      const { columns } = schema as { columns: Record<string, unknown[]> };
+      return { schema, columns, rows: await rowBytes(db, columns) };
+    });
+
+    await new LocalDb(spy).database;
+
+    expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([]);
+    await inspect(async (db) => {
+      expect(await version(db)).toBe(localDbVersion);
+      expect(await schemaOf(db)).toEqual(before.schema);
+      expect(await rowBytes(db, before.columns)).toEqual(before.rows);
+    });
   });
 });
 
@@ -226,7 +340,7 @@ describe('LocalDb on later opens', () => {
     expect(b).toBe(a);
     expect(c).toBe(a);
     expect(spy.openedPaths).toHaveLength(1);
-    expect(spy.statements.filter(isCreate)).toHaveLength(createCount);
+    expect(spy.statements.filter((s) => s === 'BEGIN EXCLUSIVE')).toHaveLength(1);
   });
 
   it('shares the connection between two LocalDb over one driver, as the SQL layer keeps one per path', async () => {
@@ -302,7 +416,7 @@ describe('LocalDb upgrade from version 1', () => {
     ]);
     await inspect(async (db) => {
       expect(await version(db)).toBe(localDbVersion);
-      expect(await tables(db)).toEqual(allTables);
+      expect(await schemaOf(db)).toEqual(await newFileSchema());
     });
   });
 
@@ -321,7 +435,8 @@ describe('LocalDb upgrade from version 1', () => {
     await inspect((db) => db.execute('PRAGMA user_version = 1'));
     const db = await new LocalDb(engine).database;
     expect(await db.query('SELECT COUNT(*) n FROM sync_queue')).toEqual([{ n: 0 }]);
-    await inspect(async (file) => expect(await tables(file)).toEqual(allTables));
+    const expected = await newFileSchema();
+    await inspect(async (file) => expect(await schemaOf(file)).toEqual(expected));
   });
 
   it('rolls a failed upgrade back to version 1 with the rows untouched, and upgrades at the next call', async () => {
@@ -398,7 +513,8 @@ describe('LocalDb upgrade from version 2', () => {
       'PRAGMA user_version',
     ]);
     expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual([
-      ...version3Statements.filter((s) => s.startsWith('ALTER')),
+      'ALTER TABLE sync_queue ADD COLUMN base_json TEXT',
+      'ALTER TABLE sync_queue ADD COLUMN servidor_json TEXT',
       ...version6Alters,
     ]);
     // The transaction ends with the version's stamp; the open's integrity check follows it.
@@ -412,7 +528,8 @@ describe('LocalDb upgrade from version 2', () => {
     expect(await everyByte('revisiones_cache')).toEqual(cacheBefore);
     await inspect(async (db) => {
       expect(await version(db)).toBe(localDbVersion);
-      expect(await tables(db)).toEqual([...indexesBefore, ...laterTables]);
+      expect((await tables(db)).slice(0, indexesBefore.length)).toEqual(indexesBefore);
+      expect(await schemaOf(db)).toEqual(await newFileSchema());
       expect(await db.query('SELECT base_json, servidor_json FROM sync_queue')).toEqual([
         { base_json: null, servidor_json: null },
         { base_json: null, servidor_json: null },
@@ -448,14 +565,9 @@ describe('LocalDb upgrade to version 4', () => {
       await new LocalDb(spy).database;
       // The photo columns follow the table they belong to.
       expect(spy.statements.filter((s) => s.startsWith('ALTER'))).toEqual(version6Alters);
-      expect(spy.statements.filter(isCreate).map(short).slice(-laterCreates.length)).toEqual(
-        laterCreates,
-      );
       await inspect(async (db) => {
         expect(await version(db)).toBe(localDbVersion);
-        // The recreated table is listed after the ones it was dropped among.
-        expect(await tables(db)).toHaveLength(allTables.length);
-        expect(await tables(db)).toEqual(expect.arrayContaining(allTables));
+        expect(await schemaOf(db)).toEqual(await newFileSchema());
         expect(await db.query('SELECT accion FROM sync_queue')).toEqual([
           { accion: 'firmaUpload' },
         ]);
@@ -478,7 +590,7 @@ describe('LocalDb failures', () => {
     spy.failWhen = undefined;
     spy.statements.length = 0;
     const db = await localDb.database;
-    expect(spy.statements.filter(isCreate)).toHaveLength(createCount);
+    expect(await schemaOf(db)).toEqual(await newFileSchema());
     expect(spy.openedPaths).toHaveLength(2);
     expect(await version(db)).toBe(localDbVersion);
   });
