@@ -302,6 +302,27 @@ async function oneCase(seed: number): Promise<string> {
     if (clock.sleeping > 0) backend.releaseStalls();
     clock.advance(ms);
   };
+  // The clock runs on to each job's due time, as the auditor's time passes; a paused queue (an
+  // expired token) is signed in again, as the auditor would. Nothing else wakes the scheduler.
+  // It stops once `done` holds or no job is left to send.
+  const runClock = async (done: () => boolean, what: string): Promise<void> => {
+    const realLimit = Date.now() + caseLimitMs;
+    for (let spins = 0; !done(); spins++) {
+      const open = await db.query(
+        "SELECT estado, proximo_intento_at p FROM sync_queue WHERE estado IN ('pendiente', 'enviando')",
+      );
+      if (open.length === 0) break;
+      if (Date.now() > realLimit) throw new Error(`${what}: ${JSON.stringify(open)}`);
+      if (sender.paused) sender.kick('signed-in');
+      else if (clock.sleeping > 0 && spins % 3 === 2) {
+        const due = open
+          .map((row) => Number(row['p']))
+          .filter((p) => Number.isFinite(p) && p > clock.now());
+        advance(due.length > 0 ? Math.min(...due) - clock.now() : 1000);
+      }
+      await settle(10);
+    }
+  };
   try {
     for (const [i, p] of plan.entries()) {
       if (p.fault) backend.fault(p.fault);
@@ -312,30 +333,17 @@ async function oneCase(seed: number): Promise<string> {
       const first = submit(store, write);
       void first.then(() => answered.add(i));
       firsts.push(first);
-      if (p.awaited) await inTime(first, 'its first outcome');
+      // A screen that waits for its first outcome: the time it waits passes on the clock too
+      // (the attempt may come only after an earlier job's backoff).
+      if (p.awaited) {
+        await runClock(() => answered.has(i), `the first outcome of write ${i} never came`);
+        await inTime(first, `the first outcome of write ${i}`);
+      }
       await settle(p.pauseMs);
       if (p.clockMs > 0) advance(p.clockMs);
     }
 
-    // The clock runs on to each job's due time; a paused queue (an expired token) is signed in
-    // again, as the auditor would. Nothing else wakes the scheduler.
-    const realLimit = Date.now() + caseLimitMs;
-    for (let spins = 0; ; spins++) {
-      const open = await db.query(
-        "SELECT estado, proximo_intento_at p FROM sync_queue WHERE estado IN ('pendiente', 'enviando')",
-      );
-      if (open.length === 0) break;
-      if (Date.now() > realLimit)
-        throw new Error(`the queue never emptied: ${JSON.stringify(open)}`);
-      if (sender.paused) sender.kick('signed-in');
-      else if (clock.sleeping > 0 && spins % 3 === 2) {
-        const due = open
-          .map((row) => Number(row['p']))
-          .filter((p) => Number.isFinite(p) && p > clock.now());
-        advance(due.length > 0 ? Math.min(...due) - clock.now() : 1000);
-      }
-      await settle(10);
-    }
+    await runClock(() => false, 'the queue never emptied');
     const outcomes = await inTime(
       Promise.all(firsts),
       () =>
