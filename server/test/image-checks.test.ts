@@ -176,6 +176,32 @@ describe('decoded size and pixel data', () => {
     expect(await checkImage(jpeg, 40_000_000)).toEqual({ kind: 'not-image' });
   });
 
+  /** The progressive sample (3 × 2) with its frame header claiming another size. */
+  const progressiveClaiming = (width: number, height: number): Buffer => {
+    const jpeg = Buffer.from(sampleImages.progressiveJpeg);
+    const frame = jpeg.indexOf(Buffer.from([0xff, 0xc2]));
+    jpeg.writeUInt16BE(height, frame + 5);
+    jpeg.writeUInt16BE(width, frame + 7);
+    return jpeg;
+  };
+  /** The progressive sample with its first DC scan coding only the first two components. */
+  const progressiveWithoutThird = (): Buffer => {
+    const jpeg = sampleImages.progressiveJpeg;
+    const sos = jpeg.indexOf(Buffer.from([0xff, 0xda, 0x00, 0x0c, 0x03]));
+    const header = Buffer.from([0xff, 0xda, 0x00, 0x0a, 0x02, ...jpeg.subarray(sos + 5, sos + 9)]);
+    return Buffer.concat([jpeg.subarray(0, sos), header, jpeg.subarray(sos + 11)]);
+  };
+
+  it.each([
+    ['claiming 6000 × 6000 with the data of 3 × 2', progressiveClaiming(6000, 6000), 'not-image'],
+    ['claiming 1600 × 1200 with the data of 3 × 2', progressiveClaiming(1600, 1200), 'not-image'],
+    ['whose DC scans leave out a component', progressiveWithoutThird(), 'not-image'],
+    ['claiming 16 × 16, within a bit per block of its data', progressiveClaiming(16, 16), 'image'],
+  ])('judges a progressive JPEG %s', async (_case, jpeg, kind) => {
+    expect(sniffImage(jpeg)).toMatchObject({ mime: 'image/jpeg' });
+    expect(await checkImage(jpeg, 40_000_000)).toMatchObject({ kind });
+  });
+
   /** A GIF of a 1 × 1 screen holding `frames` frames of the given size, each of one byte of data. */
   const gifOf = (frames: number, width: number, height: number): Buffer => {
     const frame = Buffer.alloc(14);

@@ -69,7 +69,8 @@ async function dataComplete(image: ImageType, data: Buffer): Promise<boolean> {
 /**
  * `sniffImage`, then the pixel count against `maxPixels`, then the image data to its end for a
  * PNG (decoded and counted) and a sequential JPEG (its blocks walked): a file cut short and
- * given a new end marker is refused. WebP, GIF, HEIC and progressive JPEG data is not decoded.
+ * given a new end marker is refused. WebP, GIF, HEIC and progressive JPEG data is not decoded;
+ * a progressive JPEG's first DC scans must code every component, a bit per block at least.
  */
 export async function checkImage(data: Buffer, maxPixels: number): Promise<ImageCheck> {
   const image = sniffImage(data);

@@ -2,7 +2,9 @@
  * Walks the entropy-coded data of a sequential Huffman JPEG (SOF0, SOF1), block by block, as a
  * decoder would but without computing a pixel: every scan must hold all the blocks its frame
  * states, with its restart markers in place. A file cut short and given a new EOI ends its scan
- * too early and is refused. Progressive and arithmetic-coded files are not walked here.
+ * too early and is refused. Progressive and arithmetic-coded files are not walked here; they
+ * must still code every component of their frame, and a progressive Huffman file must carry at
+ * least the bit per block that its first DC scans cannot do without.
  */
 
 interface HuffmanTable {
@@ -20,6 +22,10 @@ interface FrameComponent {
 }
 
 interface Frame {
+  /** Sequential Huffman: its scans are walked block by block. */
+  readonly walked: boolean;
+  /** Progressive Huffman: its first DC scans hold a code of one bit at least per block. */
+  readonly progressive: boolean;
   readonly width: number;
   readonly height: number;
   readonly components: readonly FrameComponent[];
@@ -131,6 +137,31 @@ interface ScanComponent {
   readonly ac: HuffmanTable;
 }
 
+/** The blocks of one component over its own size, without the padding of an interleaved MCU. */
+function blocksOf(frame: Frame, component: FrameComponent): number {
+  const across = Math.ceil(Math.ceil((frame.width * component.h) / frame.hMax) / 8);
+  const down = Math.ceil(Math.ceil((frame.height * component.v) / frame.vMax) / 8);
+  return across * down;
+}
+
+/**
+ * Whether the scans that were not walked code every component of the frame, and a progressive
+ * file's first DC scans (`dcBytes`, their entropy-coded data) are not smaller than one bit per
+ * block of the components they code: the floor of any Huffman code, so no real file is below it.
+ */
+function unwalkedScansHoldUp(
+  frame: Frame,
+  coded: ReadonlySet<number>,
+  dcCoded: ReadonlySet<number>,
+  dcBytes: number,
+): boolean {
+  const ids = frame.components.map((c) => c.id);
+  if (!frame.progressive) return ids.every((id) => coded.has(id));
+  if (!ids.every((id) => dcCoded.has(id))) return false;
+  const blocks = frame.components.reduce((sum, c) => sum + blocksOf(frame, c), 0);
+  return dcBytes * 8 >= blocks;
+}
+
 /** Where the scan's data ends (at the marker after it), or undefined when it does not hold up. */
 function walkScan(
   data: Buffer,
@@ -144,9 +175,7 @@ function walkScan(
   let blocks: Array<{ readonly component: ScanComponent; readonly count: number }>;
   if (single !== undefined) {
     // A scan of one component goes block by block over that component's own size.
-    const across = Math.ceil(Math.ceil((frame.width * single.frame.h) / frame.hMax) / 8);
-    const down = Math.ceil(Math.ceil((frame.height * single.frame.v) / frame.vMax) / 8);
-    units = across * down;
+    units = blocksOf(frame, single.frame);
     blocks = [{ component: single, count: 1 }];
   } else {
     units = Math.ceil(frame.width / (8 * frame.hMax)) * Math.ceil(frame.height / (8 * frame.vMax));
@@ -195,18 +224,24 @@ export function jpegDataComplete(data: Buffer): boolean {
   const acTables = new Map<number, HuffmanTable>();
   let frame: Frame | undefined;
   let restartInterval = 0;
+  const coded = new Set<number>();
+  const dcCoded = new Set<number>();
+  let dcBytes = 0;
   let position = 2;
   while (position + 2 <= data.length) {
     while (data[position] === 0xff && data[position + 1] === 0xff) position += 1;
     const marker = data[position + 1] ?? 0;
-    if (marker === 0xd9) return true;
+    if (marker === 0xd9) {
+      return (
+        frame !== undefined && (frame.walked || unwalkedScansHoldUp(frame, coded, dcCoded, dcBytes))
+      );
+    }
     if (position + 4 > data.length) return false;
     const length = data.readUInt16BE(position + 2);
     const body = position + 4;
     const end = position + 2 + length;
     if (end > data.length) return false;
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (marker !== 0xc0 && marker !== 0xc1) return true;
       const components: FrameComponent[] = [];
       for (let i = 0; i < (data[body + 5] ?? 0); i++) {
         const sampling = data[body + 7 + i * 3] ?? 0;
@@ -214,6 +249,8 @@ export function jpegDataComplete(data: Buffer): boolean {
       }
       if (components.some((c) => c.h < 1 || c.h > 4 || c.v < 1 || c.v > 4)) return false;
       frame = {
+        walked: marker === 0xc0 || marker === 0xc1,
+        progressive: marker === 0xc2,
         height: data.readUInt16BE(body + 1),
         width: data.readUInt16BE(body + 3),
         components,
@@ -236,6 +273,23 @@ export function jpegDataComplete(data: Buffer): boolean {
       restartInterval = data.readUInt16BE(body);
     } else if (marker === 0xda) {
       if (frame === undefined) return false;
+      if (!frame.walked) {
+        const count = data[body] ?? 0;
+        const ids = Array.from({ length: count }, (_, i) => data[body + 1 + i * 2] ?? -1);
+        if (ids.some((id) => !frame?.components.some((c) => c.id === id))) return false;
+        const next = nextMarker(data, end);
+        if (next === undefined) return false;
+        for (const id of ids) coded.add(id);
+        // Spectral start 0 and no earlier bits: a first DC scan.
+        const spectralStart = data[body + 1 + count * 2] ?? -1;
+        const approximation = data[body + 3 + count * 2] ?? -1;
+        if (spectralStart === 0 && approximation >> 4 === 0) {
+          for (const id of ids) dcCoded.add(id);
+          dcBytes += next - end;
+        }
+        position = next;
+        continue;
+      }
       const scan: ScanComponent[] = [];
       for (let i = 0; i < (data[body] ?? 0); i++) {
         const id = data[body + 1 + i * 2];
