@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
-import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import { refused } from '../../../test/driver.ts';
 import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
@@ -17,10 +17,6 @@ import {
 } from '../../../test/fixtures/captura-harness.tsx';
 
 const accepted = () => json(200, { message: 'Firma registrada' });
-const refused = (): never => {
-  throw new TransportFailure('refused', 'connection refused');
-};
-
 let current: Captura | undefined;
 afterEach(() => {
   current?.unmount();

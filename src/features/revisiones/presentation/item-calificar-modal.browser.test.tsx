@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import type { TransportRequest } from '../../../core/platform/http/http-transport.ts';
-import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import { refused } from '../../../test/driver.ts';
 import { ImagePickerError } from '../../../core/platform/image/image-picker.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
@@ -41,10 +41,6 @@ function fieldsOf(request: TransportRequest | undefined): Array<[string, string]
 
 const updated = (request: TransportRequest) =>
   json(200, { id: 41, revision_id: 7, resultado: fieldsOf(request)[0]?.[1] });
-
-const refused = (): never => {
-  throw new TransportFailure('refused', 'connection refused');
-};
 
 let current: Captura | undefined;
 afterEach(() => {

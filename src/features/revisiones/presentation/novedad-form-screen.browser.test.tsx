@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
+import { refused } from '../../../test/driver.ts';
 import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
@@ -15,10 +15,6 @@ import {
 
 const created = () =>
   json(201, { id: 90, revision_id: 7, tipo: 'hallazgo', titulo: 't', descripcion: 'd' });
-
-const refused = (): never => {
-  throw new TransportFailure('refused', 'connection refused');
-};
 
 let current: Captura | undefined;
 afterEach(() => {

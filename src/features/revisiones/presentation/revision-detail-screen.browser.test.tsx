@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { draw } from '../../../test/fixtures/canvas-drawing.ts';
+import { selectTab, selectedTab, shownModal } from '../../../test/driver.ts';
 import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
 import {
   FakeBackend,
@@ -34,19 +35,6 @@ async function mount(backend: FakeBackend): Promise<Mounted> {
 const title = (m: Mounted): string | undefined =>
   m.page().querySelector('ion-title .mv-detail-codigo')?.textContent ?? undefined;
 
-/** The tab bar's buttons are clicked on the host: its inner button sits in a shadow root. */
-async function selectTab(m: Mounted, label: string): Promise<void> {
-  const button = [...m.page().querySelectorAll('ion-segment-button')].find(
-    (b) => b.textContent === label,
-  );
-  if (!button) throw new Error(`no tab «${label}»`);
-  button.click();
-  await expect.poll(() => selectedTab(m)).toBe(label);
-}
-
-const selectedTab = (m: Mounted): string | undefined =>
-  m.page().querySelector('ion-segment-button.segment-button-checked')?.textContent ?? undefined;
-
 /** The tab page the segment view has scrolled to. */
 const visiblePage = (m: Mounted): string | undefined => {
   const view = m.page().querySelector('ion-segment-view');
@@ -54,15 +42,6 @@ const visiblePage = (m: Mounted): string | undefined => {
   const index = Math.round(view.scrollLeft / view.clientWidth);
   return view.querySelectorAll('ion-segment-content')[index]?.id;
 };
-
-async function modal(): Promise<HTMLIonModalElement> {
-  await expect
-    .poll(() => document.querySelector('ion-modal.show-modal:not(.overlay-hidden)'), slow)
-    .not.toBeNull();
-  const el = document.querySelector<HTMLIonModalElement>('ion-modal:not(.overlay-hidden)');
-  if (!el) throw new Error('no modal');
-  return el;
-}
 
 async function modalGone(): Promise<void> {
   await expect.poll(() => document.querySelector('ion-modal'), slow).toBeNull();
@@ -149,7 +128,7 @@ describe('RevisionDetailScreen', () => {
       expect(m.page().querySelector('ion-segment-view')).toBeNull();
 
       await m.screen.getByRole('button', { name: 'Firmar' }).click();
-      const firma = await modal();
+      const firma = await shownModal(slow);
       expect(firma.textContent).toContain('Guardar firma');
       modalButton(firma, 'Volver').click();
       await modalGone();
@@ -195,7 +174,7 @@ describe('RevisionDetailScreen', () => {
 
       await selectTab(m, 'Ítems');
       await m.screen.getByText('Criterio 1', { exact: true }).click();
-      const sheet = await modal();
+      const sheet = await shownModal(slow);
       expect(sheet.querySelector('.mv-solo-lectura')?.textContent).toBe(banner);
       expect(sheet.querySelector('.mv-captura-guardar')).toBeNull();
       expect(sheet.querySelector('.mv-captura-fotos')).toBeNull();
@@ -396,13 +375,13 @@ describe('RevisionDetailScreen', () => {
 
       // Dismissed without saving: nothing is fetched.
       await m.screen.getByText('Criterio 1', { exact: true }).click();
-      const first = await modal();
+      const first = await shownModal(slow);
       await first.dismiss(undefined, 'backdrop');
       await modalGone();
       expect(backend.detailRequests(1)).toBe(1);
 
       await m.screen.getByText('Criterio 1', { exact: true }).click();
-      const sheet = await modal();
+      const sheet = await shownModal(slow);
       modalButton(sheet, 'Cumple').click();
       version = 2;
       modalButton(sheet, 'Guardar calificación').click();
@@ -435,12 +414,12 @@ describe('RevisionDetailScreen', () => {
       await selectTab(m, 'Novedades');
 
       await m.screen.getByRole('button', { name: 'Nueva novedad' }).click();
-      modalButton(await modal(), 'Volver').click();
+      modalButton(await shownModal(slow), 'Volver').click();
       await modalGone();
       expect(backend.detailRequests(1)).toBe(1);
 
       await m.screen.getByRole('button', { name: 'Nueva novedad' }).click();
-      const form = await modal();
+      const form = await shownModal(slow);
       const type = async (name: string, text: string): Promise<void> => {
         const input = form.querySelector<HTMLTextAreaElement | HTMLInputElement>(
           `textarea[name="${name}"], input[name="${name}"]`,
@@ -499,7 +478,7 @@ describe('RevisionDetailScreen', () => {
     await expect.poll(() => title(m)).toBe('REV-2025-014');
     await selectTab(m, 'Novedades');
     await m.screen.getByRole('button', { name: 'Nueva novedad' }).click();
-    const form = await modal();
+    const form = await shownModal(slow);
     for (const [name, text] of [
       ['titulo', 'Tras volver'],
       ['descripcion', 'Guardada con el servidor lento'],
@@ -530,7 +509,7 @@ describe('RevisionDetailScreen', () => {
     const m = await mount(backend);
     await expect.poll(() => title(m)).toBe('REV-2025-014');
     await m.screen.getByRole('button', { name: 'Firmar' }).click();
-    const page = await modal();
+    const page = await shownModal(slow);
     const canvas = page.querySelector('canvas');
     if (!canvas) throw new Error('no pad');
     await expect.poll(() => canvas.getBoundingClientRect().width).toBeGreaterThan(100);
@@ -618,7 +597,7 @@ describe('RevisionDetailScreen', () => {
     await expect.element(m.screen.getByText('Criterio 300', { exact: true })).toBeVisible();
     expect(m.page().querySelectorAll('ion-card.mv-item-card').length).toBeLessThan(40);
     await m.screen.getByText('Criterio 300', { exact: true }).click();
-    const sheet = await modal();
+    const sheet = await shownModal(slow);
     expect(sheet.textContent).toContain('TH-300 · Criterio 300');
   });
 });

@@ -4,6 +4,7 @@ import { filesProvider } from '../../../../core/platform/files/files-provider.ts
 import { MemorySecureStore } from '../../../../core/platform/secure-store/secure-store-memory.ts';
 import type { SqlArg, SqlDb } from '../../../../core/platform/sql/sql-port.ts';
 import { localDbProvider } from '../../../../core/storage/local-db.ts';
+import { selectTab, shownModal } from '../../../../test/driver.ts';
 import type { Mounted } from '../../../../test/fixtures/screens-harness.tsx';
 import {
   FakeBackend,
@@ -126,26 +127,6 @@ const itemCards = (m: Mounted): string[][] =>
 const bump = (m: Mounted): void => {
   queueChanged(m.store);
 };
-
-async function selectTab(m: Mounted, label: string): Promise<void> {
-  const button = [...m.page().querySelectorAll('ion-segment-button')].find(
-    (b) => b.textContent === label,
-  );
-  if (!button) throw new Error(`no tab «${label}»`);
-  button.click();
-  await expect
-    .poll(() => m.page().querySelector('ion-segment-button.segment-button-checked')?.textContent)
-    .toBe(label);
-}
-
-async function modal(): Promise<HTMLIonModalElement> {
-  await expect
-    .poll(() => document.querySelector('ion-modal.show-modal:not(.overlay-hidden)'), slow)
-    .not.toBeNull();
-  const el = document.querySelector<HTMLIonModalElement>('ion-modal:not(.overlay-hidden)');
-  if (!el) throw new Error('no modal');
-  return el;
-}
 
 describe('unsent changes in the detail', () => {
   it(
@@ -290,7 +271,7 @@ describe('unsent changes in the detail', () => {
     expect(dimensions()).toEqual(['Medicina general', 'Odontología']);
 
     m.page().querySelector<HTMLElement>('ion-card.mv-item-card')?.click();
-    const sheet = await modal();
+    const sheet = await shownModal(slow);
     expect(sheet.querySelector('.mv-item-panel-titulo')?.textContent).toBe('TH-1 · Criterio 1');
     expect(sheet.querySelector('.mv-item-panel-servicio')?.textContent).toBe(
       'Servicio: Medicina general',
@@ -313,7 +294,7 @@ describe('unsent changes in the detail', () => {
     await expect.poll(() => itemCards(m), slow).toEqual([['TH-1', 'N/A', 'Sin sincronizar']]);
 
     await m.screen.getByText('Criterio 1', { exact: true }).click();
-    const sheet = await modal();
+    const sheet = await shownModal(slow);
     await expect
       .poll(() => sheet.querySelector('[role="radio"][aria-checked="true"]')?.textContent)
       .toBe('No aplica');
