@@ -293,6 +293,27 @@ describe('the sender against the development backend', () => {
     expect(writes()).toHaveLength(3);
   });
 
+  it('tells a rating replaced before its first attempt that it was replaced, and sends only the later one', async () => {
+    const { store } = await run();
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'stall', ms: 60_000 });
+    backend.clearReceived();
+    // The novedad holds the scheduler: both ratings wait their turn.
+    const held = submit(store, novedad('Delante'));
+    await vi.waitFor(() => {
+      expect(writes()).toHaveLength(1);
+    });
+    const replaced = submit(store, rating(itemIds[0] ?? 0, 'no_cumple'));
+    const later = submit(store, rating(itemIds[0] ?? 0, 'cumple'));
+    backend.releaseStalls();
+    expect(await replaced).toEqual({ kind: 'descartado' });
+    expect(await later).toMatchObject({ kind: 'saved' });
+    expect(await held).toMatchObject({ kind: 'saved' });
+    expect(writes().map((w) => w.method)).toEqual(['POST', 'PATCH']);
+    const api = await store.get(revisionApiProvider.future);
+    const item = (await api.obtener(revisionId)).detail.items.find((i) => i.id === itemIds[0]);
+    expect(item?.evidencia).toBe('Evidencia cumple');
+  });
+
   it('sends "Reintentar" after a refusal as a new request under a new key, so the stored refusal is not replayed', async () => {
     const [job] = await queued(rating(itemIds[0] ?? 0, 'no_cumple'));
     await backend.secondWriter.estado(revisionId, 'cerrada');

@@ -291,6 +291,12 @@ export class SyncSender implements SyncSenderHandle {
     const behind = new Set<number>();
     for (const id of left) {
       const job = await this.#deps.queue.byId(id).catch(() => undefined);
+      // A later write of its target replaced it before its first attempt: its screen hears
+      // that, instead of waiting for an attempt that will never be made.
+      if (job?.estado === 'descartado') {
+        this.#say(job, { kind: 'descartado' }, true);
+        continue;
+      }
       if (job !== undefined && heldBehind(job, waiting, (j) => kinds.targetOf(j)) !== undefined)
         behind.add(id);
     }

@@ -1,0 +1,440 @@
+import { createStore } from 'jotai';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
+import type {
+  Fault as Answer,
+  FaultRule,
+  FaultTarget,
+  TestServer,
+} from '../../../../server/src/testing.ts';
+import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
+import { readyValue } from '../../../core/async/async-provider.ts';
+import { clockProvider } from '../../../core/async/clock.ts';
+import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
+import { filesProvider } from '../../../core/platform/files/files-provider.ts';
+import { FakeNetwork } from '../../../core/platform/network/network-fake.ts';
+import { networkProvider } from '../../../core/platform/network/network-provider.ts';
+import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
+import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
+import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
+import { authProvider } from '../../auth/presentation/auth-provider.ts';
+import { registerRevisionJobKinds } from './revision-job-send.ts';
+import { revisionApiProvider } from './revision-providers.ts';
+import type { SyncJobInput } from '../../sync/data/sync-job.ts';
+import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
+import { startSyncSender } from '../../sync/sender/sync-sender.ts';
+import type { SyncSender } from '../../sync/sender/sync-sender.ts';
+import { outboxEventsProvider } from '../../sync/outbox/outbox-events.ts';
+import type { OutboxOutcome } from '../../sync/outbox/outbox-events.ts';
+import { submit } from '../../sync/outbox/outbox.ts';
+
+// Random schedules of writes and the backend's faults, the whole outbox against the
+// development backend, a manual clock, and no network event at all: only the scheduler's own
+// timers send again. A failing case prints its seed; run it again with
+//   OUTBOX_FAULTS_SEED=<seed> npx vitest run src/features/sync/outbox/outbox-faults.backend.test.ts
+// and run more cases with OUTBOX_FAULTS_RUNS=<n>.
+
+const seedEnv = process.env['OUTBOX_FAULTS_SEED'];
+const firstSeed =
+  seedEnv === undefined || seedEnv === '' ? Math.floor(Math.random() * 2 ** 31) : Number(seedEnv);
+const runs = Number(
+  process.env['OUTBOX_FAULTS_RUNS'] ?? (seedEnv === undefined || seedEnv === '' ? 10 : 1),
+);
+
+/** mulberry32: small, seedable, the same sequence on every machine. */
+function seeded(seed: number) {
+  let a = seed >>> 0;
+  const next = (): number => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (lo: number, hi: number): number => lo + Math.floor(next() * (hi - lo + 1));
+  const pick = <T>(items: readonly T[]): T => {
+    const item = items[Math.floor(next() * items.length)];
+    if (item === undefined) throw new Error('nothing to pick from');
+    return item;
+  };
+  const weighted = <T>(items: ReadonlyArray<readonly [number, T]>): T => {
+    let left = next() * items.reduce((sum, [w]) => sum + w, 0);
+    for (const [w, item] of items) {
+      left -= w;
+      if (left < 0) return item;
+    }
+    return pick(items.map(([, item]) => item));
+  };
+  return { next, int, pick, weighted };
+}
+type Random = ReturnType<typeof seeded>;
+
+/** Short deadlines, so that a stall past them is a time-out and a case stays short. */
+const deadlines = { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 };
+/** Real time one case may take before it is a failure (a write that never settles). */
+const caseLimitMs = 30_000;
+
+type Fault = Answer & Omit<FaultTarget, 'path' | 'method'>;
+/**
+ * What one request of a write may meet. Every fault here is one the app gets over: a write
+ * that meets it must still arrive. Left out: a third 409 (the refusal that follows is meant),
+ * a dead database worker and a change of account, which this case does not drive.
+ */
+const writeFaults = (r: Random): ReadonlyArray<readonly [number, () => Fault]> => [
+  [12, () => ({ kind: 'status', status: 0 })], // no fault
+  [2, () => ({ kind: 'status', status: r.pick([500, 502, 503]), times: r.int(1, 2) })],
+  [1, () => ({ kind: 'status', status: 500, when: 'after' })],
+  [2, () => ({ kind: 'status', status: 429, headers: { 'Retry-After': String(r.int(1, 90)) } })],
+  [1, () => ({ kind: 'status', status: 409, body: { message: 'En proceso' }, times: r.int(1, 2) })],
+  [2, () => ({ kind: 'drop' })],
+  [2, () => ({ kind: 'drop', when: 'after' })],
+  [1, () => ({ kind: 'non-json', status: 200 })],
+  [1, () => ({ kind: 'non-json', status: 200, when: 'after' })],
+  // A time-out after the backend handled the request. Left out: a time-out whose request the
+  // backend handles only after the app gave up (a stall before handling). That late request
+  // can land after a later rating of its item, and an older value wins: a known fault, found
+  // with seed 1055, that no retry policy of the app can mend alone.
+  [1, () => ({ kind: 'stall', ms: 2500, when: 'after' })],
+  [1, () => ({ kind: 'stall', ms: r.int(50, 400), when: 'after' })], // slow, within the deadline
+  [1, () => ({ kind: 'status', status: 401 })], // the token expired: signed in again
+];
+/** What the read before a replay may meet: it must protect the write, never block it. */
+const readFaults = (r: Random): ReadonlyArray<readonly [number, () => Fault | undefined]> => [
+  [6, () => undefined],
+  [1, () => ({ kind: 'status', status: r.pick([500, 503]), times: r.int(1, 3) })],
+  [1, () => ({ kind: 'non-json', status: 200, times: r.int(1, 3) })],
+  [1, () => ({ kind: 'drop' })],
+];
+
+const paths = {
+  itemUpdate: '/mobile/v1/revisiones/:id/items/:item',
+  novedadCreate: '/mobile/v1/revisiones/:id/novedades',
+  firmaUpload: '/mobile/v1/revisiones/:id/firma',
+} as const;
+const methods = { itemUpdate: 'PATCH', novedadCreate: 'POST', firmaUpload: 'POST' } as const;
+
+const onePixelPng =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let honouring: TestServer;
+let ignoring: TestServer;
+beforeAll(async () => {
+  [honouring, ignoring] = await Promise.all([
+    startTestServer(),
+    startTestServer({ env: { API_IDEMPOTENCY: 'ignore' } }),
+  ]);
+}, 30_000);
+afterAll(async () => {
+  await Promise.all([honouring.close(), ignoring.close()]);
+});
+
+interface Planned {
+  readonly write: SyncJobInput;
+  readonly fault?: FaultRule;
+  readonly readFault?: FaultRule;
+  readonly photo: boolean;
+  /** Real milliseconds and clock milliseconds before the next write. */
+  readonly pauseMs: number;
+  readonly clockMs: number;
+  readonly awaited: boolean;
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function oneCase(seed: number): Promise<string> {
+  const r = seeded(seed);
+  const backend = r.next() < 0.5 ? honouring : ignoring;
+  const fastClockMs = r.next() < 0.25 ? 15 * 60_000 : 0;
+  await backend.reset();
+  backend.clearFaults();
+  const token = await backend.login();
+  const files = createMemoryFiles();
+  const store = createStore();
+  const clock = new ManualClock(Date.now() + fastClockMs);
+  store.set(sqlDriverProvider, createNodeSqlDriver());
+  store.set(clockProvider, clock);
+  store.set(filesProvider, files);
+  store.set(networkProvider, new FakeNetwork());
+  store.set(apiClientOptionsProvider, deadlines);
+  store.set(
+    secureStorageProvider,
+    new SecureStorage(
+      new MemorySecureStore({
+        api_base_url: backend.baseUrl,
+        sanctum_token: token,
+        user_id: String(backend.demo.id),
+      }),
+    ),
+  );
+  registerRevisionJobKinds(store);
+  await readyValue(store, authProvider);
+  const api = await store.get(revisionApiProvider.future);
+  const [revision] = (await api.listar('en_revision')).revisions;
+  if (!revision) throw new Error('the demo data has a revision under way');
+  const revisionId = revision.id;
+  const items = (await api.obtener(revisionId)).detail.items.slice(0, 4).map((i) => i.id);
+
+  // The plan, drawn before anything runs: the seed alone decides it.
+  const count = r.int(3, 8);
+  const plan: Planned[] = [];
+  let signed = false;
+  let conflicted = false;
+  for (let i = 0; i < count; i++) {
+    const kind = r.weighted<'same' | 'other' | 'novedad' | 'firma'>([
+      [3, 'same'],
+      [2, 'other'],
+      [2, 'novedad'],
+      [signed ? 0 : 1, 'firma'],
+    ]);
+    const tag = `f${seed}-${i}`;
+    const photo = kind !== 'novedad' && kind !== 'firma' && r.next() < 0.25;
+    let write: SyncJobInput;
+    if (kind === 'novedad') {
+      write = {
+        accion: 'novedadCreate',
+        revisionId,
+        payload: {
+          tipo: 'hallazgo',
+          prioridad: 'media',
+          titulo: tag,
+          descripcion: `Hallazgo ${tag}`,
+          genera_actividad: false,
+        },
+      };
+    } else if (kind === 'firma') {
+      signed = true;
+      write = { accion: 'firmaUpload', revisionId, payload: { firma_base64: onePixelPng } };
+    } else {
+      const item = kind === 'same' ? (items[0] ?? 0) : r.pick(items.slice(1));
+      write = {
+        accion: 'itemUpdate',
+        revisionId,
+        targetId: item,
+        payload: {
+          resultado: r.pick(['cumple', 'no_cumple', 'no_aplica']),
+          evidencia: tag,
+          observacion: '',
+        },
+      };
+    }
+    const accion = write.accion as keyof typeof paths;
+    let fault = r.weighted(writeFaults(r))();
+    // The rules of a path are met by whichever job comes next: two 409 rules could make three
+    // answers for one job, whose refusal is then meant. One rule of at most two per case.
+    if (fault.kind === 'status' && fault.status === 409) {
+      if (conflicted) fault = { kind: 'status', status: 0 };
+      conflicted = true;
+    }
+    const readFault = r.weighted(readFaults(r))();
+    plan.push({
+      write,
+      photo,
+      ...(fault.kind === 'status' && fault.status === 0
+        ? {}
+        : { fault: { method: methods[accion], path: paths[accion], ...fault } }),
+      ...(readFault === undefined
+        ? {}
+        : {
+            readFault: {
+              method: 'GET',
+              path: '/mobile/v1/revisiones/:id',
+              ...readFault,
+            },
+          }),
+      pauseMs: r.int(0, 30),
+      clockMs: r.pick([0, 0, 500, 3000, 20_000]),
+      awaited: r.next() < 0.4,
+    });
+  }
+  const describeCase = [
+    `seed ${seed}`,
+    `keys ${backend === honouring ? 'honoured' : 'ignored'}`,
+    fastClockMs > 0 ? 'device clock 15 min fast' : 'device clock right',
+    ...plan.map(
+      (p, i) =>
+        `${i}: ${p.write.accion}${p.write.targetId === undefined ? '' : ` item ${p.write.targetId}`}` +
+        `${p.photo ? ' +photo' : ''} ${p.fault ? JSON.stringify({ ...p.fault, path: undefined }) : 'no fault'}` +
+        (p.readFault ? ` read ${JSON.stringify({ ...p.readFault, path: undefined })}` : ''),
+    ),
+  ].join('\n  ');
+
+  // What each screen was told: the first outcome, then every later outcome of its key.
+  // Each key is matched to its write by the row it was inserted with.
+  const told = new Map<string, OutboxOutcome[]>();
+  const writeOfKey = new Map<string, Promise<number>>();
+  const queue = store.get(syncQueueProvider);
+  const indexOf = (payload: Record<string, unknown> | undefined): number =>
+    plan.findIndex((p) =>
+      p.write.accion === 'firmaUpload'
+        ? payload?.['firma_base64'] !== undefined
+        : (p.write.payload['evidencia'] ?? p.write.payload['titulo']) ===
+          (payload?.['evidencia'] ?? payload?.['titulo']),
+    );
+  const unlisten = store.get(outboxEventsProvider).listen(undefined, (change) => {
+    const { key, jobId, outcome } = change;
+    if (key === undefined || key === '') return;
+    if (!writeOfKey.has(key) && jobId !== undefined)
+      writeOfKey.set(
+        key,
+        queue.byId(jobId).then((job) => indexOf(job?.payload)),
+      );
+    if (outcome !== undefined) told.set(key, [...(told.get(key) ?? []), outcome]);
+  });
+
+  const sender: SyncSender = startSyncSender(store, { visibility: undefined, random: r.next });
+  const db = await store.get(localDbProvider).database;
+  const firsts: Array<Promise<OutboxOutcome>> = [];
+  // The backend's stalls run on real time, the app's waits on the manual clock. Before the
+  // clock jumps past a backoff, a request the backend still holds is let finish, as it would
+  // have in those seconds; otherwise every retry would meet "key still being processed".
+  const answered = new Set<number>();
+  const inTime = <T>(promise: Promise<T>, what: string | (() => string)): Promise<T> =>
+    Promise.race([
+      promise,
+      settle(caseLimitMs).then(() => {
+        throw new Error(`${typeof what === 'string' ? what : what()} never came`);
+      }),
+    ]);
+  const advance = (ms: number): void => {
+    if (clock.sleeping > 0) backend.releaseStalls();
+    clock.advance(ms);
+  };
+  // The clock runs on to each job's due time, as the auditor's time passes; a paused queue (an
+  // expired token) is signed in again, as the auditor would. Nothing else wakes the scheduler.
+  // It stops once `done` holds or no job is left to send.
+  const runClock = async (done: () => boolean, what: string): Promise<void> => {
+    const realLimit = Date.now() + caseLimitMs;
+    for (let spins = 0; !done(); spins++) {
+      const open = await db.query(
+        "SELECT estado, proximo_intento_at p FROM sync_queue WHERE estado IN ('pendiente', 'enviando')",
+      );
+      if (open.length === 0) break;
+      if (Date.now() > realLimit) throw new Error(`${what}: ${JSON.stringify(open)}`);
+      if (sender.paused) sender.kick('signed-in');
+      else if (clock.sleeping > 0 && spins % 3 === 2) {
+        const due = open
+          .map((row) => Number(row['p']))
+          .filter((p) => Number.isFinite(p) && p > clock.now());
+        advance(due.length > 0 ? Math.min(...due) - clock.now() : 1000);
+      }
+      await settle(10);
+    }
+  };
+  try {
+    for (const [i, p] of plan.entries()) {
+      if (p.fault) backend.fault(p.fault);
+      if (p.readFault) backend.fault(p.readFault);
+      const write = p.photo
+        ? { ...p.write, fotoPath: await files.write(`foto-${i}.jpg`, sampleImages.jpeg) }
+        : p.write;
+      const first = submit(store, write);
+      void first.then(() => answered.add(i));
+      firsts.push(first);
+      // A screen that waits for its first outcome: the time it waits passes on the clock too
+      // (the attempt may come only after an earlier job's backoff).
+      if (p.awaited) {
+        await runClock(() => answered.has(i), `the first outcome of write ${i} never came`);
+        await inTime(first, `the first outcome of write ${i}`);
+      }
+      await settle(p.pauseMs);
+      if (p.clockMs > 0) advance(p.clockMs);
+    }
+
+    await runClock(() => false, 'the queue never emptied');
+    const outcomes = await inTime(
+      Promise.all(firsts),
+      () =>
+        `the first outcome of writes ${plan.flatMap((_, i) => (answered.has(i) ? [] : [i])).join(', ')}`,
+    );
+    await settle(20);
+
+    // Faults no request met are not the final read's.
+    backend.clearFaults();
+    const detail = await api.obtener(revisionId);
+    const json = detail.json as {
+      novedades: Array<{ titulo: string }>;
+      items: Array<{ id: number; evidencia: string | null; evidencia_archivo_path: string | null }>;
+      firmada?: boolean;
+      firmado_at?: string | null;
+    };
+    const left = await db.query('SELECT accion, estado, error FROM sync_queue');
+    const problems: string[] = [];
+    // Nothing set aside: every fault here is one the backend gets over.
+    for (const row of left)
+      if (row['estado'] !== 'descartado') problems.push(`set aside: ${JSON.stringify(row)}`);
+    // Every novedad once.
+    const tagOf = (p: Planned): string => {
+      const tag = p.write.payload['titulo'] ?? p.write.payload['evidencia'];
+      return typeof tag === 'string' ? tag : '';
+    };
+    for (const p of plan.filter((p) => p.write.accion === 'novedadCreate')) {
+      const titulo = tagOf(p);
+      const copies = json.novedades.filter((n) => n.titulo === titulo).length;
+      if (copies !== 1) problems.push(`novedad ${titulo} is on the backend ${copies} times`);
+    }
+    // The last rating of each item wins.
+    const lastOf = new Map<number, Planned>();
+    for (const p of plan) if (p.write.accion === 'itemUpdate') lastOf.set(p.write.targetId ?? 0, p);
+    for (const [item, p] of lastOf) {
+      const held = json.items.find((i) => i.id === item);
+      if (held?.evidencia !== tagOf(p))
+        problems.push(`item ${item} holds ${held?.evidencia}, its last rating was ${tagOf(p)}`);
+      if (p.photo && !held?.evidencia_archivo_path) problems.push(`item ${item} lost its photo`);
+    }
+    if (signed && !json.firmado_at) problems.push('the signature is not on the backend');
+    // What the screens were told: each first outcome is "saved", "kept for later" or "sign in
+    // again", never a refusal; and each key's last word is "saved".
+    const replacedRating = (p: Planned | undefined): boolean =>
+      p?.write.accion === 'itemUpdate' && lastOf.get(p.write.targetId ?? 0) !== p;
+    for (const [i, outcome] of outcomes.entries())
+      if (
+        !['saved', 'queued', 'session-expired'].includes(outcome.kind) &&
+        !(outcome.kind === 'descartado' && replacedRating(plan[i]))
+      )
+        problems.push(`write ${i} was told ${JSON.stringify(outcome)}`);
+    const keyOf = new Map<number, string>();
+    for (const [key, index] of writeOfKey) keyOf.set(await index, key);
+    for (const [i, p] of plan.entries()) {
+      const key = keyOf.get(i);
+      const last = key === undefined ? undefined : told.get(key)?.at(-1);
+      const replaced = replacedRating(p);
+      // A replaced rating's row is folded into the later one, whose outcome its item's screen
+      // hears; it must never have been told a refusal.
+      const fine = replaced
+        ? last !== undefined && !['refused', 'conflicto', 'queue-failed'].includes(last.kind)
+        : last?.kind === 'saved';
+      if (!fine) problems.push(`write ${i} was last told ${JSON.stringify(last)}`);
+    }
+    const owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
+    const unsent = await store.get(syncQueueProvider).countUnsent(owner);
+    if (unsent !== 0) problems.push(`the pill still counts ${unsent}`);
+    if (problems.length > 0)
+      throw new Error(`${describeCase}\n  found:\n  ${problems.join('\n  ')}`);
+    return describeCase;
+  } catch (error) {
+    if (error instanceof Error && !error.message.startsWith('seed '))
+      error.message = `${describeCase}\n  ${error.message}`;
+    throw error;
+  } finally {
+    unlisten();
+    await sender.stop();
+    backend.clearFaults();
+    backend.releaseStalls();
+  }
+}
+
+describe('the outbox under random faults, with the network up and no network event', () => {
+  it(
+    `keeps every write exactly once, the last rating wins, nothing is set aside (first seed ${firstSeed}, ${runs} runs)`,
+    async () => {
+      console.warn(
+        `outbox faults: first seed ${firstSeed}, ${runs} runs (OUTBOX_FAULTS_SEED to replay)`,
+      );
+      for (let run = 0; run < runs; run++) await oneCase(firstSeed + run);
+    },
+    (runs + 1) * (caseLimitMs + 5000),
+  );
+});
