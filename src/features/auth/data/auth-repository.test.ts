@@ -173,7 +173,9 @@ describe('AuthRepository.login', () => {
 
   it.each<[string, Record<string, string>, string]>([
     ['seconds', { 'Retry-After': '42' }, 'Espere 42 s'],
-    ['an HTTP date', { 'Retry-After': 'DATE+90' }, 'Espere 90 s'],
+    // A date is read against the clock when the reply arrives: a busy machine may have spent a
+    // few of the 90 seconds starting the backend in between.
+    ['an HTTP date', { 'Retry-After': 'DATE+90' }, 'Espere (?:8\\d|90) s'],
     ['no header', {}, 'Espere un momento'],
     ['a header that is neither', { 'Retry-After': 'pronto' }, 'Espere un momento'],
   ])('429 with %s says how long to wait', async (_name, headers, wait) => {

@@ -57,6 +57,7 @@ async function ownerOf(store: Store): Promise<SessionOwner> {
 function savedCopyLayer<T>(
   store: Store,
   readCopy: (owner: SessionOwner) => Promise<SavedCopy<T> | undefined>,
+  paintsAhead: (value: T) => boolean = () => true,
 ): QueryPersister<T> {
   return async (queryFn, context, query) => {
     const request = Promise.resolve(queryFn(context));
@@ -65,11 +66,16 @@ function savedCopyLayer<T>(
         .then(readCopy)
         .catch(() => undefined);
     let answered = false;
+    let heldBack: SavedCopy<T> | undefined;
     const copyShown =
       query.state.data === undefined
         ? savedCopy().then((copy) => {
             // A reply that came first wins.
             if (copy === undefined || answered || query.state.data !== undefined) return;
+            if (!paintsAhead(copy.value)) {
+              heldBack = copy;
+              return;
+            }
             query.setState({ data: copy.value, dataUpdatedAt: copy.savedAt, status: 'success' });
           })
         : undefined;
@@ -81,6 +87,13 @@ function savedCopyLayer<T>(
       if (copyShown !== undefined) {
         // The failure keeps the copy under it, however late the disk answered.
         await copyShown;
+        if (heldBack !== undefined && query.state.data === undefined) {
+          query.setState({
+            data: heldBack.value,
+            dataUpdatedAt: heldBack.savedAt,
+            status: 'success',
+          });
+        }
       } else if (isNetworkFailure(error)) {
         // What is shown stands in as the copy saved of it, dated as saved.
         const copy = await savedCopy();
@@ -195,8 +208,12 @@ export function revisionesListQuery(
         .catch(() => undefined);
       return reply.revisions;
     },
-    persister: savedCopyLayer<readonly Revision[]>(store, (owner) =>
-      store.get(revisionCacheProvider).readList(owner, estado),
+    // An empty filter of the saved list would say "Sin revisiones" before the backend has said
+    // anything: it waits for the reply and stands in only if the reply fails.
+    persister: savedCopyLayer<readonly Revision[]>(
+      store,
+      (owner) => store.get(revisionCacheProvider).readList(owner, estado),
+      (list) => list.length > 0,
     ),
     structuralSharing: shareList,
     refetchOnMount: readAgainIfStandIn,
