@@ -9,17 +9,10 @@
  *   npx tsx bench/soak-online.ts   SOAK_WRITES (default 60), SOAK_SEED (default: random,
  *                                  printed), SOAK_IDEMPOTENCY (honour, the default, or ignore)
  */
-import { createStore } from 'jotai';
 import { readyValue } from '../src/core/async/async-provider.ts';
 import { apiClientOptionsProvider } from '../src/core/api/api-client.ts';
-import { createMemoryFiles } from '../src/core/platform/files/files-memory.ts';
-import { filesProvider } from '../src/core/platform/files/files-provider.ts';
 import { FakeNetwork } from '../src/core/platform/network/network-fake.ts';
-import { MemorySecureStore } from '../src/core/platform/secure-store/secure-store-memory.ts';
-import { sqlDriverProvider } from '../src/core/platform/sql/sql-driver-provider.ts';
-import { createNodeSqlDriver } from '../src/core/platform/sql/sql-node-driver.ts';
 import { localDbProvider } from '../src/core/storage/local-db.ts';
-import { SecureStorage, secureStorageProvider } from '../src/core/storage/secure-storage.ts';
 import { authProvider } from '../src/features/auth/presentation/auth-provider.ts';
 import { registerRevisionJobKinds } from '../src/features/revisiones/data/revision-job-send.ts';
 import { revisionApiProvider } from '../src/features/revisiones/data/revision-providers.ts';
@@ -28,6 +21,7 @@ import { outboxEventsProvider } from '../src/features/sync/outbox/outbox-events.
 import { submit } from '../src/features/sync/outbox/outbox.ts';
 import { startSyncSender } from '../src/features/sync/sender/sync-sender.ts';
 import { startTestServer } from '../server/src/testing.ts';
+import { signedInStore } from './lib/signed-in-store.ts';
 import type { FaultRule } from '../server/src/testing.ts';
 import { seededRandom } from './soak/random.ts';
 
@@ -61,19 +55,7 @@ const server = await startTestServer(
   idempotency === 'ignore' ? { env: { API_IDEMPOTENCY: 'ignore' } } : {},
 );
 try {
-  const store = createStore();
-  store.set(sqlDriverProvider, createNodeSqlDriver());
-  store.set(filesProvider, createMemoryFiles());
-  store.set(
-    secureStorageProvider,
-    new SecureStorage(
-      new MemorySecureStore({
-        api_base_url: server.baseUrl,
-        sanctum_token: await server.login(),
-        user_id: String(server.demo.id),
-      }),
-    ),
-  );
+  const store = await signedInStore(server);
   // Short limits, so that a stall is a time-out and the run stays short.
   store.set(apiClientOptionsProvider, { connectTimeoutMs: 1000, receiveTimeoutMs: 1500 });
   registerRevisionJobKinds(store);

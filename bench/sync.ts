@@ -11,16 +11,10 @@
  *                              SYNC_MIX=ratings: only ratings, spread over 5 open revisions,
  *                              SYNC_CHECK=0: without the check before a replay
  */
-import { createStore } from 'jotai';
+import type { createStore } from 'jotai';
 import { readyValue } from '../src/core/async/async-provider.ts';
-import { createMemoryFiles } from '../src/core/platform/files/files-memory.ts';
-import { filesProvider } from '../src/core/platform/files/files-provider.ts';
 import { FakeNetwork } from '../src/core/platform/network/network-fake.ts';
-import { MemorySecureStore } from '../src/core/platform/secure-store/secure-store-memory.ts';
-import { sqlDriverProvider } from '../src/core/platform/sql/sql-driver-provider.ts';
-import { createNodeSqlDriver } from '../src/core/platform/sql/sql-node-driver.ts';
 import { localDbProvider } from '../src/core/storage/local-db.ts';
-import { SecureStorage, secureStorageProvider } from '../src/core/storage/secure-storage.ts';
 import { authProvider } from '../src/features/auth/presentation/auth-provider.ts';
 import {
   revisionJobKinds,
@@ -35,6 +29,7 @@ import { SyncJob } from '../src/features/sync/data/sync-job.ts';
 import { syncQueueProvider } from '../src/features/sync/data/sync-queue-repository.ts';
 import { startSyncSender } from '../src/features/sync/sender/sync-sender.ts';
 import { startTestServer } from '../server/src/testing.ts';
+import { signedInStore } from './lib/signed-in-store.ts';
 import type { TestServer } from '../server/src/testing.ts';
 import { median } from './lib/stats.ts';
 
@@ -45,19 +40,7 @@ const ratingsOnly = process.env['SYNC_MIX'] === 'ratings';
 const checked = process.env['SYNC_CHECK'] !== '0';
 
 async function storeFor(server: TestServer): Promise<ReturnType<typeof createStore>> {
-  const store = createStore();
-  store.set(sqlDriverProvider, createNodeSqlDriver());
-  store.set(filesProvider, createMemoryFiles());
-  store.set(
-    secureStorageProvider,
-    new SecureStorage(
-      new MemorySecureStore({
-        api_base_url: server.baseUrl,
-        sanctum_token: await server.login(),
-        user_id: String(server.demo.id),
-      }),
-    ),
-  );
+  const store = await signedInStore(server);
   // Unchecked: the kinds' replays go without the read of the revision before them.
   store
     .get(jobKindsProvider)
