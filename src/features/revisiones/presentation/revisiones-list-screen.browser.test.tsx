@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { answerAlert, openRevision } from '../../../test/driver.ts';
 import { ManualClock } from '../../../core/async/manual-clock.ts';
 import type { TransportResponse } from '../../../core/platform/http/http-transport.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
-import { answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
 import { revisionCacheProvider } from '../data/revision-cache-repository.ts';
 import {
@@ -337,14 +337,7 @@ describe('RevisionesListScreen', () => {
       if (!content || !scroller) throw new Error('no scrolling content');
       await content.scrollToPoint(0, 2000, 0);
       await expect.poll(() => scroller.scrollTop).toBe(2000);
-      // A plain click: the pointer's would first scroll the card fully into view.
-      const card = [...page().querySelectorAll<HTMLElement>('ion-card')].find((c) =>
-        c.textContent.startsWith('REV-25'),
-      );
-      card?.click();
-      await expect
-        .poll(() => page().querySelector('ion-title .mv-detail-codigo')?.textContent)
-        .toBe('REV-25');
+      await openRevision({ page }, 'REV-25', { timeout: 10_000 });
       await screen.getByRole('button', { name: 'Volver' }).click();
       await expect.poll(() => page().classList.contains('mv-revisiones-page')).toBe(true);
       expect(cards(page()).length).toBe(30);

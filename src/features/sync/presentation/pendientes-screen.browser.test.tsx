@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { alertTitle, answerAlert } from '../../../test/driver.ts';
 import { userEvent } from 'vitest/browser';
-import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';

@@ -16,6 +16,7 @@ import {
   revisionJson,
 } from '../../../../test/fixtures/screens-harness.tsx';
 import { queueChanged } from '../../../sync/outbox/outbox-events.ts';
+import { unsentJobsProvider } from '../../../sync/data/unsent-jobs.ts';
 import { revisionKeys, revisionQueryClient } from '../../data/revision-queries.ts';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
@@ -338,7 +339,10 @@ describe('unsent changes in the detail', () => {
           ['TH-2', 'Pendiente'],
         ]);
 
-      await queue(m, rating(2, 'cumple', { estado: 'error', error: 'Sin permiso' }));
+      const [second] = await queue(
+        m,
+        rating(2, 'cumple', { estado: 'error', error: 'Sin permiso' }),
+      );
       bump(m);
       await expect
         .poll(() => itemCards(m))
@@ -353,16 +357,24 @@ describe('unsent changes in the detail', () => {
       void revisionQueryClient(m.store).invalidateQueries({ queryKey: revisionKeys.detail(1) });
       const db = await m.store.get(localDbProvider).database;
       await db.execute('DELETE FROM sync_queue WHERE id = ?', [first ?? 0]);
+      // A change the same read of the queue shows: once it is on screen, so is the delivery.
+      await db.execute("UPDATE sync_queue SET error = 'Sin permiso aún' WHERE id = ?", [
+        second ?? 0,
+      ]);
       bump(m);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(itemCards(m)[0]).toEqual(['TH-1', 'No cumple', 'Sin sincronizar']);
+      await expect
+        .poll(() => itemCards(m))
+        .toEqual([
+          ['TH-1', 'No cumple', 'Sin sincronizar'],
+          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso aún'],
+        ]);
       delivered = true;
       release();
       await expect
         .poll(() => itemCards(m))
         .toEqual([
           ['TH-1', 'No cumple'],
-          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso'],
+          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso aún'],
         ]);
 
       // Discarded without a refetch: the mark goes and the backend's result is back.
@@ -394,7 +406,9 @@ describe('unsent changes in the detail', () => {
       .element(m.screen.getByText('Error: No hay ninguna sesión iniciada.'))
       .toBeVisible();
     expect(backend.detailRequests(1)).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The queue's read after the change has ended: it finds nobody's jobs to show.
+    const unsent = await m.store.get(unsentJobsProvider(1).future);
+    expect(unsent.ratings.size).toBe(0);
     expect(m.page().querySelector('.mv-unsent-mark')).toBeNull();
   });
 });
