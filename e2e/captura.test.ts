@@ -134,7 +134,7 @@ test('online: the three writes reach the backend, nothing is queued and no messa
   await expect(page.locator('ion-toast')).toHaveCount(0);
   // A new run counts the queue from the file: nothing of the three writes was left in it.
   await page.reload();
-  await expect(page.locator('.mv-item-card').first()).toBeShown();
+  await signInAsDemo(page);
   await expect(page.locator('[data-sync-count="0"]').first()).toBeAttached();
   await expect(page.getByText(/sin sync/)).toHaveCount(0);
 });

@@ -32,13 +32,14 @@ export async function selectTab(m: ShowsPage, label: string): Promise<void> {
   await expect.poll(() => selectedTab(m)).toBe(label);
 }
 
-/** The modal on top, once it is presented. */
+/** The modal on top, once it is presented and shown. */
 export async function shownModal(wait: { timeout: number }): Promise<HTMLIonModalElement> {
   await expect
     .poll(() => document.querySelector('ion-modal.show-modal:not(.overlay-hidden)'), wait)
     .not.toBeNull();
   const el = document.querySelector<HTMLIonModalElement>('ion-modal:not(.overlay-hidden)');
   if (!el) throw new Error('no modal');
+  await expect.element(el, wait).toBeShown();
   return el;
 }
 

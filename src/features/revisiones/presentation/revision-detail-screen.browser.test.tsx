@@ -74,7 +74,7 @@ describe('RevisionDetailScreen', () => {
       ),
     );
     const m = await mount(backend);
-    await expect.element(m.screen.getByLabelText('Cargando')).toBeVisible();
+    await expect.element(m.screen.getByLabelText('Cargando')).toBeShown();
     expect(title(m)).toBe('Revisión');
     expect([...m.page().querySelectorAll('ion-segment-button')].map((b) => b.textContent)).toEqual([
       'Ítems',
@@ -120,7 +120,7 @@ describe('RevisionDetailScreen', () => {
       const m = await mount(backend);
       await expect
         .element(m.screen.getByText('Error: backend.test respondió con el estado 403'))
-        .toBeVisible();
+        .toBeShown();
       expect(title(m)).toBe('Revisión');
       await selectTab(m, 'Resumen');
       expect(m.page().querySelector('ion-segment-view')).toBeNull();
@@ -205,7 +205,7 @@ describe('RevisionDetailScreen', () => {
           'Error: El campo items[0].revision_id del detalle de la revisión debe ser un número entero, pero no llegó.',
         ),
       )
-      .toBeVisible();
+      .toBeShown();
   });
 
   it(
@@ -254,7 +254,7 @@ describe('RevisionDetailScreen', () => {
         ['Parcial', 'BAJA'],
         ['Parcial', 'MEDIA', '02/01 03:04 (hora del servidor)'],
       ]);
-      await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeVisible();
+      await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeShown();
 
       await selectTab(m, 'Resumen');
       await expect.poll(() => visiblePage(m)).toBe('mv-detalle-1-resumen');
@@ -284,10 +284,10 @@ describe('RevisionDetailScreen', () => {
     await selectTab(m, 'Novedades');
     await expect
       .element(m.screen.getByText('Sin novedades · use el botón + para crear una'))
-      .toBeVisible();
-    await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeVisible();
+      .toBeShown();
+    await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeShown();
     await selectTab(m, 'Resumen');
-    await expect.element(m.screen.getByText('100.0%')).toBeVisible();
+    await expect.element(m.screen.getByText('100.0%')).toBeShown();
   });
 
   it('follows a swipe of the pages with the tab bar', slow, async () => {
@@ -567,7 +567,7 @@ describe('RevisionDetailScreen', () => {
         return scroller.textContent.includes('Criterio 300');
       })
       .toBe(true);
-    await expect.element(m.screen.getByText('Criterio 300', { exact: true })).toBeVisible();
+    await expect.element(m.screen.getByText('Criterio 300', { exact: true })).toBeShown();
     expect(m.page().querySelectorAll('ion-card.mv-item-card').length).toBeLessThan(40);
     await m.screen.getByText('Criterio 300', { exact: true }).click();
     const sheet = await shownModal(slow);

@@ -244,7 +244,7 @@ describe('the conflict screen', () => {
       const pill = m.screen.getByRole('button', {
         name: '2 cambios sin sincronizar: ver pendientes',
       });
-      await expect.element(pill).toBeVisible();
+      await expect.element(pill).toBeShown();
       await pill.click();
       const items = (): string[] =>
         [...document.querySelectorAll('ion-modal .mv-pendiente')].map((li) => li.textContent);

@@ -116,7 +116,7 @@ describe('"Pendientes de sincronizar"', () => {
       const pill = m.screen.getByRole('button', {
         name: '2 cambios sin sincronizar: ver pendientes',
       });
-      await expect.element(pill).toBeVisible();
+      await expect.element(pill).toBeShown();
       await pill.click();
       await expect.poll(() => items(), slow).toHaveLength(2);
       const [first, second] = items();
@@ -188,7 +188,7 @@ describe('"Pendientes de sincronizar"', () => {
       const pill = m.screen.getByRole('button', {
         name: '2 cambios sin sincronizar: ver pendientes',
       });
-      await expect.element(pill).toBeVisible();
+      await expect.element(pill).toBeShown();
       await pill.click();
       await expect.poll(() => items(), slow).toHaveLength(2);
       const section = document.querySelector('ion-modal .mv-pendientes-otra');
@@ -250,7 +250,7 @@ describe('"Pendientes de sincronizar"', () => {
     await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect.poll(alertText, slow).toMatch(/^Tiene 2 cambios/);
     await userEvent.click(alertButton('Cerrar sesión'));
-    await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
+    await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeShown();
     expect(await estados(m)).toEqual(['pendiente', 'pendiente']);
   });
 
@@ -273,7 +273,7 @@ describe('"Pendientes de sincronizar"', () => {
 
         await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
         await answerAlert('Cerrar sesión');
-        await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
+        await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeShown();
       } finally {
         Reflect.deleteProperty(navigator, 'onLine');
       }
@@ -310,7 +310,7 @@ describe('a copy of a damaged database file', () => {
       const exportar = m.screen.getByRole('button', {
         name: 'Exportar morvalent_auditor-danada-20270104T101500Z.db',
       });
-      await expect.element(exportar).toBeVisible();
+      await expect.element(exportar).toBeShown();
       await exportar.click();
       await expect.poll(() => share.delivered.length, slow).toBe(1);
       expect(share.delivered[0]).toEqual({

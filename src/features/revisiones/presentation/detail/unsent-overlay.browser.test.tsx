@@ -404,7 +404,7 @@ describe('unsent changes in the detail', () => {
     // Signed out, no revision is read at all, so nothing of the queue can show either.
     await expect
       .element(m.screen.getByText('Error: No hay ninguna sesión iniciada.'))
-      .toBeVisible();
+      .toBeShown();
     expect(backend.detailRequests(1)).toBe(0);
     // The queue's read after the change has ended: it finds nobody's jobs to show.
     const unsent = await m.store.get(unsentJobsProvider(1).future);
