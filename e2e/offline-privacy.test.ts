@@ -394,7 +394,7 @@ for (const envio of ['delivered', 'unsent'] as const) {
         });
       } else {
         // Refused for now: the job, with the attendee in its body, waits in the queue.
-        await expect(page.locator('ion-header .sync-indicator')).toBeShown();
+        await expect(page.locator('ion-header .sync-indicator').last()).toBeShown();
       }
 
       await page.getByRole('button', { name: 'Volver' }).click();
