@@ -1,5 +1,4 @@
 import type { createStore } from 'jotai';
-import { readyValue } from '../../../core/async/async-provider.ts';
 import { networkProvider } from '../../../core/platform/network/network-provider.ts';
 import { authRepositoryProvider } from '../data/auth-repository.ts';
 
@@ -15,7 +14,8 @@ export type SignOutRetries = (() => void) & { readonly settled: () => Promise<vo
 export function retrySignOutsWhenOnline(store: Store): SignOutRetries {
   let latest: Promise<void> = Promise.resolve();
   const retry = (): void => {
-    latest = readyValue(store, authRepositoryProvider)
+    latest = store
+      .get(authRepositoryProvider)
       .then((repository) => repository.retryPendingLogouts())
       .catch(() => undefined);
   };

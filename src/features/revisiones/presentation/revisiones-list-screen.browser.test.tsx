@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerAlert, openRevision } from '../../../test/driver.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import type { TransportResponse } from '../../../core/platform/http/http-transport.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
