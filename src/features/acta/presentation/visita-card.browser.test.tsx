@@ -1,9 +1,8 @@
 import { Provider } from 'jotai';
 import { afterEach, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { readyValue } from '../../../core/async/async-provider.ts';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
-import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import type { Captura } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,
@@ -30,7 +29,7 @@ it("reads the visit's state once the card is on screen, and follows every save o
     secure: new MemorySecureStore({ api_base_url: baseUrl, sanctum_token: 't', user_id: '1' }),
   });
   const store = m.store;
-  await readyValue(store, authProvider);
+  await authState(store);
   // The summary is a page beside the items, off screen until its tab is chosen; the same card
   // on screen beside it shows when a card that read at once would have shown.
   const screen = await render(

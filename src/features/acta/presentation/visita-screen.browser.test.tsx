@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readyValue } from '../../../core/async/async-provider.ts';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
-import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import { RevisionDetail } from '../../revisiones/domain/revision-detail.ts';
 import { actaAuditorId, actaDeTres } from '../../../test/fixtures/acta-fixture.ts';
 import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
@@ -51,7 +50,7 @@ async function mountVisita(backend: FakeBackend): Promise<Captura> {
   });
   registerActaJobKind(mounted.store);
   // As in the app, where the page is reached only signed in.
-  await readyValue(mounted.store, authProvider);
+  await authState(mounted.store);
   return mounted;
 }
 

@@ -1,8 +1,8 @@
 import { createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
-import { readyValue } from '../../../core/async/async-provider.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { authState } from '../../../test/fixtures/auth-state.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
@@ -14,7 +14,6 @@ import { SecureStorage, secureStorageProvider } from '../../../core/storage/secu
 import { actaDeTres, actaAuditorId } from '../../../test/fixtures/acta-fixture.ts';
 import { informeDetail, informeUnsent } from '../../../test/fixtures/informe-fixture.ts';
 import { guardarActa } from '../../acta/data/acta-service.ts';
-import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import { overlayUnsentJobs } from '../../revisiones/domain/unsent-overlay.ts';
 import { loadInformeInput } from './informe-source.ts';
 
@@ -38,7 +37,7 @@ async function signedInAs(userId: number, driver: SqlMessageDriver) {
       }),
     ),
   );
-  await readyValue(store, authProvider);
+  await authState(store);
   return store;
 }
 
