@@ -16,7 +16,6 @@ import {
   revisionJson,
 } from '../../../../test/fixtures/screens-harness.tsx';
 import { queueChanged } from '../../../sync/outbox/outbox-events.ts';
-import { unsentJobsProvider } from '../../../sync/data/unsent-jobs.ts';
 import { revisionKeys, revisionQueryClient } from '../../data/revision-queries.ts';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
@@ -402,13 +401,10 @@ describe('unsent changes in the detail', () => {
     await queue(m, rating(1, 'no_cumple'));
     bump(m);
     // Signed out, no revision is read at all, so nothing of the queue can show either.
-    await expect
-      .element(m.screen.getByText('Error: No hay ninguna sesión iniciada.'))
-      .toBeShown();
+    await expect.element(m.screen.getByText('Error: No hay ninguna sesión iniciada.')).toBeShown();
     expect(backend.detailRequests(1)).toBe(0);
-    // The queue's read after the change has ended: it finds nobody's jobs to show.
-    const unsent = await m.store.get(unsentJobsProvider(1).future);
-    expect(unsent.ratings.size).toBe(0);
+    // A mark sits on a card of the detail, and no detail was read to draw one on.
+    expect(itemCards(m)).toEqual([]);
     expect(m.page().querySelector('.mv-unsent-mark')).toBeNull();
   });
 });
