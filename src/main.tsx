@@ -8,18 +8,16 @@ import './styles.css';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { setupIonicReact } from '@ionic/react';
 import { createStore } from 'jotai';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { isNativeShell } from './core/platform/shell/native-shell.ts';
-import { authProvider } from './features/auth/presentation/auth-provider.ts';
 import { sessionScope } from './features/session/session-scope.ts';
 import { jobKindsProvider } from './features/sync/outbox/job-kinds.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
 import { preloadMessageBar } from './shared/feedback/use-message-bar.ts';
 import { overlayBack } from './shared/navigation/overlay-back.ts';
-import { whenIdle } from './shared/navigation/when-idle.ts';
 
 function main(): void {
   // Back is the app's (shared/navigation/overlay-back.ts): the toolkit's own handling of
@@ -52,9 +50,6 @@ function main(): void {
       (await import('./features/acta/data/acta-job.ts')).actaJobKind(store),
     ]);
   startSyncWhenSignedIn(store);
-  // Settles once the stored session is read (the sync's watch above starts the read): the
-  // first screen's button waits for it, so what the first screen does not need waits too.
-  const sessionRead = store.get(authProvider.built).catch(() => undefined);
   // Saved copies are on disk, maybe from an earlier run: their clear must run at the end of a
   // session even when nothing in this run loaded their module (see session-scope.ts).
   sessionScope.register('copias guardadas', async (end) => {
@@ -77,41 +72,32 @@ function main(): void {
   // taking it over in place keeps what was typed there and the caret. The dev server's page
   // is empty.
   if (container.firstElementChild === null) createRoot(container).render(app);
-  // In slices, so that the stored session's read (its database's answers) runs beside the
-  // take-over instead of after it: the button waits for both.
   else
-    startTransition(() => {
-      hydrateRoot(container, app, {
-        onRecoverableError: (error) => {
-          console.error('first screen hydration', error);
-        },
-      });
+    hydrateRoot(container, app, {
+      onRecoverableError: (error) => {
+        console.error('first screen hydration', error);
+      },
     });
-  // The bar's code shares the form controls' chunk, which the login page does not use: it is
-  // fetched once the auditor starts typing (the service worker holds it for later starts).
-  document.addEventListener(
-    'focusin',
-    () => {
-      void preloadMessageBar().catch(() => undefined);
-    },
-    { once: true },
-  );
-  // After the first screen has been taken over and its session read, so nothing competes with
-  // it (their code, the local database's worker).
+  // After the first screen has loaded, so nothing competes with it: the worker's install, and
+  // the message bar's code, fetched ahead so that a message shows at once.
   whenLoaded(() => {
-    void sessionRead.then(() => whenIdle(() => startTheRest(store)));
+    void import('./app-service-worker.ts').then((m) => m.startAppServiceWorker());
+    // The local database's bars (another tab holds it; a damaged file kept aside), own root.
+    void import('./shared/widgets/local-db-notices.tsx').then((m) => m.mountLocalDbNotices(store));
+    // The bar's code shares the form controls' chunk, which the login page does not use: it is
+    // fetched once the auditor starts typing (the service worker holds it for later starts).
+    document.addEventListener(
+      'focusin',
+      () => {
+        void preloadMessageBar().catch(() => undefined);
+      },
+      { once: true },
+    );
+    // A sign-out that could not reach its backend is sent now and whenever the network is back.
+    void import('./features/auth/presentation/logout-retry.ts')
+      .then((m) => m.retrySignOutsWhenOnline(store))
+      .catch(() => undefined);
   });
-}
-
-/** What the run needs soon, but not for its first screen. */
-function startTheRest(store: ReturnType<typeof createStore>): void {
-  void import('./app-service-worker.ts').then((m) => m.startAppServiceWorker());
-  // The local database's bars (another tab holds it; a damaged file kept aside), own root.
-  void import('./shared/widgets/local-db-notices.tsx').then((m) => m.mountLocalDbNotices(store));
-  // A sign-out that could not reach its backend is sent now and whenever the network is back.
-  void import('./features/auth/presentation/logout-retry.ts')
-    .then((m) => m.retrySignOutsWhenOnline(store))
-    .catch(() => undefined);
 }
 
 function whenLoaded(run: () => void): void {
