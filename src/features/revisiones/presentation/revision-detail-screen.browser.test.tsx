@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { draw } from '../../../test/fixtures/canvas-drawing.ts';
 import { selectTab, selectedTab, shownModal } from '../../../test/driver.ts';
 import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
@@ -298,8 +298,7 @@ describe('RevisionDetailScreen', () => {
     slow,
     async () => {
       // A phone busy throughout: the idle moment never comes.
-      const idle = window.requestIdleCallback;
-      window.requestIdleCallback = () => 0;
+      const idle = vi.spyOn(window, 'requestIdleCallback').mockImplementation(() => 0);
       try {
         const backend = new FakeBackend();
         backend.details.set(1, () => json(200, detailBody()));
@@ -321,7 +320,7 @@ describe('RevisionDetailScreen', () => {
         await selectTab(m, 'Ítems');
         expect(page('novedades')?.querySelector('.mv-novedades-tab')).not.toBeNull();
       } finally {
-        window.requestIdleCallback = idle;
+        idle.mockRestore();
       }
     },
   );
