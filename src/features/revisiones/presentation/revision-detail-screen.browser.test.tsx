@@ -312,7 +312,7 @@ describe('RevisionDetailScreen', () => {
           .not.toBeNull();
         expect(page('resumen')?.childElementCount).toBe(0);
         await selectTab(m, 'Resumen');
-        await expect.element(m.screen.getByText('Cumple parcial').first()).toBeVisible();
+        await expect.element(m.screen.getByText('Cumple parcial').first()).toBeShown();
         // Back on the items, the pages shown stay filled.
         await selectTab(m, 'Ítems');
         expect(page('novedades')?.querySelector('.mv-novedades-tab')).not.toBeNull();
