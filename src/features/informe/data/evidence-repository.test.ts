@@ -159,7 +159,7 @@ describe('recordEvidence at the capture screens', () => {
 
   it('keeps the other photos on the phone only when the backend has no photo list', async () => {
     const { store, photos, repository } = signedIn();
-    store.get(evidenciaSupportProvider).set(baseUrl, true);
+    await store.get(evidenciaSupportProvider).set(baseUrl, true);
     const fotos: FotoEnHoja[] = [
       {
         fotoId: 'f-0001-a',

@@ -96,7 +96,7 @@ export async function sendEvidenciaJob(
   const support = store.get(evidenciaSupportProvider);
   const evidence = store.get(evidenceRepositoryProvider);
   const clientId = text(job.payload, 'client_id');
-  if (support.lacks(baseUrl)) {
+  if (await support.lacks(baseUrl)) {
     if (job.accion !== 'evidenciaBorrar') await evidence.keepOnPhone(clientId);
     return keptOnPhone;
   }
@@ -134,11 +134,11 @@ export async function sendEvidenciaJob(
       );
     }
     await evidence.confirmPhoto(clientId, sha256);
-    support.set(baseUrl, false);
+    await support.set(baseUrl, false);
     return response;
   } catch (error) {
     if (await listMissing(api, job, target, error).catch(() => false)) {
-      support.set(baseUrl, true);
+      await support.set(baseUrl, true);
       if (job.accion !== 'evidenciaBorrar') await evidence.keepOnPhone(clientId);
       return keptOnPhone;
     }
@@ -162,7 +162,7 @@ export async function findEvidenciaDelivered(
   const clientId = text(job.payload, 'client_id');
   const sha256 = text(job.payload, 'sha256');
   const baseUrl = (await store.get(apiClientProvider.future)).baseUrl;
-  if (store.get(evidenciaSupportProvider).lacks(baseUrl)) return [];
+  if (await store.get(evidenciaSupportProvider).lacks(baseUrl)) return [];
   let list: unknown;
   try {
     list = await api.listarEvidencias(job.revisionId, await targetOf(api, job));

@@ -251,7 +251,7 @@ describe('an item’s several photos through the outbox', () => {
       expect(await queueRows(store)).toEqual([]);
     });
     expect(backend.received().filter((r) => r.path.endsWith('/evidencias'))).toHaveLength(1);
-    expect(store.get(evidenciaSupportProvider).lacks(backend.baseUrl)).toBe(true);
+    expect(await store.get(evidenciaSupportProvider).lacks(backend.baseUrl)).toBe(true);
     const owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
     const kept = await store
       .get(evidenceRepositoryProvider)

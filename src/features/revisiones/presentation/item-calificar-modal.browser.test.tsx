@@ -19,6 +19,9 @@ import {
 import type { RevisionItemInit } from '../domain/revision-item.ts';
 import { RevisionItem } from '../domain/revision-item.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { FilesError } from '../../../core/platform/files/files.ts';
+import { storageSpaceProvider } from '../../../core/platform/storage/storage-space.ts';
+import { evidenceFilesProvider } from '../../informe/data/evidence-repository.ts';
 import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 
 const item = (init: Partial<RevisionItemInit> = {}): RevisionItem =>
@@ -428,5 +431,70 @@ describe('ItemCalificarModal', () => {
     expect(await second).toBe(true);
     expect(fieldsOf(backend.requests[1])).toHaveLength(3);
     await expect.poll(() => files.read(kept).catch(() => 'gone')).toBe('gone');
+  }, 60_000);
+
+  it('warns of little space before the first photo of each day, and refuses a photo it cannot keep', async () => {
+    localStorage.removeItem('mv-espacio-revisado');
+    const files = createMemoryFiles();
+    const { picker } = scriptedPicker(files, [
+      { name: 'a.jpg' },
+      { name: 'b.jpg' },
+      { name: 'c.jpg' },
+    ]);
+    const backend = new FakeBackend(updated);
+    const c = await mount({ backend, files, picker });
+    let free = 150 * 1024 * 1024;
+    let looked = 0;
+    c.store.set(storageSpaceProvider, {
+      freeBytes: () => {
+        looked += 1;
+        return Promise.resolve(free);
+      },
+    });
+    const warning =
+      'error: Poco espacio en el teléfono: quedan 150 MB y hay 0 fotos por enviar. Sincronice o libere espacio antes de seguir tomando fotos.';
+    const warnings = () => c.toasts().filter((t) => t.includes('Poco espacio'));
+    const strip = () => document.querySelectorAll('ion-modal .mv-foto-boton').length;
+    // The second photo cannot be written where the evidence is kept.
+    const evidence = createMemoryFiles('evidencias');
+    let writes = 0;
+    c.store.set(evidenceFilesProvider, {
+      ...evidence,
+      write: (name, bytes) =>
+        ++writes === 2
+          ? Promise.reject(new FilesError('unwritable', 'No queda espacio en el dispositivo'))
+          : evidence.write(name, bytes),
+    });
+    const result = c.open().calificar(7, item());
+    await c.modal();
+
+    await userEvent.click(await c.button('Cámara'));
+    await expect.poll(strip).toBe(1);
+    // The auditor is warned and the photo is still taken.
+    await expect.poll(warnings, slow).toEqual([warning]);
+    await userEvent.click(await c.button('Galería'));
+    await expect.poll(strip).toBe(2);
+    // Looked at once a day, not again for the next photo.
+    await expect.poll(warnings, slow).toEqual([warning]);
+    expect(looked).toBe(1);
+    // The next day it is looked at again.
+    c.clock.advance(24 * 3600 * 1000);
+    free = 900 * 1024 * 1024;
+    await userEvent.click(await c.button('Galería'));
+    await expect.poll(strip).toBe(3);
+    expect(looked).toBe(2);
+
+    // The save stops at the photo it cannot write, and says why.
+    await userEvent.click(await c.button('Guardar calificación'));
+    await expect
+      .poll(() => c.toasts(), slow)
+      .toContain('default: No se pudo guardar la foto 2: No queda espacio en el dispositivo');
+    expect(strip()).toBe(3);
+    expect(backend.requests).toEqual([]);
+    expect(await c.rows()).toEqual([]);
+    // Nothing half kept: the first photo's copy went with the failed save.
+    expect(evidence.size).toBe(0);
+    expect((await c.button('Guardar calificación')).disabled).toBe(false);
+    void result;
   }, 60_000);
 });
