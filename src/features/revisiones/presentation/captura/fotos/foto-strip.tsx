@@ -6,8 +6,13 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react
 import { filesProvider } from '../../../../../core/platform/files/files-provider.ts';
 import type { ImageSource } from '../../../../../core/platform/image/image-picker.ts';
 import { confirmar } from '../../../../../shared/ionic/confirm.ts';
-import { evidenceRepositoryProvider } from '../../../../informe/data/evidence-repository.ts';
+import {
+  evidenceFilesProvider,
+  evidenceRepositoryProvider,
+} from '../../../../informe/data/evidence-repository.ts';
+import { thumbnailMakerProvider } from '../../../../../core/platform/image/thumbnail-provider.ts';
 import type { FotoEnHoja } from './foto-writes.ts';
+import type { ThumbSource } from './foto-thumb.tsx';
 import { FotoThumb } from './foto-thumb.tsx';
 import './fotos.css';
 
@@ -27,6 +32,16 @@ export function fotoBytes(store: StoreLike, foto: FotoEnHoja): Promise<Uint8Arra
     .get(filesProvider)
     .read(foto.marcadaPath ?? foto.path)
     .then((f) => f.bytes);
+}
+
+/** Where the photo shown for `foto` is kept, for its thumbnail. */
+function thumbSource(store: StoreLike, foto: FotoEnHoja): ThumbSource | undefined {
+  const make = store.get(thumbnailMakerProvider).make;
+  if (foto.guardada !== undefined) {
+    const path = foto.guardada.marcadaPath ?? foto.guardada.archivoPath;
+    return path === undefined ? undefined : { files: store.get(evidenceFilesProvider), path, make };
+  }
+  return { files: store.get(filesProvider), path: foto.marcadaPath ?? foto.path, make };
 }
 
 /** The original's bytes, which markup starts from. */
@@ -92,6 +107,10 @@ export function FotoStrip(props: {
   const foto = index < 0 ? undefined : fotos[index];
   const readers = useMemo(
     () => new Map(fotos.map((f) => [f.fotoId, () => fotoBytes(store, f)])),
+    [fotos, store],
+  );
+  const sources = useMemo(
+    () => new Map(fotos.map((f) => [f.fotoId, thumbSource(store, f)])),
     [fotos, store],
   );
   const cerrar = useCallback(() => {
@@ -162,6 +181,7 @@ export function FotoStrip(props: {
                     f.marcadaPath ?? f.guardada?.marcadaPath ?? f.guardada?.archivoPath ?? f.path
                   }
                   read={readers.get(f.fotoId) ?? (() => fotoBytes(store, f))}
+                  source={sources.get(f.fotoId)}
                 />
               </button>
             </li>

@@ -3,9 +3,13 @@ import { apiClientProvider } from '../../../../../core/api/api-client.ts';
 import { clockProvider } from '../../../../../core/async/clock.ts';
 import { filesProvider } from '../../../../../core/platform/files/files-provider.ts';
 import { errorText } from '../../../../../core/platform/files/files.ts';
+import { copyThumbnail } from '../../../../../core/platform/image/thumbnail.ts';
 import { geolocationProvider } from '../../../../../core/platform/geolocation/geolocation-provider.ts';
 import type { EvidenceRecord, FotoEnvio } from '../../../../informe/data/evidence-repository.ts';
-import { evidenceRepositoryProvider } from '../../../../informe/data/evidence-repository.ts';
+import {
+  evidenceFilesProvider,
+  evidenceRepositoryProvider,
+} from '../../../../informe/data/evidence-repository.ts';
 import type { SyncJobInput, SyncPayload } from '../../../../sync/data/sync-job.ts';
 import { SyncAccion } from '../../../../sync/data/sync-job.ts';
 import { currentOwner } from '../../../../sync/data/sync-owner.ts';
@@ -99,6 +103,12 @@ async function keepNew(
         cause: error,
       });
     }
+    // The thumbnails go with the copies, for the sheet that opens the photo again.
+    const evidenceFiles = store.get(evidenceFilesProvider);
+    if (record.archivoPath !== undefined)
+      await copyThumbnail(files, foto.path, evidenceFiles, record.archivoPath);
+    if (foto.marcadaPath !== undefined && record.marcadaPath !== undefined)
+      await copyThumbnail(files, foto.marcadaPath, evidenceFiles, record.marcadaPath);
     const sentSha256 = record.marcadaSha256 ?? record.sha256 ?? '';
     kept.set(foto.fotoId, { record, sentPath: foto.marcadaPath ?? foto.path, sentSha256 });
     // The position is asked in the background; a job sent before it comes goes without it.
