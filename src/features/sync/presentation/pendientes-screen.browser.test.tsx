@@ -352,9 +352,11 @@ describe('the space left on the device', () => {
       payload: { client_id: 'f-1', sha256: 'ab' },
       fotoPath: 'opfs:fotos/f-1.jpg',
     });
-    await m.screen
-      .getByRole('button', { name: '2 cambios sin sincronizar: ver pendientes' })
-      .click();
+    const pill = m.screen.getByRole('button', {
+      name: '2 cambios sin sincronizar: ver pendientes',
+    });
+    await expect.element(pill, slow).toBeVisible();
+    await pill.click();
     const shown = () => document.querySelector('ion-modal .mv-pendientes-espacio')?.textContent;
     await expect.poll(shown, slow).toBe(c.line);
     expect(
