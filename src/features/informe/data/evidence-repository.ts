@@ -340,6 +340,41 @@ export class EvidenceRepository {
     return row === undefined ? undefined : recordOf(row);
   }
 
+  /**
+   * A marked copy of a photo kept earlier: written beside its original (which stays as it was)
+   * and hashed, in place of an earlier marked copy, whose file goes. Rejects, changing nothing,
+   * when it cannot be written or the photo is no longer kept.
+   */
+  async markPhoto(owner: JobOwner, fotoId: string, marcada: Uint8Array): Promise<EvidenceRecord> {
+    const own = ownerCondition(owner);
+    const db = await this.#db();
+    const [row] = await db.query(
+      `SELECT * FROM evidencias WHERE ${own.sql} AND foto_id = ? AND borrada_at IS NULL`,
+      [...own.args, fotoId],
+    );
+    if (row === undefined) throw new Error('La foto ya no está guardada en el teléfono');
+    const before = recordOf(row);
+    const path = await this.#files.write(randomName(before.revisionId, 'jpg', '-marcada'), marcada);
+    try {
+      await db.execute(
+        `UPDATE evidencias SET marcada_path = ?, marcada_bytes = ?, marcada_sha256 = ?
+           WHERE id = ?`,
+        [path, marcada.byteLength, await sha256Hex(marcada), before.id],
+      );
+    } catch (error) {
+      await deletePhotoFile(this.#files, path).catch(() => undefined);
+      throw error;
+    }
+    this.#changed();
+    if (before.marcadaPath !== undefined)
+      await deletePhotoFile(this.#files, before.marcadaPath).catch(() => undefined);
+    await this.#enforceCap(before.revisionId);
+    this.#changed();
+    const [after] = await db.query('SELECT * FROM evidencias WHERE id = ?', [before.id]);
+    if (after === undefined) throw new Error('La foto guardada no se pudo leer de nuevo');
+    return recordOf(after);
+  }
+
   /** The backend answered this hash for the photo it stored. */
   async confirmPhoto(fotoId: string, sha256: string): Promise<void> {
     const db = await this.#db();

@@ -23,7 +23,7 @@ type StoreLike = ReturnType<typeof useStore>;
 
 /** The bytes shown for a photo: its marked copy when it has one. */
 export function fotoBytes(store: StoreLike, foto: FotoEnHoja): Promise<Uint8Array> {
-  if (foto.guardada !== undefined) {
+  if (foto.guardada !== undefined && foto.marcadaPath === undefined) {
     const path = foto.guardada.marcadaPath ?? foto.guardada.archivoPath;
     if (path === undefined) return Promise.reject(new Error('La foto ya no está en el teléfono'));
     return store.get(evidenceRepositoryProvider).readImage(path);
@@ -37,15 +37,20 @@ export function fotoBytes(store: StoreLike, foto: FotoEnHoja): Promise<Uint8Arra
 /** Where the photo shown for `foto` is kept, for its thumbnail. */
 function thumbSource(store: StoreLike, foto: FotoEnHoja): ThumbSource | undefined {
   const make = store.get(thumbnailMakerProvider).make;
-  if (foto.guardada !== undefined) {
+  if (foto.guardada !== undefined && foto.marcadaPath === undefined) {
     const path = foto.guardada.marcadaPath ?? foto.guardada.archivoPath;
     return path === undefined ? undefined : { files: store.get(evidenceFilesProvider), path, make };
   }
   return { files: store.get(filesProvider), path: foto.marcadaPath ?? foto.path, make };
 }
 
-/** The original's bytes, which markup starts from. */
+/** The original's bytes, which markup starts from (a kept photo's is the evidence store's). */
 function originalBytes(store: StoreLike, foto: FotoEnHoja): Promise<Uint8Array> {
+  if (foto.guardada !== undefined) {
+    const path = foto.guardada.archivoPath;
+    if (path === undefined) return Promise.reject(new Error('La foto ya no está en el teléfono'));
+    return store.get(evidenceRepositoryProvider).readImage(path);
+  }
   return store
     .get(filesProvider)
     .read(foto.path)
@@ -82,8 +87,8 @@ function FullImage(props: {
 
 /**
  * The photos of an item or a novedad: "Cámara" and "Galería" to add one (up to `max`), a strip
- * of small decoded copies in their order, a tap to see one full size, mark it up (a photo
- * taken in this sheet) or remove it after a question.
+ * of small decoded copies in their order, a tap to see one full size, mark it up (a photo kept
+ * earlier too, while its original is on the phone) or remove it after a question.
  */
 export function FotoStrip(props: {
   readonly fotos: readonly FotoEnHoja[];
@@ -215,7 +220,7 @@ export function FotoStrip(props: {
                 alt={`Foto ${index + 1} a tamaño completo`}
               />
               <div className="mv-foto-visor-acciones">
-                {!props.soloLectura && foto.guardada === undefined && (
+                {!props.soloLectura && foto.path !== '' && (
                   <IonButton
                     fill="outline"
                     disabled={props.disabled}

@@ -244,6 +244,7 @@ export function useFotos(args: {
       if (foto.guardada !== undefined) {
         quitadasIds.current.add(fotoId);
         setQuitadas((q) => [...q, foto]);
+        release(foto.marcadaPath);
       } else {
         release(foto.path);
         release(foto.marcadaPath);
@@ -278,7 +279,9 @@ export function useFotos(args: {
   const changed = useCallback(
     () =>
       quitadasRef.current.length > 0 ||
-      actuales.current.some((f) => f.guardada === undefined && f.enCola !== true) ||
+      actuales.current.some(
+        (f) => (f.guardada === undefined && f.enCola !== true) || f.marcadaPath !== undefined,
+      ) ||
       (enCola.current !== undefined &&
         !actuales.current.some((f) => f.path === enCola.current || f.guardada?.envio === 'foto')),
     [],
