@@ -1,7 +1,7 @@
 // The page of `bench/fotos-drain.ts`: the app's own outbox in the browser (SQLite in its
 // worker, the photos in OPFS, the fetch transport), driven from Node through `window.fotosDrain`.
 import { createStore } from 'jotai';
-import { readyValue } from '../src/core/async/async-provider.ts';
+import { authState } from '../src/test/fixtures/auth-state.ts';
 import { createWebFiles } from '../src/core/platform/files/files-web.ts';
 import { filesProvider } from '../src/core/platform/files/files-provider.ts';
 import { FakeGeolocation } from '../src/core/platform/geolocation/geolocation-fake.ts';
@@ -13,7 +13,6 @@ import { sqlDriverProvider } from '../src/core/platform/sql/sql-driver-provider.
 import { createWebSqlDriver } from '../src/core/platform/sql/sql-web-driver.ts';
 import { localDbProvider } from '../src/core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../src/core/storage/secure-storage.ts';
-import { authProvider } from '../src/features/auth/presentation/auth-provider.ts';
 import { evidenceFilesProvider } from '../src/features/informe/data/evidence-repository.ts';
 import { registerRevisionJobKinds } from '../src/features/revisiones/data/revision-job-send.ts';
 import { itemUpdateWrite } from '../src/features/revisiones/presentation/captura/capture-writes.ts';
@@ -99,7 +98,7 @@ window.fotosDrain = {
       ),
     );
     registerRevisionJobKinds(store);
-    await readyValue(store, authProvider);
+    await authState(store);
     startSyncSender(store, { random: () => 1, visibility: undefined });
   },
 

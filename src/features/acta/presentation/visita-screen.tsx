@@ -3,8 +3,8 @@ import { arrowBack } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AsyncValue } from '../../../core/async/async-value.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { errorText } from '../../../core/platform/files/files.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { ImageSource } from '../../../core/platform/image/image-picker.ts';
@@ -82,7 +82,9 @@ function fechaTexto(detail: RevisionDetail): string {
 function scrollTo(id: string): void {
   const el = document.getElementById(id);
   el?.scrollIntoView({ block: 'center' });
-  const focusable = el?.querySelector<HTMLElement>('input, select, button');
+  const first = el?.querySelector<HTMLElement>('input, select, button, ion-button');
+  // The toolkit's button keeps its native one in a shadow root, and its host takes no focus.
+  const focusable = first?.shadowRoot?.querySelector<HTMLElement>('button') ?? first;
   focusable?.focus({ preventScroll: true });
 }
 

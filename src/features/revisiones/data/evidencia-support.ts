@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import type { SqlDb } from '../../../core/platform/sql/sql-port.ts';
 import { extensionAnswers, writeExtension } from '../../../core/storage/backend-extensions.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';

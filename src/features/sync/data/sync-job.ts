@@ -1,5 +1,5 @@
-import type { Clock } from '../../../core/async/clock.ts';
-import { systemClock } from '../../../core/async/clock.ts';
+import type { Clock } from '../../../core/clock/clock.ts';
+import { systemClock } from '../../../core/clock/clock.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import type { JobBase } from '../domain/replay-check.ts';
 import { baseToJson } from '../domain/replay-check.ts';
@@ -21,6 +21,13 @@ export const SyncAccion = {
 } as const;
 
 export type SyncAccion = (typeof SyncAccion)[keyof typeof SyncAccion];
+
+/**
+ * Kinds whose rows hold other people's personal data (names, identity documents, signatures):
+ * they belong to the session that made them, and go with it, unsent or not, at sign-out and at
+ * an account switch. The auditor is told first, and may keep the session instead.
+ */
+export const sessionOnlyAcciones: readonly SyncAccion[] = [SyncAccion.actaUpload];
 
 export type JsonValue =
   string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
