@@ -173,7 +173,11 @@ window.fotosDrain = {
       form.append('client_id', `raw-${id}-${i}`);
       form.append('sha256', body.sha256);
       form.append('registrada_at', new Date().toISOString());
-      form.append('archivo', new Blob([new Uint8Array(body.bytes)], { type: 'image/jpeg' }), 'f.jpg');
+      form.append(
+        'archivo',
+        new Blob([new Uint8Array(body.bytes)], { type: 'image/jpeg' }),
+        'f.jpg',
+      );
       const itemId = itemIds[i % itemIds.length];
       const r = await fetch(
         `${s.baseUrl}/mobile/v1/revisiones/${revisionId}/items/${itemId}/evidencias`,

@@ -89,10 +89,12 @@ async function main(): Promise<void> {
       ...withDateTimeOriginal(new Uint8Array(sampleImages.jpeg), '2026:11:23 08:45:12'),
     ];
     const before = await heapMb();
-    const queued = await page.evaluate(
-      ([r, ids, n, b]) => window.fotosDrain?.queue(r, ids, n, b),
-      [revision.id, itemIds, perItem, base] as const,
-    );
+    const queued = await page.evaluate(([r, ids, n, b]) => window.fotosDrain?.queue(r, ids, n, b), [
+      revision.id,
+      itemIds,
+      perItem,
+      base,
+    ] as const);
     const jobs = await page.evaluate(() => window.fotosDrain?.unsent());
     const heap = await heapMb();
     console.log(
@@ -111,10 +113,13 @@ async function main(): Promise<void> {
     // Every photo crosses the link once: the first of each item inside its rating's PATCH.
     const photos = queued?.photos ?? 0;
     const rawMs =
-      (await page.evaluate(
-        ([s, r, ids, n, b]) => window.fotosDrain?.raw(s, r, ids, n, b),
-        [setup, other.id, otherIds, photos, base] as const,
-      )) ?? 0;
+      (await page.evaluate(([s, r, ids, n, b]) => window.fotosDrain?.raw(s, r, ids, n, b), [
+        setup,
+        other.id,
+        otherIds,
+        photos,
+        base,
+      ] as const)) ?? 0;
     console.log(
       `link: ${latency} ms round trip, ${upKbps} kbit/s up, ${downKbps} kbit/s down (Chromium's emulation)`,
     );
