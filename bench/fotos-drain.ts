@@ -66,17 +66,20 @@ async function main(): Promise<void> {
     ).json()) as { data: { id: number }[] };
     const [revision, other] = list.data;
     if (!revision || !other) throw new Error('no two revisions under way');
-    const itemsOf = async (id: number): Promise<number[]> => {
+    const itemsOf = async (id: number, count: number): Promise<number[]> => {
       const r = (await (
         await fetch(`${backend.baseUrl}/mobile/v1/revisiones/${id}`, {
           headers: { authorization: `Bearer ${setup.token}`, accept: 'application/json' },
         })
       ).json()) as { data?: { items?: { id: number }[] }; items?: { id: number }[] };
-      return (r.data?.items ?? r.items ?? []).slice(0, items).map((i) => i.id);
+      return (r.data?.items ?? r.items ?? []).slice(0, count).map((i) => i.id);
     };
-    const itemIds = await itemsOf(revision.id);
-    const otherIds = await itemsOf(other.id);
-    if (itemIds.length < items || otherIds.length < items) throw new Error('too few items');
+    const itemIds = await itemsOf(revision.id, items);
+    // The raw posts go to another revision, at most 9 to an item (the backend's limit beside
+    // the rating's own photo).
+    const rawItems = Math.ceil((items * perItem) / 9);
+    const otherIds = await itemsOf(other.id, rawItems);
+    if (itemIds.length < items || otherIds.length < rawItems) throw new Error('too few items');
 
     // The backend cannot be reached: every write is kept.
     for (const path of [
@@ -112,6 +115,12 @@ async function main(): Promise<void> {
     const drainMs = (await page.evaluate(() => window.fotosDrain?.drain())) ?? 0;
     // Every photo crosses the link once: the first of each item inside its rating's PATCH.
     const photos = queued?.photos ?? 0;
+    console.log(
+      `link: ${latency} ms round trip, ${upKbps} kbit/s up, ${downKbps} kbit/s down (Chromium's emulation)`,
+    );
+    console.log(
+      `drain: ${(drainMs / 1000).toFixed(1)} s for the queue (${items} ratings with their first photo + ${photos - items} photos)`,
+    );
     const rawMs =
       (await page.evaluate(([s, r, ids, n, b]) => window.fotosDrain?.raw(s, r, ids, n, b), [
         setup,
@@ -121,10 +130,7 @@ async function main(): Promise<void> {
         base,
       ] as const)) ?? 0;
     console.log(
-      `link: ${latency} ms round trip, ${upKbps} kbit/s up, ${downKbps} kbit/s down (Chromium's emulation)`,
-    );
-    console.log(
-      `drain: ${(drainMs / 1000).toFixed(1)} s for the queue (${items} ratings with their first photo + ${photos - items} photos) | the same ${photos} photos posted one at a time: ${(rawMs / 1000).toFixed(1)} s | queue at ${((rawMs / drainMs) * 100).toFixed(0)} % of the link's rate (goal ≥ 90 %)`,
+      `the same ${photos} photos posted one at a time: ${(rawMs / 1000).toFixed(1)} s | queue at ${((rawMs / drainMs) * 100).toFixed(0)} % of the link's rate (goal ≥ 90 %)`,
     );
   } finally {
     await browser.close();
