@@ -1,19 +1,114 @@
 import { IonApp } from '@ionic/react';
-import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { Provider } from 'jotai';
+import type { ComponentType, ReactNode } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { applyTheme } from './core/theme/apply-theme.ts';
 import { MorvalentTheme } from './core/theme/morvalent-theme.ts';
-import type { AppStore } from './routing/build-router.tsx';
-import { buildRouter } from './routing/build-router.tsx';
+import { LoginScreen } from './features/auth/presentation/login-screen.tsx';
+import type { AppRouterProps, AppStore } from './routing/build-router.tsx';
+import type { Navigation } from './shared/navigation/use-navigation.ts';
+import { NavigationOutsideRouter } from './shared/navigation/use-navigation.ts';
 
 export const appTitle = 'Morvalent Auditor';
 
+type Router = ComponentType<AppRouterProps>;
+
+// The router's code (both routers, every route) is not needed to draw or take over the login
+// page, which every start shows first: it loads beside the take-over instead of before it.
+let routerLoad: Promise<Router> | undefined;
+function loadRouter(): Promise<Router> {
+  routerLoad ??= import('./routing/build-router.tsx').then(
+    (m) => m.AppRouter,
+    (error: unknown) => {
+      // A later attempt (the network back, a sign-in tapped) fetches it again.
+      routerLoad = undefined;
+      throw error;
+    },
+  );
+  return routerLoad;
+}
+
 /**
- * The root. It reads no provider, so nothing rebuilds it: the router and the theme made at
- * its first build serve the whole run.
+ * The login page's navigation until the router is up: the last step asked is kept and taken
+ * once the router has taken in the location, so a sign-in that finishes first is not lost.
+ */
+function deferredNavigation(retry: () => void): {
+  readonly navigation: Navigation;
+  attach(navigation: Navigation | undefined): void;
+} {
+  let current: Navigation | undefined;
+  let pending: ((navigation: Navigation) => void) | undefined;
+  const run = (step: (navigation: Navigation) => void): void => {
+    if (current) step(current);
+    else {
+      pending = step;
+      retry();
+    }
+  };
+  return {
+    navigation: {
+      go: (path) => run((n) => n.go(path)),
+      push: (path) => run((n) => n.push(path)),
+      back: () => run((n) => n.back()),
+    },
+    attach(navigation) {
+      current = navigation;
+      const step = pending;
+      pending = undefined;
+      // Shown by the router too: the step still applies. Not shown: the guard moved on alone.
+      if (navigation && step) step(navigation);
+    },
+  };
+}
+
+function AppShell(): ReactNode {
+  const [Router, setRouter] = useState<Router>();
+  const [attempt, setAttempt] = useState(0);
+  const [deferred] = useState(() => deferredNavigation(() => setAttempt((n) => n + 1)));
+  // Until the router says otherwise: at start the login page is what index.html already shows.
+  const [loginShown, setLoginShown] = useState(true);
+  useEffect(() => {
+    if (Router) return;
+    let live = true;
+    const retry = (): void => setAttempt((n) => n + 1);
+    loadRouter().then(
+      (component) => {
+        if (live) setRouter(() => component);
+      },
+      (error: unknown) => {
+        console.error('router code', error);
+        if (live) window.addEventListener('online', retry, { once: true });
+      },
+    );
+    return () => {
+      live = false;
+      window.removeEventListener('online', retry);
+    };
+  }, [Router, attempt]);
+  const reportLogin = useCallback(
+    (navigation: Navigation | undefined) => {
+      deferred.attach(navigation);
+      setLoginShown(navigation !== undefined);
+    },
+    [deferred],
+  );
+  return (
+    <>
+      {loginShown && (
+        <NavigationOutsideRouter.Provider value={deferred.navigation}>
+          <LoginScreen />
+        </NavigationOutsideRouter.Provider>
+      )}
+      {Router && <Router loginShown={reportLogin} />}
+    </>
+  );
+}
+
+/**
+ * The root. It reads no provider, so nothing rebuilds it: the theme set at its first build
+ * serves the whole run.
  */
 export function MorvalentAuditorApp(props: { store: AppStore }): ReactNode {
-  const [Router] = useState(() => buildRouter(props.store));
   useState(() => {
     applyTheme(MorvalentTheme.light());
     document.title = appTitle;
@@ -21,7 +116,9 @@ export function MorvalentAuditorApp(props: { store: AppStore }): ReactNode {
   });
   return (
     <IonApp>
-      <Router />
+      <Provider store={props.store}>
+        <AppShell />
+      </Provider>
     </IonApp>
   );
 }
