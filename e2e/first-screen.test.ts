@@ -137,7 +137,7 @@ test('the login page is taken over before the router arrives, and a sign-in done
   await signedIn;
   // Signed in, the router still held back: the step waits for it on the same page.
   await expect(page.locator('button.mv-login-submit')).toBeShown();
-  await expect(page).toHaveURL(/\/$/);
+  await expect(page).toHaveURL(/\/login$/);
 
   release();
   await expect(page).toHaveURL(/\/revisiones$/);

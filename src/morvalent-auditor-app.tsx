@@ -1,10 +1,12 @@
 import { IonApp } from '@ionic/react';
-import { Provider } from 'jotai';
+import { Provider, useStore } from 'jotai';
 import type { ComponentType, ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import { applyTheme } from './core/theme/apply-theme.ts';
 import { MorvalentTheme } from './core/theme/morvalent-theme.ts';
+import { authProvider } from './features/auth/presentation/auth-provider.ts';
 import { LoginScreen } from './features/auth/presentation/login-screen.tsx';
+import { guardRedirect } from './routing/guard.ts';
 import type { AppRouterProps, AppStore } from './routing/build-router.tsx';
 import type { Navigation } from './shared/navigation/use-navigation.ts';
 import { NavigationOutsideRouter } from './shared/navigation/use-navigation.ts';
@@ -62,6 +64,16 @@ function deferredNavigation(retry: () => void): {
 }
 
 function AppShell(): ReactNode {
+  const store = useStore();
+  // The session as the guard finds it at the first render, still being read: every start goes
+  // through the login page ("Continuar como"), also one that reloads a screen behind it. The
+  // router, arriving once the session may be known, judges the address it opens at with it.
+  const [startAuth] = useState(() => {
+    const auth = store.get(authProvider);
+    const target = guardRedirect(auth, window.location.pathname);
+    if (target !== undefined) window.history.replaceState(null, '', target);
+    return auth;
+  });
   const [Router, setRouter] = useState<Router>();
   const [attempt, setAttempt] = useState(0);
   const [deferred] = useState(() => deferredNavigation(() => setAttempt((n) => n + 1)));
@@ -99,7 +111,7 @@ function AppShell(): ReactNode {
           <LoginScreen />
         </NavigationOutsideRouter.Provider>
       )}
-      {Router && <Router loginShown={reportLogin} />}
+      {Router && <Router startAuth={startAuth} loginShown={reportLogin} />}
     </>
   );
 }

@@ -6,6 +6,8 @@ import { Suspense, lazy, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { routeChunks } from '../shared/navigation/route-chunks.ts';
 import type { Navigation } from '../shared/navigation/use-navigation.ts';
+import type { AsyncValue } from '../core/query/async-value.ts';
+import type { AuthState } from '../features/auth/domain/auth-state.ts';
 import { GuardedOutlet } from './guarded-outlet.tsx';
 import { RootPage } from './root-page.tsx';
 
@@ -68,6 +70,8 @@ function page(Screen: ComponentType): ReactNode {
 export const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
 export interface AppRouterProps {
+  /** The session as it was when the app opened at the current address, for its guard. */
+  readonly startAuth: AsyncValue<AuthState>;
   /** Called with the login page's navigation when it is to be shown, `undefined` when not. */
   readonly loginShown: (navigation: Navigation | undefined) => void;
 }
@@ -80,7 +84,7 @@ export interface AppRouterProps {
 export function AppRouter(props: AppRouterProps): ReactNode {
   return (
     <IonReactRouter future={routerFuture}>
-      <GuardedOutlet loginShown={props.loginShown}>
+      <GuardedOutlet startAuth={props.startAuth} loginShown={props.loginShown}>
         <IonRouterOutlet>
           <Route path="/" element={<RootPage />} />
           <Route path="/revisiones" element={page(RevisionesListScreen)} />

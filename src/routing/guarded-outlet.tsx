@@ -3,6 +3,8 @@ import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useLayoutEffect, useState } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
+import type { AsyncValue } from '../core/query/async-value.ts';
+import type { AuthState } from '../features/auth/domain/auth-state.ts';
 import { authProvider } from '../features/auth/presentation/auth-provider.ts';
 import { paths } from '../shared/navigation/paths.ts';
 import type { Navigation } from '../shared/navigation/use-navigation.ts';
@@ -28,6 +30,7 @@ import { guardRedirect } from './guard.ts';
  * every navigation (the two routers disagree for a moment each time), keeping its pages.
  */
 export function GuardedOutlet(props: {
+  startAuth: AsyncValue<AuthState>;
   loginShown: (navigation: Navigation | undefined) => void;
   children: ReactNode;
 }): ReactNode {
@@ -35,7 +38,14 @@ export function GuardedOutlet(props: {
   const store = useStore();
   const ionicPath = useIonRouter().routeInfo.pathname;
   const navigation = useNavigation();
-  const target = guardRedirect(store.get(authProvider), location.pathname);
+  // Until the first navigation the address is the one the app opened at: it is judged with the
+  // session as it was then, whatever has been read since (the router's code arrives later).
+  const [opened] = useState(location);
+  const atOpening = location.key === opened.key && location.pathname === opened.pathname;
+  const target = guardRedirect(
+    atOpening ? props.startAuth : store.get(authProvider),
+    location.pathname,
+  );
   const showsLogin = (target ?? location.pathname) === paths.login;
   const [outletUp, setOutletUp] = useState(false);
   const showsOutlet =
