@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createStore } from 'jotai';
 import { render } from 'vitest-browser-react';
 import type { FilesPort } from '../../../../../core/platform/files/files.ts';
 import { createMemoryFiles } from '../../../../../core/platform/files/files-memory.ts';
@@ -11,6 +12,7 @@ import {
   writeThumbnail,
 } from '../../../../../core/platform/image/thumbnail.ts';
 import { drawnImage } from '../../../../../test/fixtures/large-jpeg.ts';
+import { sessionScope } from '../../../../session/session-scope.ts';
 import { FotoThumb } from './foto-thumb.tsx';
 
 const slow = { timeout: 20_000 };
@@ -109,4 +111,33 @@ describe('the thumbnail of a photo', () => {
       expect(pixel?.[3]).toBe(255);
     },
   );
+
+  it('is kept decoded within a session and forgotten when it ends', slow, async () => {
+    const files = counted();
+    const path = await files.write('c.jpg', await drawnImage(1600, 1200));
+    await writeThumbnail(files, path, thumbnailJpeg);
+    const strip = () => (
+      <FotoThumb
+        cacheKey={`tres-${path}`}
+        read={() => files.read(path).then((f) => f.bytes)}
+        source={{ files, path, make: thumbnailJpeg }}
+      />
+    );
+    const showOnce = async (): Promise<number> => {
+      const before = files.reads.length;
+      const shown = await render(strip());
+      unmount = () => void shown.unmount();
+      await expect.poll(drawn, slow).toBe(1);
+      await shown.unmount();
+      unmount = undefined;
+      return files.reads.length - before;
+    };
+
+    expect(await showOnce()).toBeGreaterThan(0);
+    // Drawn again from memory: the phone's storage is not read.
+    expect(await showOnce()).toBe(0);
+    await sessionScope.clear({ store: createStore(), owner: undefined });
+    // The next auditor's strip decodes from the file again: nothing of the last one stayed.
+    expect(await showOnce()).toBeGreaterThan(0);
+  });
 });
