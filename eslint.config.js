@@ -50,8 +50,17 @@ const layers = [
     from: ['./src/features/session'],
   },
   { target: './src/features/sync', from: ['./src/features/revisiones'] },
+
   { target: './src/routing', from: ['./src/main.tsx', './src/morvalent-auditor-app.tsx'] },
 ];
+
+// Screens reach the queue through the outbox (submit, decisions, the change event) only; their
+// tests may still lay out rows by hand.
+const screensOffTheQueue = {
+  target: ['./src/features/*/presentation/**', './src/shared/**', './src/routing/**'],
+  from: ['./src/features/sync/data/sync-queue-repository.ts'],
+  message: 'Screens go through the outbox (src/features/sync/outbox/), never the queue itself.',
+};
 
 export default tseslint.config(
   {
@@ -109,6 +118,7 @@ export default tseslint.config(
       'src/shared/ionic/screen-components.ts',
     ],
     rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, screensOffTheQueue] }],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {

@@ -229,12 +229,16 @@ describe('the sender’s check before a replay', () => {
   });
 
   it.each([
-    ['a 503', { kind: 'status', status: 503 }],
-    ['a portal page (200 HTML)', { kind: 'non-json', status: 200 }],
-    ['a dropped connection', { kind: 'drop' }],
+    ['a 503', { kind: 'status', status: 503 }, 'El servidor no respondió'],
+    [
+      'a portal page (200 HTML)',
+      { kind: 'non-json', status: 200 },
+      'La red no dejó llegar al servidor',
+    ],
+    ['a dropped connection', { kind: 'drop' }, 'Sin red'],
   ] as const)(
     'waits one round when the read before a replay meets %s, then sends the write unchecked',
-    async (_, fault) => {
+    async (_, fault, waitWords) => {
       const store = await storeOver();
       const [itemId = 0] = await itemIdsOf(store, 1, 1);
       await queue(store, rating(1, itemId, mine), await baseOf(store, 1, itemId));
@@ -242,7 +246,7 @@ describe('the sender’s check before a replay', () => {
       backend.clearReceived();
       drain(store);
       await vi.waitFor(async () => {
-        expect(await rows(store)).toMatchObject([{ estado: 'pendiente', error: null }]);
+        expect(await rows(store)).toMatchObject([{ estado: 'pendiente', error: waitWords }]);
         expect(revisionReads()).toHaveLength(1);
       });
       const db = await store.get(localDbProvider).database;

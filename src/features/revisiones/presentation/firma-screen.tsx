@@ -119,7 +119,7 @@ export function FirmaScreen(props: {
       });
     }
     reportOutcome(host, outcome, {
-      queued: 'Sin red · firma guardada para sincronizar',
+      queued: 'firma guardada para sincronizar',
       above: anchorIfVisible(guardarId),
     });
     saving.current = false;

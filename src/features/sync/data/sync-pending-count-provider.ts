@@ -30,3 +30,23 @@ export const pendingSyncCountProvider = streamProvider<number>(async (get, emit,
     await changed;
   }
 });
+
+/**
+ * What the signed-in auditor's latest failed attempt met ("Sin red", "El servidor no
+ * respondió"…), for the pill's detail; undefined when no job waits after a failure or the
+ * queue cannot be read (the count says that).
+ */
+export const pendingWaitProvider = streamProvider<string | undefined>(async (get, emit) => {
+  const repository = get(syncQueueProvider);
+  const events = get(outboxEventsProvider);
+  for (;;) {
+    const changed = events.next();
+    try {
+      const owner = await currentOwner(get);
+      emit(owner === undefined ? undefined : await repository.lastWait(owner));
+    } catch {
+      emit(undefined);
+    }
+    await changed;
+  }
+});

@@ -14,6 +14,9 @@ import {
   serverCopyToJson,
 } from '../domain/replay-check.ts';
 import type { JsonValue, SyncJob, SyncPayload } from './sync-job.ts';
+import type { WaitCause } from '../domain/reply-class.ts';
+import { waitLead } from '../domain/reply-class.ts';
+import { registradaDosVeces } from '../outbox/outbox-events.ts';
 
 function integerOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
@@ -99,9 +102,6 @@ const columns =
 
 /** The states of a job the backend does not have yet and the auditor still may send. */
 const unsentEstados = "('enviando', 'pendiente', 'error', 'conflicto')";
-
-/** The mark of a novedad the backend took twice (the browser itself may resend a POST). */
-export const registradaDosVeces = 'Registrada dos veces en el servidor';
 
 /**
  * The owner's jobs made against another address of a backend (or another backend), and the
@@ -244,6 +244,21 @@ export class SyncQueueRepository {
       where.args,
     );
     return integerOf(row ? Object.values(row)[0] : undefined);
+  }
+
+  /**
+   * The words of what the owner's most recent failed attempt met, for a job still waiting
+   * (`release` keeps them), or undefined when none waits after a failure.
+   */
+  async lastWait(owner: JobOwner): Promise<string | undefined> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const [row] = await db.query(
+      `SELECT error FROM sync_queue WHERE ${where.sql} AND estado = 'pendiente'
+       AND error IS NOT NULL ORDER BY actualizado_at DESC, id DESC LIMIT 1`,
+      where.args,
+    );
+    return optionalText(row?.['error']);
   }
 
   /** The owner's rows that are not yet delivered nor discarded, oldest first. */
@@ -533,15 +548,18 @@ export class SyncQueueRepository {
       readonly intentos: number;
       readonly proximoAt: number | undefined;
       readonly status: number | undefined;
+      /** What the attempt met, kept as its words for "Pendientes" and the pill. */
+      readonly wait?: WaitCause | undefined;
     },
   ): Promise<void> {
     const db = await this.#localDb.database;
     await db.execute(
       `UPDATE sync_queue SET estado = 'pendiente', intentos = ?, proximo_intento_at = ?,
-       ultimo_estado_http = ?, actualizado_at = ? WHERE id = ? AND estado = 'enviando'`,
+       error = ?, ultimo_estado_http = ?, actualizado_at = ? WHERE id = ? AND estado = 'enviando'`,
       [
         outcome.intentos,
         outcome.proximoAt === undefined ? null : Math.floor(outcome.proximoAt),
+        outcome.wait === undefined ? null : waitLead(outcome.wait),
         outcome.status ?? null,
         Math.floor(outcome.now),
         id,

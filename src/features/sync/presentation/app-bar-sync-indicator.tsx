@@ -1,7 +1,10 @@
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { SyncIndicator } from '../../../shared/widgets/sync-indicator.tsx';
-import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
+import {
+  pendingSyncCountProvider,
+  pendingWaitProvider,
+} from '../data/sync-pending-count-provider.ts';
 import { syncStatusProvider } from '../data/sync-status.ts';
 import { PendientesScreen, pendientesTitulo } from './pendientes-screen.tsx';
 import { useStoreModal } from './use-store-modal.tsx';
@@ -13,7 +16,15 @@ import { useStoreModal } from './use-store-modal.tsx';
  */
 export function AppBarSyncIndicator(): ReactNode {
   const count = useAtomValue(pendingSyncCountProvider);
+  const wait = useAtomValue(pendingWaitProvider);
   const { sending } = useAtomValue(syncStatusProvider);
   const open = useStoreModal(PendientesScreen, pendientesTitulo);
-  return <SyncIndicator count={count} busy={sending} onOpen={open} />;
+  return (
+    <SyncIndicator
+      count={count}
+      busy={sending}
+      onOpen={open}
+      detail={wait.status === 'data' ? wait.value : undefined}
+    />
+  );
 }

@@ -25,6 +25,7 @@ import {
   discardText,
   estadoText,
   fechaHora,
+  waitText,
   kindText,
   moveHereText,
   targetText,
@@ -174,10 +175,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
                 )}
                 {job.estado === 'pendiente' && job.proximoIntentoAt !== undefined && (
                   <p className="mv-pendiente-proximo">
-                    {`Próximo intento: ${fechaHora(job.proximoIntentoAt)}`}
-                    {job.ultimoEstadoHttp === undefined
-                      ? ''
-                      : ` · última respuesta: estado ${job.ultimoEstadoHttp}`}
+                    {`Próximo intento: ${fechaHora(job.proximoIntentoAt)}${waitText(job)}`}
                   </p>
                 )}
                 {job.estado === 'conflicto' && <ConflictoView job={job} />}

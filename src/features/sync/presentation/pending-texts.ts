@@ -1,6 +1,6 @@
 import { deviceTime } from '../../../core/dates/clock-time.ts';
 import type { JobLabels } from '../data/job-labels.ts';
-import type { QueuedJob } from '../data/sync-queue-repository.ts';
+import type { OutboxJob as QueuedJob } from '../outbox/decisions.ts';
 
 const kinds: Readonly<Record<string, string>> = {
   itemUpdate: 'Calificación de ítem',
@@ -70,4 +70,12 @@ export function addressText(job: QueuedJob): string {
 /** The confirmation of "Enviar a este servidor": both addresses, named. */
 export function moveHereText(job: QueuedJob, here: string): string {
   return `Este cambio se hizo con ${job.baseUrl ?? unknownAddress}. Se enviará a ${here}, el servidor de la sesión actual. Hágalo solo si ambas direcciones son el mismo servidor.`;
+}
+
+/** " · Sin red", " · El servidor no respondió (estado 503)": what the last attempt met. */
+export function waitText(job: Pick<QueuedJob, 'error' | 'ultimoEstadoHttp'>): string {
+  const lead = job.error === undefined || job.error === '' ? '' : ` · ${job.error}`;
+  const status = job.ultimoEstadoHttp;
+  if (status === undefined) return lead;
+  return lead === '' ? ` · última respuesta: estado ${status}` : `${lead} (estado ${status})`;
 }

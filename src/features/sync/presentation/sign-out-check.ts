@@ -1,6 +1,6 @@
 import { confirmar } from '../../../shared/ionic/confirm.ts';
 import type { SessionEnd } from '../../session/session-scope.ts';
-import { syncQueueProvider } from '../data/sync-queue-repository.ts';
+import { unsentJobCount } from '../outbox/decisions.ts';
 import { signOutQuestion } from './pending-texts.ts';
 
 /** What signing out costs without a network: the sign-in needs the backend. */
@@ -18,8 +18,7 @@ function isOffline(): boolean {
 export async function unsentCount(end: SessionEnd): Promise<number | undefined> {
   try {
     if (end.owner === undefined) return 0;
-    const queue = end.store.get(syncQueueProvider);
-    return (await queue.unsent(end.owner)).length + (await queue.elsewhere(end.owner)).length;
+    return await unsentJobCount(end.store, end.owner);
   } catch {
     return undefined;
   }
