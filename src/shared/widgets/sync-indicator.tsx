@@ -110,7 +110,7 @@ export function SyncIndicator(props: {
   }
   const label = failed
     ? `${failure ?? ''} Ver pendientes`
-    : `${count.value} ${count.value === 1 ? 'cambio' : 'cambios'} sin sincronizar${detail}: ver pendientes`;
+    : `${count.value} ${count.value === 1 ? 'cambio' : 'cambios'} sin sincronizar: ver pendientes${detail}`;
   // The button is a 48 px touch target around the pill, which keeps its own size.
   return (
     <button

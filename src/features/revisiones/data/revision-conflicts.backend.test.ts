@@ -32,6 +32,8 @@ import { revisionApiProvider } from './revision-providers.ts';
 // The sender's check before a replay, against the development backend that a second writer
 // changes meanwhile: every request is real, every row is in a real SQLite database.
 let backend: TestServer;
+const onePixelPng =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 let driver: SqlMessageDriver;
 let owner: JobOwner;
 let token: string;
@@ -282,6 +284,36 @@ describe('the sender’s check before a replay', () => {
     drain(store);
     expect(await settled(store)).toMatchObject([{ accion: 'firmaUpload', estado: 'conflicto' }]);
     expect(backend.received().filter((r) => r.method === 'POST')).toEqual([]);
+  });
+});
+
+describe("the auditor's own signature whose reply was lost", () => {
+  it('is delivered, not "somebody else signed": the backend holds the very image it was sent', async () => {
+    const store = await storeOver();
+    await queue(
+      store,
+      { accion: 'firmaUpload', revisionId: 1, payload: { firma_base64: onePixelPng } },
+      { kind: 'firma', firmada: false },
+    );
+    backend.fault({
+      method: 'POST',
+      path: '/mobile/v1/revisiones/:id/firma',
+      kind: 'drop',
+      when: 'after',
+    });
+    backend.clearReceived();
+    drain(store);
+    await vi.waitFor(() => {
+      expect(backend.received().filter((r) => r.method === 'POST')).toHaveLength(1);
+    });
+    await vi.waitFor(async () => {
+      expect(await rows(store)).toMatchObject([{ estado: 'pendiente', error: 'Sin red' }]);
+    });
+    expect((await (await api(store)).obtener(1)).detail.revision.firmadoAt).toBeDefined();
+    // Its backoff brings the replay, whose read finds the signature it sent.
+    clock.advance(2000);
+    expect(await settled(store)).toEqual([]);
+    expect(backend.received().filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 });
 

@@ -11,6 +11,7 @@ import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 import { matchingNovedades } from './novedad-match.ts';
 import { evidenciaJobKinds } from './evidencia-job-send.ts';
+import { mayHaveArrived } from '../../sync/sender/job-selection.ts';
 
 /** What a job's request is made of: the same columns whether it is sent first or replayed. */
 export type JobRequest = Pick<
@@ -61,6 +62,24 @@ export async function sendRevisionJob(
   }
 }
 
+/**
+ * The SHA-256 (hex) of a signature job's PNG, as the backend fingerprints what it receives;
+ * undefined where it cannot be taken (no Web Crypto here, a payload without a data URL).
+ */
+export async function pngSha256(payload: QueuedJob['payload']): Promise<string | undefined> {
+  const value = payload?.['firma_base64'];
+  const base64 =
+    typeof value === 'string' ? /^data:image\/png;base64,(.+)$/.exec(value)?.[1] : undefined;
+  if (base64 === undefined) return undefined;
+  try {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const digest = await crypto.subtle.digest('SHA-256', bytes);
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return undefined;
+  }
+}
+
 /** How the revision's kinds share one read of the revision within a round of the scheduler. */
 const revisionRead = (revisionId: number): string => `revision/${revisionId}`;
 
@@ -79,7 +98,13 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
   const check = async (job: QueuedJob, reads: RoundReads): Promise<CheckOutcome | undefined> => {
     if (!needsCheck(job, job.base, reads.now)) return undefined;
     const now = await reads.once(revisionRead(job.revisionId), () => readNow(job.revisionId));
-    return checkReplay(job, job.base, now);
+    if (job.accion !== 'firmaUpload') return checkReplay(job, job.base, now);
+    // The backend's signature may be this job's own, its reply lost on the way back.
+    return checkReplay(
+      { ...job, mayHaveArrived: mayHaveArrived(job), firmaSha256: await pngSha256(job.payload) },
+      job.base,
+      now,
+    );
   };
   return [
     {

@@ -187,7 +187,7 @@ describe('"Pendientes de sincronizar"', () => {
       });
       queueChanged(m.store);
       const pill = m.screen.getByRole('button', {
-        name: '1 cambio sin sincronizar (El servidor no respondió): ver pendientes',
+        name: '1 cambio sin sincronizar: ver pendientes (El servidor no respondió)',
       });
       await expect.element(pill).toBeVisible();
       await pill.click();
