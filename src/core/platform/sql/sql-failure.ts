@@ -76,6 +76,9 @@ export function storageFailureText(kind: StorageFailureKind): string {
  * Whether so little room is left that a failed write is the storage being full: less than
  * 5 % of the quota, or under 20 MB (one visit's photos).
  */
-export function nearlyFull(space: { readonly freeBytes: number; readonly quotaBytes: number }): boolean {
+export function nearlyFull(space: {
+  readonly freeBytes: number;
+  readonly quotaBytes: number;
+}): boolean {
   return space.freeBytes < Math.max(20 * 1024 * 1024, space.quotaBytes * 0.05);
 }

@@ -11,8 +11,8 @@ import { useQuery } from '@tanstack/react-query';
 import type { createStore } from 'jotai';
 import { useStore } from 'jotai';
 import { useCallback, useMemo } from 'react';
-import { AsyncValue } from '../../../core/async/async-value.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { queryClientProvider } from '../../../core/query/query-client.ts';
 import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { isSessionExpired } from '../../session/session-expired.ts';
@@ -200,7 +200,7 @@ export function revisionesListQuery(
     queryKey: revisionKeys.list(estado),
     queryFn: async (): Promise<readonly Revision[]> => {
       const owner = await ownerOf(store);
-      const api = await store.get(revisionApiProvider.future);
+      const api = await store.get(revisionApiProvider);
       const reply = await api.listar(estado);
       store
         .get(revisionCacheProvider)
@@ -227,7 +227,7 @@ export function revisionDetailQuery(store: Store, id: number): RevisionQuery<Rev
     queryKey: revisionKeys.detail(id),
     queryFn: async (): Promise<RevisionDetail> => {
       const owner = await ownerOf(store);
-      const api = await store.get(revisionApiProvider.future);
+      const api = await store.get(revisionApiProvider);
       const reply = await api.obtener(id);
       store
         .get(revisionCacheProvider)

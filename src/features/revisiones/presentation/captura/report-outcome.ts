@@ -26,7 +26,10 @@ export function notKeptText(outcome: {
  * A kept write that waits, as its screen says it: what the attempt met ("Sin red" only when
  * no network was found), then what was kept ("guardado para sincronizar").
  */
-export function queuedText(outcome: { readonly wait?: WaitCause | undefined }, kept: string): string {
+export function queuedText(
+  outcome: { readonly wait?: WaitCause | undefined },
+  kept: string,
+): string {
   return `${waitLead(outcome.wait)} · ${kept}`;
 }
 

@@ -1,12 +1,7 @@
-import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
-import { AsyncValue } from '../../../../core/async/async-value.ts';
+import { useUnsentJobsRead } from '../../../sync/data/queue-queries.ts';
 import type { UnsentJob, UnsentJobs } from '../../../sync/data/unsent-jobs.ts';
-import {
-  noUnsentJobs,
-  sameUnsentJobs,
-  unsentJobsProvider,
-} from '../../../sync/data/unsent-jobs.ts';
+import { noUnsentJobs, sameUnsentJobs } from '../../../sync/data/unsent-jobs.ts';
 
 /** The jobs of either reading, the later reading's version of a job where both have it. */
 function union(earlier: UnsentJobs, later: UnsentJobs): UnsentJobs {
@@ -39,7 +34,7 @@ function union(earlier: UnsentJobs, later: UnsentJobs): UnsentJobs {
  * between. An unchanged reading keeps the previous value, so nothing redraws.
  */
 export function useUnsentJobs(revisionId: number, detailRefreshing: boolean): UnsentJobs {
-  const read = AsyncValue.valueOf(useAtomValue(unsentJobsProvider(revisionId))) ?? noUnsentJobs;
+  const read = useUnsentJobsRead(revisionId);
 
   const [current, setCurrent] = useState(read);
   if (!sameUnsentJobs(current, read)) setCurrent(read);
