@@ -71,8 +71,11 @@ describe('checkReplay, the edges the backend table does not reach', () => {
       firmaSha256: 'ab12',
     };
     const signed = (firma: SignatureNow): RevisionNow => ({
-      ...now(undefined),
+      kind: 'found',
+      estado: 'en_revision',
       firmada: true,
+      items: new Map(),
+      leidoAt: 1,
       firma,
     });
     it.each<[string, Partial<CheckedJob>, SignatureNow, string]>([
