@@ -62,6 +62,23 @@ const screensOffTheQueue = {
   message: 'Screens go through the outbox (src/features/sync/outbox/), never the queue itself.',
 };
 
+// The outbox is generic over the kinds of job the features register: it names no table of
+// theirs (their rules and their SQL are their kinds').
+const outboxKnowsNoFeatureTable = {
+  files: ['src/features/sync/**/*.ts', 'src/features/sync/**/*.tsx'],
+  ignores: ['src/features/sync/**/*.test.ts', 'src/features/sync/**/*.test.tsx'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          'Literal[value=/revisiones_cache|(FROM|JOIN|UPDATE|INTO) (evidencias|actas)\\b/], TemplateElement[value.raw=/revisiones_cache|(FROM|JOIN|UPDATE|INTO) (evidencias|actas)\\b/]',
+        message: "A feature's table belongs to its kinds (JobKind), not to the outbox.",
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -149,6 +166,7 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
     },
   },
+  outboxKnowsNoFeatureTable,
   {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,

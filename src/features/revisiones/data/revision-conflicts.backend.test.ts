@@ -19,8 +19,9 @@ import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncJob } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
-import type { ItemValues, JobBase } from '../../sync/domain/replay-check.ts';
-import { closedMeanwhileText } from '../../sync/domain/replay-check.ts';
+import type { ItemValues, JobBase } from '../domain/replay-check.ts';
+import { baseToJson, closedMeanwhileText } from '../domain/replay-check.ts';
+import { sendMine } from '../../sync/outbox/decisions.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { startSyncSender } from '../../sync/sender/sync-sender.ts';
 import { submit } from '../../sync/outbox/outbox.ts';
@@ -110,7 +111,9 @@ const rating = (revisionId: number, itemId: number, values: ItemValues): SyncJob
 });
 
 async function queue(store: Store, input: SyncJobInput, base: JobBase | undefined): Promise<void> {
-  await store.get(syncQueueProvider).enqueue(new SyncJob({ ...input, base }, clock, { owner }));
+  await store
+    .get(syncQueueProvider)
+    .enqueue(new SyncJob({ ...input, ...withBase(base) }, clock, { owner }));
 }
 
 async function rows(store: Store): Promise<Array<Record<string, unknown>>> {
@@ -136,6 +139,10 @@ async function settled(store: Store): Promise<Array<Record<string, unknown>>> {
   });
   return last;
 }
+
+/** The job's base as the revision's kinds keep it. */
+const withBase = (base: JobBase | undefined): { baseJson?: string } =>
+  base === undefined ? {} : { baseJson: baseToJson(base) };
 
 const mine: ItemValues = { resultado: 'cumple', evidencia: 'Acta del comité', observacion: '' };
 const supervisor = { resultado: 'no_cumple', evidencia: 'SUPERVISOR-EDIT', observacion: '' };
@@ -165,9 +172,7 @@ describe('the sender’s check before a replay', () => {
     expect(await held()).toBe('SUPERVISOR-EDIT');
     expect(await store.get(syncQueueProvider).countUnsent(owner)).toBe(1);
 
-    await store
-      .get(syncQueueProvider)
-      .sendMine(owner, Number(row?.['id']), clock.now(), 'clave-nueva');
+    await sendMine(store, { id: Number(row?.['id']), revisionId: 1, accion: 'itemUpdate' });
     senders[0]?.kick('manual');
     await vi.waitFor(async () => {
       expect(await rows(store)).toEqual([]);
@@ -348,7 +353,7 @@ describe('a first attempt through the outbox', () => {
     const longAgo = await baseOf(store, 1, a);
     await backend.secondWriter.item(1, a, supervisor);
     backend.clearReceived();
-    const late = await submit(store, { ...rating(1, a, mine), base: longAgo });
+    const late = await submit(store, { ...rating(1, a, mine), ...withBase(longAgo) });
     expect(late).toEqual({ kind: 'conflicto' });
     expect(itemWrites()).toEqual([]);
     expect(revisionReads()).toHaveLength(1);
@@ -357,7 +362,7 @@ describe('a first attempt through the outbox', () => {
     backend.clearReceived();
     const quick = await submit(store, {
       ...rating(1, b, mine),
-      base: { ...fresh, abiertoAt: clock.now() - 3000 },
+      ...withBase({ ...fresh, abiertoAt: clock.now() - 3000 }),
     });
     expect(quick.kind).toBe('saved');
     expect(revisionReads()).toEqual([]);

@@ -3,8 +3,8 @@ import { ApiError } from '../../../core/api/api-error.ts';
 import type { Clock } from '../../../core/clock/clock.ts';
 import { clockProvider } from '../../../core/clock/clock.ts';
 import type { IsoDateTime } from '../../../core/dates/iso-date-time.ts';
-import type { ItemValues, RevisionNow, SignatureNow } from '../../sync/domain/replay-check.ts';
-import { goneReason } from '../../sync/domain/replay-check.ts';
+import type { ItemValues, RevisionNow, SignatureNow } from '../domain/replay-check.ts';
+import { goneReason } from '../domain/replay-check.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 

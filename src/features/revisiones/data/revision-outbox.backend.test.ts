@@ -308,6 +308,10 @@ describe('the sender against the development backend', () => {
     });
     const replaced = submit(store, rating(itemIds[0] ?? 0, 'no_cumple'));
     const later = submit(store, rating(itemIds[0] ?? 0, 'cumple'));
+    // Both kept before the novedad's answer lets the scheduler go on.
+    await vi.waitFor(async () => {
+      expect((await rows()).filter((r) => r['accion'] === 'itemUpdate')).toHaveLength(2);
+    });
     backend.releaseStalls();
     expect(await replaced).toEqual({ kind: 'descartado' });
     expect(await later).toMatchObject({ kind: 'saved' });

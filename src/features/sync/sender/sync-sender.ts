@@ -21,10 +21,9 @@ import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick, SyncSenderHandle, SyncStatus } from '../data/sync-status.ts';
 import { syncSenderProvider, syncStatusProvider } from '../data/sync-status.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import type { CheckOutcome, ServerCopy } from '../domain/replay-check.ts';
 import type { ReplyClass, SendReply, WaitCause } from '../domain/reply-class.ts';
 import { backoffDelayMs, classifyReply, refusalReason } from '../domain/reply-class.ts';
-import type { RoundReads } from '../outbox/job-kinds.ts';
+import type { CheckOutcome, RoundReads } from '../outbox/job-kinds.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import { beginWork } from '../../../core/work/work-in-progress.ts';
 import { databaseTenureProvider } from '../../../core/storage/database-tenure.ts';
@@ -70,7 +69,7 @@ type TurnResult =
       readonly wait: WaitCause;
     }
   | { readonly kind: 'delivered'; readonly status: undefined }
-  | { readonly kind: 'conflicto'; readonly servidor: ServerCopy };
+  | { readonly kind: 'conflicto'; readonly servidorJson: string };
 
 /** How often a backend that gave no answer is looked at while the head's backoff runs. */
 export const probeEveryMs = 5000;
@@ -522,7 +521,7 @@ export class SyncSender implements SyncSenderHandle {
       };
       switch (result.kind) {
         case 'conflicto': {
-          const servidor = result.servidor;
+          const servidor = result.servidorJson;
           await recorded(() => queue.conflict(job.id, servidor, now));
           outcome = { kind: 'conflicto' };
           break;
@@ -676,7 +675,7 @@ export class SyncSender implements SyncSenderHandle {
       case 'error':
         return { kind: 'refused', reason: outcome.reason, status: undefined };
       case 'conflicto':
-        return { kind: 'conflicto', servidor: outcome.servidor };
+        return { kind: 'conflicto', servidorJson: outcome.servidorJson };
     }
   }
 

@@ -1,4 +1,4 @@
-import type { JsonValue, SyncPayload } from '../data/sync-job.ts';
+import type { JsonValue, SyncPayload } from '../../sync/data/sync-job.ts';
 
 /** An item's three values as the auditor rates them; absent texts are empty. */
 export interface ItemValues {
@@ -256,4 +256,52 @@ export function serverCopyToJson(copy: ServerCopy): string {
   return copy.kind === 'firma'
     ? JSON.stringify({ firmada: true, leido_at: copy.leidoAt })
     : JSON.stringify({ ...copy.values, leido_at: copy.leidoAt });
+}
+
+/**
+ * The base of a job that replaces the auditor's older unsent jobs of its target (oldest
+ * first). The screen showed the auditor's own queued values over the backend's, so what the
+ * backend had underneath (the oldest one's base) is what this one is based on too, and the
+ * replaced values, which may have arrived, count as the auditor's own. The inherited base has
+ * no opening time: even a first attempt right away is checked.
+ */
+export function inheritedBase(
+  own: JobBase,
+  older: readonly {
+    readonly baseJson: string | undefined;
+    readonly payload: SyncPayload | undefined;
+  }[],
+): JobBase {
+  if (older.length === 0) return own;
+  const first = baseOfJson(older[0]?.baseJson);
+  if (own.kind === 'firma')
+    return first?.kind === 'firma' ? { ...first, abiertoAt: undefined } : own;
+  const propios = older.flatMap((o) => {
+    const base = baseOfJson(o.baseJson);
+    const values = itemValuesOf(o.payload);
+    return [
+      ...(base?.kind === 'item' ? base.propios : []),
+      ...(values === undefined ? [] : [values]),
+    ];
+  });
+  return { kind: 'item', values: first?.kind === 'item' ? first.values : own.values, propios };
+}
+
+/**
+ * "Enviar la mía" / "Firmar de nuevo": based on the backend's copy the auditor saw, so the
+ * next check lets it overwrite that copy (and only that one: a further change asks again).
+ */
+export function baseAfterConflict(
+  base: JobBase | undefined,
+  servidor: ServerCopy | undefined,
+): JobBase | undefined {
+  if (servidor?.kind === 'item') {
+    return {
+      kind: 'item',
+      values: servidor.values,
+      propios: base?.kind === 'item' ? base.propios : [],
+    };
+  }
+  if (servidor?.kind === 'firma') return { kind: 'firma', firmada: true };
+  return base;
 }
