@@ -112,15 +112,6 @@ export function discardElsewhere(store: StoreLike, job: Chosen): Promise<void> {
   );
 }
 
-/**
- * How many of `owner`'s jobs are unsent (waiting, refused, in conflict or in flight, on this
- * address or another): what signing out leaves behind.
- */
-export async function unsentJobCount(store: StoreLike, owner: JobOwner): Promise<number> {
-  const queue = store.get(syncQueueProvider);
-  return (await queue.unsent(owner)).length + (await queue.elsewhere(owner)).length;
-}
-
 /** What "Pendientes" lists: the auditor's unsent jobs here and those made elsewhere. */
 export interface PendingJobs {
   readonly jobs: readonly OutboxJob[];
