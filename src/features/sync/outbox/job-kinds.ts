@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import type { ApiResponse } from '../../../core/api/api-client.ts';
-import type { QueuedJob } from '../data/sync-queue-repository.ts';
+import type { QueuedJob } from '../data/sync-job.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 
 /** What the check before a send found. */
