@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 import { authState } from '../../../test/fixtures/auth-state.ts';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
 import type {
   Fault as Answer,
@@ -306,19 +306,20 @@ async function oneCase(seed: number): Promise<string> {
   // It stops once `done` holds or no job is left to send.
   const runClock = async (done: () => boolean, what: string): Promise<void> => {
     const realLimit = Date.now() + caseLimitMs;
-    for (let spins = 0; !done(); spins++) {
+    while (!done()) {
       const open = await db.query(
         "SELECT estado, proximo_intento_at p FROM sync_queue WHERE estado IN ('pendiente', 'enviando')",
       );
       if (open.length === 0) break;
       if (Date.now() > realLimit) throw new Error(`${what}: ${JSON.stringify(open)}`);
       if (sender.paused) sender.kick('signed-in');
-      else if (clock.sleeping > 0 && spins % 3 === 2) {
+      else if (sender.asleep && clock.sleeping > 0) {
         const due = open
           .map((row) => Number(row['p']))
           .filter((p) => Number.isFinite(p) && p > clock.now());
         advance(due.length > 0 ? Math.min(...due) - clock.now() : 1000);
       }
+      // A poll of the sender's state, not a wait for it: each turn looks again.
       await settle(10);
     }
   };
@@ -348,7 +349,10 @@ async function oneCase(seed: number): Promise<string> {
       () =>
         `the first outcome of writes ${plan.flatMap((_, i) => (answered.has(i) ? [] : [i])).join(', ')}`,
     );
-    await settle(20);
+    // The round that told the last outcome has ended: its changes are all in the queue.
+    await vi.waitFor(() => {
+      expect(sender.asleep || sender.paused).toBe(true);
+    });
 
     // Faults no request met are not the final read's.
     backend.clearFaults();

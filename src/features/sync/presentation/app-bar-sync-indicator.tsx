@@ -16,5 +16,11 @@ export function AppBarSyncIndicator(): ReactNode {
   const wait = usePendingWait();
   const { sending } = useAtomValue(syncStatusProvider);
   const open = useStoreModal(PendientesScreen, pendientesTitulo);
-  return <SyncIndicator count={count} busy={sending} onOpen={open} detail={wait} />;
+  return (
+    <>
+      <SyncIndicator count={count} busy={sending} onOpen={open} detail={wait} />
+      {/* At zero nothing shows; this says the count was read, not still loading. */}
+      {count.status === 'data' && count.value === 0 ? <span hidden data-sync-count="0" /> : null}
+    </>
+  );
 }
