@@ -65,6 +65,15 @@ function smallCopy(
   return entry;
 }
 
+/**
+ * The photo under `from` is now kept under `to` too (its copy in the evidence store, once
+ * saved): the sheet that opens it next draws it from what is already decoded.
+ */
+export function sameSmallCopy(from: string, to: string): void {
+  const known = decoded.get(from);
+  if (known !== undefined && !decoded.has(to)) decoded.set(to, known);
+}
+
 function draw(el: HTMLCanvasElement, bitmap: ImageBitmap): void {
   const ctx = el.getContext('2d');
   if (!ctx) return;
