@@ -167,6 +167,28 @@ describe('"Pendientes de sincronizar"', () => {
     expect(m.kicks).toEqual(['manual', 'manual']);
   });
 
+  it('words a wait as what the last attempt met, alike in the pill and the list', async () => {
+    const m = await mount();
+    const id = await queue(m, rating);
+    const repository = m.store.get(syncQueueProvider);
+    expect(await repository.claim(id, 1)).toBe(true);
+    await repository.release(id, {
+      now: 2,
+      intentos: 1,
+      proximoAt: Date.parse('2027-01-05T10:00:00Z'),
+      status: 503,
+      wait: 'server',
+    });
+    queueChanged(m.store);
+    const pill = m.screen.getByRole('button', {
+      name: '1 cambio sin sincronizar: ver pendientes (El servidor no respondió)',
+    });
+    await expect.element(pill).toBeShown();
+    await pill.click();
+    await expect.poll(() => items(), slow).toHaveLength(1);
+    expect(items()[0]).toMatch(/Próximo intento: .* · El servidor no respondió \(estado 503\)/);
+  });
+
   it("lists the auditor's jobs made against another address apart, to send here after a question naming both, or discard", async () => {
     const m = await mount();
     const otro = 'http://otro.test/api';
