@@ -48,71 +48,63 @@ async function size(bytes: Uint8Array): Promise<[number, number]> {
 const drawn = (): number => document.querySelectorAll('canvas.mv-foto-thumb[data-drawn]').length;
 
 describe('the thumbnail of a photo', () => {
-  it(
-    'is a small JPEG beside the photo, made in the image worker, and goes with it',
-    slow,
-    async () => {
-      const files = counted();
-      const path = await files.write('f-1.jpg', await drawnImage(1600, 1200));
-      expect(await writeThumbnail(files, path, createWorkerResizer('thumbnail'))).toBe(true);
-      const thumb = await readThumbnail(files, path);
-      expect(thumb?.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
-      const [width, height] = await size(thumb ?? new Uint8Array());
-      // The width it was made for; the height follows the photo's 4:3.
-      expect(width).toBe(thumbnailWidth);
-      expect(Math.abs(height - 216)).toBeLessThanOrEqual(1);
-      expect(thumb?.byteLength).toBeLessThan(60_000);
+  it('is a small JPEG beside the photo, made in the image worker, and goes with it', async () => {
+    const files = counted();
+    const path = await files.write('f-1.jpg', await drawnImage(1600, 1200));
+    expect(await writeThumbnail(files, path, createWorkerResizer('thumbnail'))).toBe(true);
+    const thumb = await readThumbnail(files, path);
+    expect(thumb?.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
+    const [width, height] = await size(thumb ?? new Uint8Array());
+    // The width it was made for; the height follows the photo's 4:3.
+    expect(width).toBe(thumbnailWidth);
+    expect(Math.abs(height - 216)).toBeLessThanOrEqual(1);
+    expect(thumb?.byteLength).toBeLessThan(60_000);
 
-      await deletePhotoFile(files, path);
-      expect(files.size).toBe(0);
-    },
-  );
+    await deletePhotoFile(files, path);
+    expect(files.size).toBe(0);
+  });
 
-  it(
-    'is what the strip draws; a photo without one is decoded once and gets one',
-    slow,
-    async () => {
-      const files = counted();
-      const withThumb = await files.write('a.jpg', await drawnImage(1600, 1200));
-      await writeThumbnail(files, withThumb, thumbnailJpeg);
-      const without = await files.write('b.jpg', await drawnImage(1200, 1600));
-      const fullReads: string[] = [];
-      const strip = (key: string) => (
-        <>
-          {[withThumb, without].map((path) => (
-            <FotoThumb
-              key={path}
-              cacheKey={`${key}-${path}`}
-              read={() => {
-                fullReads.push(path);
-                return files.read(path).then((f) => f.bytes);
-              }}
-              source={{ files, path, make: thumbnailJpeg }}
-            />
-          ))}
-        </>
-      );
-      const first = await render(strip('uno'));
-      unmount = () => void first.unmount();
-      await expect.poll(drawn, slow).toBe(2);
-      // The full image is read only for the photo without a thumbnail, which then has one.
-      expect(fullReads).toEqual([without]);
-      await expect.poll(() => readThumbnail(files, without), slow).toBeDefined();
-      await first.unmount();
+  it('is what the strip draws; a photo without one is decoded once and gets one', async () => {
+    const files = counted();
+    const withThumb = await files.write('a.jpg', await drawnImage(1600, 1200));
+    await writeThumbnail(files, withThumb, thumbnailJpeg);
+    const without = await files.write('b.jpg', await drawnImage(1200, 1600));
+    const fullReads: string[] = [];
+    const strip = (key: string) => (
+      <>
+        {[withThumb, without].map((path) => (
+          <FotoThumb
+            key={path}
+            cacheKey={`${key}-${path}`}
+            read={() => {
+              fullReads.push(path);
+              return files.read(path).then((f) => f.bytes);
+            }}
+            source={{ files, path, make: thumbnailJpeg }}
+          />
+        ))}
+      </>
+    );
+    const first = await render(strip('uno'));
+    unmount = () => void first.unmount();
+    await expect.poll(drawn, slow).toBe(2);
+    // The full image is read only for the photo without a thumbnail, which then has one.
+    expect(fullReads).toEqual([without]);
+    await expect.poll(() => readThumbnail(files, without), slow).toBeDefined();
+    await first.unmount();
 
-      // Another sheet (nothing decoded yet): drawn from thumbnails alone.
-      const second = await render(strip('dos'));
-      unmount = () => void second.unmount();
-      await expect.poll(drawn, slow).toBe(2);
-      expect(fullReads).toEqual([without]);
-      const pixel = (document.querySelector('canvas.mv-foto-thumb') as HTMLCanvasElement)
-        .getContext('2d')
-        ?.getImageData(10, 10, 1, 1).data;
-      expect(pixel?.[3]).toBe(255);
-    },
-  );
+    // Another sheet (nothing decoded yet): drawn from thumbnails alone.
+    const second = await render(strip('dos'));
+    unmount = () => void second.unmount();
+    await expect.poll(drawn, slow).toBe(2);
+    expect(fullReads).toEqual([without]);
+    const pixel = (document.querySelector('canvas.mv-foto-thumb') as HTMLCanvasElement)
+      .getContext('2d')
+      ?.getImageData(10, 10, 1, 1).data;
+    expect(pixel?.[3]).toBe(255);
+  });
 
-  it('is kept decoded within a session and forgotten when it ends', slow, async () => {
+  it('is kept decoded within a session and forgotten when it ends', async () => {
     const files = counted();
     const path = await files.write('c.jpg', await drawnImage(1600, 1200));
     await writeThumbnail(files, path, thumbnailJpeg);
