@@ -22,10 +22,9 @@ import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick, SyncSenderHandle, SyncStatus } from '../data/sync-status.ts';
 import { syncSenderProvider, syncStatusProvider } from '../data/sync-status.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import type { CheckOutcome, ServerCopy } from '../domain/replay-check.ts';
-import type { ReplyClass, SendReply } from '../domain/reply-class.ts';
+import type { ReplyClass, SendReply, WaitCause } from '../domain/reply-class.ts';
 import { backoffDelayMs, classifyReply, refusalReason } from '../domain/reply-class.ts';
-import type { RoundReads } from '../outbox/job-kinds.ts';
+import type { CheckOutcome, RoundReads } from '../outbox/job-kinds.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import { beginWork } from '../../../core/work/work-in-progress.ts';
 import { databaseTenureProvider } from '../../../core/storage/database-tenure.ts';
@@ -64,9 +63,14 @@ type Step = 'next' | 'unreachable' | 'pause';
 type TurnResult =
   | ReplyClass
   /** The read before the send failed: the job waits, its memory of its own attempts untouched. */
-  | { readonly kind: 'read-failed'; readonly reached: boolean; readonly reason: string }
+  | {
+      readonly kind: 'read-failed';
+      readonly reached: boolean;
+      readonly reason: string;
+      readonly wait: WaitCause;
+    }
   | { readonly kind: 'delivered'; readonly status: undefined }
-  | { readonly kind: 'conflicto'; readonly servidor: ServerCopy };
+  | { readonly kind: 'conflicto'; readonly servidorJson: string };
 
 /** How often a backend that gave no answer is looked at while the head's backoff runs. */
 export const probeEveryMs = 5000;
@@ -145,6 +149,13 @@ export class SyncSender implements SyncSenderHandle {
   readonly #readFailures = new Map<number, number>();
   /** Per job, this run's 409 answers in a row. */
   readonly #conflicts = new Map<number, number>();
+  /**
+   * The jobs inside an attempt now, by id, whichever round made it (the loop's and a lone
+   * first attempt's may overlap): their targets take no other attempt until they end.
+   */
+  readonly #attempting = new Map<number, QueuedJob>();
+  /** A round left a job for a busy target: the end of an attempt looks again. */
+  #busyWait = false;
 
   constructor(deps: SyncSenderDeps) {
     this.#deps = deps;
@@ -287,7 +298,8 @@ export class SyncSender implements SyncSenderHandle {
    * One that is due but was not reached (the round ended early) stays for the next round.
    */
   async #settleLeftOver(end: RoundEnd, before: ReadonlySet<number>, all = false): Promise<void> {
-    const left = [...before].filter((id) => this.#fresh.has(id));
+    // A fresh job another round is sending now is that round's to settle.
+    const left = [...before].filter((id) => this.#fresh.has(id) && !this.#attempting.has(id));
     if (left.length === 0) return;
     if (end.kind === 'paused') {
       await this.#settleFresh(() => ({ kind: 'session-expired' }), left);
@@ -310,7 +322,8 @@ export class SyncSender implements SyncSenderHandle {
         this.#say(job, { kind: 'descartado' }, true);
         continue;
       }
-      if (job !== undefined && heldBehind(job, waiting, (j) => kinds.targetOf(j)) !== undefined)
+      const ahead = [...waiting, ...this.#attempting.values()];
+      if (job !== undefined && heldBehind(job, ahead, (j) => kinds.targetOf(j)) !== undefined)
         behind.add(id);
     }
     await this.#settleFresh(
@@ -407,7 +420,9 @@ export class SyncSender implements SyncSenderHandle {
       const waiting = await this.#waiting(owner);
       if (freshOnly) for (const job of waiting) if (!this.#fresh.has(job.id)) tried.add(job.id);
       const now = this.#deps.clock.now();
-      const next = nextJob(waiting, now, this.#force, tried, (j) => kinds.targetOf(j));
+      const busy = new Set([...this.#attempting.values()].map((j) => kinds.targetOf(j)));
+      if (busy.size > 0) this.#busyWait = true;
+      const next = nextJob(waiting, now, this.#force, tried, (j) => kinds.targetOf(j), busy);
       if (next.kind === 'wait') {
         if (!freshOnly) {
           this.#force = false;
@@ -447,6 +462,7 @@ export class SyncSender implements SyncSenderHandle {
       return { step: 'next', outcome };
     }
     this.#deps.changed({ jobId: job.id, key, kind: job.accion, revisionId: job.revisionId });
+    this.#attempting.set(job.id, job);
     this.#inFlight += 1;
     this.#setStatus({ sending: true });
     // A new version of the app is not applied while a job is out: the reload would drop it.
@@ -462,6 +478,7 @@ export class SyncSender implements SyncSenderHandle {
           kind: 'transient',
           status: undefined,
           reason: 'La aplicación aún no puede enviar este cambio; se intentará de nuevo',
+          wait: 'later',
           retryAfterMs: undefined,
         };
       } else if (kind === undefined) {
@@ -517,7 +534,7 @@ export class SyncSender implements SyncSenderHandle {
       };
       switch (result.kind) {
         case 'conflicto': {
-          const servidor = result.servidor;
+          const servidor = result.servidorJson;
           await recorded(() => queue.conflict(job.id, servidor, now));
           outcome = { kind: 'conflicto' };
           break;
@@ -541,9 +558,14 @@ export class SyncSender implements SyncSenderHandle {
               intentos,
               proximoAt: now + delay,
               status: job.ultimoEstadoHttp,
+              wait: result.wait,
             }),
           );
-          outcome = { kind: 'queued', reason: result.reason };
+          outcome = {
+            kind: 'queued',
+            reason: result.reason,
+            wait: result.wait,
+          };
           if (!result.reached) step = 'unreachable';
           break;
         }
@@ -551,10 +573,11 @@ export class SyncSender implements SyncSenderHandle {
           const intentos = job.intentos + 1;
           const delay = result.retryAfterMs ?? backoffDelayMs(intentos, this.#deps.random);
           const status = look.failed ? job.ultimoEstadoHttp : result.status;
+          const wait = kind === 'loading' ? 'later' : result.wait;
           await recorded(() =>
-            queue.release(job.id, { now, intentos, proximoAt: now + delay, status }),
+            queue.release(job.id, { now, intentos, proximoAt: now + delay, status, wait }),
           );
-          outcome = { kind: 'queued', reason: result.reason };
+          outcome = { kind: 'queued', reason: result.reason, wait };
           if (result.status === undefined && kind !== 'loading') step = 'unreachable';
           break;
         }
@@ -594,6 +617,12 @@ export class SyncSender implements SyncSenderHandle {
       throw error;
     } finally {
       endWork();
+      this.#attempting.delete(job.id);
+      if (this.#busyWait) {
+        this.#busyWait = false;
+        this.#kicked = true;
+        this.#wake?.();
+      }
       this.#inFlight -= 1;
       if (this.#inFlight === 0) this.#setStatus({ sending: false });
     }
@@ -629,8 +658,22 @@ export class SyncSender implements SyncSenderHandle {
             ? 'la respuesta no es la revisión'
             : `estado ${reply.status}`
           : reply.reason;
+      // A reply that is not the revision (a portal's page, a body cut short) is the network's.
+      const wait: WaitCause =
+        reply.kind === 'response'
+          ? reply.unreadable === true || isHtmlReply(reply.headers)
+            ? 'portal'
+            : reply.status === 429
+              ? 'busy'
+              : 'server'
+          : reply.kind === 'unsendable'
+            ? 'portal'
+            : reply.hostReached === true
+              ? 'server'
+              : 'network';
       return {
         kind: 'read-failed',
+        wait,
         reached: reply.kind === 'response',
         reason: `No se pudo comprobar la revisión antes de enviar (${why}); se intentará de nuevo`,
       };
@@ -645,7 +688,7 @@ export class SyncSender implements SyncSenderHandle {
       case 'error':
         return { kind: 'refused', reason: outcome.reason, status: undefined };
       case 'conflicto':
-        return { kind: 'conflicto', servidor: outcome.servidor };
+        return { kind: 'conflicto', servidorJson: outcome.servidorJson };
     }
   }
 
