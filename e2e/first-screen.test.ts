@@ -135,8 +135,10 @@ test('the login page is taken over before the router arrives, and a sign-in done
   );
   await page.locator('button.mv-login-submit').click();
   await signedIn;
-  // Signed in, the router still held back: the step waits for it on the same page.
-  await expect(page.locator('button.mv-login-submit')).toBeShown();
+  // Signed in (the page has moved on from it: its step is asked), the router still held back:
+  // the step waits for it on the same page.
+  await expect(page.locator('button.mv-login-submit')).toBeEnabled();
+  await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeShown();
   await expect(page).toHaveURL(/\/login$/);
 
   release();

@@ -58,7 +58,9 @@ function deferredNavigation(retry: () => void): {
       const step = pending;
       pending = undefined;
       // Shown by the router too: the step still applies. Not shown: the guard moved on alone.
-      if (navigation && step) step(navigation);
+      // After the commit that reported it: the routers above the guard start listening to the
+      // history in their own effects, which run after the guard's, and would miss the step.
+      if (navigation && step) queueMicrotask(() => step(navigation));
     },
   };
 }
