@@ -9,8 +9,10 @@ import { clockProvider } from '../../../core/async/clock.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
-import { matchingNovedades } from './novedad-match.ts';
+import { deviceAheadMs, matchingNovedades, novedadesOfReply } from './novedad-match.ts';
 import { evidenciaJobKinds } from './evidencia-job-send.ts';
+import { novedadCopiesProvider } from './novedad-copies.ts';
+import { currentOwner } from '../../session/session-owner.ts';
 
 /** What a job's request is made of: the same columns whether it is sent first or replayed. */
 export type JobRequest = Pick<
@@ -98,7 +100,19 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
       // The order of a revision's novedades on the backend is the order they were made.
       name: 'novedadCreate',
       target: (job) => `${job.revisionId}/novedades`,
-      send,
+      send: async (job, key) => {
+        const reply = await send(job, key);
+        // Remembered for the look at the next read (see `NovedadCopies`); a memory that cannot
+        // be written costs only that look, never the delivery.
+        const owner = await currentOwner(store.get).catch(() => undefined);
+        if (owner !== undefined) {
+          await store
+            .get(novedadCopiesProvider)
+            .delivered(owner, job, reply, store.get(clockProvider).now())
+            .catch(() => undefined);
+        }
+        return reply;
+      },
       // A novedad only adds: checked (for a closed revision) against a copy read anyway.
       check: async (job, reads) => {
         const read = reads.peek<RevisionNow>(revisionRead(job.revisionId));
@@ -107,14 +121,8 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
       findDelivered: async (job) => {
         const api = await store.get(revisionApiProvider.future);
         const { json, headers } = await api.obtener(job.revisionId);
-        const novedades =
-          typeof json === 'object' && json !== null
-            ? (json as Record<string, unknown>)['novedades']
-            : undefined;
-        // The backend's clock stamps its novedades: the device's may run ahead or behind.
-        const backendNow = Date.parse(headers?.['date'] ?? '');
-        const ahead = Number.isNaN(backendNow) ? 0 : store.get(clockProvider).now() - backendNow;
-        return matchingNovedades(job, novedades, ahead);
+        const ahead = deviceAheadMs(headers, store.get(clockProvider).now());
+        return matchingNovedades(job, novedadesOfReply(json), ahead);
       },
     },
     ...evidenciaJobKinds(store),

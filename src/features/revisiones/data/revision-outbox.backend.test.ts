@@ -28,6 +28,9 @@ import { holdPhoto, submit } from '../../sync/outbox/outbox.ts';
 import { retry } from '../../sync/outbox/decisions.ts';
 import { kickSync } from '../../sync/data/sync-status.ts';
 import { revisionApiProvider } from './revision-providers.ts';
+import { novedadCopiesProvider } from './novedad-copies.ts';
+import { novedadesOfReply } from './novedad-match.ts';
+import { revisionDetailQuery, revisionQueryClient } from './revision-queries.ts';
 
 // The outbox's sender against the development backend, with its fault switches and a manual
 // clock: every request is real, every row is in a real SQLite database.
@@ -698,5 +701,53 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
       Math.max(...ids),
     ]);
     expect(await store.get(syncQueueProvider).countUnsent(owner)).toBe(0);
+  });
+
+  it('a create the backend handled twice under one 201 is found by the next read of its revision; like ones written on purpose are not', async () => {
+    const { store, clock } = await run();
+    const api = await store.get(revisionApiProvider.future);
+    const once = novedad('Reenviada por el navegador');
+    expect((await submit(store, once)).kind).toBe('saved');
+    // The browser's own resend: the backend handled the POST twice, the app heard one 201.
+    await sendRevisionJob(api, { ...once, targetId: undefined, fotoPath: undefined }, 'otra');
+    // The auditor writes the same novedad twice: two writes, two records, no mark.
+    expect((await submit(store, novedad('Dos veces a propósito'))).kind).toBe('saved');
+    expect((await submit(store, novedad('Dos veces a propósito'))).kind).toBe('saved');
+    const copies = store.get(novedadCopiesProvider);
+    expect(await copies.duplicated(owner, revisionId)).toEqual([]);
+
+    clock.advance(1);
+    const client = revisionQueryClient(store);
+    const detail = await client.fetchQuery(revisionDetailQuery(store, revisionId));
+    const idsOf = (titulo: string): number[] =>
+      detail.novedades.filter((n) => n.titulo === titulo).map((n) => n.id ?? -1);
+    expect(idsOf('Reenviada por el navegador')).toHaveLength(2);
+    expect(idsOf('Dos veces a propósito')).toHaveLength(2);
+    await vi.waitFor(async () => {
+      expect(await copies.duplicated(owner, revisionId)).toEqual(
+        idsOf('Reenviada por el navegador').sort((a, b) => a - b),
+      );
+    });
+    // Read again: the same marks, none added.
+    await client.fetchQuery({ ...revisionDetailQuery(store, revisionId), staleTime: 0 });
+    expect(await copies.duplicated(owner, revisionId)).toEqual(
+      idsOf('Reenviada por el navegador').sort((a, b) => a - b),
+    );
+  });
+
+  it('a read that began before the create was answered does not settle its look', async () => {
+    const { store } = await run();
+    const api = await store.get(revisionApiProvider.future);
+    const copies = store.get(novedadCopiesProvider);
+    const input = novedad('Leída antes');
+    expect((await submit(store, input)).kind).toBe('saved');
+    await sendRevisionJob(api, { ...input, targetId: undefined, fotoPath: undefined }, 'otra');
+    const { json } = await api.obtener(revisionId);
+    const sentAt = store.get(clockProvider).now();
+    // Started at the instant of the delivery: it may not hold it.
+    await copies.look(owner, revisionId, novedadesOfReply(json), sentAt, 0);
+    expect(await copies.duplicated(owner, revisionId)).toEqual([]);
+    await copies.look(owner, revisionId, novedadesOfReply(json), sentAt + 1, 0);
+    expect(await copies.duplicated(owner, revisionId)).toHaveLength(2);
   });
 });

@@ -26,6 +26,9 @@ import type { SavedCopy } from './revision-cache-repository.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
 import { revisionOutboxChanges } from './revision-outbox-changes.ts';
 import { SignedOutError, revisionApiProvider } from './revision-providers.ts';
+import type { DetailReply } from './revision-api.ts';
+import { followNovedadCopies, novedadCopiesProvider } from './novedad-copies.ts';
+import { deviceAheadMs, novedadesOfReply } from './novedad-match.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -221,6 +224,22 @@ export function revisionesListQuery(
   };
 }
 
+/** A second copy of a novedad this device created, in the read's reply (see `NovedadCopies`). */
+function lookForCopies(
+  store: Store,
+  owner: SessionOwner,
+  id: number,
+  reply: DetailReply,
+  startedAt: number,
+): void {
+  const novedades = novedadesOfReply(reply.json);
+  const ahead = deviceAheadMs(reply.headers, store.get(clockProvider).now());
+  store
+    .get(novedadCopiesProvider)
+    .look(owner, id, novedades, startedAt, ahead)
+    .catch(() => undefined);
+}
+
 /** One revision's detail; its head also refreshes the lists that show it. */
 export function revisionDetailQuery(store: Store, id: number): RevisionQuery<RevisionDetail> {
   return {
@@ -228,11 +247,14 @@ export function revisionDetailQuery(store: Store, id: number): RevisionQuery<Rev
     queryFn: async (): Promise<RevisionDetail> => {
       const owner = await ownerOf(store);
       const api = await store.get(revisionApiProvider.future);
+      const clock = store.get(clockProvider);
+      const startedAt = clock.now();
       const reply = await api.obtener(id);
       store
         .get(revisionCacheProvider)
-        .saveDetail(owner, reply, store.get(clockProvider).now())
+        .saveDetail(owner, reply, clock.now())
         .catch(() => undefined);
+      lookForCopies(store, owner, id, reply, startedAt);
       putHead(store.get(queryClientProvider), reply.detail.revision);
       return reply.detail;
     },
@@ -311,6 +333,7 @@ export function revisionQueryClient(store: Store): QueryClient {
     store.get(revisionCacheProvider).listen(() => {
       void client.invalidateQueries({ queryKey: revisionKeys.savedIds });
     });
+    followNovedadCopies(store);
   }
   return client;
 }

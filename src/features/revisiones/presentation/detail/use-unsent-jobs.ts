@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
 import { AsyncValue } from '../../../../core/async/async-value.ts';
 import type { UnsentJob, UnsentJobs } from '../../../sync/data/unsent-jobs.ts';
+import { duplicatedNovedadesProvider } from '../../data/novedad-copies.ts';
 import {
   noUnsentJobs,
   sameUnsentJobs,
@@ -30,6 +31,12 @@ function union(earlier: UnsentJobs, later: UnsentJobs): UnsentJobs {
   };
 }
 
+/** The novedades a read found stored twice, marked beside those the queue's look found. */
+function withCopies(jobs: UnsentJobs, twice: ReadonlySet<number> | undefined): UnsentJobs {
+  if (twice === undefined || twice.size === 0) return jobs;
+  return { ...jobs, duplicadas: new Set([...jobs.duplicadas, ...twice]) };
+}
+
 /**
  * The signed-in auditor's unsent jobs of a revision, for the detail screen, read again at every
  * change of the queue (the outbox says each one).
@@ -39,7 +46,9 @@ function union(earlier: UnsentJobs, later: UnsentJobs): UnsentJobs {
  * between. An unchanged reading keeps the previous value, so nothing redraws.
  */
 export function useUnsentJobs(revisionId: number, detailRefreshing: boolean): UnsentJobs {
-  const read = AsyncValue.valueOf(useAtomValue(unsentJobsProvider(revisionId))) ?? noUnsentJobs;
+  const queued = AsyncValue.valueOf(useAtomValue(unsentJobsProvider(revisionId))) ?? noUnsentJobs;
+  const twice = AsyncValue.valueOf(useAtomValue(duplicatedNovedadesProvider(revisionId)));
+  const read = useMemo(() => withCopies(queued, twice), [queued, twice]);
 
   const [current, setCurrent] = useState(read);
   if (!sameUnsentJobs(current, read)) setCurrent(read);
