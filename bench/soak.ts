@@ -276,6 +276,7 @@ async function soak(
       baseUrl: server.baseUrl,
       ...(fault.down ? { down: true } : {}),
       token,
+      userId: server.demo.id,
       warm,
       kill,
       connectTimeoutMs,
@@ -409,7 +410,13 @@ async function main(): Promise<void> {
         if (!window.soak) throw new Error('the soak page is not loaded');
         return window.soak.drain(o);
       },
-      { pool, baseUrl: server.baseUrl, token: await server.login('demo'), maxMs: drainLimitMs },
+      {
+        pool,
+        baseUrl: server.baseUrl,
+        token: await server.login('demo'),
+        userId: server.demo.id,
+        maxMs: drainLimitMs,
+      },
     );
     const afterDrain = await inspect(page, pool);
     const tagOfRow = (row: QueueRow): string | undefined => {

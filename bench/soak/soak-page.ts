@@ -99,7 +99,11 @@ async function write(order: WriteOrder): Promise<WriteReport> {
   store.set(
     secureStorageProvider,
     new SecureStorage(
-      new MemorySecureStore({ sanctum_token: order.token, api_base_url: order.baseUrl }),
+      new MemorySecureStore({
+        sanctum_token: order.token,
+        api_base_url: order.baseUrl,
+        user_id: String(order.userId),
+      }),
     ),
   );
   store.set(apiClientOptionsProvider, {
@@ -199,7 +203,11 @@ async function drain(order: DrainOrder): Promise<DrainReport> {
   store.set(
     secureStorageProvider,
     new SecureStorage(
-      new MemorySecureStore({ sanctum_token: order.token, api_base_url: order.baseUrl }),
+      new MemorySecureStore({
+        sanctum_token: order.token,
+        api_base_url: order.baseUrl,
+        user_id: String(order.userId),
+      }),
     ),
   );
   const driver = createWebSqlDriver(order.pool);

@@ -43,6 +43,8 @@ export interface WriteOrder {
   /** The backend is down: every request is refused, at the backend's own address. */
   readonly down?: boolean;
   readonly token: string;
+  /** The signed-in auditor's id, as a sign-in stores it: it names the owner of the jobs. */
+  readonly userId: number;
   /** Whether the database is already open when the save starts, as after the pending count. */
   readonly warm: boolean;
   readonly kill: KillPlan;
@@ -108,6 +110,7 @@ export interface DrainOrder {
   readonly pool: SoakPool;
   readonly baseUrl: string;
   readonly token: string;
+  readonly userId: number;
   readonly maxMs: number;
 }
 

@@ -61,7 +61,7 @@ export class NovedadCopies {
   /** A novedad job's 2xx reply: the created record's id, to be looked at by the next read. */
   async delivered(
     owner: SessionOwner,
-    job: QueuedJob,
+    job: Pick<QueuedJob, 'revisionId' | 'creadoAt' | 'payload'>,
     reply: ApiResponse,
     now: number,
   ): Promise<void> {

@@ -19,7 +19,6 @@ import { queueChanged } from '../../../sync/outbox/outbox-events.ts';
 import { revisionKeys, revisionQueryClient } from '../../data/revision-queries.ts';
 import { novedadCopiesProvider } from '../../data/novedad-copies.ts';
 import { clockProvider } from '../../../../core/async/clock.ts';
-import type { QueuedJob } from '../../../sync/data/sync-queue-repository.ts';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
 const slow = { timeout: 30_000 };
@@ -428,7 +427,7 @@ describe('unsent changes in the detail', () => {
           revisionId: 1,
           creadoAt: Date.parse('2025-06-12T13:50:00.000Z'),
           payload: { tipo: 'hallazgo', prioridad: 'media', ...copy },
-        } as QueuedJob,
+        },
         { status: 201, headers: {}, data: novedadJson(3, copy) },
         m.store.get(clockProvider).now() - 1000,
       );
