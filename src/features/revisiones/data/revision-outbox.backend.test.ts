@@ -718,7 +718,7 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
 
     clock.advance(1);
     const client = revisionQueryClient(store);
-    const detail = await client.fetchQuery(revisionDetailQuery(store, revisionId));
+    const detail = await client.query(revisionDetailQuery(store, revisionId));
     const idsOf = (titulo: string): number[] =>
       detail.novedades.filter((n) => n.titulo === titulo).map((n) => n.id ?? -1);
     expect(idsOf('Reenviada por el navegador')).toHaveLength(2);
@@ -729,7 +729,7 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
       );
     });
     // Read again: the same marks, none added.
-    await client.fetchQuery({ ...revisionDetailQuery(store, revisionId), staleTime: 0 });
+    await client.query({ ...revisionDetailQuery(store, revisionId), staleTime: 0 });
     expect(await copies.duplicated(owner, revisionId)).toEqual(
       idsOf('Reenviada por el navegador').sort((a, b) => a - b),
     );
