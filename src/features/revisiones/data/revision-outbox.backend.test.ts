@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
 import { readyValue } from '../../../core/async/async-provider.ts';
+import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
 import { clockProvider } from '../../../core/async/clock.ts';
 import { ManualClock } from '../../../core/async/manual-clock.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
@@ -294,6 +295,43 @@ describe('the sender against the development backend', () => {
       expect((await rows())[0]).toMatchObject({ estado: 'error', error: message });
     });
     expect(writes()).toHaveLength(3);
+  });
+
+  it('keeps retrying, not refusing, the 409s of a key whose timed-out request the backend is still handling', async () => {
+    const parts = await storeOver();
+    parts.store.set(apiClientOptionsProvider, { connectTimeoutMs: 500, receiveTimeoutMs: 500 });
+    const sender = startSyncSender(parts.store, { random: () => 1, visibility: undefined });
+    runs.push(sender);
+    const { store, clock } = parts;
+    const item = itemIds[0] ?? 0;
+    // Handled at once, its answer held past the app's deadline: the key stays "running".
+    backend.fault({
+      method: 'PATCH',
+      path: '/mobile/v1/revisiones/:id/items/:item',
+      kind: 'stall',
+      ms: 120_000,
+      when: 'after',
+    });
+    backend.clearReceived();
+    expect(await submit(store, rating(item, 'no_aplica'))).toMatchObject({ kind: 'queued' });
+    const patches = (): number => writes().filter((w) => w.method === 'PATCH').length;
+    for (let sent = 2; sent <= 5; sent++) {
+      await asleep(clock);
+      clock.advance(5000);
+      await vi.waitFor(() => {
+        expect(patches()).toBe(sent);
+      });
+      await vi.waitFor(async () => {
+        expect((await rows())[0]).toMatchObject({ estado: 'pendiente', ultimo_estado_http: 409 });
+      });
+    }
+    backend.releaseStalls();
+    await asleep(clock);
+    clock.advance(60_000);
+    await emptied();
+    const api = await store.get(revisionApiProvider.future);
+    const held = (await api.obtener(revisionId)).detail.items.find((i) => i.id === item);
+    expect(held?.evidencia).toBe('Evidencia no_aplica');
   });
 
   it('tells a rating replaced before its first attempt that it was replaced, and sends only the later one', async () => {

@@ -86,6 +86,13 @@ export const readFailuresBeforeUnchecked = 2;
  * backend's refusal (a backend that ignores the key means a real conflict by it).
  */
 export const conflictRepliesTolerated = 2;
+
+/**
+ * How long after an attempt that got no answer (a time-out, a dropped connection) the backend
+ * may still be handling it: a 409 for its key meanwhile is "still being processed", whatever
+ * the count, and not yet a refusal.
+ */
+export const stillRunningMs = 120_000;
 export const sesionCaducada = 'La sesión caducó: inicie sesión de nuevo para enviar';
 
 /** A write whose first attempt the screen that made it waits for. */
@@ -143,6 +150,8 @@ export class SyncSender implements SyncSenderHandle {
   readonly #readFailures = new Map<number, number>();
   /** Per job, this run's 409 answers in a row. */
   readonly #conflicts = new Map<number, number>();
+  /** Per job, when this run's last attempt of its key got no answer at all. */
+  readonly #unanswered = new Map<number, number>();
 
   constructor(deps: SyncSenderDeps) {
     this.#deps = deps;
@@ -491,6 +500,7 @@ export class SyncSender implements SyncSenderHandle {
         if (reply.kind === 'found') return await this.#found(job, reply.copies, clock.now(), first);
         if (reply.kind === 'response') body = reply.body;
         result = this.#conflictOr(job, reply, classifyReply(reply, clock.now()));
+        if (reply.kind !== 'response') this.#unanswered.set(job.id, clock.now());
       }
       if (result === undefined) throw new Error('unreachable');
       const now = clock.now();
@@ -570,6 +580,7 @@ export class SyncSender implements SyncSenderHandle {
       if (outcome.kind !== 'queued') {
         this.#readFailures.delete(job.id);
         this.#conflicts.delete(job.id);
+        this.#unanswered.delete(job.id);
       }
       this.#say(job, outcome, first);
       return { step, outcome };
@@ -692,6 +703,13 @@ export class SyncSender implements SyncSenderHandle {
       this.#conflicts.delete(job.id);
       return result;
     }
+    // The key's earlier request got no answer: the backend may still be handling it, and
+    // says so for as long as it takes. A run that died mid-request left the same doubt.
+    const now = this.#deps.clock.now();
+    if (job.intentos > 0 && job.ultimoEstadoHttp === undefined && !this.#unanswered.has(job.id))
+      this.#unanswered.set(job.id, now);
+    const unansweredAt = this.#unanswered.get(job.id);
+    if (unansweredAt !== undefined && now - unansweredAt < stillRunningMs) return result;
     const seen = (this.#conflicts.get(job.id) ?? 0) + 1;
     this.#conflicts.set(job.id, seen);
     if (seen <= conflictRepliesTolerated) return result;
