@@ -73,6 +73,9 @@ export const probeEveryMs = 5000;
 /** After a failure of the queue itself (the database), the round is tried again this late. */
 const storageRetryMs = 10_000;
 
+/** A row whose attempt's end could not be written is written again this late at most. */
+const unrecordedRetryMs = 1000;
+
 export const esperaAnterior = 'Espera a que se envíe un cambio anterior del mismo elemento';
 
 /**
@@ -152,6 +155,12 @@ export class SyncSender implements SyncSenderHandle {
   readonly #conflicts = new Map<number, number>();
   /** Per job, when this run's last attempt of its key got no answer at all. */
   readonly #unanswered = new Map<number, number>();
+  /**
+   * Per job, what an attempt's end should have written to its row when the database failed
+   * under it (a worker that died): written at the next round, since the row, left `enviando`
+   * and this run's, is no round's to send meanwhile.
+   */
+  readonly #unrecorded = new Map<number, () => Promise<unknown>>();
 
   constructor(deps: SyncSenderDeps) {
     this.#deps = deps;
@@ -326,14 +335,15 @@ export class SyncSender implements SyncSenderHandle {
       this.#fresh.delete(id);
       const outcome = outcomeOf(id);
       const job = await this.#deps.queue.byId(id).catch(() => undefined);
-      await this.#deps.queue
-        .release(id, {
-          now: this.#deps.clock.now(),
+      const now = this.#deps.clock.now();
+      await this.#record(id, () =>
+        this.#deps.queue.release(id, {
+          now,
           intentos: job?.intentos ?? 0,
           proximoAt: undefined,
           status: outcome.kind === 'session-expired' ? 401 : undefined,
-        })
-        .catch(() => undefined);
+        }),
+      );
       if (job !== undefined) this.#say(job, outcome, true);
       else this.#deps.changed({ jobId: id });
       fresh.resolve(outcome);
@@ -395,6 +405,7 @@ export class SyncSender implements SyncSenderHandle {
     const tried = new Set<number>();
     const reads = new SharedReads(this.#deps.clock);
     await kinds.ready();
+    await this.#recordLeftOver();
     for (;;) {
       if (this.#paused) return { kind: 'paused' };
       if (this.#stopped && !freshOnly) return { kind: 'wait', waitMs: undefined };
@@ -409,7 +420,12 @@ export class SyncSender implements SyncSenderHandle {
           this.#force = false;
           this.#unreachable = next.unreachable;
         }
-        return { kind: 'wait', waitMs: next.waitMs };
+        // A row left unwritten is tried again soon: the next call opens the database anew.
+        const waitMs =
+          this.#unrecorded.size === 0
+            ? next.waitMs
+            : Math.min(next.waitMs ?? unrecordedRetryMs, unrecordedRetryMs);
+        return { kind: 'wait', waitMs };
       }
       tried.add(next.job.id);
       const { step } = await this.#attempt(next.job, owner, reads);
@@ -486,14 +502,15 @@ export class SyncSender implements SyncSenderHandle {
         });
         if (reply === 'other-owner') {
           const outcome: OutboxOutcome = { kind: 'queued', reason: nobodySignedIn };
-          await queue
-            .release(job.id, {
-              now: clock.now(),
+          const now = clock.now();
+          await this.#record(job.id, () =>
+            queue.release(job.id, {
+              now,
               intentos: job.intentos,
               proximoAt: job.proximoIntentoAt,
               status: job.ultimoEstadoHttp,
-            })
-            .catch(() => undefined);
+            }),
+          );
           this.#say(job, outcome, first);
           return { step: 'pause', outcome };
         }
@@ -507,11 +524,10 @@ export class SyncSender implements SyncSenderHandle {
       let outcome: OutboxOutcome;
       let step: Step = 'next';
       // The reply decides the outcome; a queue that fails to record it leaves the row as it
-      // was ("enviando"), which the next run takes up under the same key, so what the user is
+      // was ("enviando", under the same key), written at the next round, so what the user is
       // told stays true.
-      const recorded = async (change: () => Promise<unknown>): Promise<void> => {
-        await change().catch(() => undefined);
-      };
+      const recorded = (change: () => Promise<unknown>): Promise<void> =>
+        this.#record(job.id, change);
       switch (result.kind) {
         case 'conflicto': {
           const servidor = result.servidor;
@@ -678,15 +694,15 @@ export class SyncSender implements SyncSenderHandle {
   ): Promise<{ step: Step; outcome: OutboxOutcome }> {
     const { queue } = this.#deps;
     const later = copies.length > 1 ? copies[copies.length - 1] : undefined;
-    // As after a reply: a row left behind is looked for again by the next run.
-    await (async () => {
+    // As after a reply: a row left behind is written at the next round.
+    await this.#record(job.id, async () => {
       if (later === undefined) {
         const foto = await queue.delivered(job.id);
         if (foto !== undefined) await this.#deletePhoto(foto);
       } else {
         await queue.deliveredTwice(job.id, later, now);
       }
-    })().catch(() => undefined);
+    });
     this.#force = true;
     this.#setStatus({ lastDeliveryAt: now });
     const outcome: OutboxOutcome = { kind: 'saved', body: undefined };
@@ -714,6 +730,20 @@ export class SyncSender implements SyncSenderHandle {
     this.#conflicts.set(job.id, seen);
     if (seen <= conflictRepliesTolerated) return result;
     return { kind: 'refused', status: 409, reason: refusalReason(409, reply.body) };
+  }
+
+  /** Writes an attempt's end to its row, or keeps it for the next round if the database fails. */
+  async #record(id: number, change: () => Promise<unknown>): Promise<void> {
+    try {
+      await change();
+      this.#unrecorded.delete(id);
+    } catch {
+      this.#unrecorded.set(id, change);
+    }
+  }
+
+  async #recordLeftOver(): Promise<void> {
+    for (const [id, change] of [...this.#unrecorded]) await this.#record(id, change);
   }
 
   #resolveFresh(id: number, outcome: OutboxOutcome): void {
