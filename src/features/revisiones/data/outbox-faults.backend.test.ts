@@ -23,6 +23,7 @@ import { SecureStorage, secureStorageProvider } from '../../../core/storage/secu
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import { registerRevisionJobKinds } from './revision-job-send.ts';
 import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
+import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
@@ -298,6 +299,8 @@ async function oneCase(seed: number): Promise<string> {
   });
 
   const sender: SyncSender = startSyncSender(store, { visibility: undefined, random: r.next });
+  // A sign-in kicks the sender, as in the app.
+  const stopAutostart = startSyncWhenSignedIn(store);
   // Read afresh each time: a killed worker's connection answers no more.
   const openRows = async (): Promise<Array<Record<string, unknown>>> => {
     try {
@@ -369,7 +372,7 @@ async function oneCase(seed: number): Promise<string> {
       await settle(p.pauseMs);
       if (p.clockMs > 0) advance(p.clockMs);
       if (i === switchAfter) {
-        await inTime(first, `the first outcome of write ${i}`);
+        // Whatever is in flight or due now meets the switch.
         const auth = new AuthNotifier(store);
         await auth.logout();
         await auth.login(backend.other.email, backend.other.password, backend.baseUrl);
@@ -491,6 +494,7 @@ async function oneCase(seed: number): Promise<string> {
     throw error;
   } finally {
     unlisten();
+    stopAutostart();
     await sender.stop();
     backend.clearFaults();
     backend.releaseStalls();
