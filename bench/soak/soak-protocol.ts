@@ -122,6 +122,12 @@ export interface DrainReport {
   readonly timedOut: boolean;
   /** Requests the app itself sent in the drain, per novedad title. */
   readonly appSends: Readonly<Record<string, number>>;
+  /** Time inside the local database's statements, and their number. */
+  readonly sqlMs: number;
+  readonly sqlCalls: number;
+  /** Time inside the page's requests, and their number. */
+  readonly fetchMs: number;
+  readonly fetches: number;
 }
 
 export interface SoakPageApi {
