@@ -8,13 +8,13 @@
 //
 // The photos' bytes live in files (a folder of its own, as the app's do), not in the heap; the
 // heap figure is what the queue, the evidence rows and the sender keep for them.
+import { authState } from '../src/test/fixtures/auth-state.ts';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
 import { sampleImages, startTestServer } from '../server/src/testing.ts';
-import { readyValue } from '../src/core/async/async-provider.ts';
 import type { FilesPort } from '../src/core/platform/files/files.ts';
 import { FilesError } from '../src/core/platform/files/files.ts';
 import { filesProvider } from '../src/core/platform/files/files-provider.ts';
@@ -27,7 +27,6 @@ import { sqlDriverProvider } from '../src/core/platform/sql/sql-driver-provider.
 import { createNodeSqlDriver } from '../src/core/platform/sql/sql-node-driver.ts';
 import { localDbProvider } from '../src/core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../src/core/storage/secure-storage.ts';
-import { authProvider } from '../src/features/auth/presentation/auth-provider.ts';
 import { evidenceFilesProvider } from '../src/features/informe/data/evidence-repository.ts';
 import { registerRevisionJobKinds } from '../src/features/revisiones/data/revision-job-send.ts';
 import { revisionApiProvider } from '../src/features/revisiones/data/revision-providers.ts';
@@ -111,8 +110,8 @@ async function main(): Promise<void> {
       ),
     );
     registerRevisionJobKinds(store);
-    await readyValue(store, authProvider);
-    const api = await store.get(revisionApiProvider.future);
+    await authState(store);
+    const api = await store.get(revisionApiProvider);
     const [revision, other] = (await api.listar('en_revision')).revisions;
     if (!revision || !other) throw new Error('no two revisions under way');
     const otherItems = (await api.obtener(other.id)).detail.items.slice(0, 30);

@@ -9,11 +9,10 @@
  *   npx tsx bench/soak-online.ts   SOAK_WRITES (default 60), SOAK_SEED (default: random,
  *                                  printed), SOAK_IDEMPOTENCY (honour, the default, or ignore)
  */
-import { readyValue } from '../src/core/async/async-provider.ts';
+import { authState } from '../src/test/fixtures/auth-state.ts';
 import { apiClientOptionsProvider } from '../src/core/api/api-client.ts';
 import { FakeNetwork } from '../src/core/platform/network/network-fake.ts';
 import { localDbProvider } from '../src/core/storage/local-db.ts';
-import { authProvider } from '../src/features/auth/presentation/auth-provider.ts';
 import { registerRevisionJobKinds } from '../src/features/revisiones/data/revision-job-send.ts';
 import { revisionApiProvider } from '../src/features/revisiones/data/revision-providers.ts';
 import type { SyncJobInput } from '../src/features/sync/data/sync-job.ts';
@@ -59,8 +58,8 @@ try {
   // Short limits, so that a stall is a time-out and the run stays short.
   store.set(apiClientOptionsProvider, { connectTimeoutMs: 1000, receiveTimeoutMs: 1500 });
   registerRevisionJobKinds(store);
-  await readyValue(store, authProvider);
-  const api = await store.get(revisionApiProvider.future);
+  await authState(store);
+  const api = await store.get(revisionApiProvider);
   // The revision under way with the most items: ratings of distinct items, mostly.
   let revision: { readonly id: number } | undefined;
   let items: ReadonlyArray<{ readonly id: number }> = [];

@@ -11,11 +11,10 @@
  *                              SYNC_MIX=ratings: only ratings, spread over 5 open revisions,
  *                              SYNC_CHECK=0: without the check before a replay
  */
+import { authState } from '../src/test/fixtures/auth-state.ts';
 import type { createStore } from 'jotai';
-import { readyValue } from '../src/core/async/async-provider.ts';
 import { FakeNetwork } from '../src/core/platform/network/network-fake.ts';
 import { localDbProvider } from '../src/core/storage/local-db.ts';
-import { authProvider } from '../src/features/auth/presentation/auth-provider.ts';
 import {
   revisionJobKinds,
   sendRevisionJob,
@@ -47,7 +46,7 @@ async function storeFor(server: TestServer): Promise<ReturnType<typeof createSto
     .register(
       ...revisionJobKinds(store).map((kind) => (checked ? kind : { ...kind, check: undefined })),
     );
-  await readyValue(store, authProvider);
+  await authState(store);
   return store;
 }
 
@@ -59,7 +58,7 @@ async function jobInputs(
   store: ReturnType<typeof createStore>,
   run: number,
 ): Promise<SyncJobInput[]> {
-  const api = await store.get(revisionApiProvider.future);
+  const api = await store.get(revisionApiProvider);
   const open = ratingsOnly
     ? (await api.listar()).revisions.filter(
         (r) => r.estado === 'borrador' || r.estado === 'en_revision',
@@ -106,7 +105,7 @@ async function basesOf(
   store: ReturnType<typeof createStore>,
   inputs: readonly SyncJobInput[],
 ): Promise<Map<SyncJobInput, JobBase>> {
-  const api = await store.get(revisionApiProvider.future);
+  const api = await store.get(revisionApiProvider);
   const bases = new Map<SyncJobInput, JobBase>();
   for (const id of new Set(inputs.map((i) => i.revisionId))) {
     const items = new Map((await api.obtener(id)).detail.items.map((item) => [item.id, item]));
@@ -123,7 +122,7 @@ async function checkBackendHolds(
   store: ReturnType<typeof createStore>,
   inputs: readonly SyncJobInput[],
 ): Promise<void> {
-  const api = await store.get(revisionApiProvider.future);
+  const api = await store.get(revisionApiProvider);
   const ids = [...new Set(inputs.map((i) => i.revisionId))];
   const details = new Map(
     await Promise.all(ids.map(async (id) => [id, (await api.obtener(id)).detail] as const)),
@@ -196,7 +195,7 @@ async function drainRound(
 async function directRound(server: TestServer, run: number): Promise<number> {
   await server.reset();
   const store = await storeFor(server);
-  const api = await store.get(revisionApiProvider.future);
+  const api = await store.get(revisionApiProvider);
   const inputs = await jobInputs(store, run);
   const started = performance.now();
   for (const input of inputs) {

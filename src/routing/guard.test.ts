@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncValue } from '../core/async/async-value.ts';
+import { AsyncValue } from '../core/query/async-value.ts';
 import type { AuthState } from '../features/auth/domain/auth-state.ts';
 import { guardRedirect } from './guard.ts';
 

@@ -1,4 +1,4 @@
-import type { AsyncValue } from '../core/async/async-value.ts';
+import type { AsyncValue } from '../core/query/async-value.ts';
 import type { AuthState } from '../features/auth/domain/auth-state.ts';
 import { isAuthenticated } from '../features/auth/domain/user-session.ts';
 

@@ -1,6 +1,4 @@
 import { atom } from 'jotai';
-import { asyncProvider } from '../async/async-provider.ts';
-import type { AsyncProvider } from '../async/async-provider.ts';
 import { platformHttpTransport } from '../platform/http/http-platform-transport.ts';
 import type {
   FormPart,
@@ -333,7 +331,10 @@ export const ApiClient = {
 /** How the run's client is made; tests set a transport or short limits before its first use. */
 export const apiClientOptionsProvider = atom<ApiClientOptions>({});
 
-/** The one client of the run, over the run's `SecureStorage`. */
-export const apiClientProvider: AsyncProvider<ApiClient> = asyncProvider((get) =>
+/**
+ * The one client of the run, over the run's `SecureStorage`: made at its first read and kept
+ * for the store, a failure to make it too (a store that cannot be read fails every request).
+ */
+export const apiClientProvider = atom((get): Promise<ApiClient> =>
   ApiClient.create(get(secureStorageProvider), get(apiClientOptionsProvider)),
 );

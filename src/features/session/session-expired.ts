@@ -1,6 +1,6 @@
 import type { createStore } from 'jotai';
 import { ApiError } from '../../core/api/api-error.ts';
-import { AsyncValue } from '../../core/async/async-value.ts';
+import { AsyncValue } from '../../core/query/async-value.ts';
 import { secureStorageProvider } from '../../core/storage/secure-storage.ts';
 import { authProvider } from './session-state.ts';
 

@@ -3,7 +3,7 @@ import { apiClientProvider } from '../../core/api/api-client.ts';
 import type { SqlArg } from '../../core/platform/sql/sql-port.ts';
 import type { SecureStorage } from '../../core/storage/secure-storage.ts';
 import type { UserSession } from '../auth/domain/user-session.ts';
-import { authProvider } from './session-state.ts';
+import { authProvider, restoredAuthProvider } from './session-state.ts';
 
 /**
  * Who a queued write or a saved copy belongs to: one phone may serve several auditors and
@@ -90,11 +90,13 @@ export function ownerCondition(owner: SessionOwner): {
 export async function currentOwner(get: Getter): Promise<SessionOwner | undefined> {
   let auth = get(authProvider);
   if (auth.status === 'loading' && !auth.hasValue) {
-    await get(authProvider.built).catch(() => undefined);
+    const restored = await get(restoredAuthProvider);
     auth = get(authProvider);
+    // Nothing set a state meanwhile: the restored one is the state.
+    if (auth.status === 'loading' && !auth.hasValue) auth = restored;
   }
   if (!auth.hasValue) return undefined;
-  const client = await get(apiClientProvider.future);
+  const client = await get(apiClientProvider);
   return ownerOf(auth.value.session, client.baseUrl);
 }
 

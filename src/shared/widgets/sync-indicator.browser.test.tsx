@@ -2,7 +2,7 @@ import { IonApp, IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { AsyncValue } from '../../core/async/async-value.ts';
+import { AsyncValue } from '../../core/query/async-value.ts';
 import { SyncIndicator } from './sync-indicator.tsx';
 
 function AppBar(props: { indicator?: ReactNode }): ReactNode {

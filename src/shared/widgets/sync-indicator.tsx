@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { AsyncValue } from '../../core/async/async-value.ts';
+import type { AsyncValue } from '../../core/query/async-value.ts';
 import { cssColor, palette } from '../../core/theme/palette.ts';
 import './sync-indicator.css';
 

@@ -16,6 +16,11 @@ export class SqlSpyDriver implements SqlDriver {
   directoryLookups = 0;
   /** Statements (as recorded) for which this returns true fail without reaching the engine. */
   failWhen: ((sql: string) => boolean) | undefined;
+  /**
+   * A query for which this returns a promise is answered by the engine at once, but its rows
+   * reach the caller only once the promise settles: a slow reply of what was read then.
+   */
+  holdAnswer: ((sql: string) => Promise<void> | undefined) | undefined;
   /** When set, the documents directory cannot be found. */
   directoryFailure: Error | undefined;
   readonly #inner: SqlDriver;
@@ -52,7 +57,9 @@ export class SqlSpyDriver implements SqlDriver {
       },
       query: async (sql, args) => {
         seen(sql, args);
-        return db.query(sql, args);
+        const rows = await db.query(sql, args);
+        await this.holdAnswer?.(this.statements.at(-1) ?? sql);
+        return rows;
       },
       close: () => db.close(),
     };

@@ -1,7 +1,7 @@
 import type { Getter } from 'jotai';
 import type { ApiResponse } from '../../../core/api/api-client.ts';
 import { ApiError, apiClientProvider } from '../../../core/api/api-client.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { currentOwner } from '../../session/session-owner.ts';
 import { normalisedOrigin } from '../../session/session-owner.ts';
 import type { JobKind } from '../../sync/outbox/job-kinds.ts';
@@ -64,7 +64,7 @@ export function actaJobKind(store: { readonly get: Getter }): JobKind {
       if ((await store.get(actaRepositoryProvider).extension(owner.baseUrl)) !== 'disponible') {
         return undefined;
       }
-      const client = await store.get(apiClientProvider.future);
+      const client = await store.get(apiClientProvider);
       try {
         const { data } = await client.get(actaPath(job.revisionId));
         return sameActa(data, job.payload) ? { kind: 'delivered' } : undefined;
@@ -75,7 +75,7 @@ export function actaJobKind(store: { readonly get: Getter }): JobKind {
       }
     },
     send: async (job: QueuedJob, idempotencyKey: string) => {
-      const client = await store.get(apiClientProvider.future);
+      const client = await store.get(apiClientProvider);
       const repository = store.get(actaRepositoryProvider);
       const baseUrl =
         job.baseUrl ?? (await currentOwner(store.get))?.baseUrl ?? normalisedOrigin(client.baseUrl);

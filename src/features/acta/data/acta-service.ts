@@ -1,5 +1,5 @@
 import type { Getter, Setter } from 'jotai';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { currentOwner } from '../../session/session-owner.ts';
 import type { SessionOwner } from '../../session/session-owner.ts';
 import type { OutboxOutcome } from '../../sync/outbox/outbox.ts';

@@ -1,6 +1,6 @@
 // Loaded after a capture was saved, so the detail's own code carries none of the acta's.
 import type { Getter, Setter } from 'jotai';
-import { AsyncValue } from '../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import type { Revision } from '../../revisiones/domain/revision.ts';
 import { iniciarVisitaSiFalta } from '../data/acta-service.ts';

@@ -1,8 +1,7 @@
+import { atom } from 'jotai';
 import { ApiError, apiClientProvider, isUnreachable } from '../../../core/api/api-client.ts';
 import type { ApiClient } from '../../../core/api/api-client.ts';
 import { retryAfterSeconds } from '../../../core/api/retry-after.ts';
-import { asyncProvider } from '../../../core/async/async-provider.ts';
-import type { AsyncProvider } from '../../../core/async/async-provider.ts';
 import type { SecureStorage } from '../../../core/storage/secure-storage.ts';
 import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { AuthException } from '../domain/auth-exception.ts';
@@ -146,7 +145,7 @@ export class AuthRepository {
   }
 }
 
-export const authRepositoryProvider: AsyncProvider<AuthRepository> = asyncProvider(
-  async (get) =>
-    new AuthRepository(await get(apiClientProvider.future), get(secureStorageProvider)),
+export const authRepositoryProvider = atom(
+  async (get): Promise<AuthRepository> =>
+    new AuthRepository(await get(apiClientProvider), get(secureStorageProvider)),
 );

@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createStore } from 'jotai';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AsyncValue } from '../../../core/async/async-value.ts';
-import { readyValue } from '../../../core/async/async-provider.ts';
+import type { AsyncValue } from '../../../core/query/async-value.ts';
 import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
@@ -54,14 +54,14 @@ describe('authProvider', () => {
   it('first use without a stored token: loading, then the empty session without error', async () => {
     const { store } = storeOver(new MemorySecureStore());
     expect(store.get(authProvider)).toEqual({ status: 'loading', hasValue: false });
-    expect(await readyValue(store, authProvider)).toEqual({ session: {} });
+    expect(await authState(store)).toEqual({ session: {} });
   });
 
   it('first use with a stored token restores it with the stored name and e-mail, no id', async () => {
     const { store } = storeOver(
       new MemorySecureStore({ sanctum_token: 't', user_name: 'Ana', user_email: 'a@x.co' }),
     );
-    expect(await readyValue(store, authProvider)).toEqual({
+    expect(await authState(store)).toEqual({
       session: { token: 't', name: 'Ana', email: 'a@x.co' },
     });
   });
@@ -73,7 +73,7 @@ describe('authProvider', () => {
       set: () => Promise.resolve(),
       clear: () => Promise.resolve(),
     });
-    await expect(readyValue(store, authProvider)).rejects.toThrow('No se pudo descifrar');
+    await expect(authState(store)).rejects.toThrow('No se pudo descifrar');
     expect(store.get(authProvider).hasValue).toBe(false);
   });
 });
@@ -82,7 +82,7 @@ describe('AuthNotifier.login', () => {
   it('loads with the previous value, fails into an error, then succeeds and clears it', async () => {
     const url = await backend();
     const { store, notifier, states } = storeOver(new MemorySecureStore());
-    await readyValue(store, authProvider);
+    await authState(store);
     states.length = 0;
 
     await notifier.login('a@x.co', 'mala', url);
@@ -143,7 +143,7 @@ describe('AuthNotifier.logout', () => {
     const { store, notifier, states } = storeOver(
       new MemorySecureStore({ api_base_url: 'http://127.0.0.1:9/api', sanctum_token: 't' }),
     );
-    await readyValue(store, authProvider);
+    await authState(store);
     states.length = 0;
     await notifier.logout();
     expect(states).toEqual([{ status: 'data', hasValue: true, value: { session: {} } }]);
@@ -159,7 +159,7 @@ describe('AuthNotifier.logout', () => {
       set: (k, v) => secure.set(k, v),
       clear: () => Promise.reject(new Error('almacén bloqueado')),
     });
-    const before = await readyValue(store, authProvider);
+    const before = await authState(store);
     await expect(notifier.logout()).rejects.toThrow('almacén bloqueado');
     expect(store.get(authProvider)).toEqual({ status: 'data', hasValue: true, value: before });
   });

@@ -1,8 +1,7 @@
 import type { createStore } from 'jotai';
 import { useStore } from 'jotai';
 import { useMemo } from 'react';
-import { readyValue } from '../../../core/async/async-provider.ts';
-import { AsyncValue } from '../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
 import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import type { AuthRepository } from '../data/auth-repository.ts';
 import type { AuthState } from '../domain/auth-state.ts';
@@ -24,7 +23,7 @@ export function preloadSignIn(): void {
 
 async function repositoryOf(store: Store): Promise<AuthRepository> {
   const { authRepositoryProvider } = await signInCode();
-  return readyValue(store, authRepositoryProvider);
+  return store.get(authRepositoryProvider);
 }
 
 const failed = (error: unknown): AuthState => ({

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { AsyncValue } from '../../../core/async/async-value.ts';
+import type { AsyncValue } from '../../../core/query/async-value.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import type { AuthState } from '../domain/auth-state.ts';

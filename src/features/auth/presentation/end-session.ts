@@ -1,5 +1,5 @@
 import type { createStore } from 'jotai';
-import { AsyncValue } from '../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
 import { currentOwner, normalisedOrigin } from '../../session/session-owner.ts';
 import type { SessionClearFailure } from '../../session/session-scope.ts';
 import { sessionEndChecks, sessionScope } from '../../session/session-scope.ts';

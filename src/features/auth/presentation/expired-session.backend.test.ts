@@ -1,13 +1,12 @@
 import { createStore } from 'jotai';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
-import { readyValue } from '../../../core/async/async-provider.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { markSessionExpired } from '../../session/session-expired.ts';
 import { AuthNotifier } from './auth-notifier.ts';
-import { authProvider } from './auth-provider.ts';
 
 let backend: TestServer;
 beforeAll(async () => {
@@ -30,7 +29,7 @@ function run(device: MemorySecureStore): ReturnType<typeof createStore> {
 it('a session the backend ended stays ended after a restart; offline only its password reopens it', async () => {
   const device = new MemorySecureStore();
   const first = run(device);
-  await readyValue(first, authProvider);
+  await authState(first);
   await new AuthNotifier(first).login(backend.demo.email, backend.demo.password, backend.baseUrl);
   const token = device.entries.get('sanctum_token');
   expect(token).toBeDefined();
@@ -44,7 +43,7 @@ it('a session the backend ended stays ended after a restart; offline only its pa
   // The relaunch, with no way to the backend.
   backend.fault({ method: 'POST', path: '/login', kind: 'drop', times: 3 });
   const second = run(device);
-  const restored = await readyValue(second, authProvider);
+  const restored = await authState(second);
   expect(restored).toMatchObject({ expired: true });
 
   const notifier = new AuthNotifier(second);
@@ -53,7 +52,7 @@ it('a session the backend ended stays ended after a restart; offline only its pa
     [backend.other.email, backend.other.password],
   ] as const) {
     await notifier.login(email, password, backend.baseUrl);
-    const refused = await readyValue(second, authProvider);
+    const refused = await authState(second);
     expect(refused.error).toMatch(/^Error de conexión/);
     expect(refused.session).toEqual({});
   }
@@ -62,7 +61,7 @@ it('a session the backend ended stays ended after a restart; offline only its pa
     backend.demo.password,
     backend.baseUrl,
   );
-  const reopened = await readyValue(second, authProvider);
+  const reopened = await authState(second);
   expect(reopened).toMatchObject({ session: { token }, reopenedOffline: true });
   expect(reopened.expired).toBeUndefined();
   // Still ended on the backend: the next start asks for the password again.

@@ -13,7 +13,7 @@ import { useAtomValue, useStore } from 'jotai';
 import type { KeyboardEvent, ReactNode, SyntheticEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { developmentBaseUrl, productionBaseUrlHint } from '../../../core/api/base-url.ts';
-import { AsyncValue } from '../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
 import { brandGradient, cssColor, palette } from '../../../core/theme/palette.ts';
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import { paths } from '../../../shared/navigation/paths.ts';

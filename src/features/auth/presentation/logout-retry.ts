@@ -1,5 +1,4 @@
 import type { createStore } from 'jotai';
-import { readyValue } from '../../../core/async/async-provider.ts';
 import { networkProvider } from '../../../core/platform/network/network-provider.ts';
 import { authRepositoryProvider } from '../data/auth-repository.ts';
 
@@ -11,7 +10,8 @@ type Store = ReturnType<typeof createStore>;
  */
 export function retrySignOutsWhenOnline(store: Store): () => void {
   const retry = (): void => {
-    void readyValue(store, authRepositoryProvider)
+    void store
+      .get(authRepositoryProvider)
       .then((repository) => repository.retryPendingLogouts())
       .catch(() => undefined);
   };

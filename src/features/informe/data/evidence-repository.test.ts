@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
 import { describe, expect, it, vi } from 'vitest';
-import { clockProvider } from '../../../core/async/clock.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';

@@ -1,5 +1,5 @@
 import type { Getter } from 'jotai';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { calidadLabel, firmantesDe, leerActa } from '../../acta/data/acta-reader.ts';
 import type { Acta } from '../../acta/data/acta-reader.ts';
 import { authProvider } from '../../auth/presentation/auth-provider.ts';

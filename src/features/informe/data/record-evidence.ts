@@ -1,5 +1,5 @@
 import type { Getter } from 'jotai';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { SyncAccion } from '../../sync/data/sync-job.ts';
 import { currentOwner } from '../../sync/data/sync-owner.ts';
 import type { NewEvidence } from './evidence-repository.ts';

@@ -1,7 +1,7 @@
 // Loaded when the auditor asks for the acta's PDF, with the worker's client.
 import type { Getter } from 'jotai';
-import { AsyncValue } from '../../../core/async/async-value.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { SharedFile } from '../../../core/platform/share/share.ts';
 import { shareProvider } from '../../../core/platform/share/share-provider.ts';

@@ -92,7 +92,7 @@ export async function sendEvidenciaJob(
   job: QueuedJob,
   idempotencyKey: string,
 ): Promise<ApiResponse> {
-  const baseUrl = (await store.get(apiClientProvider.future)).baseUrl;
+  const baseUrl = (await store.get(apiClientProvider)).baseUrl;
   const support = store.get(evidenciaSupportProvider);
   const evidence = store.get(evidenceRepositoryProvider);
   const clientId = text(job.payload, 'client_id');
@@ -161,7 +161,7 @@ export async function findEvidenciaDelivered(
   if (job.accion === 'evidenciaBorrar') return [];
   const clientId = text(job.payload, 'client_id');
   const sha256 = text(job.payload, 'sha256');
-  const baseUrl = (await store.get(apiClientProvider.future)).baseUrl;
+  const baseUrl = (await store.get(apiClientProvider)).baseUrl;
   if (store.get(evidenciaSupportProvider).lacks(baseUrl)) return [];
   let list: unknown;
   try {
@@ -191,9 +191,9 @@ export async function findEvidenciaDelivered(
  */
 export function evidenciaJobKinds(store: StoreLike): JobKind[] {
   const send = async (job: QueuedJob, key: string): Promise<ApiResponse> =>
-    sendEvidenciaJob(store, await store.get(revisionApiProvider.future), job, key);
+    sendEvidenciaJob(store, await store.get(revisionApiProvider), job, key);
   const findDelivered = async (job: QueuedJob): Promise<readonly number[]> =>
-    findEvidenciaDelivered(store, await store.get(revisionApiProvider.future), job);
+    findEvidenciaDelivered(store, await store.get(revisionApiProvider), job);
   const itemFotos = (job: QueuedJob): string =>
     `${job.revisionId}/item/${job.targetId ?? 'ninguno'}/fotos`;
   return [

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
-import { readyValue } from '../../../core/async/async-provider.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { FakeGeolocation } from '../../../core/platform/geolocation/geolocation-fake.ts';
@@ -18,7 +18,6 @@ import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { withDateTimeOriginal } from '../../../test/fixtures/exif-jpeg.ts';
-import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import {
   evidenceFilesProvider,
   evidenceRepositoryProvider,
@@ -94,9 +93,9 @@ async function signedIn() {
     ),
   );
   registerRevisionJobKinds(store);
-  await readyValue(store, authProvider);
+  await authState(store);
   sender = startSyncSender(store, { random: () => 1, visibility: undefined });
-  const api = await store.get(revisionApiProvider.future);
+  const api = await store.get(revisionApiProvider);
   const [revision] = (await api.listar('en_revision')).revisions;
   if (!revision) throw new Error('the demo data has a revision under way');
   const [item] = (await api.obtener(revision.id)).detail.items;

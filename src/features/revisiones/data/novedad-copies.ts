@@ -1,13 +1,9 @@
 import { atom } from 'jotai';
-import type { Getter } from 'jotai';
-import { atomFamily } from 'jotai-family';
 import type { ApiResponse } from '../../../core/api/api-client.ts';
-import { asyncProvider } from '../../../core/async/async-provider.ts';
-import type { AsyncProvider } from '../../../core/async/async-provider.ts';
 import type { LocalDb } from '../../../core/storage/local-db.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import type { SessionOwner } from '../../session/session-owner.ts';
-import { currentOwner, ownerCondition } from '../../session/session-owner.ts';
+import { ownerCondition } from '../../session/session-owner.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { SyncPayload } from '../../sync/data/sync-job.ts';
 import { matchingNovedades } from './novedad-match.ts';
@@ -165,31 +161,3 @@ export class NovedadCopies {
 }
 
 export const novedadCopiesProvider = atom((get) => new NovedadCopies(get(localDbProvider)));
-
-/** Counts the marks' changes, so the detail reads them again. */
-const copiesVersion = atom(0);
-const wired = new WeakSet<NovedadCopies>();
-
-/** The signed-in auditor's novedades of a revision that the backend holds twice. */
-export const duplicatedNovedadesProvider = atomFamily(
-  (revisionId: number): AsyncProvider<ReadonlySet<number>> =>
-    asyncProvider(async (get: Getter) => {
-      get(copiesVersion);
-      const owner = await currentOwner(get);
-      if (owner === undefined) return new Set<number>();
-      return new Set(await get(novedadCopiesProvider).duplicated(owner, revisionId));
-    }),
-);
-
-/** Makes a change of the marks reach `duplicatedNovedadesProvider` (once per store). */
-export function followNovedadCopies(store: {
-  readonly get: Getter;
-  readonly set: (a: typeof copiesVersion, update: (n: number) => number) => void;
-}): void {
-  const copies = store.get(novedadCopiesProvider);
-  if (wired.has(copies)) return;
-  wired.add(copies);
-  copies.listen(() => {
-    store.set(copiesVersion, (n) => n + 1);
-  });
-}

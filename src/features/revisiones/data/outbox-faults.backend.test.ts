@@ -1,4 +1,5 @@
 import { createStore } from 'jotai';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
 import type {
@@ -8,9 +9,8 @@ import type {
   TestServer,
 } from '../../../../server/src/testing.ts';
 import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
-import { readyValue } from '../../../core/async/async-provider.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { FakeNetwork } from '../../../core/platform/network/network-fake.ts';
@@ -20,7 +20,6 @@ import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provide
 import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
-import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import { registerRevisionJobKinds } from './revision-job-send.ts';
 import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
@@ -176,8 +175,8 @@ async function oneCase(seed: number): Promise<string> {
     ),
   );
   registerRevisionJobKinds(store);
-  await readyValue(store, authProvider);
-  const api = await store.get(revisionApiProvider.future);
+  await authState(store);
+  const api = await store.get(revisionApiProvider);
   const [revision] = (await api.listar('en_revision')).revisions;
   if (!revision) throw new Error('the demo data has a revision under way');
   const revisionId = revision.id;

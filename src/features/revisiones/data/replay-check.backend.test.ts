@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
 import { ApiClient } from '../../../core/api/api-client.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage } from '../../../core/storage/secure-storage.ts';

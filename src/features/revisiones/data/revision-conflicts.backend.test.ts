@@ -1,10 +1,10 @@
 import { createStore } from 'jotai';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
-import { readyValue } from '../../../core/async/async-provider.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { FakeNetwork } from '../../../core/platform/network/network-fake.ts';
@@ -15,7 +15,6 @@ import type { SqlMessageDriver } from '../../../core/platform/sql/sql-message-dr
 import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
-import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncJob } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
@@ -73,11 +72,11 @@ async function storeOver(): Promise<Store> {
     ),
   );
   registerRevisionJobKinds(store);
-  await readyValue(store, authProvider);
+  await authState(store);
   return store;
 }
 
-const api = async (store: Store): Promise<RevisionApi> => store.get(revisionApiProvider.future);
+const api = async (store: Store): Promise<RevisionApi> => store.get(revisionApiProvider);
 
 /** The item as the sheet would show it: the job's base. */
 async function baseOf(store: Store, revisionId: number, itemId: number): Promise<JobBase> {

@@ -1,12 +1,12 @@
 import { createStore } from 'jotai';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../../server/src/testing.ts';
 import type { Fault, TestServer } from '../../../../server/src/testing.ts';
 import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
-import { readyValue } from '../../../core/async/async-provider.ts';
-import { AsyncValue } from '../../../core/async/async-value.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { FetchTransport } from '../../../core/platform/http/http-fetch-transport.ts';
 import type {
   TransportRequest,
@@ -37,7 +37,6 @@ import { offlineBannerText } from '../presentation/offline/offline-banner.tsx';
 import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { endSession } from '../../auth/presentation/end-session.ts';
 import { sessionScope } from '../../session/session-scope.ts';
-import { authProvider } from '../../session/session-state.ts';
 
 // The development backend in process and the app's SQLite engine: a reply is saved for its
 // owner, and a failure is answered from that copy only when it says nothing about the revision.
@@ -407,7 +406,7 @@ describe('saved copies of the revisions', () => {
     const a = await signedIn('demo');
     const b = await signedIn('other');
     const demoToken = await a.store.get(secureStorageProvider).getToken();
-    await readyValue(a.store, authProvider);
+    await authState(a.store);
     // The list screen watches its list while the session ends.
     const shown = watchRead(a.store, revisionesListQuery(a.store, undefined));
     await shown.settled();

@@ -5,7 +5,7 @@ import { jobKindsProvider } from '../../sync/outbox/job-kinds.ts';
 import type { CheckOutcome, RevisionNow } from '../../sync/domain/replay-check.ts';
 import { checkReplay, needsCheck } from '../../sync/domain/replay-check.ts';
 import { revisionNowRead } from './revision-now.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
@@ -75,7 +75,7 @@ const revisionRead = (revisionId: number): string => `revision/${revisionId}`;
  */
 export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
   const send = async (job: QueuedJob, key: string): Promise<ApiResponse> =>
-    sendRevisionJob(await store.get(revisionApiProvider.future), job, key);
+    sendRevisionJob(await store.get(revisionApiProvider), job, key);
   const readNow = revisionNowRead(store);
   // A rating or a signature is checked against its base; see `checkReplay`.
   const check = async (job: QueuedJob, reads: RoundReads): Promise<CheckOutcome | undefined> => {
@@ -119,7 +119,7 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
         return read === undefined ? undefined : checkReplay(job, undefined, await read);
       },
       findDelivered: async (job) => {
-        const api = await store.get(revisionApiProvider.future);
+        const api = await store.get(revisionApiProvider);
         const { json, headers } = await api.obtener(job.revisionId);
         const ahead = deviceAheadMs(headers, store.get(clockProvider).now());
         return matchingNovedades(job, novedadesOfReply(json), ahead);

@@ -1,7 +1,7 @@
 import type { Getter } from 'jotai';
 import { ApiError } from '../../../core/api/api-error.ts';
-import type { Clock } from '../../../core/async/clock.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import type { Clock } from '../../../core/clock/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import type { ItemValues, RevisionNow } from '../../sync/domain/replay-check.ts';
 import { goneReason } from '../../sync/domain/replay-check.ts';
 import type { RevisionApi } from './revision-api.ts';
@@ -56,9 +56,5 @@ export type RevisionRead = (revisionId: number) => Promise<RevisionNow>;
 /** The check's `RevisionRead`, over the run's `RevisionApi` and clock. */
 export function revisionNowRead(store: { readonly get: Getter }): RevisionRead {
   return async (revisionId) =>
-    readRevisionNow(
-      await store.get(revisionApiProvider.future),
-      revisionId,
-      store.get(clockProvider),
-    );
+    readRevisionNow(await store.get(revisionApiProvider), revisionId, store.get(clockProvider));
 }

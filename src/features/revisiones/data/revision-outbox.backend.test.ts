@@ -1,11 +1,11 @@
 import { createStore } from 'jotai';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
-import { readyValue } from '../../../core/async/async-provider.ts';
 import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
@@ -16,7 +16,6 @@ import type { SqlMessageDriver } from '../../../core/platform/sql/sql-message-dr
 import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
-import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncJob } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
@@ -82,7 +81,7 @@ async function storeOver(): Promise<{ store: Store; clock: ManualClock; network:
     ),
   );
   registerRevisionJobKinds(store);
-  await readyValue(store, authProvider);
+  await authState(store);
   return { store, clock, network };
 }
 
@@ -102,7 +101,7 @@ beforeEach(async () => {
   owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
   if (itemIds.length === 0) {
     const { store } = await storeOver();
-    const api = await store.get(revisionApiProvider.future);
+    const api = await store.get(revisionApiProvider);
     const [revision] = (await api.listar('en_revision')).revisions;
     if (!revision) throw new Error('the demo data has a revision under way');
     revisionId = revision.id;
@@ -163,7 +162,7 @@ const writes = () =>
 
 async function novedadesOnBackend(): Promise<string[]> {
   const { store } = await storeOver();
-  const detail = (await (await store.get(revisionApiProvider.future)).obtener(revisionId)).detail;
+  const detail = (await (await store.get(revisionApiProvider)).obtener(revisionId)).detail;
   return detail.novedades.map((n) => n.titulo);
 }
 
@@ -329,7 +328,7 @@ describe('the sender against the development backend', () => {
     await asleep(clock);
     clock.advance(60_000);
     await emptied();
-    const api = await store.get(revisionApiProvider.future);
+    const api = await store.get(revisionApiProvider);
     const held = (await api.obtener(revisionId)).detail.items.find((i) => i.id === item);
     expect(held?.evidencia).toBe('Evidencia no_aplica');
   });
@@ -350,7 +349,7 @@ describe('the sender against the development backend', () => {
     expect(await later).toMatchObject({ kind: 'saved' });
     expect(await held).toMatchObject({ kind: 'saved' });
     expect(writes().map((w) => w.method)).toEqual(['POST', 'PATCH']);
-    const api = await store.get(revisionApiProvider.future);
+    const api = await store.get(revisionApiProvider);
     const item = (await api.obtener(revisionId)).detail.items.find((i) => i.id === itemIds[0]);
     expect(item?.evidencia).toBe('Evidencia cumple');
   });
@@ -371,7 +370,7 @@ describe('the sender against the development backend', () => {
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(job?.idempotencyKey);
     expect(keys[1]).not.toBe(keys[0]);
-    const api = await store.get(revisionApiProvider.future);
+    const api = await store.get(revisionApiProvider);
     const item = (await api.obtener(revisionId)).detail.items.find((i) => i.id === itemIds[0]);
     expect(item?.resultado).toBe('no_cumple');
   });
@@ -396,7 +395,7 @@ describe('the sender against the development backend', () => {
       estado: 'enviando',
     });
     await store.get(syncQueueProvider).enqueue(job);
-    const api = await store.get(revisionApiProvider.future);
+    const api = await store.get(revisionApiProvider);
     await sendRevisionJob(api, job, job.idempotencyKey);
     // The run dies here: its row stays "enviando" and nothing learnt of the answer.
     backend.clearReceived();
@@ -519,7 +518,7 @@ describe('the sender against the development backend', () => {
       `/api/mobile/v1/revisiones/${revisionId}/items/${item}`,
     ]);
     const { store } = await storeOver();
-    const detail = (await (await store.get(revisionApiProvider.future)).obtener(revisionId)).detail;
+    const detail = (await (await store.get(revisionApiProvider)).obtener(revisionId)).detail;
     expect(detail.items.find((i) => i.id === item)?.resultado).toBe('cumple_parcial');
   });
 
@@ -707,7 +706,7 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
       estado: 'enviando',
     });
     await store.get(syncQueueProvider).enqueue(job);
-    await sendRevisionJob(await store.get(revisionApiProvider.future), job, job.idempotencyKey);
+    await sendRevisionJob(await store.get(revisionApiProvider), job, job.idempotencyKey);
     // The run dies here, its row "enviando": the next run looks before it sends again.
     await run();
     await emptied();
@@ -721,7 +720,7 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
     const input = novedad('Dos copias');
     await queued(input);
     const { store } = await storeOver();
-    const api = await store.get(revisionApiProvider.future);
+    const api = await store.get(revisionApiProvider);
     const request = { ...input, targetId: undefined, fotoPath: undefined };
     // What the browser's own resend of a POST on a stale connection leaves behind.
     await sendRevisionJob(api, request, 'a');
@@ -743,7 +742,7 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
 
   it('a create the backend handled twice under one 201 is found by the next read of its revision; like ones written on purpose are not', async () => {
     const { store, clock } = await run();
-    const api = await store.get(revisionApiProvider.future);
+    const api = await store.get(revisionApiProvider);
     const once = novedad('Reenviada por el navegador');
     expect((await submit(store, once)).kind).toBe('saved');
     // The browser's own resend: the backend handled the POST twice, the app heard one 201.
@@ -775,7 +774,7 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
 
   it('a read that began before the create was answered does not settle its look', async () => {
     const { store } = await run();
-    const api = await store.get(revisionApiProvider.future);
+    const api = await store.get(revisionApiProvider);
     const copies = store.get(novedadCopiesProvider);
     const input = novedad('Leída antes');
     expect((await submit(store, input)).kind).toBe('saved');

@@ -1,12 +1,12 @@
+import { atom } from 'jotai';
 import { apiClientProvider } from '../../../core/api/api-client.ts';
-import { asyncProvider } from '../../../core/async/async-provider.ts';
-import type { AsyncProvider } from '../../../core/async/async-provider.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { RevisionApi } from './revision-api.ts';
 
 /** The one `RevisionApi` of the run, over the run's client; the writing screens read it once per save. */
-export const revisionApiProvider: AsyncProvider<RevisionApi> = asyncProvider(
-  async (get) => new RevisionApi(await get(apiClientProvider.future), get(filesProvider)),
+export const revisionApiProvider = atom(
+  async (get): Promise<RevisionApi> =>
+    new RevisionApi(await get(apiClientProvider), get(filesProvider)),
 );
 
 /**

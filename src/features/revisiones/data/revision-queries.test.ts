@@ -3,8 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readyValue } from '../../../core/async/async-provider.ts';
-import { AsyncValue } from '../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
 import { queryClientProvider } from '../../../core/query/query-client.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
@@ -81,9 +80,7 @@ describe('revision queries', () => {
     expect(a.current().value).toEqual(AsyncValue.loading());
     expect(codigos(await a.settled())).toEqual(['v0']);
     expect(codigos(await b.settled())).toEqual(['v0']);
-    expect(await readyValue(store, revisionApiProvider)).toBe(
-      await readyValue(store, revisionApiProvider),
-    );
+    expect(await store.get(revisionApiProvider)).toBe(await store.get(revisionApiProvider));
     a.stop();
     b.stop();
     // Unwatched, the key keeps its list, and the next screen finds it without a request.

@@ -11,8 +11,8 @@ import { useQuery } from '@tanstack/react-query';
 import type { createStore } from 'jotai';
 import { useStore } from 'jotai';
 import { useCallback, useMemo } from 'react';
-import { AsyncValue } from '../../../core/async/async-value.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { queryClientProvider } from '../../../core/query/query-client.ts';
 import { secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { isSessionExpired } from '../../session/session-expired.ts';
@@ -27,7 +27,7 @@ import { revisionCacheProvider } from './revision-cache-repository.ts';
 import { revisionOutboxChanges } from './revision-outbox-changes.ts';
 import { SignedOutError, revisionApiProvider } from './revision-providers.ts';
 import type { DetailReply } from './revision-api.ts';
-import { followNovedadCopies, novedadCopiesProvider } from './novedad-copies.ts';
+import { novedadCopiesProvider } from './novedad-copies.ts';
 import { deviceAheadMs, novedadesOfReply } from './novedad-match.ts';
 
 type Store = ReturnType<typeof createStore>;
@@ -41,6 +41,8 @@ export const revisionKeys = {
   list: (estado: string | undefined) => ['revisiones', 'lista', estado ?? null] as const,
   detail: (id: number) => ['revisiones', 'detalle', id] as const,
   savedIds: ['revisiones', 'guardadas'] as const,
+  copies: ['revisiones', 'copias'] as const,
+  copiesOf: (id: number) => ['revisiones', 'copias', id] as const,
 };
 
 async function ownerOf(store: Store): Promise<SessionOwner> {
@@ -203,7 +205,7 @@ export function revisionesListQuery(
     queryKey: revisionKeys.list(estado),
     queryFn: async (): Promise<readonly Revision[]> => {
       const owner = await ownerOf(store);
-      const api = await store.get(revisionApiProvider.future);
+      const api = await store.get(revisionApiProvider);
       const reply = await api.listar(estado);
       store
         .get(revisionCacheProvider)
@@ -246,7 +248,7 @@ export function revisionDetailQuery(store: Store, id: number): RevisionQuery<Rev
     queryKey: revisionKeys.detail(id),
     queryFn: async (): Promise<RevisionDetail> => {
       const owner = await ownerOf(store);
-      const api = await store.get(revisionApiProvider.future);
+      const api = await store.get(revisionApiProvider);
       const clock = store.get(clockProvider);
       const startedAt = clock.now();
       const reply = await api.obtener(id);
@@ -333,7 +335,9 @@ export function revisionQueryClient(store: Store): QueryClient {
     store.get(revisionCacheProvider).listen(() => {
       void client.invalidateQueries({ queryKey: revisionKeys.savedIds });
     });
-    followNovedadCopies(store);
+    store.get(novedadCopiesProvider).listen(() => {
+      void client.invalidateQueries({ queryKey: revisionKeys.copies });
+    });
   }
   return client;
 }
@@ -399,4 +403,29 @@ export function useRevisionDetail(id: number): RevisionRead<RevisionDetail> & {
 export function useSavedDetailIds(): ReadonlySet<number> | undefined {
   const store = useStore();
   return useQuery(savedDetailIdsQuery(store), revisionQueryClient(store)).data;
+}
+
+/**
+ * The signed-in auditor's novedades of a revision that the backend holds twice (see
+ * `NovedadCopies`): read from the phone, again whenever a read of the revision marks some.
+ */
+export function duplicatedNovedadesQuery(
+  store: Store,
+  id: number,
+): RevisionQuery<ReadonlySet<number>> {
+  return {
+    queryKey: revisionKeys.copiesOf(id),
+    queryFn: async (): Promise<ReadonlySet<number>> => {
+      const owner = await storedOwner(store.get(secureStorageProvider));
+      if (owner === undefined) return new Set<number>();
+      return new Set(await store.get(novedadCopiesProvider).duplicated(owner, id));
+    },
+    networkMode: 'always',
+  };
+}
+
+/** The revision's novedades stored twice; undefined until first read. */
+export function useDuplicatedNovedades(id: number): ReadonlySet<number> | undefined {
+  const store = useStore();
+  return useQuery(duplicatedNovedadesQuery(store, id), revisionQueryClient(store)).data;
 }

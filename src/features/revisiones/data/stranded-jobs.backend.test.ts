@@ -1,8 +1,9 @@
+import { QueryObserver } from '@tanstack/react-query';
+import { authState } from '../../../test/fixtures/auth-state.ts';
 import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
-import { readyValue } from '../../../core/async/async-provider.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { FakeNetwork } from '../../../core/platform/network/network-fake.ts';
@@ -17,10 +18,9 @@ import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
 import { registerRevisionJobKinds } from './revision-job-send.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 import { currentOwner, emailOwnerId, normalisedOrigin } from '../../session/session-owner.ts';
-import { authProvider } from '../../session/session-state.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
-import { pendingSyncCountProvider } from '../../sync/data/sync-pending-count-provider.ts';
+import { pendingSyncCountQuery, queueQueryClient } from '../../sync/data/queue-queries.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
 import { syncSenderProvider } from '../../sync/data/sync-status.ts';
 
@@ -49,7 +49,7 @@ beforeEach(async () => {
     sanctum_token: await backend.login(),
     user_id: String(backend.demo.id),
   });
-  const api = await store.get(revisionApiProvider.future);
+  const api = await store.get(revisionApiProvider);
   const [revision] = (await api.listar('en_revision')).revisions;
   if (!revision) throw new Error('the demo data has a revision under way');
   revisionId = revision.id;
@@ -70,7 +70,7 @@ async function app(secure: Record<string, string>): Promise<Store> {
   store.set(networkProvider, new FakeNetwork());
   store.set(secureStorageProvider, new SecureStorage(new MemorySecureStore(secure)));
   registerRevisionJobKinds(store);
-  await readyValue(store, authProvider);
+  await authState(store);
   return store;
 }
 
@@ -88,7 +88,7 @@ const ratingPayload = (evidencia: string): string =>
   JSON.stringify({ resultado: 'no_cumple', evidencia, observacion: '' });
 
 async function itemOnBackend(store: Store): Promise<string | undefined> {
-  const { detail } = await (await store.get(revisionApiProvider.future)).obtener(revisionId);
+  const { detail } = await (await store.get(revisionApiProvider)).obtener(revisionId);
   return detail.items.find((i) => i.id === itemId)?.evidencia;
 }
 
@@ -125,7 +125,10 @@ describe('jobs nobody would send', () => {
         user_email: backend.demo.email,
       }),
     );
-    const counted = store.sub(pendingSyncCountProvider, () => undefined);
+    const counted = new QueryObserver(
+      queueQueryClient(store),
+      pendingSyncCountQuery(store),
+    ).subscribe(() => undefined);
     await vi.waitFor(async () => {
       expect(await queueRows(store)).toEqual([]);
     }, slow);

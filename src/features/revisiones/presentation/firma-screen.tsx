@@ -9,7 +9,7 @@ import { arrowBack, refreshOutline } from 'ionicons/icons';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { errorText } from '../../../core/platform/files/files.ts';
 import type { SignaturePadPort } from '../../../core/platform/signature/signature-pad.ts';
 import { createSignaturePad } from '../../../core/platform/signature/signature-pad.ts';

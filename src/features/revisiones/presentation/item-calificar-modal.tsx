@@ -4,7 +4,7 @@ import { IonTextarea } from '../../../shared/ionic/screen-components.ts';
 import { useStore } from 'jotai';
 import type { ReactElement, ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { palette } from '../../../core/theme/palette.ts';
 import type { RevisionItem } from '../domain/revision-item.ts';
 import type { ItemValores } from './captura/capture-writes.ts';

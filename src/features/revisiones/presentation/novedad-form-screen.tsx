@@ -23,7 +23,7 @@ import { anchorIfVisible } from './captura/message-anchor.ts';
 import { reportOutcome } from './captura/report-outcome.ts';
 import { recordEvidence } from '../../informe/data/record-evidence.ts';
 import { submit } from '../../sync/outbox/outbox.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { novedadClave } from '../../informe/data/evidence-repository.ts';
 import { soloEnTelefonoNovedad } from '../data/evidencia-support.ts';
 import { FotoStrip } from './captura/fotos/foto-strip.tsx';

@@ -4,7 +4,7 @@ import { createOutline, lockClosedOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AsyncValue } from '../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../core/query/async-value.ts';
 import { confirmar } from '../../../shared/ionic/confirm.ts';
 import {
   IonBackButton,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import type { TransportResponse } from '../../../core/platform/http/http-transport.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { SyncAccion, SyncJob } from './sync-job.ts';
 
 describe('SyncJob.toMap', () => {

@@ -1,5 +1,5 @@
-import type { Clock } from '../../../core/async/clock.ts';
-import { systemClock } from '../../../core/async/clock.ts';
+import type { Clock } from '../../../core/clock/clock.ts';
+import { systemClock } from '../../../core/clock/clock.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import type { JobBase } from '../domain/replay-check.ts';
 import { baseToJson } from '../domain/replay-check.ts';

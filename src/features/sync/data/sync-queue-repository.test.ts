@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
 import type { SqlMessageDriver } from '../../../core/platform/sql/sql-message-driver.ts';
 import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.ts';

@@ -1,13 +1,7 @@
-import { atomFamily } from 'jotai-family';
-import { asyncProvider } from '../../../core/async/async-provider.ts';
-import type { AsyncProvider } from '../../../core/async/async-provider.ts';
-import { currentOwner } from '../../session/session-owner.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import type { SyncQueueRepository } from './sync-queue-repository.ts';
-import { syncQueueProvider } from './sync-queue-repository.ts';
 import type { SyncPayload } from './sync-job.ts';
 import { SyncAccion } from './sync-job.ts';
-import { outboxVersionProvider } from '../outbox/outbox-events.ts';
 
 /** The states of a job that has not reached the backend and still counts as the auditor's. */
 export type UnsentEstado = 'enviando' | 'pendiente' | 'error' | 'conflicto';
@@ -113,18 +107,3 @@ export function sameUnsentJobs(a: UnsentJobs, b: UnsentJobs): boolean {
     );
   return digest(a) === digest(b);
 }
-
-/**
- * The signed-in owner's unsent jobs of one revision, read again whenever the queue changes
- * (`queueChanged`) or the session does; the previous value stays readable meanwhile.
- * Signed out, or on a backend other than the jobs', there are none.
- */
-export const unsentJobsProvider = atomFamily((revisionId: number): AsyncProvider<UnsentJobs> =>
-  asyncProvider(async (get) => {
-    get(outboxVersionProvider);
-    const queue = get(syncQueueProvider);
-    const owner = await currentOwner(get);
-    if (owner === undefined) return noUnsentJobs;
-    return readUnsentJobs(queue, owner, revisionId);
-  }),
-);

@@ -1,5 +1,5 @@
 import type { Getter, Setter } from 'jotai';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import type { JobLabels } from '../data/job-labels.ts';
 import { jobLabels } from '../data/job-labels.ts';
 import { currentOwner } from '../data/sync-owner.ts';

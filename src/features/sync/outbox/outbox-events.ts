@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import type { Getter, Setter } from 'jotai';
+import type { Getter } from 'jotai';
 
 /**
  * How one write ended, as far as the app can say now:
@@ -52,8 +52,8 @@ export interface QueueChange {
 export type QueueChangeListener = (change: QueueChange) => void;
 
 /**
- * Who follows the queue: the pill and "Pendientes" (through `outboxVersionProvider`), the
- * revision detail (its revision's outcomes), a screen waiting for its write's outcome.
+ * Who follows the queue: its reads in the query cache (the pill, "Pendientes", the detail's
+ * marks), the revision detail (its revision's outcomes), a screen waiting for its write's outcome.
  */
 export class OutboxEvents {
   readonly #listeners = new Set<{
@@ -116,18 +116,9 @@ export class OutboxEvents {
 /** The run's outbox events (one per store). */
 export const outboxEventsProvider = atom(() => new OutboxEvents());
 
-const changes = atom(0);
-
-/**
- * How many times the queue changed in this run: what an atom that reads the queue depends on
- * to read it again (the pill's count, the detail's marks, "Pendientes", the conflict page).
- */
-export const outboxVersionProvider = atom((get) => get(changes));
-
-type StoreLike = { readonly get: Getter; readonly set: Setter };
+type StoreLike = { readonly get: Getter };
 
 /** The one door of "the queue changed": call after every change of `sync_queue`. */
 export function queueChanged(store: StoreLike, change: QueueChange = {}): void {
-  store.set(changes, (n) => n + 1);
   store.get(outboxEventsProvider).publish(change);
 }

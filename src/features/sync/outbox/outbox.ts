@@ -1,6 +1,6 @@
 import type { Getter, Setter } from 'jotai';
 import { apiClientProvider } from '../../../core/api/api-client.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import { withWork } from '../../../core/work/work-in-progress.ts';
 import type { SyncJobInput } from '../data/sync-job.ts';
@@ -53,7 +53,7 @@ async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxO
   try {
     queue = store.get(syncQueueProvider);
     // The backend's address names the owner; a settings store that cannot be read stops here.
-    await store.get(apiClientProvider.future);
+    await store.get(apiClientProvider);
     const signedIn = await currentOwner(store.get);
     // A row of nobody would never be sent nor shown: the write is refused instead.
     if (signedIn === undefined) throw new Error(sinSesion);
@@ -95,7 +95,7 @@ async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxO
 export async function submitLater(store: StoreLike, input: SyncJobInput): Promise<OutboxOutcome> {
   try {
     const queue = store.get(syncQueueProvider);
-    await store.get(apiClientProvider.future);
+    await store.get(apiClientProvider);
     const owner = await currentOwner(store.get);
     if (owner === undefined) throw new Error(sinSesion);
     const job = new SyncJob(input, store.get(clockProvider), { owner });

@@ -2,14 +2,15 @@ import { IonApp, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { createStore, Provider } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { clockProvider } from '../../../core/async/clock.ts';
-import { ManualClock } from '../../../core/async/manual-clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
+import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { sqlDriverProvider } from '../../../core/platform/sql/sql-driver-provider.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { createWebSqlDriver } from '../../../core/platform/sql/sql-web-driver.ts';
 import { SyncJob } from '../data/sync-job.ts';
-import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
+import { queryClientProvider } from '../../../core/query/query-client.ts';
+import { queueKeys } from '../data/queue-queries.ts';
 import { queueChanged } from '../outbox/outbox-events.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { AppBarSyncIndicator } from './app-bar-sync-indicator.tsx';
@@ -60,7 +61,9 @@ describe('AppBarSyncIndicator', () => {
         <TwoAppBars />
       </Provider>,
     );
-    await expect.poll(() => store.get(pendingSyncCountProvider).status, slow).toBe('data');
+    await expect
+      .poll(() => store.get(queryClientProvider).getQueryState(queueKeys.count)?.status, slow)
+      .toBe('success');
     expect(screen.container.textContent).toBe('');
 
     await store.get(syncQueueProvider).enqueue(
@@ -93,7 +96,9 @@ describe('AppBarSyncIndicator', () => {
 
     driver.terminate();
     queueChanged(store);
-    await expect.poll(() => store.get(pendingSyncCountProvider).status, slow).toBe('error');
+    await expect
+      .poll(() => store.get(queryClientProvider).getQueryState(queueKeys.count)?.status, slow)
+      .toBe('error');
     await expect.element(screen.getByTestId('lista').getByText('? sin sync'), slow).toBeVisible();
     await expect.element(screen.getByTestId('detalle').getByText('? sin sync'), slow).toBeVisible();
   });

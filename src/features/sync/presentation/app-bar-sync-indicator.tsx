@@ -1,18 +1,18 @@
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { SyncIndicator } from '../../../shared/widgets/sync-indicator.tsx';
-import { pendingSyncCountProvider } from '../data/sync-pending-count-provider.ts';
+import { usePendingSyncCount } from '../data/queue-queries.ts';
 import { syncStatusProvider } from '../data/sync-status.ts';
 import { PendientesScreen, pendientesTitulo } from './pendientes-screen.tsx';
 import { useStoreModal } from './use-store-modal.tsx';
 
 /**
  * The sync indicator of the list and detail app bars, a button that opens "Pendientes de
- * sincronizar" as a full-screen page. The first one shown starts the count's polling, which
- * then goes on for the run; every indicator shows the same count.
+ * sincronizar" as a full-screen page. Every indicator shows the same count, read again at
+ * each change of the queue.
  */
 export function AppBarSyncIndicator(): ReactNode {
-  const count = useAtomValue(pendingSyncCountProvider);
+  const count = usePendingSyncCount();
   const { sending } = useAtomValue(syncStatusProvider);
   const open = useStoreModal(PendientesScreen, pendientesTitulo);
   return <SyncIndicator count={count} busy={sending} onOpen={open} />;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { asideCopiesProvider, opfsAsideCopies } from '../../../core/storage/aside-copies.ts';

@@ -9,14 +9,11 @@ import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
 import type { JobLabels } from '../data/job-labels.ts';
 import type { OutboxJob } from '../outbox/decisions.ts';
 import { discard, discardElsewhere, retry, sendHere } from '../outbox/decisions.ts';
-import { usePendingJobs } from '../data/queue-queries.ts';
-import type { StorageReport } from '../data/storage-guard.ts';
-import { lowSpaceText, storageReport, storageText } from '../data/storage-guard.ts';
-import { outboxVersionProvider } from '../outbox/outbox-events.ts';
+import { usePendingJobs, useStorageReport } from '../data/queue-queries.ts';
+import { lowSpaceText, storageText } from '../data/storage-guard.ts';
 import { kickSync, syncStatusProvider } from '../data/sync-status.ts';
 import { AsideCopiesOffer } from './aside-copies-offer.tsx';
 import { ConflictoView } from './conflicto-view.tsx';
@@ -35,22 +32,8 @@ export const pendientesTitulo = 'Pendientes de sincronizar';
 
 /** The device's space left and the photos waiting, with the warning below 200 MB. */
 function EspacioDispositivo(): ReactNode {
-  const store = useStore();
   // Read again whenever the queue changes: a photo sent frees its file.
-  const version = useAtomValue(outboxVersionProvider);
-  const [report, setReport] = useState<StorageReport>();
-  useEffect(() => {
-    const run = { live: true };
-    storageReport(store.get).then(
-      (r) => {
-        if (run.live) setReport(r);
-      },
-      () => undefined,
-    );
-    return () => {
-      run.live = false;
-    };
-  }, [store, version]);
+  const report = useStorageReport();
   if (report === undefined) return null;
   return (
     <>

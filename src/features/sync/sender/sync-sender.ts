@@ -1,7 +1,7 @@
 import type { Getter, Setter } from 'jotai';
 import { ApiError, apiClientProvider, isHtmlReply } from '../../../core/api/api-client.ts';
-import type { Clock } from '../../../core/async/clock.ts';
-import { clockProvider } from '../../../core/async/clock.ts';
+import type { Clock } from '../../../core/clock/clock.ts';
+import { clockProvider } from '../../../core/clock/clock.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { NetworkPort } from '../../../core/platform/network/network.ts';
@@ -867,7 +867,7 @@ export function makeSyncSender(
     photoHeld: (path) => store.get(photoHoldsProvider).holds(path),
     network: store.get(networkProvider),
     probe: async () => {
-      const client = await store.get(apiClientProvider.future);
+      const client = await store.get(apiClientProvider);
       try {
         await client.get('/', [], { bearer: false });
         return true;

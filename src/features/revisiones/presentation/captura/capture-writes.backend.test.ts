@@ -3,8 +3,8 @@ import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleImages, startTestServer } from '../../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../../server/src/testing.ts';
-import { clockProvider } from '../../../../core/async/clock.ts';
-import { ManualClock } from '../../../../core/async/manual-clock.ts';
+import { clockProvider } from '../../../../core/clock/clock.ts';
+import { ManualClock } from '../../../../core/clock/manual-clock.ts';
 import { createMemoryFiles } from '../../../../core/platform/files/files-memory.ts';
 import { filesProvider } from '../../../../core/platform/files/files-provider.ts';
 import type { SecureStore } from '../../../../core/platform/secure-store/secure-store.ts';
@@ -96,7 +96,7 @@ function setup(options: { baseUrl?: string; secure?: SecureStore } = {}) {
 
 async function firstItem(): Promise<void> {
   const { store } = setup();
-  const api = await store.get(revisionApiProvider.future);
+  const api = await store.get(revisionApiProvider);
   const [revision] = (await api.listar('en_revision')).revisions;
   if (!revision) throw new Error('the demo data has a revision under way');
   const detail = (await api.obtener(revision.id)).detail;

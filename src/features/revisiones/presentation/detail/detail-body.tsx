@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { memo, useCallback, useMemo } from 'react';
-import type { AsyncValue } from '../../../../core/async/async-value.ts';
+import type { AsyncValue } from '../../../../core/query/async-value.ts';
 import {
   IonSegmentContent,
   IonSegmentView,

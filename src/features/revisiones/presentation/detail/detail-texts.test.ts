@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncValue } from '../../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../../core/query/async-value.ts';
 import { Revision } from '../../domain/revision.ts';
 import { RevisionDetail } from '../../domain/revision-detail.ts';
 import { RevisionItem } from '../../domain/revision-item.ts';

@@ -1,4 +1,4 @@
-import { AsyncValue } from '../../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../../core/query/async-value.ts';
 import type { RevisionDetail } from '../../domain/revision-detail.ts';
 
 /** The revision's code while a detail is shown (also the previous one while it reloads). */

@@ -18,7 +18,7 @@ import {
 import { queueChanged } from '../../../sync/outbox/outbox-events.ts';
 import { revisionKeys, revisionQueryClient } from '../../data/revision-queries.ts';
 import { novedadCopiesProvider } from '../../data/novedad-copies.ts';
-import { clockProvider } from '../../../../core/async/clock.ts';
+import { clockProvider } from '../../../../core/clock/clock.ts';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
 const slow = { timeout: 30_000 };

@@ -1,13 +1,8 @@
-import { useAtomValue } from 'jotai';
 import { useMemo, useState } from 'react';
-import { AsyncValue } from '../../../../core/async/async-value.ts';
+import { useUnsentJobsRead } from '../../../sync/data/queue-queries.ts';
 import type { UnsentJob, UnsentJobs } from '../../../sync/data/unsent-jobs.ts';
-import { duplicatedNovedadesProvider } from '../../data/novedad-copies.ts';
-import {
-  noUnsentJobs,
-  sameUnsentJobs,
-  unsentJobsProvider,
-} from '../../../sync/data/unsent-jobs.ts';
+import { noUnsentJobs, sameUnsentJobs } from '../../../sync/data/unsent-jobs.ts';
+import { useDuplicatedNovedades } from '../../data/revision-queries.ts';
 
 /** The jobs of either reading, the later reading's version of a job where both have it. */
 function union(earlier: UnsentJobs, later: UnsentJobs): UnsentJobs {
@@ -46,8 +41,8 @@ function withCopies(jobs: UnsentJobs, twice: ReadonlySet<number> | undefined): U
  * between. An unchanged reading keeps the previous value, so nothing redraws.
  */
 export function useUnsentJobs(revisionId: number, detailRefreshing: boolean): UnsentJobs {
-  const queued = AsyncValue.valueOf(useAtomValue(unsentJobsProvider(revisionId))) ?? noUnsentJobs;
-  const twice = AsyncValue.valueOf(useAtomValue(duplicatedNovedadesProvider(revisionId)));
+  const queued = useUnsentJobsRead(revisionId);
+  const twice = useDuplicatedNovedades(revisionId);
   const read = useMemo(() => withCopies(queued, twice), [queued, twice]);
 
   const [current, setCurrent] = useState(read);

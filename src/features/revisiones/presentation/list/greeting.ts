@@ -1,4 +1,4 @@
-import { AsyncValue } from '../../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../../core/query/async-value.ts';
 import type { AuthState } from '../../../auth/domain/auth-state.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AsyncValue } from '../../../../core/async/async-value.ts';
+import { AsyncValue } from '../../../../core/query/async-value.ts';
 import { palette } from '../../../../core/theme/palette.ts';
 import type { AuthState } from '../../../auth/domain/auth-state.ts';
 import { complianceColor, complianceText } from './compliance.ts';

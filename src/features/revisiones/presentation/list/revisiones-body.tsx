@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { IonSpinner } from '../../../../shared/ionic/screen-components.ts';
 import { alertCircleOutline, fileTrayOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { AsyncValue } from '../../../../core/async/async-value.ts';
+import type { AsyncValue } from '../../../../core/query/async-value.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import { SessionExpiredView } from '../../../auth/presentation/session-expired-view.tsx';
 import { isSessionExpired } from '../../../session/session-expired.ts';

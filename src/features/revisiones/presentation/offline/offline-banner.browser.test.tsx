@@ -1,8 +1,8 @@
 import { Provider, createStore } from 'jotai';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { clockProvider } from '../../../../core/async/clock.ts';
-import { ManualClock } from '../../../../core/async/manual-clock.ts';
+import { clockProvider } from '../../../../core/clock/clock.ts';
+import { ManualClock } from '../../../../core/clock/manual-clock.ts';
 import { OfflineBanner } from './offline-banner.tsx';
 
 const now = new Date(2026, 2, 10, 12, 0).getTime();

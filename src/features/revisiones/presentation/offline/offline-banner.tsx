@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, serverOutline } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
-import { clockProvider } from '../../../../core/async/clock.ts';
+import { clockProvider } from '../../../../core/clock/clock.ts';
 import { deviceTime } from '../../../../core/dates/clock-time.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import { isServerFailure } from '../../data/network-failure.ts';

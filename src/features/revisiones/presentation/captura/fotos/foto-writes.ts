@@ -1,6 +1,6 @@
 import type { Getter, Setter } from 'jotai';
 import { apiClientProvider } from '../../../../../core/api/api-client.ts';
-import { clockProvider } from '../../../../../core/async/clock.ts';
+import { clockProvider } from '../../../../../core/clock/clock.ts';
 import { filesProvider } from '../../../../../core/platform/files/files-provider.ts';
 import { errorText } from '../../../../../core/platform/files/files.ts';
 import { geolocationProvider } from '../../../../../core/platform/geolocation/geolocation-provider.ts';
@@ -47,7 +47,7 @@ export class FotoNoGuardada extends Error {
 
 /** Whether the current backend is known to take one photo per item only. */
 export async function sinListaDeFotos(get: Getter): Promise<boolean> {
-  const { baseUrl } = await get(apiClientProvider.future);
+  const { baseUrl } = await get(apiClientProvider);
   return get(evidenciaSupportProvider).lacks(baseUrl);
 }
 

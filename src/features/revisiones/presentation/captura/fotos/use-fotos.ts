@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { clockProvider } from '../../../../../core/async/clock.ts';
+import { clockProvider } from '../../../../../core/clock/clock.ts';
 import { errorText, FilesError } from '../../../../../core/platform/files/files.ts';
 import { filesProvider } from '../../../../../core/platform/files/files-provider.ts';
 import type { ImageSource } from '../../../../../core/platform/image/image-picker.ts';

@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useCallback } from 'react';
-import { clockProvider } from '../../../../../core/async/clock.ts';
+import { clockProvider } from '../../../../../core/clock/clock.ts';
 import { lowSpaceText, storageReport } from '../../../../sync/data/storage-guard.ts';
 import type { CapturaHost } from '../use-captura-modal.tsx';
 
