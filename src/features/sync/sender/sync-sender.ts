@@ -161,6 +161,8 @@ export class SyncSender implements SyncSenderHandle {
    * and this run's, is no round's to send meanwhile.
    */
   readonly #unrecorded = new Map<number, () => Promise<unknown>>();
+  /** Counts what may have added jobs to the queue (a new write, a kick): a round reads again. */
+  #changes = 0;
 
   constructor(deps: SyncSenderDeps) {
     this.#deps = deps;
@@ -209,6 +211,7 @@ export class SyncSender implements SyncSenderHandle {
   }
 
   kick(why: SyncKick): void {
+    this.#changes += 1;
     if (why === 'signed-in') this.#setPaused(false);
     if (why !== 'enqueue' && why !== 'timer') this.#force = true;
     this.#kicked = true;
@@ -225,6 +228,7 @@ export class SyncSender implements SyncSenderHandle {
     const outcome = new Promise<OutboxOutcome>((resolve) => {
       this.#fresh.set(id, { owner, resolve });
     });
+    this.#changes += 1;
     if (this.#started && !this.#stopped) this.kick('enqueue');
     else this.#alone ??= this.#sendAlone().finally(() => (this.#alone = undefined));
     return outcome;
@@ -369,6 +373,9 @@ export class SyncSender implements SyncSenderHandle {
   }
 
   #sleep(ms: number | undefined): Promise<void> {
+    // A kick that came after the round's end was looked at (while the leftovers were told)
+    // found nobody asleep to wake: it is not slept through.
+    if (this.#interrupted()) return Promise.resolve();
     return new Promise((resolve) => {
       const wake = (): void => {
         if (this.#wake === wake) this.#wake = undefined;
@@ -406,15 +413,30 @@ export class SyncSender implements SyncSenderHandle {
     const reads = new SharedReads(this.#deps.clock);
     await kinds.ready();
     await this.#recordLeftOver();
+    // The waiting jobs are read once a round, and again only when something may have added
+    // one (or another auditor signed in): what the round itself does to them it knows. Read
+    // per attempt, a long queue cost a read of every row per job.
+    let waiting: QueuedJob[] = [];
+    let readAt: { changes: number; owner: JobOwner } | undefined;
     for (;;) {
       if (this.#paused) return { kind: 'paused' };
       if (this.#stopped && !freshOnly) return { kind: 'wait', waitMs: undefined };
       const owner = await this.#deps.owner();
       if (owner === undefined) return { kind: 'signed-out' };
-      const waiting = await this.#waiting(owner);
+      let fresh = false;
+      if (readAt?.changes !== this.#changes || !sameOwner(readAt.owner, owner)) {
+        readAt = { changes: this.#changes, owner };
+        waiting = await this.#waiting(owner);
+        fresh = true;
+      }
       if (freshOnly) for (const job of waiting) if (!this.#fresh.has(job.id)) tried.add(job.id);
       const now = this.#deps.clock.now();
       const next = nextJob(waiting, now, this.#force, tried, (j) => kinds.targetOf(j));
+      // The round's end is timed by the rows as they are now (their new due times).
+      if (next.kind === 'wait' && !fresh) {
+        readAt = undefined;
+        continue;
+      }
       if (next.kind === 'wait') {
         if (!freshOnly) {
           this.#force = false;
@@ -428,7 +450,10 @@ export class SyncSender implements SyncSenderHandle {
         return { kind: 'wait', waitMs };
       }
       tried.add(next.job.id);
-      const { step } = await this.#attempt(next.job, owner, reads);
+      const { step, outcome } = await this.#attempt(next.job, owner, reads);
+      // A row that left the waiting ones no longer holds back the later jobs of its target.
+      if (outcome.kind !== 'queued' && outcome.kind !== 'session-expired')
+        waiting = waiting.filter((job) => job.id !== next.job.id);
       if (step === 'pause') return { kind: 'paused' };
       if (step === 'unreachable') {
         // Every other job would wait for an answer alike: the round ends, each keeps its time.
@@ -537,7 +562,7 @@ export class SyncSender implements SyncSenderHandle {
         }
         case 'delivered': {
           await recorded(async () => {
-            const foto = await queue.delivered(job.id);
+            const foto = await queue.delivered(job.id, job);
             if (foto !== undefined) await this.#deletePhoto(foto);
           });
           this.#force = true;
@@ -697,7 +722,7 @@ export class SyncSender implements SyncSenderHandle {
     // As after a reply: a row left behind is written at the next round.
     await this.#record(job.id, async () => {
       if (later === undefined) {
-        const foto = await queue.delivered(job.id);
+        const foto = await queue.delivered(job.id, job);
         if (foto !== undefined) await this.#deletePhoto(foto);
       } else {
         await queue.deliveredTwice(job.id, later, now);
