@@ -333,6 +333,33 @@ describe('the sender against the development backend', () => {
     expect(held?.evidencia).toBe('Evidencia no_aplica');
   });
 
+  it.each([
+    ['waits out a Retry-After', { kind: 'status', status: 429, headers: { 'Retry-After': '600' } }],
+    ['got no answer, which ends its round', { kind: 'drop' }],
+  ] as const)(
+    'tells a new write its first outcome at once while an older job %s',
+    async (_case, fault) => {
+      await queued(novedad('Más antigua'));
+      backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', ...fault });
+      const { store } = await run();
+      await vi.waitFor(async () => {
+        expect((await rows())[0]).toMatchObject({ estado: 'pendiente', intentos: 1 });
+      });
+      // No clock moves: the outcomes come from the rounds the writes themselves start. A
+      // delivery shows the backend takes writes again, so the older job goes next, and the
+      // novedad behind it after it.
+      expect(await submit(store, rating(itemIds[0] ?? 0, 'cumple'))).toMatchObject({
+        kind: 'saved',
+      });
+      expect(await submit(store, novedad('Detrás de la antigua'))).toMatchObject({
+        kind: 'saved',
+      });
+      const titles = await novedadesOnBackend();
+      expect(titles.indexOf('Más antigua')).toBeLessThan(titles.indexOf('Detrás de la antigua'));
+      expect(titles.indexOf('Más antigua')).toBeGreaterThanOrEqual(0);
+    },
+  );
+
   it('tells a rating replaced before its first attempt that it was replaced, and sends only the later one', async () => {
     const { store } = await run();
     backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'stall', ms: 60_000 });
