@@ -4,6 +4,12 @@
 // median of RUNS runs (default 5), fresh browser context each.
 //
 //   npx tsx bench/detail-render.ts
+//   COMPARE=acta RUNS=15 npx tsx bench/detail-render.ts
+//
+// The second form weighs the visit's wiring: the app as built against a build without it
+// (bench/lib/sin-acta.ts), opened in turns within one sequence (the order swapped every run, so
+// a machine that slows down over the sequence weighs on both alike), with the tap's figures
+// only.
 //
 // Figures: time from the tap on the card (for the baseline: from navigation start) until the
 // items tab is painted; element counts of the document (light DOM and shadow roots; the list
@@ -20,12 +26,15 @@ import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { startTestServer } from '../server/src/testing.ts';
 import type { TestServer } from '../server/src/testing.ts';
+import { sinActa } from './lib/sin-acta.ts';
 import { serveStatic } from './lib/static-server.ts';
 import { median, range } from './lib/stats.ts';
 
 const runs = Number(process.env['RUNS'] ?? 5);
 const root = resolve(import.meta.dirname, '..');
 const outApp = resolve(root, '.tmp/bench/detail-app');
+const outSinActa = resolve(root, '.tmp/bench/detail-app-sin-acta');
+const compareActa = process.env['COMPARE'] === 'acta';
 const baselineSrc = resolve(root, '.tmp/bench/detail-baseline-src');
 const outBaseline = resolve(root, '.tmp/bench/detail-baseline');
 const revisionCode = 'REV-2025-017';
@@ -197,7 +206,13 @@ async function tapRevisionUntilItemsPaint(page: Page): Promise<number> {
   return painted - clickedAt;
 }
 
-async function measureApp(browser: Browser, appUrl: string, backend: TestServer): Promise<Sample> {
+async function measureApp(
+  browser: Browser,
+  appUrl: string,
+  backend: TestServer,
+  /** The tap and the counts only: no tab switches, filters or scrolling. */
+  tapOnly = false,
+): Promise<Sample> {
   const page = await newPage(browser);
   // The list's background download stops at its first failure, so the tapped detail is read
   // from the network at the tap, not found already held.
@@ -221,6 +236,11 @@ async function measureApp(browser: Browser, appUrl: string, backend: TestServer)
       itemsTabNodes: items ? probeFns.__countNodes(items) : Number.NaN,
     };
   });
+  if (tapOnly) {
+    await page.context().close();
+    const none = { slowestSwitch: Number.NaN, slowestSlide: Number.NaN, slowestFilter: Number.NaN };
+    return { painted: tapToPaint, ...counts, ...none, pageNodesFiltered: Number.NaN };
+  }
   const switches = await switchTabs(page, tabOrder, (label) => ({
     kind: 'page',
     arg: ['Ítems', 'Novedades', 'Resumen'].indexOf(label),
@@ -357,6 +377,16 @@ async function buildAll(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: outApp, emptyOutDir: true },
   });
+  if (compareActa) {
+    await build({
+      root,
+      configFile,
+      logLevel: 'warn',
+      plugins: [sinActa()],
+      build: { outDir: outSinActa, emptyOutDir: true },
+    });
+    return;
+  }
   mkdirSync(baselineSrc, { recursive: true });
   writeFileSync(
     resolve(baselineSrc, 'index.html'),
@@ -391,8 +421,6 @@ function report(
     ['Slowest item filter tap, input to next paint (ms)', 'slowestFilter'],
     ['Most elements of the detail page while filtering and scrolling', 'pageNodesFiltered'],
   ];
-  const cell = (xs: number[]): string =>
-    xs.some(Number.isNaN) ? '—' : `${median(xs).toFixed(0)} (${range(xs)})`;
   console.log(`detail of ${revisionCode}, CPU 4× slower, ${runs} runs each, median (min–max)`);
   console.log('| figure | app | baseline |');
   console.log('|---|---|---|');
@@ -421,9 +449,71 @@ function report(
   console.log(`| Saved copy (cut) / network, medians | ${ratio(fromCopy.cut)} |`);
 }
 
+const cell = (xs: number[]): string =>
+  xs.some(Number.isNaN) ? '—' : `${median(xs).toFixed(0)} (${range(xs)})`;
+
+/** The app with and without the visit's wiring, in turns. */
+async function compareVisita(backend: TestServer, browser: Browser): Promise<void> {
+  const conActa = await serveStatic(outApp);
+  const sin = await serveStatic(outSinActa);
+  const samples = { con: [] as Sample[], sin: [] as Sample[] };
+  try {
+    for (let i = 0; i < runs; i++) {
+      console.error(`run ${i + 1} of ${runs}`);
+      const turns = [
+        ['con', conActa.url],
+        ['sin', sin.url],
+      ] as const;
+      for (const [variant, url] of i % 2 === 0 ? turns : [...turns].reverse()) {
+        await backend.reset();
+        const sample = await measureApp(browser, url, backend, true);
+        samples[variant].push(sample);
+        console.error(
+          `  ${variant}: ${sample.painted.toFixed(0)} ms, ${sample.pageNodes} elements`,
+        );
+      }
+    }
+  } finally {
+    await conActa.close();
+    await sin.close();
+  }
+  const rows: [string, keyof Sample][] = [
+    ['Tap to items tab painted (ms)', 'painted'],
+    ['Elements of the detail page alone, shadow roots included', 'pageNodes'],
+  ];
+  console.log(
+    `detail of ${revisionCode}, CPU 4× slower, ${runs} runs each in turns, median (min–max)`,
+  );
+  console.log('| figure | with the visit | without | with / without, medians |');
+  console.log('|---|---|---|---|');
+  for (const [label, key] of rows) {
+    const con = samples.con.map((s) => s[key]);
+    const without = samples.sin.map((s) => s[key]);
+    console.log(
+      `| ${label} | ${cell(con)} | ${cell(without)} | ${(median(con) / median(without)).toFixed(3)} |`,
+    );
+  }
+  console.log(`painted, with: ${samples.con.map((s) => s.painted.toFixed(0)).join(' ')}`);
+  console.log(`painted, without: ${samples.sin.map((s) => s.painted.toFixed(0)).join(' ')}`);
+}
+
 async function main(): Promise<void> {
   await buildAll();
   const backend = await startTestServer();
+  if (compareActa) {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      headless: true,
+    });
+    try {
+      await compareVisita(backend, browser);
+    } finally {
+      await browser.close();
+      await backend.close();
+    }
+    return;
+  }
   const app = await serveStatic(outApp);
   const baselineServer = await serveStatic(outBaseline);
   const browser = await chromium.launch({

@@ -330,68 +330,93 @@ test('after a restart without a network, the saved list and a saved detail open 
   ).toBeShown();
 });
 
-test("the visit's acta started by a capture, with its attendee's texts and signature, is nowhere in the profile after sign-out", async () => {
-  test.setTimeout(120_000);
-  const nombre = 'ASISTENTE-HUELLA-7731';
-  const documento = 'DOC-HUELLA-5519';
-  const cargo = 'CARGO-HUELLA-2284';
-  const profile = await mkdtemp(join(tmpdir(), 'morvalent-acta-'));
-  try {
-    const { context, page } = await launchPhoneProfile(profile);
-    await page.goto('/login');
-    await signInAsDemo(page);
-    await openDetail(page);
-    // The first capture of a revision starts its visit, and says so.
-    await page.locator('.mv-item-card').first().click();
-    const sheet = modal(page);
-    await sheet.getByRole('radio', { name: 'Cumple', exact: true }).click();
-    await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
-    await expect(sheet).toHaveCount(0);
-    await expect(page.getByText(/^Visita iniciada · .* \(hora del dispositivo\)$/)).toBeShown();
+// Delivered or not, the acta's people are the session's: an unsent acta is named in the
+// question before the sign-out, and goes with the session once the auditor agrees.
+for (const envio of ['delivered', 'unsent'] as const) {
+  test(`the visit's acta started by a capture, ${envio}, with its attendee's texts and signature, is nowhere in the profile after sign-out`, async () => {
+    test.setTimeout(120_000);
+    const nombre = 'ASISTENTE-HUELLA-7731';
+    const documento = 'DOC-HUELLA-5519';
+    const cargo = 'CARGO-HUELLA-2284';
+    const profile = await mkdtemp(join(tmpdir(), 'morvalent-acta-'));
+    try {
+      if (envio === 'unsent') {
+        await backend.fault({
+          method: 'PUT',
+          path: '/mobile/v1/revisiones/:id/acta',
+          kind: 'status',
+          status: 503,
+          times: 1000,
+        });
+      }
+      const { context, page } = await launchPhoneProfile(profile);
+      await page.goto('/login');
+      await signInAsDemo(page);
+      await openDetail(page);
+      // The first capture of a revision starts its visit, and says so.
+      await page.locator('.mv-item-card').first().click();
+      const sheet = modal(page);
+      await sheet.getByRole('radio', { name: 'Cumple', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Guardar calificación' }).click();
+      await expect(sheet).toHaveCount(0);
+      await expect(page.getByText(/^Visita iniciada · .* \(hora del dispositivo\)$/)).toBeShown();
 
-    await page.locator('ion-segment-button', { hasText: 'Resumen' }).click();
-    await page.getByRole('button', { name: 'Acta de visita' }).click();
-    const acta = modal(page);
-    await expect(acta.getByText('En curso')).toBeShown();
-    await acta.getByRole('button', { name: 'Agregar asistente' }).click();
-    await acta.locator('input[name="asistente-0-nombre"]').fill(nombre);
-    await acta.locator('input[name="asistente-0-documento"]').fill(documento);
-    await acta.locator('input[name="asistente-0-cargo"]').fill(cargo);
-    await acta.getByRole('button', { name: `Firmar: ${nombre}` }).click();
-    const pad = acta.getByRole('dialog', { name: `Firma de ${nombre}` });
-    const box = await pad.locator('canvas').boundingBox();
-    if (!box) throw new Error('no pad on screen');
-    await page.mouse.move(box.x + 30, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 160, box.y + 90, { steps: 6 });
-    await page.mouse.up();
-    await pad.getByRole('button', { name: 'Guardar firma' }).click();
-    await expect(acta.getByText(/^Firmada · /)).toBeShown();
-    // Kept on the phone (the scan does reach it) and delivered to the backend.
-    await expect
-      .poll(async () => (await textsFound(profile, [documento])).length, { timeout: 15_000 })
-      .toBeGreaterThan(0);
-    await expect
-      .poll(async () => (await backend.received({ method: 'PUT', path: /\/acta$/ })).length)
-      .toBeGreaterThan(0);
-    await acta.getByRole('button', { name: 'Volver' }).click();
-    await expect(acta).toHaveCount(0);
-    await expect(page.locator('ion-header .sync-indicator')).toHaveCount(0, { timeout: 30_000 });
+      await page.locator('ion-segment-button', { hasText: 'Resumen' }).click();
+      await page.getByRole('button', { name: 'Acta de visita' }).click();
+      const acta = modal(page);
+      await expect(acta.getByText('En curso')).toBeShown();
+      await acta.getByRole('button', { name: 'Agregar asistente' }).click();
+      await acta.locator('input[name="asistente-0-nombre"]').fill(nombre);
+      await acta.locator('input[name="asistente-0-documento"]').fill(documento);
+      await acta.locator('input[name="asistente-0-cargo"]').fill(cargo);
+      await acta.getByRole('button', { name: `Firmar: ${nombre}` }).click();
+      const pad = acta.getByRole('dialog', { name: `Firma de ${nombre}` });
+      const box = await pad.locator('canvas').boundingBox();
+      if (!box) throw new Error('no pad on screen');
+      await page.mouse.move(box.x + 30, box.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 160, box.y + 90, { steps: 6 });
+      await page.mouse.up();
+      await pad.getByRole('button', { name: 'Guardar firma' }).click();
+      await expect(acta.getByText(/^Firmada · /)).toBeShown();
+      // Kept on the phone (the scan does reach it), and sent to the backend.
+      await expect
+        .poll(async () => (await textsFound(profile, [documento])).length, { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await backend.received({ method: 'PUT', path: /\/acta$/ })).length)
+        .toBeGreaterThan(0);
+      await acta.getByRole('button', { name: 'Volver' }).click();
+      await expect(acta).toHaveCount(0);
+      if (envio === 'delivered') {
+        await expect(page.locator('ion-header .sync-indicator')).toHaveCount(0, {
+          timeout: 30_000,
+        });
+      } else {
+        // Refused for now: the job, with the attendee in its body, waits in the queue.
+        await expect(page.locator('ion-header .sync-indicator').last()).toBeShown();
+      }
 
-    await page.getByRole('button', { name: 'Volver' }).click();
-    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
-    await confirmSignOut(page);
-    await expect(page).toHaveURL(/\/login$/);
-    await context.close();
-    // The session-restore log of an open tab is the browser's own (see the test above).
-    const found = (await textsFound(profile, [nombre, documento, cargo])).filter(
-      (f) => !f.includes(' @ /Default/Sessions/'),
-    );
-    expect(found).toEqual([]);
-  } finally {
-    await rm(profile, { recursive: true, force: true });
-  }
-});
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+      if (envio === 'unsent') {
+        await expect(page.locator('ion-alert:not(.overlay-hidden) .alert-message')).toContainText(
+          '1 acta de visita no está en el servidor y se borrará de este teléfono al cerrar sesión',
+        );
+      }
+      await confirmSignOut(page);
+      await expect(page).toHaveURL(/\/login$/);
+      await context.close();
+      // The session-restore log of an open tab is the browser's own (see the test above).
+      const found = (await textsFound(profile, [nombre, documento, cargo])).filter(
+        (f) => !f.includes(' @ /Default/Sessions/'),
+      );
+      expect(found).toEqual([]);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+}
 
 test('a session the backend ended reopens without a network only with its password, which the profile never holds', async () => {
   test.setTimeout(120_000);

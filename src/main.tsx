@@ -12,7 +12,7 @@ import { StrictMode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { requestPortrait } from './core/platform/orientation/orientation.ts';
 import { isNativeShell } from './core/platform/shell/native-shell.ts';
-import { sessionScope } from './features/session/session-scope.ts';
+import { sessionEndNotices, sessionScope } from './features/session/session-scope.ts';
 import { jobKindsProvider } from './features/sync/outbox/job-kinds.ts';
 import { startSyncWhenSignedIn } from './features/sync/sync-autostart.ts';
 import { MorvalentAuditorApp } from './morvalent-auditor-app.tsx';
@@ -61,6 +61,9 @@ function main(): void {
   sessionScope.register('actas de visita', async (end) => {
     await (await import('./features/acta/data/acta-session.ts')).deleteActas(end);
   });
+  sessionEndNotices.register('actas de visita', async (end) =>
+    (await import('./features/acta/data/acta-session.ts')).avisoDeActas(end),
+  );
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   const app = (

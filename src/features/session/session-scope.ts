@@ -79,3 +79,27 @@ export const sessionEndChecks = {
     return true;
   },
 };
+
+/** What a member says the end of a session will delete that exists nowhere else. */
+export type SessionEndNotice = (end: SessionEnd) => Promise<string | undefined>;
+
+const notices = new Map<string, SessionEndNotice>();
+
+/**
+ * Lines of the question asked before a session ends (see `sessionEndChecks`): each member that
+ * deletes something the backend does not have says so here, so the auditor agrees to lose it
+ * or keeps the session. A member that cannot tell answers with a line saying so.
+ */
+export const sessionEndNotices = {
+  register(name: string, notice: SessionEndNotice): void {
+    notices.set(name, notice);
+  },
+  async collect(end: SessionEnd): Promise<string[]> {
+    const lines: string[] = [];
+    for (const notice of [...notices.values()]) {
+      const line = await notice(end).catch(() => undefined);
+      if (line !== undefined) lines.push(line);
+    }
+    return lines;
+  },
+};

@@ -1,7 +1,7 @@
 import type { createStore } from 'jotai';
 import { authProvider } from '../auth/presentation/auth-provider.ts';
 import { isAuthenticated } from '../auth/domain/user-session.ts';
-import { sessionEndChecks } from '../session/session-scope.ts';
+import { sessionEndChecks, sessionScope } from '../session/session-scope.ts';
 import { queueChanged } from './outbox/outbox-events.ts';
 import { kickSync } from './data/sync-status.ts';
 
@@ -11,6 +11,10 @@ type Store = ReturnType<typeof createStore>;
 sessionEndChecks.register('cambios sin enviar', async (end) =>
   (await import('./presentation/sign-out-check.ts')).askAboutUnsentJobs(end),
 );
+// The question above said they go: they are not kept for the next sign-in like other jobs.
+sessionScope.register('cambios con datos personales', async (end) => {
+  await (await import('./outbox/session-jobs.ts')).forgetSessionOnlyJobs(end);
+});
 
 /**
  * Starts the run's sender at the first signed-in state (a sign-in or a restored session) and

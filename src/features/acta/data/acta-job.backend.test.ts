@@ -19,9 +19,21 @@ import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { startSyncSender } from '../../sync/sender/sync-sender.ts';
 import type { Acta } from '../domain/acta.ts';
 import { conFirma, iniciar, nuevaActa } from '../domain/acta.ts';
-import { registerActaJobKind } from './acta-job.ts';
+import { sessionEndNotices, sessionScope } from '../../session/session-scope.ts';
+import { currentOwner } from '../../session/session-owner.ts';
+import { sessionEndCost } from '../../sync/data/session-end-cost.ts';
+import { SyncAccion, SyncJob } from '../../sync/data/sync-job.ts';
+import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
+// Joins the queue's own part of the session scope, as the app's start does.
+import '../../sync/sync-autostart.ts';
+import { actaUploadWrite, registerActaJobKind } from './acta-job.ts';
 import { actaRepositoryProvider } from './acta-repository.ts';
 import { guardarActa } from './acta-service.ts';
+import { avisoDeActas, deleteActas } from './acta-session.ts';
+
+// As main.tsx joins them.
+sessionScope.register('actas de visita', deleteActas);
+sessionEndNotices.register('actas de visita', avisoDeActas);
 
 // A 1×1 white PNG: a whole image, as the backend checks a signature.
 const png =
@@ -104,6 +116,21 @@ async function rows(store: ReturnType<typeof createStore>) {
   return (await store.get(localDbProvider).database).query(
     "SELECT accion, estado FROM sync_queue WHERE estado <> 'descartado'",
   );
+}
+
+/** The whole queue, every owner and state, as the file holds it. */
+async function allRows(store: ReturnType<typeof createStore>) {
+  return (await store.get(localDbProvider).database).query(
+    'SELECT accion, owner_user_id, payload_json FROM sync_queue ORDER BY id',
+  );
+}
+
+/** Ends the store's session the way a confirmed sign-out does, after reading its question. */
+async function endAfterAsking(store: ReturnType<typeof createStore>) {
+  const end = { store, owner: await currentOwner(store.get) };
+  const cost = await sessionEndCost(end);
+  expect(await sessionScope.clear(end)).toEqual([]);
+  return cost;
 }
 
 async function getActa(backend: TestServer, token: string, id: number) {
@@ -199,6 +226,63 @@ describe('the acta job against the development backend with the extension', () =
   });
 });
 
+describe('an acta at the end of the session', () => {
+  let backend: TestServer;
+  beforeAll(async () => {
+    backend = await startTestServer();
+  }, 30_000);
+  afterAll(async () => backend.close());
+  beforeEach(async () => backend.reset());
+
+  it('unsent, is named in the question and goes with the session; other writes stay for the next sign-in', async () => {
+    const token = await backend.login();
+    const store = await storeOver(backend, token);
+    backend.fault({
+      path: '/mobile/v1/revisiones/:id/acta',
+      kind: 'status',
+      status: 503,
+      times: 1000,
+    });
+    expect(await guardarActa(store, acta(1), { enviar: true })).toMatchObject({
+      outcome: { kind: 'queued' },
+    });
+    const owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
+    const queue = store.get(syncQueueProvider);
+    const rating = {
+      accion: SyncAccion.itemUpdate,
+      revisionId: 1,
+      targetId: 1,
+      payload: { resultado: 'cumple', evidencia: '', observacion: '' },
+    };
+    await queue.enqueue(new SyncJob(rating, lastClock, { owner }));
+    // Another auditor's unsent acta on the same phone is not this session's.
+    const otra = { ...actaUploadWrite({ ...acta(2), asistentes: [] }), revisionId: 2 };
+    await queue.enqueue(new SyncJob(otra, lastClock, { owner: { ...owner, userId: 999 } }));
+
+    const cost = await endAfterAsking(store);
+    expect(cost.unsent).toBe(1);
+    expect(cost.notices).toEqual([
+      '1 acta de visita no está en el servidor y se borrará de este teléfono al cerrar sesión, con sus firmas y documentos de identidad. Si la necesita, descargue antes su PDF.',
+    ]);
+    const left = await allRows(store);
+    expect(left.map((r) => [r['accion'], r['owner_user_id']])).toEqual([
+      ['itemUpdate', backend.demo.id],
+      ['actaUpload', 999],
+    ]);
+    expect(JSON.stringify(left)).not.toContain('CC-52111222');
+    expect(await store.get(actaRepositoryProvider).read(owner, 1)).toBeUndefined();
+  });
+
+  it('delivered, asks nothing and still leaves the phone with the session', async () => {
+    const store = await storeOver(backend, await backend.login());
+    await guardarActa(store, acta(1), { enviar: true });
+    await vi.waitFor(async () => expect(await rows(store)).toEqual([]));
+    expect(await endAfterAsking(store)).toEqual({ unsent: 0, notices: [] });
+    const owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
+    expect(await store.get(actaRepositoryProvider).read(owner, 1)).toBeUndefined();
+  });
+});
+
 describe('the acta job against a backend without the extension', () => {
   let backend: TestServer;
   beforeAll(async () => {
@@ -225,5 +309,10 @@ describe('the acta job against a backend without the extension', () => {
     expect(await rows(next)).toEqual([]);
     const owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
     expect((await next.get(actaRepositoryProvider).read(owner, 1))?.cerrada).toBe(true);
+    // Kept on this phone alone, it is named before the session ends (and takes it).
+    expect((await endAfterAsking(next)).notices).toEqual([
+      expect.stringMatching(/^1 acta de visita no está en el servidor y se borrará/),
+    ]);
+    expect(await next.get(actaRepositoryProvider).read(owner, 1)).toBeUndefined();
   });
 });

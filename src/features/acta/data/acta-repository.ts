@@ -79,6 +79,14 @@ export class ActaRepository {
     return () => this.#listeners.delete(listener);
   }
 
+  /** The revisions the owner has an acta of on this phone. */
+  async revisiones(owner: SessionOwner): Promise<number[]> {
+    const db = await this.#db();
+    const own = ownerCondition(owner);
+    const rows = await db.query(`SELECT revision_id FROM actas WHERE ${own.sql}`, own.args);
+    return rows.map((row) => Number(row['revision_id']));
+  }
+
   /** At the end of a session: every acta of its owner. */
   async deleteOwner(owner: SessionOwner): Promise<readonly Acta[]> {
     const db = await this.#db();

@@ -1,5 +1,7 @@
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
 import type { SessionEnd } from '../../session/session-scope.ts';
+import { SyncAccion } from '../../sync/data/sync-job.ts';
+import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
 import { actaRepositoryProvider } from './acta-repository.ts';
 
 /**
@@ -16,4 +18,32 @@ export async function deleteActas(end: SessionEnd): Promise<void> {
       if (a.cartaPath !== undefined) await files.delete(a.cartaPath).catch(() => undefined);
     }
   }
+}
+
+/**
+ * What the end of a session deletes that the backend does not have: actas whose job is still
+ * unsent, and every acta when the backend takes none. Undefined when there is none.
+ */
+export async function avisoDeActas(end: SessionEnd): Promise<string | undefined> {
+  if (end.owner === undefined) return undefined;
+  let n: number;
+  try {
+    const repository = end.store.get(actaRepositoryProvider);
+    const unsent = await end.store.get(syncQueueProvider).unsent(end.owner);
+    const revisiones = new Set(
+      unsent.filter((job) => job.accion === SyncAccion.actaUpload).map((job) => job.revisionId),
+    );
+    if ((await repository.extension(end.owner.baseUrl)) === 'ausente') {
+      for (const id of await repository.revisiones(end.owner)) revisiones.add(id);
+    }
+    n = revisiones.size;
+  } catch {
+    return 'No se pudo comprobar si hay actas de visita sin enviar: las de este teléfono se borrarán al cerrar sesión.';
+  }
+  if (n === 0) return undefined;
+  const cuales =
+    n === 1
+      ? '1 acta de visita no está en el servidor y se borrará'
+      : `${n} actas de visita no están en el servidor y se borrarán`;
+  return `${cuales} de este teléfono al cerrar sesión, con sus firmas y documentos de identidad. Si la necesita, descargue antes su PDF.`;
 }

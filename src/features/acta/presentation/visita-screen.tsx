@@ -82,7 +82,9 @@ function fechaTexto(detail: RevisionDetail): string {
 function scrollTo(id: string): void {
   const el = document.getElementById(id);
   el?.scrollIntoView({ block: 'center' });
-  const focusable = el?.querySelector<HTMLElement>('input, select, button');
+  const first = el?.querySelector<HTMLElement>('input, select, button, ion-button');
+  // The toolkit's button keeps its native one in a shadow root, and its host takes no focus.
+  const focusable = first?.shadowRoot?.querySelector<HTMLElement>('button') ?? first;
   focusable?.focus({ preventScroll: true });
 }
 

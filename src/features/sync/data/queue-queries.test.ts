@@ -12,7 +12,12 @@ import { SqlSpyDriver } from '../../../core/platform/sql/sql-spy-driver.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import { SyncJob } from './sync-job.ts';
-import { countOf, pendingSyncCountQuery, queueQueryClient } from './queue-queries.ts';
+import {
+  countOf,
+  pendingSyncCountQuery,
+  queueQueryClient,
+  unsentJobsQuery,
+} from './queue-queries.ts';
 import { queueChanged } from '../outbox/outbox-events.ts';
 import { syncQueueProvider } from './sync-queue-repository.ts';
 
@@ -205,5 +210,34 @@ describe('pendingSyncCountQuery', () => {
       expect(again.now()).toEqual(AsyncValue.data(1));
     });
     expect(watchCount(signedIn()).now()).toEqual(AsyncValue.loading());
+  });
+});
+
+describe('unsentJobsQuery', () => {
+  it("reads the revision's jobs again at each change, and keeps the last reading when one fails", async () => {
+    const observer = new QueryObserver(queueQueryClient(store), unsentJobsQuery(store, 1));
+    observer.subscribe(() => undefined);
+    const ratings = (): number[] => [...(observer.getCurrentResult().data?.ratings.keys() ?? [])];
+    await vi.waitFor(() => {
+      expect(observer.getCurrentResult().status).toBe('success');
+    });
+    const queue = store.get(syncQueueProvider);
+    await queue.enqueue(
+      new SyncJob({ accion: 'itemUpdate', revisionId: 1, targetId: 7, payload: {} }, clock, {
+        owner: me,
+      }),
+    );
+    queueChanged(store);
+    await vi.waitFor(() => {
+      expect(ratings()).toEqual([7]);
+    });
+
+    // Marks that vanished with an unreadable queue would say the writes were sent.
+    spy.failWhen = (sql) => sql.includes('FROM sync_queue');
+    queueChanged(store);
+    await vi.waitFor(() => {
+      expect(observer.getCurrentResult().status).toBe('error');
+    });
+    expect(ratings()).toEqual([7]);
   });
 });

@@ -5,6 +5,7 @@ import { useStore } from 'jotai';
 import { useMemo } from 'react';
 import { AsyncValue } from '../../../core/query/async-value.ts';
 import { queryClientProvider } from '../../../core/query/query-client.ts';
+import { asideCopiesProvider } from '../../../core/storage/aside-copies.ts';
 import { sessionScope } from '../../session/session-scope.ts';
 import type { OutboxJob, PendingJobs } from '../outbox/decisions.ts';
 import { readConflict, readPendingJobs } from '../outbox/decisions.ts';
@@ -25,6 +26,7 @@ export const queueKeys = {
   count: ['cola', 'cuenta'] as const,
   unsent: (revisionId: number) => ['cola', 'sin-enviar', revisionId] as const,
   storage: ['cola', 'espacio'] as const,
+  asideCopies: ['cola', 'copias-apartadas'] as const,
 };
 
 const wired = new WeakSet<Store>();
@@ -106,6 +108,14 @@ function storageQuery(store: Store): QueryObserverOptions<StorageReport> {
   return { ...local, queryKey: queueKeys.storage, queryFn: () => storageReport(store.get) };
 }
 
+function asideCopiesQuery(store: Store): QueryObserverOptions<readonly string[]> {
+  return {
+    ...local,
+    queryKey: queueKeys.asideCopies,
+    queryFn: () => store.get(asideCopiesProvider).list(),
+  };
+}
+
 /** What a queue screen shows: loading, the failure's text, or what it read. */
 export type QueueRead<T> =
   | { readonly kind: 'loading' }
@@ -152,6 +162,15 @@ export function useUnsentJobsRead(revisionId: number): UnsentJobs {
 export function useStorageReport(): StorageReport | undefined {
   const store = useStore();
   return useQuery(storageQuery(store), queueQueryClient(store)).data;
+}
+
+/**
+ * The names of the copies kept of a damaged database file; undefined until read (or when the
+ * folder cannot be listed: there is nothing to offer then).
+ */
+export function useAsideCopies(): readonly string[] | undefined {
+  const store = useStore();
+  return useQuery(asideCopiesQuery(store), queueQueryClient(store)).data;
 }
 
 /** "Pendientes": the signed-in auditor's unsent jobs, here and elsewhere. */

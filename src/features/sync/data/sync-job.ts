@@ -22,6 +22,13 @@ export const SyncAccion = {
 
 export type SyncAccion = (typeof SyncAccion)[keyof typeof SyncAccion];
 
+/**
+ * Kinds whose rows hold other people's personal data (names, identity documents, signatures):
+ * they belong to the session that made them, and go with it, unsent or not, at sign-out and at
+ * an account switch. The auditor is told first, and may keep the session instead.
+ */
+export const sessionOnlyAcciones: readonly SyncAccion[] = [SyncAccion.actaUpload];
+
 export type JsonValue =
   string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 

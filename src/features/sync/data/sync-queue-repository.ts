@@ -428,6 +428,28 @@ export class SyncQueueRepository {
     );
   }
 
+  /**
+   * At the end of a session: the owner's rows of `acciones`, whatever their state. A row in
+   * flight may still reach the backend; its end then finds no row and changes nothing.
+   */
+  async deleteOwnerRowsOf(owner: JobOwner, acciones: readonly string[]): Promise<number> {
+    if (acciones.length === 0) return 0;
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const marks = acciones.map(() => '?').join(', ');
+    const rows = await db.query(
+      `SELECT id FROM sync_queue WHERE ${where.sql} AND accion IN (${marks})`,
+      [...where.args, ...acciones],
+    );
+    await db.execute(`DELETE FROM sync_queue WHERE ${where.sql} AND accion IN (${marks})`, [
+      ...where.args,
+      ...acciones,
+    ]);
+    // A new row may take a deleted one's id: none of them may still count as this run's.
+    for (const row of rows) this.#inFlight.delete(integerOf(row['id']));
+    return rows.length;
+  }
+
   async byId(id: number): Promise<QueuedJob | undefined> {
     const db = await this.#localDb.database;
     const [row] = await db.query(`SELECT ${columns} FROM sync_queue WHERE id = ?`, [id]);

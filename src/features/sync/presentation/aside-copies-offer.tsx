@@ -1,10 +1,10 @@
 import { IonButton } from '@ionic/react';
 import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
 import { shareProvider } from '../../../core/platform/share/share-provider.ts';
 import { asideCopiesProvider } from '../../../core/storage/aside-copies.ts';
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
+import { useAsideCopies } from '../data/queue-queries.ts';
 
 /**
  * In "Pendientes" while a copy of a damaged database file is kept: unsent changes that could
@@ -14,22 +14,7 @@ import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 export function AsideCopiesOffer(): ReactNode {
   const store = useStore();
   const showMessage = useMessageBar();
-  const [names, setNames] = useState<readonly string[]>([]);
-  useEffect(() => {
-    let live = true;
-    store
-      .get(asideCopiesProvider)
-      .list()
-      .then(
-        (found) => {
-          if (live) setNames(found);
-        },
-        () => undefined,
-      );
-    return () => {
-      live = false;
-    };
-  }, [store]);
+  const names = useAsideCopies() ?? [];
   if (names.length === 0) return null;
 
   const exportar = async (name: string): Promise<void> => {

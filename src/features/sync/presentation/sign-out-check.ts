@@ -1,6 +1,6 @@
 import { confirmar } from '../../../shared/ionic/confirm.ts';
 import type { SessionEnd } from '../../session/session-scope.ts';
-import { syncQueueProvider } from '../data/sync-queue-repository.ts';
+import { costsSomething, sessionEndCost } from '../data/session-end-cost.ts';
 import { signOutQuestion } from './pending-texts.ts';
 
 /** What signing out costs without a network: the sign-in needs the backend. */
@@ -12,26 +12,13 @@ function isOffline(): boolean {
 }
 
 /**
- * The auditor's unsent jobs (waiting, refused or in flight, on this address or another);
- * `undefined` when the queue cannot be read.
- */
-export async function unsentCount(end: SessionEnd): Promise<number | undefined> {
-  try {
-    if (end.owner === undefined) return 0;
-    const queue = end.store.get(syncQueueProvider);
-    return (await queue.unsent(end.owner)).length + (await queue.elsewhere(end.owner)).length;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
  * "¿Cerrar sesión?", naming the unsent jobs that stay for this account and, offline, that there
  * is no way back in until the network returns; resolves whether to sign out.
  */
-export function confirmSignOut(unsent: number): Promise<boolean> {
+export function confirmSignOut(unsent: number, notices: readonly string[] = []): Promise<boolean> {
   const lines = [
     ...(unsent > 0 ? [signOutQuestion(unsent)] : []),
+    ...notices,
     ...(isOffline() ? [offlineSignOutText] : []),
   ];
   return confirmar({
@@ -45,11 +32,12 @@ export function confirmSignOut(unsent: number): Promise<boolean> {
 
 /**
  * Before a session ends, whichever way: with unsent jobs, asks whether to go on, saying they
- * stay for this account. The jobs keep their owner, so another account never sends or sees
- * them. A queue that cannot be read does not keep anyone signed in.
+ * stay for this account, and naming what the end deletes that the backend does not have. The
+ * jobs keep their owner, so another account never sends or sees them. A queue that cannot be
+ * read does not keep anyone signed in.
  */
 export async function askAboutUnsentJobs(end: SessionEnd): Promise<boolean> {
-  const unsent = await unsentCount(end);
-  if (unsent === undefined || unsent === 0) return true;
-  return confirmSignOut(unsent);
+  const cost = await sessionEndCost(end);
+  if (!costsSomething(cost)) return true;
+  return confirmSignOut(cost.unsent ?? 0, cost.notices);
 }

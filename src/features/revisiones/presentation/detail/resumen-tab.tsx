@@ -11,6 +11,7 @@ import { KpiTile } from './kpi-tile.tsx';
 import { resumenPorEstandar } from './resumen-estandares.ts';
 import type { UnsentSummaryProps } from './unsent-summary.tsx';
 import { UnsentSummary } from './unsent-summary.tsx';
+import { VisitaCard } from '../../../acta/presentation/visita-card.tsx';
 
 /** The counters as the backend sent them; nothing here is counted from the items. */
 function kpis(r: Revision): ReadonlyArray<{ label: string; value: number; color: number }> {
@@ -137,17 +138,7 @@ export function ResumenTab(props: {
         </p>
         {firma !== undefined && <p className="mv-resumen-firma">{firma}</p>}
       </section>
-      {props.onVisita && (
-        <section className="mv-resumen-visita" aria-label="Visita">
-          <div>
-            <h3>Visita</h3>
-            <p>Equipo verificador, quién atiende, servicios verificados y firmas.</p>
-          </div>
-          <button type="button" className="mv-resumen-visita-abrir" onClick={props.onVisita}>
-            Acta de visita
-          </button>
-        </section>
-      )}
+      {props.onVisita && <VisitaCard revisionId={r.id} onAbrir={props.onVisita} />}
       {props.unsent && <UnsentSummary {...props.unsent} />}
       <div className="mv-kpis">
         {kpis(r).map((k) => (
