@@ -26,7 +26,7 @@ import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
-import { startSyncSender } from '../../sync/sender/sync-sender.ts';
+import { startSyncSender, stillRunningMs } from '../../sync/sender/sync-sender.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { outboxEventsProvider } from '../../sync/outbox/outbox-events.ts';
 import type { OutboxOutcome } from '../../sync/outbox/outbox-events.ts';
@@ -95,11 +95,10 @@ const writeFaults = (r: Random): ReadonlyArray<readonly [number, () => Fault]> =
   [2, () => ({ kind: 'drop', when: 'after' })],
   [1, () => ({ kind: 'non-json', status: 200 })],
   [1, () => ({ kind: 'non-json', status: 200, when: 'after' })],
-  // A time-out after the backend handled the request. Left out: a time-out whose request the
-  // backend handles only after the app gave up (a stall before handling). That late request
-  // can land after a later rating of its item, and an older value wins: a known fault, found
-  // with seed 1055, that no retry policy of the app can mend alone.
+  // A time-out after the backend handled the request, and one whose request the backend
+  // handles only after the app gave up, which may land after a later rating of its item.
   [1, () => ({ kind: 'stall', ms: 2500, when: 'after' })],
+  [1, () => ({ kind: 'stall', ms: 2500 })],
   [1, () => ({ kind: 'stall', ms: r.int(50, 400), when: 'after' })], // slow, within the deadline
   [1, () => ({ kind: 'status', status: 401 })], // the token expired: signed in again
 ];
@@ -388,6 +387,14 @@ async function oneCase(seed: number): Promise<string> {
     }
 
     await runClock(() => false, 'the queue never emptied');
+    // Every request the backend still holds ends, and the time in which a late one could
+    // still land passes: what the scheduler then finds out of place goes again.
+    await runClock(() => clock.sleeping > 0, 'the scheduler never slept');
+    backend.releaseStalls();
+    await settle(100);
+    advance(stillRunningMs);
+    await settle(50);
+    await runClock(() => false, 'the queue never emptied after the late requests');
     const outcomes = await inTime(
       Promise.all(firsts),
       () =>

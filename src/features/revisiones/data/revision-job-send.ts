@@ -89,6 +89,17 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
       target: (job) => `${job.revisionId}/item/${job.targetId ?? 'ninguno'}`,
       send,
       check,
+      holds: async (job, reads) => {
+        const now = await reads.once(revisionRead(job.revisionId), () => readNow(job.revisionId));
+        const held = now.kind === 'found' ? now.items.get(job.targetId ?? -1) : undefined;
+        const p = job.payload;
+        return (
+          held !== undefined &&
+          held.resultado === p?.['resultado'] &&
+          held.evidencia === (p['evidencia'] ?? '') &&
+          held.observacion === (p['observacion'] ?? '')
+        );
+      },
     },
     {
       name: 'firmaUpload',

@@ -20,7 +20,7 @@ import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncJob } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
-import { SyncSender, startSyncSender } from '../../sync/sender/sync-sender.ts';
+import { SyncSender, startSyncSender, stillRunningMs } from '../../sync/sender/sync-sender.ts';
 import { syncSenderProvider } from '../../sync/data/sync-status.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
 import { registerRevisionJobKinds, sendRevisionJob } from './revision-job-send.ts';
@@ -357,6 +357,46 @@ describe('the sender against the development backend', () => {
       const titles = await novedadesOnBackend();
       expect(titles.indexOf('Más antigua')).toBeLessThan(titles.indexOf('Detrás de la antigua'));
       expect(titles.indexOf('Más antigua')).toBeGreaterThanOrEqual(0);
+    },
+  );
+
+  it.each([
+    ['sends the newest again when the older one landed last', undefined, 'Evidencia cumple'],
+    ['leaves a value somebody else wrote since', 'de otra persona', 'de otra persona'],
+  ])(
+    'a rating delivered while an earlier request of its item went unanswered: %s',
+    async (_case, third, expected) => {
+      const parts = await storeOver();
+      parts.store.set(apiClientOptionsProvider, { connectTimeoutMs: 500, receiveTimeoutMs: 500 });
+      runs.push(startSyncSender(parts.store, { random: () => 1, visibility: undefined }));
+      const { store, clock } = parts;
+      const item = itemIds[1] ?? 0;
+      const api = await store.get(revisionApiProvider);
+      const held = async (): Promise<string | undefined> =>
+        (await api.obtener(revisionId)).detail.items.find((i) => i.id === item)?.evidencia;
+      // The backend takes the first request in only after the app gave up on it.
+      backend.fault({
+        method: 'PATCH',
+        path: '/mobile/v1/revisiones/:id/items/:item',
+        kind: 'stall',
+        ms: 120_000,
+      });
+      expect(await submit(store, rating(item, 'no_aplica'))).toMatchObject({ kind: 'queued' });
+      expect(await submit(store, rating(item, 'cumple'))).toMatchObject({ kind: 'saved' });
+      backend.releaseStalls();
+      await vi.waitFor(async () => {
+        expect(await held()).toBe('Evidencia no_aplica');
+      });
+      if (third !== undefined)
+        await backend.secondWriter.item(revisionId, item, { evidencia: third });
+      backend.clearReceived();
+      await asleep(clock);
+      clock.advance(stillRunningMs);
+      await vi.waitFor(async () => {
+        expect(await held()).toBe(expected);
+      });
+      await emptied();
+      expect(writes()).toHaveLength(third === undefined ? 1 : 0);
     },
   );
 

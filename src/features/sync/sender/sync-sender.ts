@@ -17,6 +17,8 @@ import { readReply, replyOfFailure, writeLockProvider } from '../data/send-reply
 import { currentOwner } from '../data/sync-owner.ts';
 import { sameOwner } from '../../session/session-owner.ts';
 import type { QueuedJob, SyncQueueRepository } from '../data/sync-queue-repository.ts';
+import type { SyncAccion } from '../data/sync-job.ts';
+import { SyncJob } from '../data/sync-job.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick, SyncSenderHandle, SyncStatus } from '../data/sync-status.ts';
 import { syncSenderProvider, syncStatusProvider } from '../data/sync-status.ts';
@@ -75,6 +77,9 @@ const storageRetryMs = 10_000;
 
 /** A row whose attempt's end could not be written is written again this late at most. */
 const unrecordedRetryMs = 1000;
+
+/** A verification whose read failed is tried again this late. */
+const verifyRetryMs = 30_000;
 
 export const esperaAnterior = 'Espera a que se envíe un cambio anterior del mismo elemento';
 
@@ -163,6 +168,13 @@ export class SyncSender implements SyncSenderHandle {
   readonly #unrecorded = new Map<number, () => Promise<unknown>>();
   /** Counts what may have added jobs to the queue (a new write, a kick): a round reads again. */
   #changes = 0;
+  /** Per target, this run's last attempt that got no answer: the backend may handle it late. */
+  readonly #doubts = new Map<string, { readonly at: number; readonly job: QueuedJob }>();
+  /**
+   * Per target, a write delivered while such an attempt may still land after it: looked at
+   * once that attempt is surely over (see `JobKind.holds`).
+   */
+  readonly #verifications = new Map<string, Verification>();
 
   constructor(deps: SyncSenderDeps) {
     this.#deps = deps;
@@ -413,6 +425,7 @@ export class SyncSender implements SyncSenderHandle {
     const reads = new SharedReads(this.#deps.clock);
     await kinds.ready();
     await this.#recordLeftOver();
+    if (!freshOnly) await this.#verifyDue();
     // The waiting jobs are read once a round, and again only when something may have added
     // one (or another auditor signed in): what the round itself does to them it knows. Read
     // per attempt, a long queue cost a read of every row per job.
@@ -443,10 +456,14 @@ export class SyncSender implements SyncSenderHandle {
           this.#unreachable = next.unreachable;
         }
         // A row left unwritten is tried again soon: the next call opens the database anew.
-        const waitMs =
+        let waitMs =
           this.#unrecorded.size === 0
             ? next.waitMs
             : Math.min(next.waitMs ?? unrecordedRetryMs, unrecordedRetryMs);
+        if (!freshOnly) {
+          for (const v of this.#verifications.values())
+            waitMs = Math.min(waitMs ?? Infinity, Math.max(0, v.due - now));
+        }
         return { kind: 'wait', waitMs };
       }
       tried.add(next.job.id);
@@ -542,7 +559,11 @@ export class SyncSender implements SyncSenderHandle {
         if (reply.kind === 'found') return await this.#found(job, reply.copies, clock.now(), first);
         if (reply.kind === 'response') body = reply.body;
         result = this.#conflictOr(job, reply, classifyReply(reply, clock.now()));
-        if (reply.kind !== 'response') this.#unanswered.set(job.id, clock.now());
+        if (reply.kind !== 'response') {
+          this.#unanswered.set(job.id, clock.now());
+          if (kind.holds !== undefined)
+            this.#doubts.set(kinds.targetOf(job), { at: clock.now(), job });
+        }
       }
       if (result === undefined) throw new Error('unreachable');
       const now = clock.now();
@@ -561,6 +582,7 @@ export class SyncSender implements SyncSenderHandle {
           break;
         }
         case 'delivered': {
+          this.#verifyLater(job, owner, now);
           await recorded(async () => {
             const foto = await queue.delivered(job.id, job);
             if (foto !== undefined) await this.#deletePhoto(foto);
@@ -757,6 +779,77 @@ export class SyncSender implements SyncSenderHandle {
     return { kind: 'refused', status: 409, reason: refusalReason(409, reply.body) };
   }
 
+  /**
+   * A write delivered while an earlier attempt of its target got no answer less than
+   * `stillRunningMs` ago: that request may still be handled after this one, and its older
+   * value win. Looked at once it is surely over.
+   */
+  #verifyLater(job: QueuedJob, owner: JobOwner, now: number): void {
+    const target = this.#deps.kinds.targetOf(job);
+    const doubt = this.#doubts.get(target);
+    if (doubt === undefined) return;
+    this.#doubts.delete(target);
+    if (doubt.job.id === job.id || now - doubt.at >= stillRunningMs) return;
+    this.#verifications.set(target, {
+      due: doubt.at + stillRunningMs,
+      job,
+      older: doubt.job,
+      owner,
+      tries: 0,
+    });
+  }
+
+  /**
+   * The verifications that are due: where the backend holds the older write instead of the
+   * newest, the newest goes again as a new request (a later write of the target would go
+   * anyway; a value nobody of this run wrote is somebody else's, and stays).
+   */
+  async #verifyDue(): Promise<void> {
+    const { clock, kinds, queue } = this.#deps;
+    const now = clock.now();
+    const owner = await this.#deps.owner().catch(() => undefined);
+    for (const [target, v] of [...this.#verifications]) {
+      if (v.due > now || !sameOwner(owner, v.owner)) continue;
+      const kind = kinds.get(v.job.accion);
+      if (kind?.holds === undefined || v.job.payload === undefined) {
+        this.#verifications.delete(target);
+        continue;
+      }
+      const reads = new SharedReads(clock).at(now);
+      try {
+        const newest = await kind.holds(v.job, reads);
+        const older = !newest && (await kind.holds(v.older, reads));
+        this.#verifications.delete(target);
+        if (!older) continue;
+        const waiting = await queue.pending(v.owner);
+        if (waiting.some((job) => kinds.targetOf(job) === target)) continue;
+        const again = new SyncJob(
+          {
+            accion: v.job.accion as SyncAccion,
+            revisionId: v.job.revisionId,
+            ...(v.job.targetId === undefined ? {} : { targetId: v.job.targetId }),
+            payload: v.job.payload,
+          },
+          clock,
+          { owner: v.owner },
+        );
+        const id = await queue.enqueue(again);
+        this.#changes += 1;
+        this.#deps.changed({
+          jobId: id,
+          key: again.idempotencyKey,
+          kind: again.accion,
+          revisionId: again.revisionId,
+        });
+      } catch {
+        // The read failed: looked at again a little later, a few times.
+        if (v.tries >= 2) this.#verifications.delete(target);
+        else
+          this.#verifications.set(target, { ...v, due: now + verifyRetryMs, tries: v.tries + 1 });
+      }
+    }
+  }
+
   /** Writes an attempt's end to its row, or keeps it for the next round if the database fails. */
   async #record(id: number, change: () => Promise<unknown>): Promise<void> {
     try {
@@ -800,6 +893,16 @@ export class SyncSender implements SyncSenderHandle {
 }
 
 type Found = { readonly kind: 'found'; readonly copies: readonly number[] };
+
+interface Verification {
+  readonly due: number;
+  /** The newest write of the target, delivered. */
+  readonly job: QueuedJob;
+  /** The earlier write whose request got no answer. */
+  readonly older: QueuedJob;
+  readonly owner: JobOwner;
+  readonly tries: number;
+}
 
 /** The reads the checks of one round share (see `RoundReads`). */
 class SharedReads {
