@@ -7,7 +7,8 @@
 // Figures: time from the tap on the item card until the sheet's fields are shown ("Resultado"
 // painted), and, for the sheet with photos, until all 10 thumbnails are drawn; their ratio to
 // the sheet without photos. The photos are camera-sized JPEGs (1600 × 1200, quality 0.7), added
-// through "Galería" and saved once before the runs.
+// through "Galería" and saved once before the runs, which start once the backend holds them all
+// (so no upload runs beside them). Both moments are taken in the page, frame by frame.
 import { resolve } from 'node:path';
 import { chromium } from 'playwright';
 import type { Browser, Page } from 'playwright';
@@ -80,44 +81,54 @@ async function addPhotosToFirstItem(page: Page): Promise<void> {
   await sheet(page).waitFor({ state: 'detached' });
 }
 
+/** Until the backend holds every photo: the runs measure the sheet, not the uploads beside it. */
+async function uploaded(page: Page, backend: TestServer): Promise<void> {
+  const others = photos - 1;
+  for (;;) {
+    const sent = backend
+      .received()
+      .filter((r) => r.method === 'POST' && r.path.endsWith('/evidencias'));
+    if (sent.length >= others) break;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  // And the phone took the last answer: no change is left to send.
+  await page.waitForFunction(() => document.querySelector('.sync-indicator-button') === null);
+}
+
 /** ms from the tap on the nth card until the sheet is shown, and until `thumbs` are drawn. */
 async function openSheet(page: Page, index: number, thumbs: number): Promise<[number, number]> {
   const card = page.locator('.mv-item-card').nth(index);
   await card.scrollIntoViewIfNeeded();
   const started = await page.evaluate(() => performance.now());
   await card.tap();
-  const shown = await page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const check = (): void => {
+  // Both moments are watched in the page, frame by frame, so the second waits on no round trip
+  // after the first. Each is the frame after its condition holds: what it drew is painted then.
+  const [shown, drawn] = await page.evaluate(
+    (n) =>
+      new Promise<[number, number]>((done) => {
+        let seen = false;
+        let shownAt: number | undefined;
+        let drawnSeen = false;
+        const frame = (now: number): void => {
+          if (seen && shownAt === undefined) shownAt = now;
+          if (drawnSeen && shownAt !== undefined) {
+            done([shownAt, Math.max(shownAt, now)]);
+            return;
+          }
           const heading = document.querySelector(
             'ion-modal:not(.overlay-hidden) .mv-captura-heading',
           );
-          if (heading && heading.getBoundingClientRect().height > 0)
-            requestAnimationFrame(() => done(performance.now()));
-          else requestAnimationFrame(check);
+          if (heading && heading.getBoundingClientRect().height > 0) seen = true;
+          if (document.querySelectorAll('ion-modal canvas.mv-foto-thumb[data-drawn]').length >= n)
+            drawnSeen = seen;
+          requestAnimationFrame(() => {
+            frame(performance.now());
+          });
         };
-        check();
+        frame(performance.now());
       }),
+    thumbs,
   );
-  const drawn =
-    thumbs === 0
-      ? shown
-      : await page.evaluate(
-          (n) =>
-            new Promise<number>((done) => {
-              const check = (): void => {
-                if (
-                  document.querySelectorAll('ion-modal canvas.mv-foto-thumb[data-drawn]').length >=
-                  n
-                )
-                  requestAnimationFrame(() => done(performance.now()));
-                else requestAnimationFrame(check);
-              };
-              check();
-            }),
-          thumbs,
-        );
   // Closed without changes: nothing is asked.
   await page.keyboard.press('Escape');
   await sheet(page).waitFor({ state: 'detached' });
@@ -138,6 +149,7 @@ async function measure(browser: Browser, appUrl: string, backend: TestServer) {
   await page.getByText('REV-2025-017').click();
   await page.locator('.mv-item-card').first().waitFor();
   await addPhotosToFirstItem(page);
+  await uploaded(page, backend);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const result = { with: [] as number[], drawn: [] as number[], without: [] as number[] };

@@ -18,6 +18,8 @@ const smallest: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   'bench:fotos': { RUNS: '1' },
   // One size only: 300 photos queued and drained, in Node.
   'bench:fotos-queue': {},
+  // Two items' photos over the shaped link, in Chromium.
+  'bench:fotos-drain': { ITEMS: '2' },
   // Any seed must run: a fresh one each time, printed by the soak so a failure can be repeated.
   'bench:soak': {
     SOAK_WRITES: '30',

@@ -5,9 +5,10 @@ export type ImageResizer = (image: Blob) => Promise<Uint8Array>;
 
 /**
  * One worker for the run, started at the first photo. If it cannot start or dies, pending
- * photos fail with that reason and the next photo starts a new worker.
+ * photos fail with that reason and the next photo starts a new worker. `kind` says what it
+ * makes of each image: the kept photo, or its thumbnail.
  */
-export function createWorkerResizer(): ImageResizer {
+export function createWorkerResizer(kind: 'photo' | 'thumbnail' = 'photo'): ImageResizer {
   let worker: Worker | undefined;
   let nextId = 1;
   const pending = new Map<
@@ -49,7 +50,15 @@ export function createWorkerResizer(): ImageResizer {
       worker ??= start();
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      const request: ResizeRequest = { id, image };
+      const request: ResizeRequest = { id, image, kind };
       worker.postMessage(request);
     });
 }
+
+let thumbnails: ImageResizer | undefined;
+
+/** The run's maker of thumbnails, in a worker of its own started at its first use. */
+export const workerThumbnail: ImageResizer = (image) => {
+  thumbnails ??= createWorkerResizer('thumbnail');
+  return thumbnails(image);
+};

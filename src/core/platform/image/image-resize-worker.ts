@@ -1,10 +1,13 @@
 // Decoding and encoding a camera photo takes long enough to stall taps and scrolling, so it
-// runs here, off the page's thread.
+// runs here, off the page's thread; so does making its thumbnail.
 import { resizeToJpeg } from './image-resize.ts';
+import { thumbnailJpeg } from './thumbnail.ts';
 
 export interface ResizeRequest {
   readonly id: number;
   readonly image: Blob;
+  /** The kept photo (by default) or its thumbnail. */
+  readonly kind?: 'photo' | 'thumbnail';
 }
 
 export type ResizeResponse =
@@ -17,8 +20,8 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, image } = event.data;
-  resizeToJpeg(image).then(
+  const { id, image, kind } = event.data;
+  (kind === 'thumbnail' ? thumbnailJpeg(image) : resizeToJpeg(image)).then(
     (bytes) => {
       scope.postMessage({ id, ok: true, bytes }, [bytes.buffer]);
     },

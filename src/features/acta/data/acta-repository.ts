@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import type { SqlDb } from '../../../core/platform/sql/sql-port.ts';
+import { readExtension, writeExtension } from '../../../core/storage/backend-extensions.ts';
 import type { LocalDb } from '../../../core/storage/local-db.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import type { SessionOwner } from '../../session/session-owner.ts';
@@ -105,23 +106,13 @@ export class ActaRepository {
   }
 
   async extension(baseUrl: string): Promise<ExtensionEstado> {
-    const db = await this.#db();
-    const [row] = await db.query(
-      'SELECT disponible FROM backend_extensiones WHERE base_url = ? AND extension = ?',
-      [baseUrl, actaExtension],
-    );
-    if (row === undefined) return 'desconocida';
-    return row['disponible'] === 1 ? 'disponible' : 'ausente';
+    const disponible = await readExtension(await this.#db(), baseUrl, actaExtension);
+    if (disponible === undefined) return 'desconocida';
+    return disponible ? 'disponible' : 'ausente';
   }
 
   async setExtension(baseUrl: string, disponible: boolean, now: number): Promise<void> {
-    const db = await this.#db();
-    await db.execute(
-      `INSERT INTO backend_extensiones (base_url, extension, disponible, visto_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (base_url, extension) DO UPDATE SET disponible = excluded.disponible,
-         visto_at = excluded.visto_at`,
-      [baseUrl, actaExtension, disponible ? 1 : 0, Math.floor(now)],
-    );
+    await writeExtension(await this.#db(), { baseUrl, extension: actaExtension, disponible, now });
   }
 }
 

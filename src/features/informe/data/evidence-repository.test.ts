@@ -28,6 +28,8 @@ import {
   sha256Hex,
 } from './evidence-repository.ts';
 import { recordEvidence } from './record-evidence.ts';
+import type { EvidenceRecord } from './evidence-repository.ts';
+import { readThumbnail } from '../../../core/platform/image/thumbnail.ts';
 import type { FotoEnHoja } from '../../revisiones/presentation/captura/fotos/foto-writes.ts';
 import { planItemFotos } from '../../revisiones/presentation/captura/fotos/foto-writes.ts';
 import { evidenciaSupportProvider } from '../../revisiones/data/evidencia-support.ts';
@@ -159,7 +161,7 @@ describe('recordEvidence at the capture screens', () => {
 
   it('keeps the other photos on the phone only when the backend has no photo list', async () => {
     const { store, photos, repository } = signedIn();
-    store.get(evidenciaSupportProvider).set(baseUrl, true);
+    await store.get(evidenciaSupportProvider).set(baseUrl, true);
     const fotos: FotoEnHoja[] = [
       {
         fotoId: 'f-0001-a',
@@ -248,6 +250,9 @@ describe('recordEvidence at the capture screens', () => {
         registradaAt: now,
       },
     ];
+    // The thumbnails made at capture beside two of the three files.
+    await photos.write('mini-a.jpg', jpeg.subarray(3));
+    await photos.write('mini-a-m.jpg', jpeg.subarray(4));
     await planItemFotos(store, {
       revisionId: 7,
       itemId: 70,
@@ -255,11 +260,55 @@ describe('recordEvidence at the capture screens', () => {
       quitadas: [],
       fotoEnCola: undefined,
     });
-    expect(evidence.size).toBe(3);
+    // Both copies and the two thumbnails, which follow them into the evidence store.
+    expect(evidence.size).toBe(5);
+    const [first] = await repository.photosOf(owner, 7, { itemId: 70 });
+    expect(await readThumbnail(evidence, first?.archivoPath ?? '')).toEqual(jpeg.subarray(3));
+    expect(await readThumbnail(evidence, first?.marcadaPath ?? '')).toEqual(jpeg.subarray(4));
     await deleteEvidence({ store, owner });
     expect(evidence.size).toBe(0);
     expect(await repository.list(owner, 7)).toEqual([]);
     expect(await repository.photoById('f-0001-a')).toBeUndefined();
+  });
+
+  it("knows the revision's photos as last read until a write changes them", async () => {
+    const { store, photos, evidence, repository } = signedIn();
+    const foto = (id: string, path: string): FotoEnHoja => ({
+      fotoId: id,
+      path,
+      tomadaAt: undefined,
+      registradaAt: now,
+    });
+    await planItemFotos(store, {
+      revisionId: 7,
+      itemId: 70,
+      fotos: [
+        foto('f-a', await photos.write('a.jpg', jpeg)),
+        foto('f-b', await photos.write('b.jpg', jpeg.subarray(1))),
+      ],
+      quitadas: [],
+      fotoEnCola: undefined,
+    });
+    const ids = (records: readonly EvidenceRecord[] | undefined) => records?.map((r) => r.fotoId);
+    expect(repository.knownPhotosOf(7, { itemId: 70 })).toBeUndefined();
+    expect(ids(await repository.photosOf(owner, 7, { itemId: 71 }))).toEqual([]);
+    // One read knows every item of the revision, and no other revision.
+    expect(ids(repository.knownPhotosOf(7, { itemId: 70 }))).toEqual(['f-a', 'f-b']);
+    expect(repository.knownPhotosOf(8, { itemId: 70 })).toBeUndefined();
+
+    // A confirmation changes the known row in place; a removal makes it unknown.
+    await repository.confirmPhoto('f-b', 'ab12');
+    expect(repository.knownPhotosOf(7, { itemId: 70 })?.[1]?.confirmadaSha256).toBe('ab12');
+    await repository.removePhoto(owner, 'f-a', now);
+    expect(repository.knownPhotosOf(7, { itemId: 70 })).toBeUndefined();
+    expect(ids(await repository.photosOf(owner, 7, { itemId: 70 }))).toEqual(['f-b']);
+    expect(evidence.size).toBe(1);
+
+    // A read that a write overtakes is not kept as known.
+    const reading = repository.photosOf(owner, 7, { itemId: 70 });
+    await repository.removePhoto(owner, 'f-b', now);
+    await reading;
+    expect(repository.knownPhotosOf(7, { itemId: 70 })).toBeUndefined();
   });
 
   it('is forgotten with the session that made it, images included', async () => {

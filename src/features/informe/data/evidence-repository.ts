@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import { sha256Hex } from '../../../core/crypto/sha256-hex.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
+import { deletePhotoFile } from '../../../core/platform/image/thumbnail.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { createNativeFiles } from '../../../core/platform/files/files-native.ts';
 import { createWebFiles } from '../../../core/platform/files/files-web.ts';
@@ -127,6 +128,13 @@ function recordOf(row: SqlRow): EvidenceRecord {
   };
 }
 
+function ofTarget(
+  record: EvidenceRecord,
+  target: { readonly itemId: number } | { readonly clave: string },
+): boolean {
+  return 'itemId' in target ? record.itemId === target.itemId : record.clave === target.clave;
+}
+
 function envioOf(value: unknown): FotoEnvio | undefined {
   return value === 'foto' || value === 'extension' || value === 'telefono' ? value : undefined;
 }
@@ -149,6 +157,16 @@ export class EvidenceRepository {
   readonly #localDb: LocalDb;
   readonly #files: FilesPort;
   readonly #capBytes: number;
+  /** Moves on with every write, so a photo list read before it is not shown as current. */
+  #version = 0;
+  /** The photos of the revision whose sheets were opened last, as read at `version`. */
+  #photos:
+    | {
+        readonly version: number;
+        readonly revisionId: number;
+        readonly records: readonly EvidenceRecord[];
+      }
+    | undefined;
 
   constructor(localDb: LocalDb, files: FilesPort, capBytes: number = evidenceCapBytes) {
     this.#localDb = localDb;
@@ -156,10 +174,33 @@ export class EvidenceRepository {
     this.#capBytes = capBytes;
   }
 
+  /** The connection for a write (each write then says it `#changed`). */
   async #db(): Promise<SqlDb> {
     const db = await this.#localDb.database;
     await db.execute('PRAGMA secure_delete = ON');
     return db;
+  }
+
+  /** After a write: a list of photos read before it, or while it ran, is no longer current. */
+  #changed(): void {
+    this.#version += 1;
+  }
+
+  /**
+   * After a write that changes some photos' rows only in place (a confirmation, where a photo
+   * is kept, its position): the list known before stays current with the change made in it, so
+   * the photos being sent do not make every sheet read its strip again.
+   */
+  #changedIn(of: (r: EvidenceRecord) => boolean, change: Partial<EvidenceRecord>): void {
+    const known = this.#photos;
+    const current = known?.version === this.#version;
+    this.#changed();
+    if (known === undefined || !current) return;
+    this.#photos = {
+      ...known,
+      version: this.#version,
+      records: known.records.map((r) => (of(r) ? { ...r, ...change } : r)),
+    };
   }
 
   /** Keeps one change; an image identical to one already kept for the revision is not copied twice. */
@@ -199,10 +240,11 @@ export class EvidenceRepository {
     try {
       id = await db.insert('evidencias', values);
     } catch (error) {
-      if (path !== undefined) await this.#files.delete(path).catch(() => undefined);
+      if (path !== undefined) await deletePhotoFile(this.#files, path).catch(() => undefined);
       throw error;
     }
     if (size > 0) await this.#enforceCap(input.revisionId);
+    this.#changed();
     return id;
   }
 
@@ -242,11 +284,12 @@ export class EvidenceRepository {
         envio: input.envio,
       });
       await this.#enforceCap(input.revisionId);
+      this.#changed();
       const [row] = await db.query('SELECT * FROM evidencias WHERE id = ?', [id]);
       if (row === undefined) throw new Error('La foto guardada no se pudo leer de nuevo');
       return recordOf(row);
     } catch (error) {
-      for (const path of written) await this.#files.delete(path).catch(() => undefined);
+      for (const path of written) await deletePhotoFile(this.#files, path).catch(() => undefined);
       throw error;
     }
   }
@@ -260,16 +303,32 @@ export class EvidenceRepository {
     revisionId: number,
     target: { readonly itemId: number } | { readonly clave: string },
   ): Promise<EvidenceRecord[]> {
+    const version = this.#version;
     const db = await this.#localDb.database;
     const own = ownerCondition(owner);
-    const [column, value] =
-      'itemId' in target ? ['item_id', target.itemId] : ['clave', target.clave];
+    // The whole revision at once: the next sheet of the same revision opens with its photos.
     const rows = await db.query(
       `SELECT * FROM evidencias WHERE ${own.sql} AND revision_id = ? AND tipo IN ('foto', 'foto_novedad')
-         AND ${column} = ? AND borrada_at IS NULL ORDER BY orden, id`,
-      [...own.args, revisionId, value],
+         AND borrada_at IS NULL ORDER BY orden, id`,
+      [...own.args, revisionId],
     );
-    return rows.map(recordOf);
+    const records = rows.map(recordOf);
+    if (this.#version === version) this.#photos = { version, revisionId, records };
+    return records.filter((r) => ofTarget(r, target));
+  }
+
+  /**
+   * The photos of an item or novedad as last read, when nothing was written since: what a
+   * sheet opens with at once, before its own read confirms it. Undefined when not known.
+   */
+  knownPhotosOf(
+    revisionId: number,
+    target: { readonly itemId: number } | { readonly clave: string },
+  ): EvidenceRecord[] | undefined {
+    // No owner is asked: the end of a session deletes its evidence, a write that makes this stale.
+    const known = this.#photos;
+    if (known?.version !== this.#version || known.revisionId !== revisionId) return undefined;
+    return known.records.filter((r) => ofTarget(r, target));
   }
 
   /** One photo by the app's id of it, whoever's; undefined when none is kept. */
@@ -281,6 +340,41 @@ export class EvidenceRepository {
     return row === undefined ? undefined : recordOf(row);
   }
 
+  /**
+   * A marked copy of a photo kept earlier: written beside its original (which stays as it was)
+   * and hashed, in place of an earlier marked copy, whose file goes. Rejects, changing nothing,
+   * when it cannot be written or the photo is no longer kept.
+   */
+  async markPhoto(owner: JobOwner, fotoId: string, marcada: Uint8Array): Promise<EvidenceRecord> {
+    const own = ownerCondition(owner);
+    const db = await this.#db();
+    const [row] = await db.query(
+      `SELECT * FROM evidencias WHERE ${own.sql} AND foto_id = ? AND borrada_at IS NULL`,
+      [...own.args, fotoId],
+    );
+    if (row === undefined) throw new Error('La foto ya no está guardada en el teléfono');
+    const before = recordOf(row);
+    const path = await this.#files.write(randomName(before.revisionId, 'jpg', '-marcada'), marcada);
+    try {
+      await db.execute(
+        `UPDATE evidencias SET marcada_path = ?, marcada_bytes = ?, marcada_sha256 = ?
+           WHERE id = ?`,
+        [path, marcada.byteLength, await sha256Hex(marcada), before.id],
+      );
+    } catch (error) {
+      await deletePhotoFile(this.#files, path).catch(() => undefined);
+      throw error;
+    }
+    this.#changed();
+    if (before.marcadaPath !== undefined)
+      await deletePhotoFile(this.#files, before.marcadaPath).catch(() => undefined);
+    await this.#enforceCap(before.revisionId);
+    this.#changed();
+    const [after] = await db.query('SELECT * FROM evidencias WHERE id = ?', [before.id]);
+    if (after === undefined) throw new Error('La foto guardada no se pudo leer de nuevo');
+    return recordOf(after);
+  }
+
   /** The backend answered this hash for the photo it stored. */
   async confirmPhoto(fotoId: string, sha256: string): Promise<void> {
     const db = await this.#db();
@@ -288,12 +382,14 @@ export class EvidenceRepository {
       sha256,
       fotoId,
     ]);
+    this.#changedIn((r) => r.fotoId === fotoId, { confirmadaSha256: sha256 });
   }
 
   /** The photo's backend has no list of photos: it stays on this phone only. */
   async keepOnPhone(fotoId: string): Promise<void> {
     const db = await this.#db();
     await db.execute("UPDATE evidencias SET envio = 'telefono' WHERE foto_id = ?", [fotoId]);
+    this.#changedIn((r) => r.fotoId === fotoId, { envio: 'telefono' });
   }
 
   /**
@@ -312,13 +408,14 @@ export class EvidenceRepository {
          marcada_path = NULL, marcada_bytes = 0 WHERE ${own.sql} AND foto_id = ?`,
       [Math.round(now), ...own.args, fotoId],
     );
+    this.#changed();
     for (const row of rows) await this.#deleteFiles(row);
   }
 
   async #deleteFiles(row: SqlRow): Promise<void> {
     for (const column of ['archivo_path', 'marcada_path']) {
       const path = str(row[column]);
-      if (path !== undefined) await this.#files.delete(path).catch(() => undefined);
+      if (path !== undefined) await deletePhotoFile(this.#files, path).catch(() => undefined);
     }
   }
 
@@ -328,6 +425,7 @@ export class EvidenceRepository {
       'UPDATE evidencias SET latitud = ?, longitud = ?, precision_m = ? WHERE id = ?',
       [position.latitude, position.longitude, position.accuracy, id],
     );
+    this.#changedIn((r) => r.id === id, { position });
   }
 
   /** The owner's evidence of a revision, oldest first. */
@@ -362,12 +460,11 @@ export class EvidenceRepository {
 
   async #delete(where: string, args: readonly SqlArg[]): Promise<void> {
     const db = await this.#db();
-    const rows = await db.query(
-      `SELECT archivo_path, marcada_path FROM evidencias ${where}
-         AND (archivo_path IS NOT NULL OR marcada_path IS NOT NULL)`,
-      args,
-    );
+    const rows = await db.query(`SELECT archivo_path, marcada_path FROM evidencias ${where}`, args);
+    // The sweep runs after every change of the saved copies; most find nothing to delete.
+    if (rows.length === 0) return;
     await db.execute(`DELETE FROM evidencias ${where}`, args);
+    this.#changed();
     for (const row of rows) await this.#deleteFiles(row);
   }
 

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SharedFile } from '../../../core/platform/share/share.ts';
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
+import { whenIdle } from '../../../shared/navigation/when-idle.ts';
 import type { FirmaEstado } from '../../revisiones/data/firma-local.ts';
 import type { RevisionDetail } from '../../revisiones/domain/revision-detail.ts';
 import type { UnsentJobs } from '../../sync/data/unsent-jobs.ts';
@@ -48,13 +49,18 @@ export function useInforme(source: InformeSource): { button: ReactNode; bar: Rea
   useEffect(() => {
     // The evidence store starts following the saved copies once a revision is opened, and the
     // report's worker and fonts are made ready so the first report starts at once.
+    // Once the page has painted: neither is needed for the first screen, and the worker's
+    // start (its code and fonts parsed) would compete with it on a slow phone.
     mounted.current = true;
-    void run().then((m) => {
-      store.get(m.evidenceRepositoryProvider);
-      if (mounted.current) m.warmInformeWorker();
+    const cancel = whenIdle(() => {
+      void run().then((m) => {
+        store.get(m.evidenceRepositoryProvider);
+        if (mounted.current) m.warmInformeWorker();
+      });
     });
     return () => {
       mounted.current = false;
+      cancel();
       void run().then((m) => m.coolInformeWorker());
     };
   }, [store]);

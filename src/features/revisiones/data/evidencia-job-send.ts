@@ -96,10 +96,15 @@ export async function sendEvidenciaJob(
   const support = store.get(evidenciaSupportProvider);
   const evidence = store.get(evidenceRepositoryProvider);
   const clientId = text(job.payload, 'client_id');
-  if (support.lacks(baseUrl)) {
-    if (job.accion !== 'evidenciaBorrar') await evidence.keepOnPhone(clientId);
+  // A marked copy of a photo sent earlier goes under an id of its own; its row is the photo's.
+  const marcaDe = optionalText(job.payload, 'marca_de');
+  const keepOnPhone = async (): Promise<ApiResponse> => {
+    // The marked copy stays beside the photo, whose own way to the backend does not change.
+    if (job.accion !== 'evidenciaBorrar' && marcaDe === undefined)
+      await evidence.keepOnPhone(clientId);
     return keptOnPhone;
-  }
+  };
+  if (await support.lacks(baseUrl)) return keepOnPhone();
   const target = await targetOf(api, job);
   const options = { idempotencyKey };
   try {
@@ -109,7 +114,7 @@ export async function sendEvidenciaJob(
     if (job.fotoPath === undefined) throw new Error('La foto guardada no tiene archivo');
     const sha256 = text(job.payload, 'sha256');
     const orden = job.payload?.['orden'];
-    const kept = await evidence.photoById(clientId).catch(() => undefined);
+    const kept = await evidence.photoById(marcaDe ?? clientId).catch(() => undefined);
     const response = await api.subirEvidencia(
       job.revisionId,
       target,
@@ -133,14 +138,13 @@ export async function sendEvidenciaJob(
         `El servidor no confirmó la foto: respondió la huella ${typeof answered === 'string' ? answered.slice(0, 16) : 'ninguna'} en lugar de ${sha256.slice(0, 16)}`,
       );
     }
-    await evidence.confirmPhoto(clientId, sha256);
-    support.set(baseUrl, false);
+    await evidence.confirmPhoto(marcaDe ?? clientId, sha256);
+    await support.set(baseUrl, false);
     return response;
   } catch (error) {
     if (await listMissing(api, job, target, error).catch(() => false)) {
-      support.set(baseUrl, true);
-      if (job.accion !== 'evidenciaBorrar') await evidence.keepOnPhone(clientId);
-      return keptOnPhone;
+      await support.set(baseUrl, true);
+      return keepOnPhone();
     }
     // A removal of a photo the backend no longer has is done.
     if (job.accion === 'evidenciaBorrar' && error instanceof ApiError && error.status === 404)
@@ -162,7 +166,7 @@ export async function findEvidenciaDelivered(
   const clientId = text(job.payload, 'client_id');
   const sha256 = text(job.payload, 'sha256');
   const baseUrl = (await store.get(apiClientProvider)).baseUrl;
-  if (store.get(evidenciaSupportProvider).lacks(baseUrl)) return [];
+  if (await store.get(evidenciaSupportProvider).lacks(baseUrl)) return [];
   let list: unknown;
   try {
     list = await api.listarEvidencias(job.revisionId, await targetOf(api, job));
@@ -178,7 +182,10 @@ export async function findEvidenciaDelivered(
       ? [e['id']]
       : [];
   });
-  if (ids.length > 0) await store.get(evidenceRepositoryProvider).confirmPhoto(clientId, sha256);
+  if (ids.length > 0)
+    await store
+      .get(evidenceRepositoryProvider)
+      .confirmPhoto(optionalText(job.payload, 'marca_de') ?? clientId, sha256);
   return ids;
 }
 

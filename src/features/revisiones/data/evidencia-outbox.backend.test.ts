@@ -250,7 +250,7 @@ describe('an item’s several photos through the outbox', () => {
       expect(await queueRows(store)).toEqual([]);
     });
     expect(backend.received().filter((r) => r.path.endsWith('/evidencias'))).toHaveLength(1);
-    expect(store.get(evidenciaSupportProvider).lacks(backend.baseUrl)).toBe(true);
+    expect(await store.get(evidenciaSupportProvider).lacks(backend.baseUrl)).toBe(true);
     const owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
     const kept = await store
       .get(evidenceRepositoryProvider)
@@ -290,6 +290,114 @@ describe('an item’s several photos through the outbox', () => {
       fotoEnCola: undefined,
     });
     expect(next.jobs).toEqual([]);
+  });
+});
+
+describe('a photo kept from an earlier save, marked up', () => {
+  /** The item's two photos saved and delivered, then read back as a sheet opens with them. */
+  async function keptAndDelivered() {
+    const signed = await signedIn();
+    const { store, files, revisionId, itemId } = signed;
+    const fotos = (await fotosIn(files)).slice(0, 2);
+    const plan = await planItemFotos(store, {
+      revisionId,
+      itemId,
+      fotos,
+      quitadas: [],
+      fotoEnCola: undefined,
+    });
+    await submit(
+      store,
+      itemUpdateWrite(revisionId, itemId, {
+        resultado: 'cumple',
+        evidencia: '',
+        observacion: '',
+        fotoPath: plan.fotoPath,
+      }),
+    );
+    await queueFotoJobs(store, plan.jobs);
+    await vi.waitFor(async () => {
+      expect(await queueRows(store)).toEqual([]);
+    });
+    const owner = { userId: backend.demo.id, baseUrl: backend.baseUrl };
+    const evidence = store.get(evidenceRepositoryProvider);
+    const kept = await evidence.photosOf(owner, revisionId, { itemId });
+    // Marked in a later sheet: the editor writes each marked copy as a new file.
+    const marked = [
+      jpegs[2] ?? new Uint8Array(),
+      withDateTimeOriginal(jpegs[0] ?? new Uint8Array(), '2026:11:24 09:00:00'),
+    ];
+    const again: FotoEnHoja[] = await Promise.all(
+      kept.map(async (record, i) => ({
+        fotoId: record.fotoId ?? '',
+        path: record.archivoPath ?? '',
+        tomadaAt: record.tomadaAt,
+        registradaAt: record.capturadoAt,
+        guardada: record,
+        marcadaPath: await files.write(`m${i}.jpg`, marked[i] ?? new Uint8Array()),
+      })),
+    );
+    return { ...signed, owner, evidence, kept, marked, again };
+  }
+
+  it('keeps the marked copy beside the original, hashed, and sends it as a photo of its own', async () => {
+    const { store, files, api, revisionId, itemId, owner, evidence, kept, marked, again } =
+      await keptAndDelivered();
+    const plan = await planItemFotos(store, {
+      revisionId,
+      itemId,
+      fotos: again,
+      quitadas: [],
+      fotoEnCola: undefined,
+    });
+    // Both the one that went as the rating's photo and the one that went alone.
+    expect(kept.map((r) => r.envio)).toEqual(['foto', 'extension']);
+    expect(plan.fotoPath).toBeUndefined();
+    expect(plan.jobs.map((j) => [j.payload['marca_de'], j.payload['sha256']])).toEqual(
+      kept.map((r, i) => [r.fotoId, sha(marked[i] ?? new Uint8Array())]),
+    );
+    await queueFotoJobs(store, plan.jobs);
+    await vi.waitFor(async () => {
+      expect(await queueRows(store)).toEqual([]);
+    });
+
+    const after = await evidence.photosOf(owner, revisionId, { itemId });
+    for (const [i, record] of after.entries()) {
+      // The original is as it was; the marked copy is kept with its own hash.
+      expect(record.sha256).toBe(kept[i]?.sha256);
+      expect(await evidence.readImage(record.archivoPath ?? '')).toEqual(
+        await evidence.readImage(kept[i]?.archivoPath ?? ''),
+      );
+      expect(record.marcadaSha256).toBe(sha(marked[i] ?? new Uint8Array()));
+      expect(await evidence.readImage(record.marcadaPath ?? '')).toEqual(marked[i]);
+      expect(record.confirmadaSha256).toBe(record.marcadaSha256);
+    }
+    const listed = (await api.listarEvidencias(revisionId, { kind: 'items', id: itemId })) as Array<
+      Record<string, unknown>
+    >;
+    // Listed by place: each marked copy at its photo's.
+    expect(listed.map((f) => [f['orden'], f['sha256']])).toEqual([
+      [0, sha(marked[0] ?? new Uint8Array())],
+      [1, kept[1]?.sha256],
+      [1, sha(marked[1] ?? new Uint8Array())],
+    ]);
+    // The outbox's copies of the marked files went once their hashes came back.
+    for (const f of again) expect(await gone(files, f.marcadaPath ?? '')).toBe(true);
+  });
+
+  it('stays on the phone only when the backend has no photo list', async () => {
+    const { store, revisionId, itemId, owner, evidence, marked, again } = await keptAndDelivered();
+    await store.get(evidenciaSupportProvider).set(backend.baseUrl, true);
+    const plan = await planItemFotos(store, {
+      revisionId,
+      itemId,
+      fotos: again,
+      quitadas: [],
+      fotoEnCola: undefined,
+    });
+    expect(plan.jobs).toEqual([]);
+    const after = await evidence.photosOf(owner, revisionId, { itemId });
+    expect(after.map((r) => r.marcadaSha256)).toEqual(marked.map((m) => sha(m)));
   });
 });
 

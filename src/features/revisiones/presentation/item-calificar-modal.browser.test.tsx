@@ -19,6 +19,16 @@ import {
 import type { RevisionItemInit } from '../domain/revision-item.ts';
 import { RevisionItem } from '../domain/revision-item.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { FilesError } from '../../../core/platform/files/files.ts';
+import { storageSpaceProvider } from '../../../core/platform/storage/storage-space.ts';
+import {
+  evidenceFilesProvider,
+  evidenceRepositoryProvider,
+  sha256Hex,
+} from '../../informe/data/evidence-repository.ts';
+import { planItemFotos } from './captura/fotos/foto-writes.ts';
+import { drawnImage } from '../../../test/fixtures/large-jpeg.ts';
+import { baseUrl } from '../../../test/fixtures/captura-harness.tsx';
 import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 
 const item = (init: Partial<RevisionItemInit> = {}): RevisionItem =>
@@ -428,5 +438,143 @@ describe('ItemCalificarModal', () => {
     expect(await second).toBe(true);
     expect(fieldsOf(backend.requests[1])).toHaveLength(3);
     await expect.poll(() => files.read(kept).catch(() => 'gone')).toBe('gone');
+  }, 60_000);
+
+  it('warns of little space before the first photo of each day, and refuses a photo it cannot keep', async () => {
+    localStorage.removeItem('mv-espacio-revisado');
+    const files = createMemoryFiles();
+    const { picker } = scriptedPicker(files, [
+      { name: 'a.jpg' },
+      { name: 'b.jpg' },
+      { name: 'c.jpg' },
+    ]);
+    const backend = new FakeBackend(updated);
+    const c = await mount({ backend, files, picker });
+    let free = 150 * 1024 * 1024;
+    let looked = 0;
+    c.store.set(storageSpaceProvider, {
+      freeBytes: () => {
+        looked += 1;
+        return Promise.resolve(free);
+      },
+    });
+    const warning =
+      'error: Poco espacio en el teléfono: quedan 150 MB y hay 0 fotos por enviar. Sincronice o libere espacio antes de seguir tomando fotos.';
+    const warnings = () => c.toasts().filter((t) => t.includes('Poco espacio'));
+    const strip = () => document.querySelectorAll('ion-modal .mv-foto-boton').length;
+    // The second photo cannot be written where the evidence is kept.
+    const evidence = createMemoryFiles('evidencias');
+    let writes = 0;
+    c.store.set(evidenceFilesProvider, {
+      ...evidence,
+      write: (name, bytes) =>
+        ++writes === 2
+          ? Promise.reject(new FilesError('unwritable', 'No queda espacio en el dispositivo'))
+          : evidence.write(name, bytes),
+    });
+    const result = c.open().calificar(7, item());
+    await c.modal();
+
+    await userEvent.click(await c.button('Cámara'));
+    await expect.poll(strip).toBe(1);
+    // The auditor is warned and the photo is still taken.
+    await expect.poll(warnings, slow).toEqual([warning]);
+    await userEvent.click(await c.button('Galería'));
+    await expect.poll(strip).toBe(2);
+    // Looked at once a day, not again for the next photo.
+    await expect.poll(warnings, slow).toEqual([warning]);
+    expect(looked).toBe(1);
+    // The next day it is looked at again.
+    c.clock.advance(24 * 3600 * 1000);
+    free = 900 * 1024 * 1024;
+    await userEvent.click(await c.button('Galería'));
+    await expect.poll(strip).toBe(3);
+    expect(looked).toBe(2);
+
+    // The save stops at the photo it cannot write, and says why.
+    await userEvent.click(await c.button('Guardar calificación'));
+    await expect
+      .poll(() => c.toasts(), slow)
+      .toContain('default: No se pudo guardar la foto 2: No queda espacio en el dispositivo');
+    expect(strip()).toBe(3);
+    expect(backend.requests).toEqual([]);
+    expect(await c.rows()).toEqual([]);
+    // Nothing half kept: the first photo's copy went with the failed save.
+    expect(evidence.size).toBe(0);
+    expect((await c.button('Guardar calificación')).disabled).toBe(false);
+    void result;
+  }, 60_000);
+
+  it('marks up a photo kept from an earlier save and queues the marked copy as a photo of its own', async () => {
+    const files = createMemoryFiles();
+    const backend = new FakeBackend(updated);
+    const c = await mount({ backend, files });
+    const evidence = createMemoryFiles('evidencias');
+    c.store.set(evidenceFilesProvider, evidence);
+    const photo = await drawnImage(800, 600, 'image/jpeg', { quality: 0.9 });
+    // An earlier sheet's two photos, kept in the evidence store.
+    await planItemFotos(c.store, {
+      revisionId: 7,
+      itemId: 41,
+      fotos: await Promise.all(
+        ['f-0001-uno', 'f-0002-dos'].map(async (fotoId, i) => ({
+          fotoId,
+          path: await files.write(`${fotoId}.jpg`, photo),
+          tomadaAt: undefined,
+          registradaAt: 1_767_225_600_000 + i,
+        })),
+      ),
+      quitadas: [],
+      fotoEnCola: undefined,
+    });
+    const result = c.open().calificar(7, item());
+    await c.modal();
+    const second = () =>
+      document.querySelector<HTMLElement>('ion-modal button[aria-label^="Foto 2 de 2"]');
+    await expect.poll(second, slow).not.toBeNull();
+    await userEvent.click(second() ?? document.body);
+    await userEvent.click(await c.button('Marcar'));
+    await expect
+      .poll(() => document.querySelector<HTMLCanvasElement>('canvas.mv-marcar-lienzo')?.width, slow)
+      .toBe(800);
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.mv-marcar-lienzo');
+    if (!canvas) throw new Error('no canvas');
+    await userEvent.click(await c.button('Rectángulo'));
+    const box = canvas.getBoundingClientRect();
+    const at = (type: string, x: number, y: number) =>
+      new PointerEvent(type, {
+        bubbles: true,
+        pointerId: 3,
+        pointerType: 'touch',
+        isPrimary: true,
+        buttons: type === 'pointerup' ? 0 : 1,
+        clientX: box.left + x * box.width,
+        clientY: box.top + y * box.height,
+      });
+    canvas.dispatchEvent(at('pointerdown', 0.2, 0.2));
+    canvas.dispatchEvent(at('pointermove', 0.6, 0.6));
+    canvas.dispatchEvent(at('pointerup', 0.6, 0.6));
+    await userEvent.click(await c.button('Guardar marcas'));
+    await expect
+      .poll(() => second()?.getAttribute('aria-label'), slow)
+      .toBe('Foto 2 de 2 (marcada)');
+    await userEvent.click(await c.button('Cerrar'));
+
+    await userEvent.click(await c.button('Guardar calificación'));
+    expect(await result).toBe(true);
+    const rows = await c.rows();
+    const marca = rows.find((r) => String(r['payload_json']).includes('marca_de'));
+    const payload = JSON.parse(String(marca?.['payload_json'])) as Record<string, unknown>;
+    const owner = { userId: 3, baseUrl };
+    const [, kept] = await c.store
+      .get(evidenceRepositoryProvider)
+      .photosOf(owner, 7, { itemId: 41 });
+    expect(payload['marca_de']).toBe('f-0002-dos');
+    expect(payload['sha256']).toBe(kept?.marcadaSha256);
+    expect(payload['client_id']).not.toBe('f-0002-dos');
+    // The original stays as it was, beside its marked copy.
+    expect(kept?.sha256).toBe(await sha256Hex(photo));
+    expect(kept?.marcadaSha256).not.toBe(kept?.sha256);
+    expect((await files.read(String(marca?.['foto_path']))).bytes.byteLength).toBeGreaterThan(0);
   }, 60_000);
 });

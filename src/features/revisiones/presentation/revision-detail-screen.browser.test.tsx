@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { draw } from '../../../test/fixtures/canvas-drawing.ts';
 import { selectTab, selectedTab, shownModal } from '../../../test/driver.ts';
 import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
@@ -292,6 +292,38 @@ describe('RevisionDetailScreen', () => {
     await selectTab(m, 'Resumen');
     await expect.element(m.screen.getByText('100.0%')).toBeVisible();
   });
+
+  it(
+    'paints the items first; the other pages wait for an idle moment, or fill when shown',
+    slow,
+    async () => {
+      // A phone busy throughout: the idle moment never comes.
+      const idle = vi.spyOn(window, 'requestIdleCallback').mockImplementation(() => 0);
+      try {
+        const backend = new FakeBackend();
+        backend.details.set(1, () => json(200, detailBody()));
+        const m = await mount(backend);
+        await expect.poll(() => m.page().querySelectorAll('ion-card.mv-item-card').length).toBe(2);
+        const page = (tab: string): Element | null =>
+          m.page().querySelector(`#mv-detalle-1-${tab}`);
+        // The pages are there for a swipe, empty.
+        expect(page('novedades')?.childElementCount).toBe(0);
+        expect(page('resumen')?.childElementCount).toBe(0);
+        await selectTab(m, 'Novedades');
+        await expect
+          .poll(() => page('novedades')?.querySelector('.mv-novedades-tab'))
+          .not.toBeNull();
+        expect(page('resumen')?.childElementCount).toBe(0);
+        await selectTab(m, 'Resumen');
+        await expect.element(m.screen.getByText('Cumple parcial').first()).toBeVisible();
+        // Back on the items, the pages shown stay filled.
+        await selectTab(m, 'Ítems');
+        expect(page('novedades')?.querySelector('.mv-novedades-tab')).not.toBeNull();
+      } finally {
+        idle.mockRestore();
+      }
+    },
+  );
 
   it('follows a swipe of the pages with the tab bar', slow, async () => {
     const backend = new FakeBackend();

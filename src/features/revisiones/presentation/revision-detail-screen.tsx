@@ -253,6 +253,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
           onRetry={invalidate}
           onVisita={_visita}
           unsent={unsent}
+          tab={tab}
         />
       </IonContent>
       {/* Under the content, not over it: the page shrinks, so the bar hides none of it. */}

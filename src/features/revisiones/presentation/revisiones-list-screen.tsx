@@ -15,6 +15,7 @@ import {
 } from '../../../shared/ionic/screen-components.ts';
 import { paths } from '../../../shared/navigation/paths.ts';
 import { routeChunks } from '../../../shared/navigation/route-chunks.ts';
+import { whenIdle } from '../../../shared/navigation/when-idle.ts';
 import { useNavigation } from '../../../shared/navigation/use-navigation.ts';
 import { failureText } from '../../auth/domain/failure-text.ts';
 import { clearFailureText, endSession } from '../../auth/presentation/end-session.ts';
@@ -57,20 +58,9 @@ export function RevisionesListScreen(): ReactNode {
   const listShown = list.hasValue;
   useEffect(() => {
     if (!listShown) return;
-    const warm = (): void => {
+    return whenIdle(() => {
       routeChunks.preload('detalle');
-    };
-    // Not every browser has idle callbacks.
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(warm, 500);
-      return () => {
-        clearTimeout(timer);
-      };
-    }
-    const idle = requestIdleCallback(warm);
-    return () => {
-      cancelIdleCallback(idle);
-    };
+    });
   }, [listShown]);
 
   // Today's work is read in the background while the list shows, so it opens offline later

@@ -2,6 +2,7 @@ import type { Getter, Setter } from 'jotai';
 import { apiClientProvider } from '../../../core/api/api-client.ts';
 import { clockProvider } from '../../../core/clock/clock.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
+import { deletePhotoFile } from '../../../core/platform/image/thumbnail.ts';
 import { withWork } from '../../../core/work/work-in-progress.ts';
 import type { SyncJobInput } from '../data/sync-job.ts';
 import { SyncJob } from '../data/sync-job.ts';
@@ -170,7 +171,7 @@ export function holdPhoto(store: StoreLike, path: string): () => void {
     void (async () => {
       if (await store.get(syncQueueProvider).namesPhoto(path)) return;
       if (holds.holds(path)) return;
-      await store.get(filesProvider).delete(path);
+      await deletePhotoFile(store.get(filesProvider), path);
     })().catch(() => undefined);
   };
 }

@@ -24,6 +24,7 @@ import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick } from '../data/sync-status.ts';
 import { syncSenderProvider } from '../data/sync-status.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
+import { storageSpaceProvider } from '../../../core/platform/storage/storage-space.ts';
 
 const slow = { timeout: 20_000 };
 const me: JobOwner = { userId: 5, baseUrl };
@@ -323,4 +324,43 @@ describe('a copy of a damaged database file', () => {
       expect(await copies.list()).toEqual([]);
     },
   );
+});
+
+describe('the space left on the device', () => {
+  const mb = 1024 * 1024;
+  it.each([
+    {
+      free: 150 * mb,
+      line: 'Espacio libre: 150 MB · 1 foto por enviar',
+      warning:
+        'Poco espacio en el teléfono: quedan 150 MB y hay 1 foto por enviar. Sincronice o libere espacio antes de seguir tomando fotos.',
+    },
+    { free: 200 * mb, line: 'Espacio libre: 200 MB · 1 foto por enviar', warning: undefined },
+    {
+      free: undefined,
+      line: 'Espacio libre: el dispositivo no lo informa · 1 foto por enviar',
+      warning: undefined,
+    },
+  ])('is shown in "Pendientes" with the photos waiting ($free bytes)', slow, async (c) => {
+    const m = await mount();
+    m.store.set(storageSpaceProvider, { freeBytes: () => Promise.resolve(c.free) });
+    await queue(m, rating);
+    await queue(m, {
+      accion: 'evidenciaItem',
+      revisionId: 1,
+      targetId: 44,
+      payload: { client_id: 'f-1', sha256: 'ab' },
+      fotoPath: 'opfs:fotos/f-1.jpg',
+    });
+    const pill = m.screen.getByRole('button', {
+      name: '2 cambios sin sincronizar: ver pendientes',
+    });
+    await expect.element(pill, slow).toBeVisible();
+    await pill.click();
+    const shown = () => document.querySelector('ion-modal .mv-pendientes-espacio')?.textContent;
+    await expect.poll(shown, slow).toBe(c.line);
+    expect(
+      document.querySelector('ion-modal .mv-pendientes-espacio-bajo[role="alert"]')?.textContent,
+    ).toBe(c.warning);
+  });
 });

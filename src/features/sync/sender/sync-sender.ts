@@ -4,6 +4,7 @@ import type { Clock } from '../../../core/clock/clock.ts';
 import { clockProvider } from '../../../core/clock/clock.ts';
 import type { FilesPort } from '../../../core/platform/files/files.ts';
 import { filesProvider } from '../../../core/platform/files/files-provider.ts';
+import { deletePhotoFile } from '../../../core/platform/image/thumbnail.ts';
 import type { NetworkPort } from '../../../core/platform/network/network.ts';
 import { networkProvider } from '../../../core/platform/network/network-provider.ts';
 import type { OutboxOutcome, QueueChange } from '../outbox/outbox-events.ts';
@@ -888,7 +889,7 @@ export class SyncSender implements SyncSenderHandle {
   /** A photo goes once no row names it and no open sheet holds it. */
   async #deletePhoto(path: string): Promise<void> {
     if (this.#deps.photoHeld?.(path) === true) return;
-    await this.#deps.files.delete(path).catch(() => undefined);
+    await deletePhotoFile(this.#deps.files, path).catch(() => undefined);
   }
 }
 

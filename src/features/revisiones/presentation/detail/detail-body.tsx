@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { AsyncValue } from '../../../../core/query/async-value.ts';
 import {
   IonSegmentContent,
@@ -10,6 +10,7 @@ import {
 } from '../../../../shared/ionic/screen-components.ts';
 import { failureText } from '../../../auth/domain/failure-text.ts';
 import { SessionExpiredView } from '../../../auth/presentation/session-expired-view.tsx';
+import { whenIdle } from '../../../../shared/navigation/when-idle.ts';
 import { isSessionExpired } from '../../../session/session-expired.ts';
 import type { FirmaEstado } from '../../data/firma-local.ts';
 import type { RevisionDetail } from '../../domain/revision-detail.ts';
@@ -17,6 +18,7 @@ import type { RevisionItem } from '../../domain/revision-item.ts';
 import { overlayUnsentJobs } from '../../domain/unsent-overlay.ts';
 import type { UnsentJobs } from '../../../sync/data/unsent-jobs.ts';
 import { tabPageId } from './detail-tabs.ts';
+import type { DetailTab } from './detail-tabs.ts';
 import { ItemsTab } from './items-tab.tsx';
 import { NovedadesTab } from './novedades-tab.tsx';
 import { cumplimientoDe } from './resumen-estandares.ts';
@@ -64,6 +66,21 @@ function jumpToTappedPage(view: HTMLIonSegmentViewElement | null): void {
 }
 
 /**
+ * The pages beside the items are filled once the items have painted (or at once when one of
+ * them is shown first): a tap on a card waits for the checklist alone. Their pages themselves
+ * are there from the start, so a swipe has somewhere to go.
+ */
+function AfterFirstPaint(props: {
+  readonly now: boolean;
+  readonly children: ReactNode;
+}): ReactNode {
+  const [shown, setShown] = useState(props.now);
+  if (props.now && !shown) setShown(true);
+  useEffect(() => (shown ? undefined : whenIdle(() => setShown(true), 500)), [shown]);
+  return shown ? props.children : null;
+}
+
+/**
  * The body under the tab bar: a spinner, the error, or the three pages side by side, which the
  * toolkit's segment view scrolls between when a tab is tapped or the page is swiped.
  */
@@ -88,6 +105,8 @@ export const DetailBody = memo(function DetailBody(props: {
   readonly onVisita: () => void;
   /** The auditor's changes of this revision still in the queue, shown in place. */
   readonly unsent: UnsentJobs;
+  /** The tab shown: a page other than the items is filled at once. */
+  readonly tab: DetailTab;
 }): ReactNode {
   const { detail, revisionId, unsent, onItem } = props;
   const loaded = detail.hasValue ? detail.value : undefined;
@@ -137,22 +156,26 @@ export const DetailBody = memo(function DetailBody(props: {
         <ItemsTab items={d.items} onOpen={_openItem} marks={shown.itemMarks} />
       </IonSegmentContent>
       <IonSegmentContent id={tabPageId(revisionId, 'novedades')} className="mv-detail-page">
-        <NovedadesTab
-          novedades={d.novedades}
-          queued={shown.queuedNovedades}
-          duplicadas={unsent.duplicadas}
-          fabId={props.fabId}
-          onNueva={props.onNuevaNovedad}
-        />
+        <AfterFirstPaint now={props.tab === 'novedades'}>
+          <NovedadesTab
+            novedades={d.novedades}
+            queued={shown.queuedNovedades}
+            duplicadas={unsent.duplicadas}
+            fabId={props.fabId}
+            onNueva={props.onNuevaNovedad}
+          />
+        </AfterFirstPaint>
       </IonSegmentContent>
       <IonSegmentContent id={tabPageId(revisionId, 'resumen')} className="mv-detail-page">
-        <ResumenTab
-          revision={d.revision}
-          items={loaded?.items ?? d.items}
-          firma={props.firma}
-          onVisita={props.onVisita}
-          unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size, proyeccion }}
-        />
+        <AfterFirstPaint now={props.tab === 'resumen'}>
+          <ResumenTab
+            revision={d.revision}
+            items={loaded?.items ?? d.items}
+            firma={props.firma}
+            onVisita={props.onVisita}
+            unsent={{ firma: shown.firma, calificaciones: shown.itemMarks.size, proyeccion }}
+          />
+        </AfterFirstPaint>
       </IonSegmentContent>
     </IonSegmentView>
   );

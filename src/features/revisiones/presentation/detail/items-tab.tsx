@@ -56,7 +56,7 @@ function GroupHeader(props: { readonly shown: ShownGroup }): ReactNode {
  * while its items scroll, and the extra height rendered above and below keeps keyboard focus
  * moving from card to card.
  */
-export function ItemsTab(props: {
+export const ItemsTab = memo(function ItemsTab(props: {
   readonly items: readonly RevisionItem[];
   readonly onOpen: (item: RevisionItem) => void;
   /** Items whose rating waits in the queue, by id. */
@@ -114,4 +114,4 @@ export function ItemsTab(props: {
       )}
     </div>
   );
-}
+});

@@ -6,8 +6,13 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react
 import { filesProvider } from '../../../../../core/platform/files/files-provider.ts';
 import type { ImageSource } from '../../../../../core/platform/image/image-picker.ts';
 import { confirmar } from '../../../../../shared/ionic/confirm.ts';
-import { evidenceRepositoryProvider } from '../../../../informe/data/evidence-repository.ts';
+import {
+  evidenceFilesProvider,
+  evidenceRepositoryProvider,
+} from '../../../../informe/data/evidence-repository.ts';
+import { thumbnailMakerProvider } from '../../../../../core/platform/image/thumbnail-provider.ts';
 import type { FotoEnHoja } from './foto-writes.ts';
+import type { ThumbSource } from './foto-thumb.tsx';
 import { FotoThumb } from './foto-thumb.tsx';
 import './fotos.css';
 
@@ -18,7 +23,7 @@ type StoreLike = ReturnType<typeof useStore>;
 
 /** The bytes shown for a photo: its marked copy when it has one. */
 export function fotoBytes(store: StoreLike, foto: FotoEnHoja): Promise<Uint8Array> {
-  if (foto.guardada !== undefined) {
+  if (foto.guardada !== undefined && foto.marcadaPath === undefined) {
     const path = foto.guardada.marcadaPath ?? foto.guardada.archivoPath;
     if (path === undefined) return Promise.reject(new Error('La foto ya no está en el teléfono'));
     return store.get(evidenceRepositoryProvider).readImage(path);
@@ -29,8 +34,23 @@ export function fotoBytes(store: StoreLike, foto: FotoEnHoja): Promise<Uint8Arra
     .then((f) => f.bytes);
 }
 
-/** The original's bytes, which markup starts from. */
+/** Where the photo shown for `foto` is kept, for its thumbnail. */
+function thumbSource(store: StoreLike, foto: FotoEnHoja): ThumbSource | undefined {
+  const make = store.get(thumbnailMakerProvider).make;
+  if (foto.guardada !== undefined && foto.marcadaPath === undefined) {
+    const path = foto.guardada.marcadaPath ?? foto.guardada.archivoPath;
+    return path === undefined ? undefined : { files: store.get(evidenceFilesProvider), path, make };
+  }
+  return { files: store.get(filesProvider), path: foto.marcadaPath ?? foto.path, make };
+}
+
+/** The original's bytes, which markup starts from (a kept photo's is the evidence store's). */
 function originalBytes(store: StoreLike, foto: FotoEnHoja): Promise<Uint8Array> {
+  if (foto.guardada !== undefined) {
+    const path = foto.guardada.archivoPath;
+    if (path === undefined) return Promise.reject(new Error('La foto ya no está en el teléfono'));
+    return store.get(evidenceRepositoryProvider).readImage(path);
+  }
   return store
     .get(filesProvider)
     .read(foto.path)
@@ -67,8 +87,8 @@ function FullImage(props: {
 
 /**
  * The photos of an item or a novedad: "Cámara" and "Galería" to add one (up to `max`), a strip
- * of small decoded copies in their order, a tap to see one full size, mark it up (a photo
- * taken in this sheet) or remove it after a question.
+ * of small decoded copies in their order, a tap to see one full size, mark it up (a photo kept
+ * earlier too, while its original is on the phone) or remove it after a question.
  */
 export function FotoStrip(props: {
   readonly fotos: readonly FotoEnHoja[];
@@ -92,6 +112,10 @@ export function FotoStrip(props: {
   const foto = index < 0 ? undefined : fotos[index];
   const readers = useMemo(
     () => new Map(fotos.map((f) => [f.fotoId, () => fotoBytes(store, f)])),
+    [fotos, store],
+  );
+  const sources = useMemo(
+    () => new Map(fotos.map((f) => [f.fotoId, thumbSource(store, f)])),
     [fotos, store],
   );
   const cerrar = useCallback(() => {
@@ -162,6 +186,7 @@ export function FotoStrip(props: {
                     f.marcadaPath ?? f.guardada?.marcadaPath ?? f.guardada?.archivoPath ?? f.path
                   }
                   read={readers.get(f.fotoId) ?? (() => fotoBytes(store, f))}
+                  source={sources.get(f.fotoId)}
                 />
               </button>
             </li>
@@ -195,7 +220,7 @@ export function FotoStrip(props: {
                 alt={`Foto ${index + 1} a tamaño completo`}
               />
               <div className="mv-foto-visor-acciones">
-                {!props.soloLectura && foto.guardada === undefined && (
+                {!props.soloLectura && foto.path !== '' && (
                   <IonButton
                     fill="outline"
                     disabled={props.disabled}

@@ -3,12 +3,17 @@ import { apiClientProvider } from '../../../../../core/api/api-client.ts';
 import { clockProvider } from '../../../../../core/clock/clock.ts';
 import { filesProvider } from '../../../../../core/platform/files/files-provider.ts';
 import { errorText } from '../../../../../core/platform/files/files.ts';
+import { copyThumbnail } from '../../../../../core/platform/image/thumbnail.ts';
 import { geolocationProvider } from '../../../../../core/platform/geolocation/geolocation-provider.ts';
 import type { EvidenceRecord, FotoEnvio } from '../../../../informe/data/evidence-repository.ts';
-import { evidenceRepositoryProvider } from '../../../../informe/data/evidence-repository.ts';
+import {
+  evidenceFilesProvider,
+  evidenceRepositoryProvider,
+} from '../../../../informe/data/evidence-repository.ts';
 import type { SyncJobInput, SyncPayload } from '../../../../sync/data/sync-job.ts';
 import { SyncAccion } from '../../../../sync/data/sync-job.ts';
 import { currentOwner } from '../../../../sync/data/sync-owner.ts';
+import { uuidV4 } from '../../../../sync/domain/uuid.ts';
 import type { JobOwner } from '../../../../sync/domain/job-owner.ts';
 import type { OutboxOutcome } from '../../../../sync/outbox/outbox.ts';
 import { submitLater } from '../../../../sync/outbox/outbox.ts';
@@ -99,6 +104,12 @@ async function keepNew(
         cause: error,
       });
     }
+    // The thumbnails go with the copies, for the sheet that opens the photo again.
+    const evidenceFiles = store.get(evidenceFilesProvider);
+    if (record.archivoPath !== undefined)
+      await copyThumbnail(files, foto.path, evidenceFiles, record.archivoPath);
+    if (foto.marcadaPath !== undefined && record.marcadaPath !== undefined)
+      await copyThumbnail(files, foto.marcadaPath, evidenceFiles, record.marcadaPath);
     const sentSha256 = record.marcadaSha256 ?? record.sha256 ?? '';
     kept.set(foto.fotoId, { record, sentPath: foto.marcadaPath ?? foto.path, sentSha256 });
     // The position is asked in the background; a job sent before it comes goes without it.
@@ -109,6 +120,18 @@ async function keepNew(
       .catch(() => undefined);
   }
   return kept;
+}
+
+/** The photos kept for a save that did not happen after all. */
+async function forgetKept(
+  store: StoreLike,
+  owner: JobOwner,
+  kept: ReadonlyMap<string, Kept>,
+): Promise<void> {
+  const evidence = store.get(evidenceRepositoryProvider);
+  const now = store.get(clockProvider).now();
+  for (const k of kept.values())
+    await evidence.removePhoto(owner, k.record.fotoId ?? '', now).catch(() => undefined);
 }
 
 function photoPayload(k: Kept, extra: SyncPayload = {}): SyncPayload {
@@ -180,6 +203,44 @@ export async function planItemFotos(
       });
     }
   }
+  // A photo kept earlier and marked up here: its marked copy is kept beside it and goes as a
+  // photo of its own (the backend already has, or is sent, the original under its id).
+  for (const foto of args.fotos) {
+    if (foto.guardada?.fotoId === undefined || foto.marcadaPath === undefined) continue;
+    let record: EvidenceRecord;
+    try {
+      const bytes = (await store.get(filesProvider).read(foto.marcadaPath)).bytes;
+      record = await evidence.markPhoto(owner, foto.guardada.fotoId, bytes);
+    } catch (error) {
+      await forgetKept(store, owner, kept);
+      throw new FotoNoGuardada(
+        `No se pudo guardar la foto marcada ${args.fotos.indexOf(foto) + 1}: ${errorText(error)}`,
+        { cause: error },
+      );
+    }
+    if (record.marcadaPath !== undefined)
+      await copyThumbnail(
+        store.get(filesProvider),
+        foto.marcadaPath,
+        store.get(evidenceFilesProvider),
+        record.marcadaPath,
+      );
+    if (sinLista || record.envio === 'telefono' || record.marcadaSha256 === undefined) continue;
+    jobs.push({
+      accion: SyncAccion.evidenciaItem,
+      revisionId: args.revisionId,
+      targetId: args.itemId,
+      payload: {
+        client_id: uuidV4(),
+        sha256: record.marcadaSha256,
+        orden: record.orden,
+        registrada_at: new Date(record.capturadoAt).toISOString(),
+        tomada_at: record.tomadaAt ?? null,
+        marca_de: foto.guardada.fotoId,
+      },
+      fotoPath: foto.marcadaPath,
+    });
+  }
   let fotoPath: string | undefined;
   if (earlierFoto !== undefined) fotoPath = args.fotoEnCola;
   for (const [index, foto] of args.fotos.entries()) {
@@ -198,11 +259,7 @@ export async function planItemFotos(
       fotoPath: k.sentPath,
     });
   }
-  const forget = async (): Promise<void> => {
-    for (const k of kept.values())
-      await evidence.removePhoto(owner, k.record.fotoId ?? '', now).catch(() => undefined);
-  };
-  return { fotoPath, jobs, forget };
+  return { fotoPath, jobs, forget: () => forgetKept(store, owner, kept) };
 }
 
 /**
@@ -253,13 +310,7 @@ export async function keepNovedadFotos(
           fotoPath: k.sentPath,
         })),
     // The novedad was not kept: neither are its photos.
-    forget: async () => {
-      const evidence = store.get(evidenceRepositoryProvider);
-      for (const k of kept.values())
-        await evidence
-          .removePhoto(owner, k.record.fotoId ?? '', store.get(clockProvider).now())
-          .catch(() => undefined);
-    },
+    forget: () => forgetKept(store, owner, kept),
   };
 }
 

@@ -6,6 +6,9 @@ import { filesProvider } from '../../../../../core/platform/files/files-provider
 import type { ImageSource } from '../../../../../core/platform/image/image-picker.ts';
 import { pickPhoto } from '../../../../../core/platform/image/image-picker.ts';
 import { imagePickerProvider } from '../../../../../core/platform/image/image-picker-provider.ts';
+import { writeThumbnail } from '../../../../../core/platform/image/thumbnail.ts';
+import { thumbnailMakerProvider } from '../../../../../core/platform/image/thumbnail-provider.ts';
+import type { EvidenceRecord } from '../../../../informe/data/evidence-repository.ts';
 import { evidenceRepositoryProvider } from '../../../../informe/data/evidence-repository.ts';
 import { currentOwner } from '../../../../sync/data/sync-owner.ts';
 import { uuidV4 } from '../../../../sync/domain/uuid.ts';
@@ -31,6 +34,24 @@ export interface UseFotos {
   readonly fotoEnCola: () => string | undefined;
 }
 
+function enHoja(record: EvidenceRecord): FotoEnHoja {
+  return {
+    fotoId: record.fotoId ?? String(record.id),
+    path: record.archivoPath ?? '',
+    tomadaAt: record.tomadaAt,
+    registradaAt: record.capturadoAt,
+    guardada: record,
+  };
+}
+
+/** Whether two strips of kept photos hold the same rows, in the same order. */
+function sameKept(a: readonly FotoEnHoja[], b: readonly FotoEnHoja[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((f, i) => JSON.stringify(f.guardada) === JSON.stringify(b[i]?.guardada))
+  );
+}
+
 /**
  * The photo strip's state for a capture screen: the photos kept earlier for its item (read
  * from the evidence store), the ones taken here (each file held while the screen shows it, so
@@ -54,11 +75,21 @@ export function useFotos(args: {
   readonly onFotoPerdida?: () => void;
 }): UseFotos {
   const store = useStore();
-  const [fotos, setFotos] = useState<readonly FotoEnHoja[]>([]);
-  const [quitadas, setQuitadas] = useState<readonly FotoEnHoja[]>([]);
-  const actuales = useRef<readonly FotoEnHoja[]>([]);
-  const [aviso, setAviso] = useState<string>();
   const { revisionId, itemId, max, isShown, onError, saveDone, beforeCapture } = args;
+  // The photos kept for the item as last read, when nothing changed since: the strip opens
+  // with the sheet, and the read below only confirms it.
+  const [inicial] = useState<readonly FotoEnHoja[]>(() =>
+    itemId === undefined || args.fotoEnCola !== undefined
+      ? []
+      : (store.get(evidenceRepositoryProvider).knownPhotosOf(revisionId, { itemId }) ?? []).map(
+          enHoja,
+        ),
+  );
+  const [fotos, setFotos] = useState<readonly FotoEnHoja[]>(inicial);
+  const [quitadas, setQuitadas] = useState<readonly FotoEnHoja[]>([]);
+  const quitadasIds = useRef(new Set<string>());
+  const actuales = useRef<readonly FotoEnHoja[]>(inicial);
+  const [aviso, setAviso] = useState<string>();
   const enCola = useRef(args.fotoEnCola);
   const { onFotoPerdida } = args;
 
@@ -126,13 +157,7 @@ export function useFotos(args: {
           ? []
           : await store.get(evidenceRepositoryProvider).photosOf(owner, revisionId, { itemId });
       if (!run.live) return;
-      const earlier: FotoEnHoja[] = kept.map((record) => ({
-        fotoId: record.fotoId ?? String(record.id),
-        path: record.archivoPath ?? '',
-        tomadaAt: record.tomadaAt,
-        registradaAt: record.capturadoAt,
-        guardada: record,
-      }));
+      const earlier = kept.map(enHoja);
       // A queued photo no kept photo stands for (a rating queued by an earlier version): shown
       // first, and sent again as the rating's photo.
       const sinRegistro: FotoEnHoja[] =
@@ -147,13 +172,17 @@ export function useFotos(args: {
               },
             ]
           : [];
-      if (earlier.length + sinRegistro.length === 0) return;
-      set([...sinRegistro, ...earlier, ...actuales.current]);
+      if (sinRegistro.length === 0 && sameKept(earlier, inicial)) return;
+      set([
+        ...sinRegistro,
+        ...earlier.filter((f) => !quitadasIds.current.has(f.fotoId)),
+        ...actuales.current.filter((f) => f.guardada === undefined),
+      ]);
     })().catch(() => undefined);
     return () => {
       run.live = false;
     };
-  }, [hold, itemId, onFotoPerdida, revisionId, set, store]);
+  }, [hold, inicial, itemId, onFotoPerdida, revisionId, set, store]);
 
   useEffect(() => {
     const support = store.get(evidenciaSupportProvider);
@@ -185,6 +214,12 @@ export function useFotos(args: {
           return;
         }
         hold(picked.path);
+        // Made now, off the page's thread, so no sheet ever decodes the photo for its strip.
+        void writeThumbnail(
+          store.get(filesProvider),
+          picked.path,
+          store.get(thumbnailMakerProvider).make,
+        );
         set([
           ...actuales.current,
           {
@@ -206,8 +241,11 @@ export function useFotos(args: {
       const foto = actuales.current.find((f) => f.fotoId === fotoId);
       if (foto === undefined) return;
       set(actuales.current.filter((f) => f.fotoId !== fotoId));
-      if (foto.guardada !== undefined) setQuitadas((q) => [...q, foto]);
-      else {
+      if (foto.guardada !== undefined) {
+        quitadasIds.current.add(fotoId);
+        setQuitadas((q) => [...q, foto]);
+        release(foto.marcadaPath);
+      } else {
         release(foto.path);
         release(foto.marcadaPath);
       }
@@ -218,6 +256,11 @@ export function useFotos(args: {
   const marked = useCallback(
     (fotoId: string, marcadaPath: string) => {
       hold(marcadaPath);
+      void writeThumbnail(
+        store.get(filesProvider),
+        marcadaPath,
+        store.get(thumbnailMakerProvider).make,
+      );
       set(
         actuales.current.map((f) => {
           if (f.fotoId !== fotoId) return f;
@@ -226,7 +269,7 @@ export function useFotos(args: {
         }),
       );
     },
-    [hold, release, set],
+    [hold, release, set, store],
   );
 
   const quitadasRef = useRef(quitadas);
@@ -236,13 +279,16 @@ export function useFotos(args: {
   const changed = useCallback(
     () =>
       quitadasRef.current.length > 0 ||
-      actuales.current.some((f) => f.guardada === undefined && f.enCola !== true) ||
+      actuales.current.some(
+        (f) => (f.guardada === undefined && f.enCola !== true) || f.marcadaPath !== undefined,
+      ) ||
       (enCola.current !== undefined &&
         !actuales.current.some((f) => f.path === enCola.current || f.guardada?.envio === 'foto')),
     [],
   );
 
   const settled = useCallback(() => {
+    quitadasIds.current.clear();
     setQuitadas([]);
   }, []);
 
