@@ -2,19 +2,18 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleReportPlugin } from './scripts/bundle-report.ts';
-import { appPortSetting, fixedBackendPort } from './scripts/dev-ports.ts';
+import { appPortSetting, backendPortSetting } from './scripts/dev-ports.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts';
 import { firstScreenPrerenderPlugin } from './scripts/first-screen-prerender.ts';
 import { ionicHelperExporting, ionicScreenSplitPlugin } from './scripts/ionic-screen-split.ts';
 import { nativeOnlyPluginsPlugin } from './scripts/native-only-plugins.ts';
 import { webAppManifest } from './scripts/web-app-manifest.ts';
 import { loadLocalEnv } from './server/src/local-env.ts';
-import { readSettings } from './server/src/settings.ts';
 
 // The backend `npm start` runs (same environment, same .env): its port is what the login's
 // "Servidor" offers by default, so a port of 0 is refused with its reason, not built in as ":0".
 loadLocalEnv();
-const developmentBackendPort = fixedBackendPort(readSettings(process.env).port);
+const developmentBackendPort = backendPortSetting(process.env);
 /** `npm run dev` on the port `npm start` uses: APP_PORT from the environment or `.env`. */
 const developmentAppPort = appPortSetting(process.env);
 

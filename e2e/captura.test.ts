@@ -132,7 +132,9 @@ test('online: the three writes reach the backend, nothing is queued and no messa
   );
 
   await expect(page.locator('ion-toast')).toHaveCount(0);
-  // The count's next rounds still find nothing queued.
-  await page.waitForTimeout(6_000);
+  // A new run counts the queue from the file: nothing of the three writes was left in it.
+  await page.reload();
+  await signInAsDemo(page);
+  await expect(page.locator('[data-sync-count="0"]').first()).toBeAttached();
   await expect(page.getByText(/sin sync/)).toHaveCount(0);
 });

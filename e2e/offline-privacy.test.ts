@@ -430,9 +430,7 @@ test('a session the backend ended reopens without a network only with its passwo
     // Every token revoked on the backend, as when it expires.
     await backend.reset();
     await first.page.getByRole('button', { name: 'Borrador', exact: true }).click();
-    await expect(
-      first.page.getByRole('alert').filter({ hasText: 'La sesión caducó' }),
-    ).toBeVisible();
+    await expect(first.page.getByRole('alert').filter({ hasText: 'La sesión caducó' })).toBeShown();
     await first.context.close();
 
     // The next start, with no way to the backend: no "Continuar como", the password is asked.
@@ -456,7 +454,7 @@ test('a session the backend ended reopens without a network only with its passwo
     await page.locator('input[name="password"]').fill(demo.password);
     await submit.click();
     await expect(page).toHaveURL(/\/revisiones$/);
-    await expect(page.getByText('REV-2025-017')).toBeVisible();
+    await expect(page.getByText('REV-2025-017')).toBeShown();
     await context.close();
     expect(await textsFound(profile, [demo.password])).toEqual([]);
   } finally {

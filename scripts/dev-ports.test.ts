@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appPortSetting, fixedBackendPort } from './dev-ports.ts';
+import { appPortSetting, backendPortSetting } from './dev-ports.ts';
 
 describe('the ports the app and its backend are known by', () => {
   it.each([
@@ -13,17 +13,22 @@ describe('the ports the app and its backend are known by', () => {
   });
 
   it.each([
-    ['0', /APP_PORT=0 no sirve/],
-    ['abc', /no «abc»/],
-    ['70000', /no «70000»/],
-    ['-1', /no «-1»/],
-    ['1.5', /no «1.5»/],
-  ])('APP_PORT=%j is refused in Spanish', (text, message) => {
-    expect(() => appPortSetting({ APP_PORT: text })).toThrow(message);
+    ['APP_PORT', '0', /APP_PORT=0 no sirve/],
+    ['APP_PORT', 'abc', /^APP_PORT debe ser .* no «abc»/],
+    ['APP_PORT', '70000', /no «70000»/],
+    ['APP_PORT', '-1', /no «-1»/],
+    ['APP_PORT', '1.5', /no «1.5»/],
+    ['APP_PORT', '0x50', /no «0x50»/],
+    ['API_PORT', '0', /API_PORT=0 .*Indique un puerto/],
+    ['API_PORT', '80a', /^API_PORT debe ser un número de puerto \(1 a 65535\), no «80a»/],
+    ['API_PORT', '1e3', /no «1e3»/],
+  ])('%s=%j is refused in Spanish', (name, text, message) => {
+    const read = name === 'APP_PORT' ? appPortSetting : backendPortSetting;
+    expect(() => read({ [name]: text })).toThrow(message);
   });
 
-  it('refuses a backend on "any free port", which the app could not offer', () => {
-    expect(() => fixedBackendPort(0)).toThrow(/API_PORT=0 .*Indique un puerto/);
-    expect(fixedBackendPort(8005)).toBe(8005);
+  it('takes the backend port as given, 8005 when unset', () => {
+    expect(backendPortSetting({ API_PORT: ' 8006 ' })).toBe(8006);
+    expect(backendPortSetting({})).toBe(8005);
   });
 });

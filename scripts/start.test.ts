@@ -38,27 +38,25 @@ afterEach(async () => {
 
 describe('npm start', () => {
   it.each([
-    ['API_PORT', /API_PORT=0 .*Indique un puerto/],
-    ['APP_PORT', /APP_PORT=0 no sirve/],
-  ])(
-    'refuses %s=0, whose address it could not print, before starting anything',
-    async (name, message) => {
-      const [appPort, apiPort] = [await freePort(), await freePort()];
-      let output = '';
-      child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
-        cwd: root,
-        env: { ...process.env, APP_PORT: String(appPort), API_PORT: String(apiPort), [name]: '0' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const [code] = (await once(child, 'exit')) as [number | null];
-      expect(code).toBe(2);
-      expect(output).toMatch(message);
-      expect(output).not.toContain(':0');
-      expect(await status(`http://127.0.0.1:${String(appPort)}/`)).toBe(0);
-    },
-  );
+    ['API_PORT', '0', /API_PORT=0 .*Indique un puerto/],
+    ['APP_PORT', '0', /APP_PORT=0 no sirve/],
+    ['API_PORT', '80a', /API_PORT debe ser un número de puerto \(1 a 65535\), no «80a»/],
+  ])('refuses %s=%s in Spanish before starting anything', async (name, value, message) => {
+    const [appPort, apiPort] = [await freePort(), await freePort()];
+    let output = '';
+    child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+      cwd: root,
+      env: { ...process.env, APP_PORT: String(appPort), API_PORT: String(apiPort), [name]: value },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(2);
+    expect(output).toMatch(message);
+    expect(output).not.toContain(':0');
+    expect(await status(`http://127.0.0.1:${String(appPort)}/`)).toBe(0);
+  });
 
   it(
     'keeps the app up while "b" stops and starts the backend, and "q" stops both',
@@ -108,6 +106,35 @@ describe('npm start', () => {
       const [code] = (await once(child, 'exit')) as [number | null];
       expect(code).toBe(0);
       expect(await both()).toEqual([0, 0]);
+    },
+  );
+
+  it.each([
+    ['the wrapper two levels above it (npm, killed outright)', 'outer'],
+    ['the start script itself, killed outright', 'script'],
+  ] as const)(
+    'stops the app and the backend once %s is gone',
+    { timeout: 90_000 },
+    async (_, victim) => {
+      const [appPort, apiPort] = [await freePort(), await freePort()];
+      const app = `http://127.0.0.1:${String(appPort)}/`;
+      const api = `http://127.0.0.1:${String(apiPort)}/up`;
+      // Two shells that wait for their command, as npm and its `sh -c` do around the script.
+      const script = `"${process.execPath}" --import tsx scripts/start.ts --bypass-lock & echo $! >&2; wait`;
+      child = spawn('sh', ['-c', `sh -c '${script}'; true`], {
+        cwd: root,
+        env: { ...process.env, APP_PORT: String(appPort), API_PORT: String(apiPort) },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let scriptPid = 0;
+      child.stderr?.on('data', (chunk: Buffer) => {
+        scriptPid ||= Number(/^(\d+)/.exec(chunk.toString())?.[1] ?? 0);
+      });
+      const both = async (): Promise<[number, number]> => [await status(app), await status(api)];
+      const until = { timeout: 40_000, interval: 250 };
+      await vi.waitFor(async () => expect(await both()).toEqual([200, 200]), until);
+      process.kill(victim === 'outer' ? (child.pid ?? 0) : scriptPid, 'SIGKILL');
+      await vi.waitFor(async () => expect(await both()).toEqual([0, 0]), until);
     },
   );
 });

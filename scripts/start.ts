@@ -1,7 +1,9 @@
 // `npm start`: the app's dev server and the development backend side by side, both on
 // 127.0.0.1. The backend can be stopped and started again while the app stays up, to try the
 // app without a network: "b" in this terminal, or stop it here and run `npm run server`
-// elsewhere. "q", Ctrl-C or a signal stops both; the app's server ending stops the backend too.
+// elsewhere. "q", Ctrl-C or a signal stops both; the app's server ending stops the backend too,
+// and so does the end of npm or its shell above this script (`scripts/parent-chain.ts`); each
+// child ends by itself once this script is gone, even by `kill -9` (`exit-with-parent.ts`).
 // Arguments after `npm start --` go to Vite (e.g. `-- --bypass-lock`).
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -9,7 +11,8 @@ import { createInterface } from 'node:readline';
 import { loadLocalEnv, localEnvFile } from '../server/src/local-env.ts';
 import type { ServerSettings } from '../server/src/settings.ts';
 import { readSettings, SettingsError } from '../server/src/settings.ts';
-import { appPortSetting, DevPortError, fixedBackendPort } from './dev-ports.ts';
+import { appPortSetting, backendPortSetting, DevPortError } from './dev-ports.ts';
+import { whenParentChainBreaks } from './parent-chain.ts';
 
 // Before anything reads a setting: the children inherit the result, so the backend, Vite and
 // the address the app offers in "Servidor" all follow one set of settings.
@@ -17,9 +20,9 @@ const fromFile = loadLocalEnv();
 
 function readStartSettings(): { appPort: number; settings: ServerSettings } {
   try {
-    const settings = readSettings(process.env);
-    fixedBackendPort(settings.port);
-    return { appPort: appPortSetting(process.env), settings };
+    backendPortSetting(process.env);
+    const appPort = appPortSetting(process.env);
+    return { appPort, settings: readSettings(process.env) };
   } catch (error) {
     if (!(error instanceof DevPortError) && !(error instanceof SettingsError)) throw error;
     console.error(error.message);
@@ -45,7 +48,10 @@ const ending = (code: number | null, signal: NodeJS.Signals | null): string =>
 // Only this script reads the terminal: the children get no stdin, so Vite's own shortcuts stay
 // off and every key reaches the menu below.
 function spawnChild(args: string[]): ChildProcess {
-  return spawn(process.execPath, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  const exitWithParent = new URL('./exit-with-parent.ts', import.meta.url).href;
+  return spawn(process.execPath, ['--import', 'tsx', '--import', exitWithParent, ...args], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
 }
 
 /**
@@ -60,7 +66,7 @@ function keepRawMode(): void {
 
 function startBackend(): void {
   // `--import tsx` keeps the server in this child itself, so a signal reaches it directly.
-  const child = spawnChild(['--import', 'tsx', 'server/src/main.ts']);
+  const child = spawnChild(['server/src/main.ts']);
   backend = child;
   child.on('exit', (code, signal) => {
     if (backend === child) backend = undefined;
@@ -173,10 +179,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     quit(0);
   });
 }
-// `kill <pid of npm start>` ends npm and its shell without a word to this process, which would
-// leave the backend and Vite running, holding their ports: a new parent means the one that
-// started this script is gone.
-const startedBy = process.ppid;
-setInterval(() => {
-  if (process.ppid !== startedBy) quit(0);
-}, 1000).unref();
+void whenParentChainBreaks(() => {
+  quit(0);
+});

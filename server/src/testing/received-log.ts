@@ -33,6 +33,11 @@ export interface ReceivedRequest {
   readonly parts?: readonly ReceivedPart[];
   /** The fault that was applied, if any. */
   readonly fault?: string;
+  /**
+   * How many earlier requests under `/api` were still without their reply (or their dropped
+   * connection) when this one arrived: 0 for a client that sends one request at a time.
+   */
+  readonly othersOpen: number;
 }
 
 const maxLoggedDepth = 200;
@@ -59,9 +64,13 @@ export class ReceivedLog {
   readonly #entries: MutableReceived[] = [];
   readonly #byRequest = new WeakMap<FastifyRequest, MutableReceived>();
   #seq = 0;
+  #open = 0;
 
-  /** Records what is known when the request arrives; the body is added once it is parsed. */
-  start(request: FastifyRequest): void {
+  /**
+   * Records what is known when the request arrives; the body is added once it is parsed.
+   * `end` is called once its reply has gone or its connection closed.
+   */
+  start(request: FastifyRequest): () => void {
     const url = new URL(request.url, 'http://received.invalid');
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(request.headers)) {
@@ -76,10 +85,18 @@ export class ReceivedLog {
       query: [...url.searchParams.entries()],
       headers,
       bodySize: 0,
+      othersOpen: this.#open,
     };
+    this.#open += 1;
     this.#entries.push(entry);
     if (this.#entries.length > capacity) this.#entries.shift();
     this.#byRequest.set(request, entry);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.#open -= 1;
+    };
   }
 
   recordBody(request: FastifyRequest): void {

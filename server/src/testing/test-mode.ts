@@ -259,8 +259,8 @@ export function registerTestMode(
     request.url.startsWith(`${apiPrefix}/`) ||
     request.url.startsWith(`${apiPrefix}?`);
 
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (isApi(request)) control.log.start(request);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isApi(request)) reply.raw.once('close', control.log.start(request));
     done();
   });
 

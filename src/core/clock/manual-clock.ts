@@ -29,6 +29,12 @@ export class ManualClock implements Clock {
     return this.#sleepers.length;
   }
 
+  /** When the earliest wait under way comes due, if any. */
+  nextWake(): number | undefined {
+    if (this.#sleepers.length === 0) return undefined;
+    return Math.min(...this.#sleepers.map((s) => s.until));
+  }
+
   /** Moves time on and wakes every wait that has come due. */
   advance(ms: number): void {
     this.#now += ms;

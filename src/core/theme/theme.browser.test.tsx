@@ -39,7 +39,7 @@ function Screen() {
 describe('theme in the browser', () => {
   it('draws a 1 px line-coloured outline without focus and a 2 px teal one with focus', async () => {
     const screen = await render(<Screen />);
-    await expect.element(screen.getByText('Revisiones')).toBeVisible();
+    await expect.element(screen.getByText('Revisiones')).toBeShown();
     const [email] = document.querySelectorAll('ion-input');
     if (!email) throw new Error('no ion-input');
     const outline = (): CSSStyleDeclaration => {
@@ -61,7 +61,7 @@ describe('theme in the browser', () => {
 
   it('paints the app bar navy with a white, bold, start-aligned 18 px title', async () => {
     const screen = await render(<Screen />);
-    await expect.element(screen.getByText('Revisiones')).toBeVisible();
+    await expect.element(screen.getByText('Revisiones')).toBeShown();
     const toolbar = document.querySelector('ion-toolbar');
     const background = toolbar?.shadowRoot?.querySelector('.toolbar-background');
     if (!toolbar || !background) throw new Error('toolbar not rendered');

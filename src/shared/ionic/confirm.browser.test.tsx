@@ -1,9 +1,9 @@
 import { IonApp } from '@ionic/react';
+import { answerAlert } from '../../test/driver.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { applyTheme } from '../../core/theme/apply-theme.ts';
 import { MorvalentTheme } from '../../core/theme/morvalent-theme.ts';
-import { answerAlert } from '../../test/fixtures/alerts.ts';
 import { confirmar } from './confirm.ts';
 
 applyTheme(MorvalentTheme.light());

@@ -24,7 +24,7 @@ function AppBar(props: { indicator?: ReactNode }): ReactNode {
 async function logoutBox(indicator?: ReactNode): Promise<DOMRect> {
   const screen = await render(<AppBar indicator={indicator} />);
   const button = screen.getByRole('button', { name: 'Cerrar sesión' });
-  await expect.element(button).toBeVisible();
+  await expect.element(button).toBeShown();
   const box = button.element().getBoundingClientRect();
   await screen.unmount();
   return box;
@@ -37,7 +37,7 @@ describe('SyncIndicator', () => {
   ])('shows nothing for %s, and the other actions keep their places', async (_, count) => {
     const without = await logoutBox();
     const screen = await render(<AppBar indicator={<SyncIndicator count={count} />} />);
-    await expect.element(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Cerrar sesión' })).toBeShown();
     expect(document.querySelector('.sync-indicator')).toBeNull();
     expect(screen.container.textContent).not.toMatch(/sin sync/);
     const box = screen
@@ -62,8 +62,8 @@ describe('SyncIndicator', () => {
     const button = screen.getByRole('button', {
       name: `No se pudo contar los cambios sin sincronizar: ${reason} Ver pendientes`,
     });
-    await expect.element(button).toBeVisible();
-    await expect.element(button.getByText('? sin sync', { exact: true })).toBeVisible();
+    await expect.element(button).toBeShown();
+    await expect.element(button.getByText('? sin sync', { exact: true })).toBeShown();
     const pill = document.querySelector<HTMLElement>('.sync-indicator-error');
     expect(pill && getComputedStyle(pill).backgroundColor).toBe('rgba(220, 38, 38, 0.45)');
   });
@@ -73,7 +73,7 @@ describe('SyncIndicator', () => {
     [120, '120 sin sync'],
   ])('shows %i queued writes as "%s"', async (n, text) => {
     const screen = await render(<SyncIndicator count={AsyncValue.data(n)} />);
-    await expect.element(screen.getByText(text, { exact: true })).toBeVisible();
+    await expect.element(screen.getByText(text, { exact: true })).toBeShown();
   });
 
   it('draws an amber capsule at 18 % with a white 14 px icon, a gap of 4 and white bold 11 px text', async () => {
@@ -81,7 +81,7 @@ describe('SyncIndicator', () => {
       <AppBar indicator={<SyncIndicator count={AsyncValue.data(3)} />} />,
     );
     const label = screen.getByText('3 sin sync', { exact: true });
-    await expect.element(label).toBeVisible();
+    await expect.element(label).toBeShown();
     const pill = document.querySelector<HTMLElement>('.sync-indicator');
     const icon = pill?.querySelector('svg');
     if (!pill || !icon) throw new Error('pill not rendered');
@@ -134,7 +134,7 @@ describe('SyncIndicator', () => {
     const button = screen.getByRole('button', {
       name: '3 cambios sin sincronizar: ver pendientes',
     });
-    await expect.element(button).toBeVisible();
+    await expect.element(button).toBeShown();
     const box = button.element().getBoundingClientRect();
     expect(box.height).toBeGreaterThanOrEqual(48);
     expect(box.width).toBeGreaterThanOrEqual(48);

@@ -3,7 +3,7 @@ import { authState } from '../../../test/fixtures/auth-state.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { RevisionDetail } from '../../revisiones/domain/revision-detail.ts';
 import { actaAuditorId, actaDeTres } from '../../../test/fixtures/acta-fixture.ts';
-import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
+import { alertTitle, answerAlert } from '../../../test/driver.ts';
 import type { Captura } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,

@@ -164,7 +164,7 @@ describe('AuthRepository against the development backend', () => {
     await vi.waitFor(() => {
       expect(server.received().filter((r) => r.path === '/api/logout')).toHaveLength(2);
     }, slow);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await stop.settled();
     expect(store.entries.get('pending_logout')).toContain(token);
     network.connect();
     await vi.waitFor(async () => {

@@ -49,7 +49,7 @@ async function start(backend: Backend, entries: Record<string, string>) {
   const secure = new MemorySecureStore(entries);
   const { screen, store } = await renderLogin(backend, secure);
   unmount = () => void screen.unmount();
-  await expect.element(screen.getByText('Morvalent Auditor')).toBeVisible();
+  await expect.element(screen.getByText('Morvalent Auditor')).toBeShown();
   // The restore has ended once the form is usable.
   await expect
     .poll(() => document.querySelector<HTMLButtonElement>('form button.mv-login-submit')?.disabled)
@@ -73,8 +73,8 @@ describe('Continuar como', () => {
     const { screen } = await start(backend, stored);
     await expect
       .element(screen.getByRole('button', { name: 'Continuar como Laura Restrepo' }))
-      .toBeVisible();
-    await expect.element(screen.getByText('laura@morvalent.test')).toBeVisible();
+      .toBeShown();
+    await expect.element(screen.getByText('laura@morvalent.test')).toBeShown();
     // Above the form.
     const form = document.querySelector('input[name="email"]');
     const button = continuar();
@@ -82,7 +82,7 @@ describe('Continuar como', () => {
     expect(button.compareDocumentPosition(form) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
     await userEvent.click(button);
-    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    await expect.element(screen.getByText('Lista de revisiones')).toBeShown();
     expect(backend.requests).toEqual([]);
   });
 
@@ -91,7 +91,7 @@ describe('Continuar como', () => {
     ['a stored name without a token', { user_name: 'Laura', sanctum_token: '' }],
   ])('is absent with %s', async (_case, entries) => {
     const { screen } = await start(new Backend(), entries);
-    await expect.element(screen.getByText('Iniciar sesión')).toBeVisible();
+    await expect.element(screen.getByText('Iniciar sesión')).toBeShown();
     expect(continuar()).toBeNull();
     expect(screen.container.textContent).not.toContain('Continuar');
   });
@@ -103,7 +103,7 @@ describe('Continuar como', () => {
     await type('email', 'ana@x.co');
     await type('password', 'secreta');
     await userEvent.click(screen.getByText('Iniciar sesión'));
-    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    await expect.element(screen.getByText('Lista de revisiones')).toBeShown();
     // The stored session's token is revoked on its own backend before Ana signs in.
     expect(backend.requests.map((r) => [r.url, r.headers['Authorization']])).toEqual([
       ['http://backend.test/api/logout', 'Bearer guardado'],
@@ -151,7 +151,7 @@ describe('Continuar como', () => {
     await userEvent.click(screen.getByText('Iniciar sesión'));
     await expect.poll(message).toMatch(/^Tiene 1 cambio/);
     await userEvent.click(button('Cerrar sesión'));
-    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    await expect.element(screen.getByText('Lista de revisiones')).toBeShown();
     expect(backend.requests.map((r) => r.url)).toEqual([
       'http://backend.test/api/logout',
       `http://${location.hostname}:8005/api/login`,
@@ -167,7 +167,7 @@ describe('Continuar como', () => {
     await screen.getByText('Servidor', { exact: true }).click();
     await type('baseUrl', 'HTTP://Backend.Test/api/');
     await userEvent.click(screen.getByText('Iniciar sesión'));
-    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    await expect.element(screen.getByText('Lista de revisiones')).toBeShown();
     expect(backend.requests.map((r) => r.url)).toEqual(['HTTP://Backend.Test/api/login']);
   });
 

@@ -94,15 +94,15 @@ async function showLogin(transport: HttpTransport, secure: SecureStore = new Mem
     if (!el) throw new Error('no toast');
     return el;
   };
-  await expect.element(screen.getByText('Morvalent Auditor')).toBeVisible();
+  await expect.element(screen.getByText('Morvalent Auditor')).toBeShown();
   return { screen, store, input, button, type, toast };
 }
 
 describe('LoginScreen', () => {
   it('shows the card: title, subtitle, fields, collapsed server section, button and footer', async () => {
     const { screen, input, button } = await showLogin(new FakeBackend(signsInAna));
-    await expect.element(screen.getByText('Auditorías de habilitación 3100/2019')).toBeVisible();
-    await expect.element(screen.getByText('Iniciar sesión')).toBeVisible();
+    await expect.element(screen.getByText('Auditorías de habilitación 3100/2019')).toBeShown();
+    await expect.element(screen.getByText('Iniciar sesión')).toBeShown();
     expect(input('email').type).toBe('email');
     expect(input('email').inputMode).toBe('email');
     expect(input('password').type).toBe('password');
@@ -120,20 +120,20 @@ describe('LoginScreen', () => {
     const footer = (): HTMLElement | null => document.querySelector('.mv-login-footer');
     const icon = (): string | undefined => footer()?.querySelector('.mv-icon')?.innerHTML;
     // The development default is plain http.
-    await expect.element(screen.getByText('Conexión sin cifrar')).toBeVisible();
+    await expect.element(screen.getByText('Conexión sin cifrar')).toBeShown();
     // Amber's darker shade: the palette's own reads 3.2:1 at this size.
     expect(getComputedStyle(footer() ?? document.body).color).toBe('rgb(180, 83, 9)');
     const insecureIcon = icon();
     await userEvent.click(screen.getByText('Servidor'));
     for (const url of ['https://auditoria.example/api', ' HTTPS://auditoria.example/api ']) {
       await type('baseUrl', url);
-      await expect.element(screen.getByText('Conexión cifrada')).toBeVisible();
+      await expect.element(screen.getByText('Conexión cifrada')).toBeShown();
       expect(getComputedStyle(footer() ?? document.body).color).toBe('rgba(100, 116, 139, 0.85)');
       expect(icon()).not.toBe(insecureIcon);
     }
     for (const url of ['http://auditoria.example/api', 'httpsx://a', '']) {
       await type('baseUrl', url);
-      await expect.element(screen.getByText('Conexión sin cifrar')).toBeVisible();
+      await expect.element(screen.getByText('Conexión sin cifrar')).toBeShown();
     }
     expect(screen.getByText('Conexión cifrada').query()).toBeNull();
   });
@@ -167,7 +167,7 @@ describe('LoginScreen', () => {
     release.resolve(undefined);
     await expect.poll(() => button().disabled).toBe(false);
     expect(input('email').value).toBe('ana@x.co');
-    await expect.element(screen.getByText('Iniciar sesión')).toBeVisible();
+    await expect.element(screen.getByText('Iniciar sesión')).toBeShown();
     expect(screen.container.textContent).not.toContain('Lista de revisiones');
   });
 
@@ -220,7 +220,7 @@ describe('LoginScreen', () => {
       device_name: 'morvalent_auditor_mobile',
     });
     hold.resolve(undefined);
-    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    await expect.element(screen.getByText('Lista de revisiones')).toBeShown();
   });
 
   it('sends an emptied URL field as the empty text and says what is missing', async () => {
@@ -265,6 +265,6 @@ describe('LoginScreen', () => {
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => document.activeElement).toBe(input('password'));
     await userEvent.keyboard('secreta{Enter}');
-    await expect.element(screen.getByText('Lista de revisiones')).toBeVisible();
+    await expect.element(screen.getByText('Lista de revisiones')).toBeShown();
   });
 });

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 import { authState } from '../../../test/fixtures/auth-state.ts';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
 import type {
   Fault as Answer,
@@ -324,8 +324,14 @@ async function oneCase(seed: number): Promise<string> {
         throw new Error(`${typeof what === 'string' ? what : what()} never came`);
       }),
     ]);
-  const advance = (ms: number): void => {
-    if (clock.sleeping > 0) backend.releaseStalls();
+  // A released request is let be handled before the clock moves on, as those seconds would let
+  // it: the late request of a rating must land before the scheduler looks whether it did.
+  const stalls = plan.some((p) => p.fault?.kind === 'stall');
+  const advance = async (ms: number): Promise<void> => {
+    if (clock.sleeping > 0) {
+      backend.releaseStalls();
+      if (stalls) await settle(20);
+    }
     clock.advance(ms);
   };
   // The clock runs on to each job's due time, as the auditor's time passes; a paused queue (an
@@ -333,17 +339,18 @@ async function oneCase(seed: number): Promise<string> {
   // It stops once `done` holds or no job is left to send.
   const runClock = async (done: () => boolean, what: string): Promise<void> => {
     const realLimit = Date.now() + caseLimitMs;
-    for (let spins = 0; !done(); spins++) {
+    while (!done()) {
       const open = await openRows();
       if (open.length === 0) break;
       if (Date.now() > realLimit) throw new Error(`${what}: ${JSON.stringify(open)}`);
       if (sender.paused) sender.kick('signed-in');
-      else if (clock.sleeping > 0 && spins % 3 === 2) {
+      else if (sender.asleep && clock.sleeping > 0) {
         const due = open
           .map((row) => Number(row['p']))
           .filter((p) => Number.isFinite(p) && p > clock.now());
-        advance(due.length > 0 ? Math.min(...due) - clock.now() : 1000);
+        await advance(due.length > 0 ? Math.min(...due) - clock.now() : 1000);
       }
+      // A poll of the sender's state, not a wait for it: each turn looks again.
       await settle(10);
     }
   };
@@ -368,7 +375,7 @@ async function oneCase(seed: number): Promise<string> {
         await inTime(first, `the first outcome of write ${i}`);
       }
       await settle(p.pauseMs);
-      if (p.clockMs > 0) advance(p.clockMs);
+      if (p.clockMs > 0) await advance(p.clockMs);
       if (i === switchAfter) {
         // Whatever is in flight or due now meets the switch.
         const auth = new AuthNotifier(store);
@@ -379,7 +386,7 @@ async function oneCase(seed: number): Promise<string> {
         // Their time passes: every job of the first auditor comes due, and must wait.
         for (let step = 0; step < 4; step++) {
           await settle(20);
-          if (clock.sleeping > 0) advance(20_000);
+          if (clock.sleeping > 0) await advance(20_000);
         }
         await auth.logout();
         await auth.login(backend.demo.email, backend.demo.password, backend.baseUrl);
@@ -389,18 +396,31 @@ async function oneCase(seed: number): Promise<string> {
     await runClock(() => false, 'the queue never emptied');
     // Every request the backend still holds ends, and the time in which a late one could
     // still land passes: what the scheduler then finds out of place goes again.
-    await runClock(() => clock.sleeping > 0, 'the scheduler never slept');
+    const until = async (done: () => boolean, what: string): Promise<void> => {
+      const realLimit = Date.now() + caseLimitMs;
+      while (!done()) {
+        if (Date.now() > realLimit) throw new Error(`${what} never came`);
+        await settle(10);
+      }
+    };
+    await until(() => sender.asleep && clock.sleeping > 0, 'the scheduler asleep');
+    // Faults no request met are not the late look's.
+    backend.clearFaults();
     backend.releaseStalls();
     await settle(100);
-    advance(stillRunningMs);
-    await settle(50);
+    const rounds = sender.roundsEnded;
+    await advance(stillRunningMs);
+    await until(() => sender.roundsEnded > rounds, 'a round after the late requests');
     await runClock(() => false, 'the queue never emptied after the late requests');
     const outcomes = await inTime(
       Promise.all(firsts),
       () =>
         `the first outcome of writes ${plan.flatMap((_, i) => (answered.has(i) ? [] : [i])).join(', ')}`,
     );
-    await settle(20);
+    // The round that told the last outcome has ended: its changes are all in the queue.
+    await vi.waitFor(() => {
+      expect(sender.asleep || sender.paused).toBe(true);
+    });
 
     // Faults no request met are not the final read's.
     backend.clearFaults();

@@ -192,12 +192,11 @@ describe('the sender against the development backend', () => {
     await vi.waitFor(() => {
       expect(writes()).toHaveLength(1);
     });
-    // Held by the backend: nothing else goes meanwhile.
-    await new Promise((r) => setTimeout(r, 100));
-    expect(writes()).toHaveLength(1);
     expect((await rows()).map((r) => r['estado'])).toEqual(['enviando', 'pendiente', 'pendiente']);
     backend.releaseStalls();
     await emptied();
+    // The held request kept the others back: each arrived with no other request open.
+    expect(writes().map((w) => w.othersOpen)).toEqual([0, 0, 0]);
     expect(writes().map((w) => [w.method, w.headers['idempotency-key']])).toEqual([
       ['POST', jobs[0]?.idempotencyKey],
       ['PATCH', jobs[1]?.idempotencyKey],
@@ -229,8 +228,10 @@ describe('the sender against the development backend', () => {
       waits.push(wait);
       // The round stopped at the head: the job behind it was not tried.
       expect(writes()).toHaveLength(attempt);
+      // The loop sleeps until the head is due, not a moment less.
+      await asleep(clock);
+      expect(clock.nextWake()).toBe(Number(head?.['proximo_intento_at']));
       clock.advance(wait - 1);
-      await new Promise((r) => setTimeout(r, 30));
       expect(writes()).toHaveLength(attempt);
       if (attempt === 3)
         backend.fault({ path, kind: 'status', status: 429, headers: { 'Retry-After': '120' } });
@@ -556,9 +557,17 @@ describe('the sender against the development backend', () => {
       ['pendiente', 0],
       ['pendiente', 0],
     ]);
+    await vi.waitFor(() => {
+      expect(sender.asleep).toBe(true);
+    });
+    const rounds = sender.roundsEnded;
     network.connect();
     clock.advance(600_000);
-    await new Promise((r) => setTimeout(r, 50));
+    // Woken by the network and by time, a paused queue ends its round without a request.
+    await vi.waitFor(() => {
+      expect(sender.roundsEnded).toBeGreaterThan(rounds);
+      expect(sender.asleep).toBe(true);
+    });
     expect(writes()).toHaveLength(1);
     sender.kick('signed-in');
     await emptied();

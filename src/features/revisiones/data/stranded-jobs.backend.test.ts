@@ -84,6 +84,21 @@ function started(store: Store): Store {
   return store;
 }
 
+/** Wakes the running sender and waits until it has ended a round and sleeps again. */
+async function lookedAtQueue(store: Store): Promise<void> {
+  let sender: SyncSender | undefined;
+  await vi.waitFor(() => {
+    sender = store.get(syncSenderProvider) as SyncSender | undefined;
+    expect(sender?.asleep).toBe(true);
+  }, slow);
+  const rounds = sender?.roundsEnded ?? 0;
+  sender?.kick('manual');
+  await vi.waitFor(() => {
+    expect(sender?.roundsEnded).toBeGreaterThan(rounds);
+    expect(sender?.asleep).toBe(true);
+  }, slow);
+}
+
 const ratingPayload = (evidencia: string): string =>
   JSON.stringify({ resultado: 'no_cumple', evidencia, observacion: '' });
 
@@ -192,8 +207,8 @@ describe('jobs nobody would send', () => {
     const dropped = await elsewhere('Descartada', backend.demo.id);
     await elsewhere('De otra persona', backend.other.id);
     const queue = store.get(syncQueueProvider);
-    // Not sent by itself, but counted and listed with its address.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Not sent by a round that looks at the queue, but counted and listed with its address.
+    await lookedAtQueue(store);
     expect(await queue.countElsewhere(owner)).toBe(2);
     expect((await queue.elsewhere(owner)).map((j) => [j.id, j.baseUrl])).toEqual([
       [moved, localhost],

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
-import { refused } from '../../../test/driver.ts';
-import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
+import { alertTitle, answerAlert, refused } from '../../../test/driver.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,

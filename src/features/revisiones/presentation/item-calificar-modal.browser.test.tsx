@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import type { TransportRequest } from '../../../core/platform/http/http-transport.ts';
-import { refused } from '../../../test/driver.ts';
+import { alertTitle, answerAlert, chooseOption, refused } from '../../../test/driver.ts';
 import { ImagePickerError } from '../../../core/platform/image/image-picker.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
@@ -29,7 +29,6 @@ import {
 import { planItemFotos } from './captura/fotos/foto-writes.ts';
 import { drawnImage } from '../../../test/fixtures/large-jpeg.ts';
 import { baseUrl } from '../../../test/fixtures/captura-harness.tsx';
-import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 
 const item = (init: Partial<RevisionItemInit> = {}): RevisionItem =>
   new RevisionItem({
@@ -76,13 +75,8 @@ function selected(): string[] {
   );
 }
 
-async function tapOption(label: string): Promise<void> {
-  const el = Array.from(document.querySelectorAll<HTMLElement>('ion-modal [role="radio"]')).find(
-    (b) => b.textContent === label,
-  );
-  if (!el) throw new Error(`no option ${label}`);
-  await userEvent.click(el);
-}
+const tapOption = (label: string): Promise<void> =>
+  chooseOption(document.querySelector('ion-modal') ?? document, label);
 
 const queuedRow = (payload: string, fotoPath: string | null = null) => ({
   accion: 'itemUpdate',

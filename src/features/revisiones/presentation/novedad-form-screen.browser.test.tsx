@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { refused } from '../../../test/driver.ts';
-import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
+import {
+  alertTitle,
+  answerAlert,
+  chooseOption,
+  fill as fillIn,
+  refused,
+} from '../../../test/driver.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,
@@ -42,13 +47,8 @@ function selectedChips(): string[] {
   );
 }
 
-async function tap(text: string, within = 'ion-modal'): Promise<void> {
-  const el = Array.from(document.querySelectorAll<HTMLElement>(`${within} [role="radio"]`)).find(
-    (b) => b.textContent === text,
-  );
-  if (!el) throw new Error(`no chip ${text}`);
-  await userEvent.click(el);
-}
+const tap = (text: string): Promise<void> =>
+  chooseOption(document.querySelector('ion-modal') ?? document, text);
 
 function tipoSelect(): HTMLIonSelectElement {
   const el = document.querySelector<HTMLIonSelectElement>('ion-modal ion-select.mv-novedad-tipo');
@@ -63,8 +63,7 @@ function toggle(): HTMLIonToggleElement {
 }
 
 async function fill(c: Captura, values: Record<string, string>): Promise<void> {
-  await c.modal();
-  for (const [name, text] of Object.entries(values)) await userEvent.fill(field(name), text);
+  await fillIn(await c.modal(), values);
 }
 
 describe('NovedadFormScreen', () => {

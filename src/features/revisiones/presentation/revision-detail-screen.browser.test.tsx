@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { draw } from '../../../test/fixtures/canvas-drawing.ts';
-import { selectTab, selectedTab, shownModal } from '../../../test/driver.ts';
+import {
+  fill,
+  modalButton,
+  modalGone,
+  openItem,
+  rateItem,
+  selectTab,
+  selectedTab,
+  shownModal,
+} from '../../../test/driver.ts';
+import { whenNoWorkUnderWay } from '../../../core/work/work-in-progress.ts';
+import { revisionQueryClient } from '../data/revision-queries.ts';
 import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
 import {
   FakeBackend,
@@ -43,20 +54,7 @@ const visiblePage = (m: Mounted): string | undefined => {
   return view.querySelectorAll('ion-segment-content')[index]?.id;
 };
 
-async function modalGone(): Promise<void> {
-  await expect.poll(() => document.querySelector('ion-modal'), slow).toBeNull();
-}
-
-function modalButton(el: HTMLElement, label: string): HTMLElement {
-  const found = [...el.querySelectorAll<HTMLElement>('ion-button, button')].find(
-    (b) =>
-      b.textContent.trim() === label ||
-      b.getAttribute('aria-label') === label ||
-      b.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === label,
-  );
-  if (!found) throw new Error(`no button «${label}»`);
-  return found;
-}
+const modalsGone = (): Promise<void> => modalGone(slow);
 
 describe('RevisionDetailScreen', () => {
   it('shows the tabs and the sign action while loading, then the grouped items', slow, async () => {
@@ -76,7 +74,7 @@ describe('RevisionDetailScreen', () => {
       ),
     );
     const m = await mount(backend);
-    await expect.element(m.screen.getByLabelText('Cargando')).toBeVisible();
+    await expect.element(m.screen.getByLabelText('Cargando')).toBeShown();
     expect(title(m)).toBe('Revisión');
     expect([...m.page().querySelectorAll('ion-segment-button')].map((b) => b.textContent)).toEqual([
       'Ítems',
@@ -122,7 +120,7 @@ describe('RevisionDetailScreen', () => {
       const m = await mount(backend);
       await expect
         .element(m.screen.getByText('Error: backend.test respondió con el estado 403'))
-        .toBeVisible();
+        .toBeShown();
       expect(title(m)).toBe('Revisión');
       await selectTab(m, 'Resumen');
       expect(m.page().querySelector('ion-segment-view')).toBeNull();
@@ -131,7 +129,7 @@ describe('RevisionDetailScreen', () => {
       const firma = await shownModal(slow);
       expect(firma.textContent).toContain('Guardar firma');
       modalButton(firma, 'Volver').click();
-      await modalGone();
+      await modalsGone();
       expect(backend.detailRequests(1)).toBe(1);
 
       failing = false;
@@ -173,8 +171,7 @@ describe('RevisionDetailScreen', () => {
       expect(m.page().querySelector('ion-fab-button')).toBeNull();
 
       await selectTab(m, 'Ítems');
-      await m.screen.getByText('Criterio 1', { exact: true }).click();
-      const sheet = await shownModal(slow);
+      const sheet = await openItem(m, 'Criterio 1', slow);
       expect(sheet.querySelector('.mv-solo-lectura')?.textContent).toBe(banner);
       expect(sheet.querySelector('.mv-captura-guardar')).toBeNull();
       expect(sheet.querySelector('.mv-captura-fotos')).toBeNull();
@@ -193,7 +190,7 @@ describe('RevisionDetailScreen', () => {
       expect(faded.map((o) => o.textContent)).toEqual(['Cumple', 'Parcial', 'No aplica']);
       // Nothing can change, so nothing is asked on leaving.
       await sheet.dismiss(undefined, 'backdrop');
-      await modalGone();
+      await modalsGone();
       expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([]);
     },
   );
@@ -208,7 +205,7 @@ describe('RevisionDetailScreen', () => {
           'Error: El campo items[0].revision_id del detalle de la revisión debe ser un número entero, pero no llegó.',
         ),
       )
-      .toBeVisible();
+      .toBeShown();
   });
 
   it(
@@ -257,7 +254,7 @@ describe('RevisionDetailScreen', () => {
         ['Parcial', 'BAJA'],
         ['Parcial', 'MEDIA', '02/01 03:04 (hora del servidor)'],
       ]);
-      await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeVisible();
+      await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeShown();
 
       await selectTab(m, 'Resumen');
       await expect.poll(() => visiblePage(m)).toBe('mv-detalle-1-resumen');
@@ -287,10 +284,10 @@ describe('RevisionDetailScreen', () => {
     await selectTab(m, 'Novedades');
     await expect
       .element(m.screen.getByText('Sin novedades · use el botón + para crear una'))
-      .toBeVisible();
-    await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeVisible();
+      .toBeShown();
+    await expect.element(m.screen.getByRole('button', { name: 'Nueva novedad' })).toBeShown();
     await selectTab(m, 'Resumen');
-    await expect.element(m.screen.getByText('100.0%')).toBeVisible();
+    await expect.element(m.screen.getByText('100.0%')).toBeShown();
   });
 
   it(
@@ -315,7 +312,7 @@ describe('RevisionDetailScreen', () => {
           .not.toBeNull();
         expect(page('resumen')?.childElementCount).toBe(0);
         await selectTab(m, 'Resumen');
-        await expect.element(m.screen.getByText('Cumple parcial').first()).toBeVisible();
+        await expect.element(m.screen.getByText('Cumple parcial').first()).toBeShown();
         // Back on the items, the pages shown stay filled.
         await selectTab(m, 'Ítems');
         expect(page('novedades')?.querySelector('.mv-novedades-tab')).not.toBeNull();
@@ -406,18 +403,14 @@ describe('RevisionDetailScreen', () => {
       await expect.poll(() => title(m)).toBe('REV-v1');
 
       // Dismissed without saving: nothing is fetched.
-      await m.screen.getByText('Criterio 1', { exact: true }).click();
-      const first = await shownModal(slow);
+      const first = await openItem(m, 'Criterio 1', slow);
       await first.dismiss(undefined, 'backdrop');
-      await modalGone();
+      await modalsGone();
       expect(backend.detailRequests(1)).toBe(1);
 
-      await m.screen.getByText('Criterio 1', { exact: true }).click();
-      const sheet = await shownModal(slow);
-      modalButton(sheet, 'Cumple').click();
       version = 2;
-      modalButton(sheet, 'Guardar calificación').click();
-      await modalGone();
+      await rateItem(m, 'Criterio 1', { resultado: 'Cumple' }, slow);
+      await modalsGone();
       await expect.poll(() => backend.detailRequests(1)).toBe(2);
       // While the refetch runs the previous detail stays, title included, with no spinner.
       await selectTab(m, 'Resumen');
@@ -447,28 +440,18 @@ describe('RevisionDetailScreen', () => {
 
       await m.screen.getByRole('button', { name: 'Nueva novedad' }).click();
       modalButton(await shownModal(slow), 'Volver').click();
-      await modalGone();
+      await modalsGone();
       expect(backend.detailRequests(1)).toBe(1);
 
       await m.screen.getByRole('button', { name: 'Nueva novedad' }).click();
       const form = await shownModal(slow);
-      const type = async (name: string, text: string): Promise<void> => {
-        const input = form.querySelector<HTMLTextAreaElement | HTMLInputElement>(
-          `textarea[name="${name}"], input[name="${name}"]`,
-        );
-        if (!input) throw new Error(`no field ${name}`);
-        input.value = text;
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      };
-      await expect
-        .poll(() => form.querySelector('textarea[name="descripcion"], input[name="titulo"]'))
-        .not.toBeNull();
-      await type('titulo', 'Extintor vencido');
-      await type('descripcion', 'El extintor del pasillo venció en mayo.');
+      await fill(form, {
+        titulo: 'Extintor vencido',
+        descripcion: 'El extintor del pasillo venció en mayo.',
+      });
       fail = true;
       modalButton(form, 'Guardar novedad').click();
-      await modalGone();
+      await modalsGone();
       // The refetch fails for the backend's fault: the saved copy stays under its banner,
       // and "Reintentar" reads again.
       await expect
@@ -511,23 +494,11 @@ describe('RevisionDetailScreen', () => {
     await selectTab(m, 'Novedades');
     await m.screen.getByRole('button', { name: 'Nueva novedad' }).click();
     const form = await shownModal(slow);
-    for (const [name, text] of [
-      ['titulo', 'Tras volver'],
-      ['descripcion', 'Guardada con el servidor lento'],
-    ] as const) {
-      await expect.poll(() => form.querySelector(`[name="${name}"]`)).not.toBeNull();
-      const input = form.querySelector<HTMLInputElement>(
-        `textarea[name="${name}"], input[name="${name}"]`,
-      );
-      if (!input) throw new Error(`no field ${name}`);
-      input.value = text;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await fill(form, { titulo: 'Tras volver', descripcion: 'Guardada con el servidor lento' });
     modalButton(form, 'Guardar novedad').click();
     await expect.poll(() => backend.requests.some((r) => r.method === 'POST')).toBe(true);
     modalButton(form, 'Volver').click();
-    await modalGone();
+    await modalsGone();
     expect(backend.detailRequests(1)).toBe(1);
     answer();
     await expect.poll(() => backend.detailRequests(1)).toBe(2);
@@ -552,10 +523,12 @@ describe('RevisionDetailScreen', () => {
       [200, 60],
     ]);
     modalButton(page, 'Guardar firma').click();
-    await modalGone();
+    await modalsGone();
     await expect.poll(() => backend.requests.some((r) => r.url.endsWith('/firma'))).toBe(true);
     await expect.poll(() => backend.detailRequests(1)).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Once the sender's request and every read have ended, nothing is left to read a third time.
+    await whenNoWorkUnderWay();
+    await expect.poll(() => revisionQueryClient(m.store).isFetching()).toBe(0);
     expect(backend.detailRequests(1)).toBe(2);
   });
 
@@ -626,7 +599,7 @@ describe('RevisionDetailScreen', () => {
         return scroller.textContent.includes('Criterio 300');
       })
       .toBe(true);
-    await expect.element(m.screen.getByText('Criterio 300', { exact: true })).toBeVisible();
+    await expect.element(m.screen.getByText('Criterio 300', { exact: true })).toBeShown();
     expect(m.page().querySelectorAll('ion-card.mv-item-card').length).toBeLessThan(40);
     await m.screen.getByText('Criterio 300', { exact: true }).click();
     const sheet = await shownModal(slow);

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { answerAlert, openRevision } from '../../../test/driver.ts';
 import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import type { TransportResponse } from '../../../core/platform/http/http-transport.ts';
 import { TransportFailure } from '../../../core/platform/http/http-transport.ts';
 import type { SecureStore } from '../../../core/platform/secure-store/secure-store.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
-import { answerAlert } from '../../../test/fixtures/alerts.ts';
 import type { Mounted } from '../../../test/fixtures/screens-harness.tsx';
 import { revisionCacheProvider } from '../data/revision-cache-repository.ts';
 import {
@@ -65,10 +65,10 @@ describe('RevisionesListScreen', () => {
       ),
     );
     const { screen, page } = await mount(backend);
-    await expect.element(screen.getByText('Revisiones', { exact: true })).toBeVisible();
-    await expect.element(screen.getByText('Revisa tus auditorías asignadas')).toBeVisible();
-    await expect.element(screen.getByLabelText('Cargando')).toBeVisible();
-    await expect.element(screen.getByText('Hola, Laura')).toBeVisible();
+    await expect.element(screen.getByText('Revisiones', { exact: true })).toBeShown();
+    await expect.element(screen.getByText('Revisa tus auditorías asignadas')).toBeShown();
+    await expect.element(screen.getByLabelText('Cargando')).toBeShown();
+    await expect.element(screen.getByText('Hola, Laura')).toBeShown();
     release();
 
     await expect.poll(() => cards(page())).toEqual(['REV-1', '—', 'REV-3', 'REV-4']);
@@ -114,9 +114,9 @@ describe('RevisionesListScreen', () => {
       clear: () => inner.clear(),
     };
     const { screen } = await mount(new FakeBackend(), slowStore);
-    await expect.element(screen.getByText('Hola, auditor')).toBeVisible();
+    await expect.element(screen.getByText('Hola, auditor')).toBeShown();
     openStore();
-    await expect.element(screen.getByText('Hola, Ana')).toBeVisible();
+    await expect.element(screen.getByText('Hola, Ana')).toBeShown();
   });
 
   it(
@@ -135,7 +135,7 @@ describe('RevisionesListScreen', () => {
 
       const release = backend.hold();
       await chip(screen, 'Borrador').click();
-      await expect.element(screen.getByLabelText('Cargando')).toBeVisible();
+      await expect.element(screen.getByLabelText('Cargando')).toBeShown();
       await expect.element(chip(screen, 'Borrador')).toHaveAttribute('aria-pressed', 'true');
       release();
       await expect.poll(() => cards(page())).toEqual(['REV-2']);
@@ -164,19 +164,19 @@ describe('RevisionesListScreen', () => {
       await expect.poll(() => cards(page())).toEqual(['REV-1']);
 
       await chip(screen, 'En revisión').click();
-      await expect.element(screen.getByText('Error al cargar')).toBeVisible();
+      await expect.element(screen.getByText('Error al cargar')).toBeShown();
       await expect
         .element(screen.getByText('backend.test respondió con el estado 403'))
-        .toBeVisible();
+        .toBeShown();
       await chip(screen, 'Todas').click();
       expect(cards(page())).toEqual(['REV-1']);
       await chip(screen, 'En revisión').click();
-      await expect.element(screen.getByText('Error al cargar')).toBeVisible();
+      await expect.element(screen.getByText('Error al cargar')).toBeShown();
       expect(backend.listRequests()).toEqual(['', 'en_revision']);
 
       await screen.getByRole('button', { name: 'Reintentar' }).click();
       await expect.poll(() => backend.listRequests()).toEqual(['', 'en_revision', 'en_revision']);
-      await expect.element(screen.getByText('Error al cargar')).toBeVisible();
+      await expect.element(screen.getByText('Error al cargar')).toBeShown();
 
       expect(page().querySelector('ion-refresher')?.disabled).toBe(false);
       refused = false;
@@ -196,7 +196,7 @@ describe('RevisionesListScreen', () => {
       backend.lists.set('cerrada', () => json(200, listBody()));
       const { screen, page } = await mount(backend);
       await chip(screen, 'Cerradas').click();
-      await expect.element(screen.getByText('Sin revisiones')).toBeVisible();
+      await expect.element(screen.getByText('Sin revisiones')).toBeShown();
       await chip(screen, 'Todas').click();
       await expect.poll(() => cards(page())).toEqual(['REV-1']);
 
@@ -217,7 +217,7 @@ describe('RevisionesListScreen', () => {
 
       // The empty list can be pulled too; the other filters' lists stay as they were.
       await chip(screen, 'Cerradas').click();
-      await expect.element(screen.getByText('Sin revisiones')).toBeVisible();
+      await expect.element(screen.getByText('Sin revisiones')).toBeShown();
       expect(backend.listRequests()).toEqual(['', 'cerrada', '']);
       await pullDown(page());
       await expect.poll(() => backend.listRequests()).toEqual(['', 'cerrada', '', 'cerrada']);
@@ -243,7 +243,7 @@ describe('RevisionesListScreen', () => {
         return backend.listRequests().length;
       }, slow)
       .toBeGreaterThanOrEqual(2);
-    await expect.element(screen.getByText('Error al cargar')).toBeVisible();
+    await expect.element(screen.getByText('Error al cargar')).toBeShown();
     expect(cards(page())).toEqual([]);
   });
 
@@ -337,14 +337,7 @@ describe('RevisionesListScreen', () => {
       if (!content || !scroller) throw new Error('no scrolling content');
       await content.scrollToPoint(0, 2000, 0);
       await expect.poll(() => scroller.scrollTop).toBe(2000);
-      // A plain click: the pointer's would first scroll the card fully into view.
-      const card = [...page().querySelectorAll<HTMLElement>('ion-card')].find((c) =>
-        c.textContent.startsWith('REV-25'),
-      );
-      card?.click();
-      await expect
-        .poll(() => page().querySelector('ion-title .mv-detail-codigo')?.textContent)
-        .toBe('REV-25');
+      await openRevision({ page }, 'REV-25', { timeout: 10_000 });
       await screen.getByRole('button', { name: 'Volver' }).click();
       await expect.poll(() => page().classList.contains('mv-revisiones-page')).toBe(true);
       expect(cards(page()).length).toBe(30);
@@ -362,7 +355,7 @@ describe('RevisionesListScreen', () => {
     const { screen } = await mount(backend, secure);
     await screen.getByRole('button', { name: 'Cerrar sesión' }).click();
     await answerAlert('Cerrar sesión');
-    await expect.element(screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
+    await expect.element(screen.getByText('Pantalla de inicio de sesión')).toBeShown();
     expect(backend.requests.some((r) => r.url === `${baseUrl}/logout`)).toBe(true);
     expect(await secure.get('sanctum_token')).toBeUndefined();
   });

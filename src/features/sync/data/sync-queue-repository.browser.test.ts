@@ -27,16 +27,18 @@ const job = (i: number): SyncJob =>
  */
 async function reopen(
   options: WebSqlDriverOptions,
-): Promise<{ driver: ReturnType<typeof createWebSqlDriver>; localDb: LocalDb }> {
+): Promise<{ driver: ReturnType<typeof createWebSqlDriver>; spy: SqlSpyDriver; localDb: LocalDb }> {
   for (;;) {
     const driver = createWebSqlDriver(options);
-    const localDb = new LocalDb(driver);
+    const spy = new SqlSpyDriver(driver);
+    const localDb = new LocalDb(spy);
     try {
       await localDb.database;
-      return { driver, localDb };
+      return { driver, spy, localDb };
     } catch (error) {
       driver.terminate();
       if (!(error instanceof SqlError && error.code === 'busy')) throw error;
+      // The browser lets the files go in its own time, with no event to wait for: look again.
       await new Promise((r) => setTimeout(r, 50));
     }
   }
@@ -71,22 +73,26 @@ describe('the sync queue in the browser', () => {
     const options = pool();
     let resolved = 0;
     for (let round = 0; round < 4; round++) {
-      const { driver, localDb } = await reopen(options);
+      const { driver, spy, localDb } = await reopen(options);
       const queue = new SyncQueueRepository(localDb);
-      let first: () => void = () => undefined;
-      const started = new Promise<void>((r) => (first = r));
-      const writing = (async () => {
+      // Killed just after an insert has gone to the worker, in the middle of that write, after
+      // a different number of whole ones each round.
+      let inserts = 0;
+      const killAt = 1 + round * 7;
+      spy.failWhen = (sql) => {
+        if (sql.startsWith('INSERT') && ++inserts === killAt + 1) {
+          queueMicrotask(() => {
+            driver.terminate();
+          });
+        }
+        return false;
+      };
+      await (async () => {
         for (let i = 0; ; i++) {
           await queue.enqueue(job(i));
           resolved++;
-          first();
         }
       })().catch(() => undefined);
-      // Kill at a random moment once writes are flowing, most likely in the middle of one.
-      await started;
-      await new Promise((r) => setTimeout(r, Math.random() * 100));
-      driver.terminate();
-      await writing;
     }
     const { driver, localDb } = await reopen(options);
     const db = await localDb.database;

@@ -75,8 +75,8 @@ describe('AppBarSyncIndicator', () => {
     clock.advance(60_000);
     expect(screen.container.textContent).toBe('');
     queueChanged(store);
-    await expect.element(screen.getByTestId('lista').getByText('1 sin sync'), slow).toBeVisible();
-    await expect.element(screen.getByTestId('detalle').getByText('1 sin sync'), slow).toBeVisible();
+    await expect.element(screen.getByTestId('lista').getByText('1 sin sync'), slow).toBeShown();
+    await expect.element(screen.getByTestId('detalle').getByText('1 sin sync'), slow).toBeShown();
     driver.terminate();
   });
 
@@ -92,14 +92,14 @@ describe('AppBarSyncIndicator', () => {
         <TwoAppBars />
       </Provider>,
     );
-    await expect.element(screen.getByTestId('lista').getByText('1 sin sync'), slow).toBeVisible();
+    await expect.element(screen.getByTestId('lista').getByText('1 sin sync'), slow).toBeShown();
 
     driver.terminate();
     queueChanged(store);
     await expect
       .poll(() => store.get(queryClientProvider).getQueryState(queueKeys.count)?.status, slow)
       .toBe('error');
-    await expect.element(screen.getByTestId('lista').getByText('? sin sync'), slow).toBeVisible();
-    await expect.element(screen.getByTestId('detalle').getByText('? sin sync'), slow).toBeVisible();
+    await expect.element(screen.getByTestId('lista').getByText('? sin sync'), slow).toBeShown();
+    await expect.element(screen.getByTestId('detalle').getByText('? sin sync'), slow).toBeShown();
   });
 });

@@ -15,5 +15,11 @@ export function AppBarSyncIndicator(): ReactNode {
   const count = usePendingSyncCount();
   const { sending } = useAtomValue(syncStatusProvider);
   const open = useStoreModal(PendientesScreen, pendientesTitulo);
-  return <SyncIndicator count={count} busy={sending} onOpen={open} />;
+  return (
+    <>
+      <SyncIndicator count={count} busy={sending} onOpen={open} />
+      {/* At zero nothing shows; this says the count was read, not still loading. */}
+      {count.status === 'data' && count.value === 0 ? <span hidden data-sync-count="0" /> : null}
+    </>
+  );
 }

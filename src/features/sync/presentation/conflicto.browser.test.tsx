@@ -1,3 +1,4 @@
+import { findButton, topModal } from '../../../test/driver.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
@@ -111,10 +112,7 @@ async function rows(m: Mounted): Promise<unknown[]> {
   ).map((r) => [r['accion'], r['estado'], r['base_json'], r['servidor_json']]);
 }
 
-const modalButton = (text: string): HTMLElement | undefined =>
-  [...document.querySelectorAll<HTMLElement>('ion-modal:not(.overlay-hidden) ion-button')].find(
-    (b) => b.textContent === text,
-  );
+const modalButton = (text: string): HTMLElement | undefined => findButton(topModal(), text);
 
 const sides = (): string[] =>
   [...document.querySelectorAll('ion-modal:not(.overlay-hidden) .mv-conflicto-lado')].map(
@@ -246,7 +244,7 @@ describe('the conflict screen', () => {
       const pill = m.screen.getByRole('button', {
         name: '2 cambios sin sincronizar: ver pendientes',
       });
-      await expect.element(pill).toBeVisible();
+      await expect.element(pill).toBeShown();
       await pill.click();
       const items = (): string[] =>
         [...document.querySelectorAll('ion-modal .mv-pendiente')].map((li) => li.textContent);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { alertTitle, answerAlert } from '../../../test/driver.ts';
 import { userEvent } from 'vitest/browser';
-import { alertTitle, answerAlert } from '../../../test/fixtures/alerts.ts';
 import { clockProvider } from '../../../core/clock/clock.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
@@ -117,7 +117,7 @@ describe('"Pendientes de sincronizar"', () => {
       const pill = m.screen.getByRole('button', {
         name: '2 cambios sin sincronizar: ver pendientes',
       });
-      await expect.element(pill).toBeVisible();
+      await expect.element(pill).toBeShown();
       await pill.click();
       await expect.poll(() => items(), slow).toHaveLength(2);
       const [first, second] = items();
@@ -189,7 +189,7 @@ describe('"Pendientes de sincronizar"', () => {
       const pill = m.screen.getByRole('button', {
         name: '2 cambios sin sincronizar: ver pendientes',
       });
-      await expect.element(pill).toBeVisible();
+      await expect.element(pill).toBeShown();
       await pill.click();
       await expect.poll(() => items(), slow).toHaveLength(2);
       const section = document.querySelector('ion-modal .mv-pendientes-otra');
@@ -251,7 +251,7 @@ describe('"Pendientes de sincronizar"', () => {
     await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
     await expect.poll(alertText, slow).toMatch(/^Tiene 2 cambios/);
     await userEvent.click(alertButton('Cerrar sesión'));
-    await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
+    await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeShown();
     expect(await estados(m)).toEqual(['pendiente', 'pendiente']);
   });
 
@@ -274,7 +274,7 @@ describe('"Pendientes de sincronizar"', () => {
 
         await m.screen.getByRole('button', { name: 'Cerrar sesión' }).click();
         await answerAlert('Cerrar sesión');
-        await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeVisible();
+        await expect.element(m.screen.getByText('Pantalla de inicio de sesión')).toBeShown();
       } finally {
         Reflect.deleteProperty(navigator, 'onLine');
       }
@@ -311,7 +311,7 @@ describe('a copy of a damaged database file', () => {
       const exportar = m.screen.getByRole('button', {
         name: 'Exportar morvalent_auditor-danada-20270104T101500Z.db',
       });
-      await expect.element(exportar).toBeVisible();
+      await expect.element(exportar).toBeShown();
       await exportar.click();
       await expect.poll(() => share.delivered.length, slow).toBe(1);
       expect(share.delivered[0]).toEqual({
@@ -355,7 +355,7 @@ describe('the space left on the device', () => {
     const pill = m.screen.getByRole('button', {
       name: '2 cambios sin sincronizar: ver pendientes',
     });
-    await expect.element(pill, slow).toBeVisible();
+    await expect.element(pill, slow).toBeShown();
     await pill.click();
     const shown = () => document.querySelector('ion-modal .mv-pendientes-espacio')?.textContent;
     await expect.poll(shown, slow).toBe(c.line);

@@ -145,6 +145,7 @@ export class SyncSender implements SyncSenderHandle {
   #paused = false;
   #force = false;
   #kicked = false;
+  #roundsEnded = 0;
   /** The first job due last got no answer at all (a network-type failure). */
   #unreachable = false;
   #wake: (() => void) | undefined;
@@ -188,6 +189,16 @@ export class SyncSender implements SyncSenderHandle {
 
   get paused(): boolean {
     return this.#paused;
+  }
+
+  /** Rounds of the loop ended so far: what shows that a wake-up was looked at and let go. */
+  get roundsEnded(): number {
+    return this.#roundsEnded;
+  }
+
+  /** Whether the loop waits between rounds (for a timer or an event). */
+  get asleep(): boolean {
+    return this.#wake !== undefined;
   }
 
   /**
@@ -274,6 +285,7 @@ export class SyncSender implements SyncSenderHandle {
       } catch {
         end = { kind: 'wait', waitMs: storageRetryMs };
       }
+      this.#roundsEnded += 1;
       // A kick during the round (a new job, the network back) looks again at once.
       if (this.#interrupted()) continue;
       await this.#settleLeftOver(end, before);

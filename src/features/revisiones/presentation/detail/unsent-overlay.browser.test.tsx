@@ -340,7 +340,10 @@ describe('unsent changes in the detail', () => {
           ['TH-2', 'Pendiente'],
         ]);
 
-      await queue(m, rating(2, 'cumple', { estado: 'error', error: 'Sin permiso' }));
+      const [second] = await queue(
+        m,
+        rating(2, 'cumple', { estado: 'error', error: 'Sin permiso' }),
+      );
       bump(m);
       await expect
         .poll(() => itemCards(m))
@@ -355,16 +358,24 @@ describe('unsent changes in the detail', () => {
       void revisionQueryClient(m.store).invalidateQueries({ queryKey: revisionKeys.detail(1) });
       const db = await m.store.get(localDbProvider).database;
       await db.execute('DELETE FROM sync_queue WHERE id = ?', [first ?? 0]);
+      // A change the same read of the queue shows: once it is on screen, so is the delivery.
+      await db.execute("UPDATE sync_queue SET error = 'Sin permiso aún' WHERE id = ?", [
+        second ?? 0,
+      ]);
       bump(m);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(itemCards(m)[0]).toEqual(['TH-1', 'No cumple', 'Sin sincronizar']);
+      await expect
+        .poll(() => itemCards(m))
+        .toEqual([
+          ['TH-1', 'No cumple', 'Sin sincronizar'],
+          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso aún'],
+        ]);
       delivered = true;
       release();
       await expect
         .poll(() => itemCards(m))
         .toEqual([
           ['TH-1', 'No cumple'],
-          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso'],
+          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso aún'],
         ]);
 
       // Discarded without a refetch: the mark goes and the backend's result is back.
@@ -392,11 +403,10 @@ describe('unsent changes in the detail', () => {
     await queue(m, rating(1, 'no_cumple'));
     bump(m);
     // Signed out, no revision is read at all, so nothing of the queue can show either.
-    await expect
-      .element(m.screen.getByText('Error: No hay ninguna sesión iniciada.'))
-      .toBeVisible();
+    await expect.element(m.screen.getByText('Error: No hay ninguna sesión iniciada.')).toBeShown();
     expect(backend.detailRequests(1)).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A mark sits on a card of the detail, and no detail was read to draw one on.
+    expect(itemCards(m)).toEqual([]);
     expect(m.page().querySelector('.mv-unsent-mark')).toBeNull();
   });
 
