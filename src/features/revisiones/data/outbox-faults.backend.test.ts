@@ -403,14 +403,20 @@ async function oneCase(seed: number): Promise<string> {
         await settle(10);
       }
     };
-    await until(() => sender.asleep && clock.sleeping > 0, 'the scheduler asleep');
+    await until(() => sender.asleep, 'the scheduler asleep');
     // Faults no request met are not the late look's.
     backend.clearFaults();
     backend.releaseStalls();
     await settle(100);
+    // With a look to make, the scheduler wakes on its timer for a round; with none, it sleeps
+    // on (until an event), which a few turns of it asleep show.
     const rounds = sender.roundsEnded;
     await advance(stillRunningMs);
-    await until(() => sender.roundsEnded > rounds, 'a round after the late requests');
+    let idle = 0;
+    await until(
+      () => sender.roundsEnded > rounds || (sender.asleep && ++idle > 30),
+      'a round after the late requests',
+    );
     await runClock(() => false, 'the queue never emptied after the late requests');
     const outcomes = await inTime(
       Promise.all(firsts),
