@@ -50,8 +50,34 @@ const layers = [
     from: ['./src/features/session'],
   },
   { target: './src/features/sync', from: ['./src/features/revisiones'] },
+
   { target: './src/routing', from: ['./src/main.tsx', './src/morvalent-auditor-app.tsx'] },
 ];
+
+// Screens reach the queue through the outbox (submit, decisions, the change event) only; their
+// tests may still lay out rows by hand.
+const screensOffTheQueue = {
+  target: ['./src/features/*/presentation/**', './src/shared/**', './src/routing/**'],
+  from: ['./src/features/sync/data/sync-queue-repository.ts'],
+  message: 'Screens go through the outbox (src/features/sync/outbox/), never the queue itself.',
+};
+
+// The outbox is generic over the kinds of job the features register: it names no table of
+// theirs (their rules and their SQL are their kinds').
+const outboxKnowsNoFeatureTable = {
+  files: ['src/features/sync/**/*.ts', 'src/features/sync/**/*.tsx'],
+  ignores: ['src/features/sync/**/*.test.ts', 'src/features/sync/**/*.test.tsx'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          'Literal[value=/revisiones_cache|(FROM|JOIN|UPDATE|INTO) (evidencias|actas)\\b/], TemplateElement[value.raw=/revisiones_cache|(FROM|JOIN|UPDATE|INTO) (evidencias|actas)\\b/]',
+        message: "A feature's table belongs to its kinds (JobKind), not to the outbox.",
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   {
@@ -109,6 +135,7 @@ export default tseslint.config(
       'src/shared/ionic/screen-components.ts',
     ],
     rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layers, screensOffTheQueue] }],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
@@ -139,6 +166,7 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
     },
   },
+  outboxKnowsNoFeatureTable,
   {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,

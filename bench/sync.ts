@@ -21,7 +21,8 @@ import {
 } from '../src/features/revisiones/data/revision-job-send.ts';
 import { revisionApiProvider } from '../src/features/revisiones/data/revision-providers.ts';
 import { jobKindsProvider } from '../src/features/sync/outbox/job-kinds.ts';
-import type { JobBase } from '../src/features/sync/domain/replay-check.ts';
+import type { JobBase } from '../src/features/revisiones/domain/replay-check.ts';
+import { baseToJson } from '../src/features/revisiones/domain/replay-check.ts';
 import { itemBase } from '../src/features/revisiones/presentation/captura/capture-writes.ts';
 import type { SyncJobInput } from '../src/features/sync/data/sync-job.ts';
 import { SyncJob } from '../src/features/sync/data/sync-job.ts';
@@ -160,7 +161,14 @@ async function drainRound(
   const inputs = await jobInputs(store, run);
   const bases = await basesOf(store, inputs);
   for (const input of inputs) {
-    await queue.enqueue(new SyncJob({ ...input, base: bases.get(input) }, undefined, { owner }));
+    const base = bases.get(input);
+    await queue.enqueue(
+      new SyncJob(
+        { ...input, ...(base === undefined ? {} : { baseJson: baseToJson(base) }) },
+        undefined,
+        { owner },
+      ),
+    );
   }
   let sendMs = 0;
   const kinds = store.get(jobKindsProvider);

@@ -9,7 +9,8 @@ const acta = resolve(import.meta.dirname, '../../src/features/acta/presentation'
 // Modules of the acta that the detail imports, each replaced by a stand-in with its exports.
 const standIns: Readonly<Record<string, string>> = {
   [resolve(acta, 'use-abrir-visita.tsx')]:
-    'export function useAbrirVisita() { return () => Promise.resolve(undefined); }',
+    'export function useAbrirVisita() { return () => Promise.resolve(undefined); }\n' +
+    'export function useAbrirVisitaAlPedir() { return { abrir: () => Promise.resolve(undefined), abridor: null }; }',
   [resolve(acta, 'visita-card.tsx')]: 'export function VisitaCard() { return null; }',
 };
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/build-server.ts';
 import type { BackendServer } from '../src/build-server.ts';
@@ -68,5 +69,32 @@ describe('the data folder', () => {
     // Signing in again from the same device replaces its token.
     expect((await login(second.url, 'auditora@morvalent.test', 'primera-clave')).status).toBe(422);
     expect((await login(second.url, 'nueva@morvalent.test', 'segunda-clave')).status).toBe(200);
+  });
+});
+
+describe('a data folder of the first schema', () => {
+  it('gains the signature fingerprint at start and keeps its data', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'morvalent-v1-'));
+    dirs.push(dir);
+    const first = await start(dir, { API_DEMO_PASSWORD: 'primera-clave' });
+    await first.backend.close();
+    running.length = 0;
+    // Made as the first version made it: no fingerprint column, version 1.
+    const db = new Database(join(dir, 'morvalent-dev.sqlite'));
+    db.exec('ALTER TABLE revisiones DROP COLUMN firma_sha256');
+    db.pragma('user_version = 1');
+    const revisions = db.prepare('SELECT COUNT(*) n FROM revisiones').get() as { n: number };
+    db.close();
+    const again = await start(dir, { API_DEMO_PASSWORD: 'primera-clave' });
+    expect((await login(again.url, 'auditora@morvalent.test', 'primera-clave')).status).toBe(200);
+    const reopened = new Database(join(dir, 'morvalent-dev.sqlite'), { readonly: true });
+    expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+    expect(reopened.prepare('SELECT COUNT(*) n FROM revisiones').get()).toEqual(revisions);
+    expect(
+      reopened
+        .prepare("SELECT 1 FROM pragma_table_info('revisiones') WHERE name = 'firma_sha256'")
+        .get(),
+    ).toBeDefined();
+    reopened.close();
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -331,6 +332,8 @@ describe('signing', () => {
     ).toBe(true);
     const revision = await detail(1);
     expect(revision['firmado_at']).toMatch(isoInstant);
+    // Its fingerprint, for a client whose reply was lost to know its own signature.
+    expect(revision['firma_sha256']).toBe(createHash('sha256').update(tinyPng).digest('hex'));
     // Signing again replaces the signature.
     await sign(1, dataUrl);
     expect(uploads('firmas')).toHaveLength(1);

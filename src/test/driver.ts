@@ -12,6 +12,11 @@ export const refused = (): never => {
   throw new TransportFailure('refused', 'connection refused');
 };
 
+/** A backend handler for a phone with no network at all. */
+export const noNetwork = (): never => {
+  throw new TransportFailure('network', 'Failed to fetch');
+};
+
 /** Anything whose shown page can be searched: a mounted app or a screen of it. */
 interface ShowsPage {
   page(): ParentNode;

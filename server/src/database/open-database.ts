@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { schemaSql, schemaVersion } from './schema.ts';
+import { schemaSql, schemaUpgrades, schemaVersion } from './schema.ts';
 
 export type Db = Database.Database;
 
@@ -25,10 +25,23 @@ export function openDatabase(dataDir: string, seed: (db: Db) => void): Db {
     })();
     return db;
   }
-  if (version !== schemaVersion) {
+  // A file of an older version is brought up to date in place, keeping its data.
+  for (
+    let from = Number(version);
+    from < schemaVersion && schemaUpgrades[from] !== undefined;
+    from++
+  ) {
+    const upgrade = schemaUpgrades[from] ?? '';
+    db.transaction(() => {
+      db.exec(upgrade);
+      db.pragma(`user_version = ${from + 1}`);
+    })();
+  }
+  const upgraded = db.pragma('user_version', { simple: true });
+  if (upgraded !== schemaVersion) {
     db.close();
     throw new Error(
-      `The database in ${dataDir} has schema version ${String(version)}, this server needs ${schemaVersion}; delete the folder to start afresh.`,
+      `The database in ${dataDir} has schema version ${String(upgraded)}, this server needs ${schemaVersion}; delete the folder to start afresh.`,
     );
   }
   return db;

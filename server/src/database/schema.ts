@@ -1,5 +1,10 @@
 /** Bumped when the tables change; an older file is refused rather than misread. */
-export const schemaVersion = 1;
+export const schemaVersion = 2;
+
+/** What turns a file of an older version into this one, by the version it has. */
+export const schemaUpgrades: Readonly<Record<number, string>> = {
+  1: 'ALTER TABLE revisiones ADD COLUMN firma_sha256 TEXT;',
+};
 
 export const schemaSql = `
 CREATE TABLE users (
@@ -73,6 +78,7 @@ CREATE TABLE revisiones (
   conclusion TEXT,
   firma_path TEXT,
   firmado_at TEXT,
+  firma_sha256 TEXT,
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );

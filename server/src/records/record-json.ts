@@ -17,6 +17,7 @@ export interface RevisionRow {
   alcance: string | null;
   conclusion: string | null;
   firmado_at: string | null;
+  firma_sha256: string | null;
   created_at: string;
   updated_at: string;
   servicio_id: number | null;
@@ -29,7 +30,7 @@ export interface RevisionRow {
 export const revisionSelect = `
   SELECT r.id, r.codigo, r.tipo, r.modalidad, r.complejidad, r.fecha_revision, r.estado,
     r.porcentaje_cumplimiento, r.total_items, r.items_cumple, r.items_parcial, r.items_no_cumple,
-    r.items_no_aplica, r.alcance, r.conclusion, r.firmado_at, r.created_at, r.updated_at,
+    r.items_no_aplica, r.alcance, r.conclusion, r.firmado_at, r.firma_sha256, r.created_at, r.updated_at,
     s.id AS servicio_id, s.codigo AS servicio_codigo, s.nombre AS servicio_nombre,
     d.id AS sede_id, d.nombre AS sede_nombre
   FROM revisiones r
@@ -60,6 +61,7 @@ export function revisionJson(row: RevisionRow): Record<string, unknown> {
     conclusion: row.conclusion,
     firmada: row.firmado_at !== null,
     firmado_at: row.firmado_at,
+    firma_sha256: row.firma_sha256,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireAuditor } from '../auth/authenticate.ts';
 import type { Db } from '../database/open-database.ts';
@@ -161,8 +162,8 @@ export function registerRevisionWriteRoutes(
       .get(revision.id)?.firma_path;
     try {
       db.prepare(
-        'UPDATE revisiones SET firma_path = ?, firmado_at = ?, updated_at = ? WHERE id = ?',
-      ).run(stored, now, now, revision.id);
+        'UPDATE revisiones SET firma_path = ?, firmado_at = ?, firma_sha256 = ?, updated_at = ? WHERE id = ?',
+      ).run(stored, now, createHash('sha256').update(png).digest('hex'), now, revision.id);
     } catch (error) {
       removeUpload(dataDir, stored);
       throw error;

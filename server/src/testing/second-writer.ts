@@ -136,7 +136,10 @@ export function registerSecondWriter(app: FastifyInstance, db: Db): SecondWriter
         const revision = revisionById(request.params.id);
         if (revision === undefined) return sendNotFound(reply);
         const now = new Date().toISOString();
-        db.prepare('UPDATE revisiones SET firmado_at = ? WHERE id = ?').run(now, revision.id);
+        db.prepare('UPDATE revisiones SET firmado_at = ?, firma_sha256 = NULL WHERE id = ?').run(
+          now,
+          revision.id,
+        );
         touch(revision.id, now);
         return revisionReply(reply, revision.id);
       });

@@ -72,6 +72,8 @@ export function SyncIndicator(props: {
   readonly count: AsyncValue<number>;
   readonly busy?: boolean;
   readonly onOpen?: () => void;
+  /** What the latest failed attempt met ("Sin red"…), named with the count. */
+  readonly detail?: string | undefined;
 }): ReactNode {
   const { count, onOpen } = props;
   const failed = count.status === 'error';
@@ -91,6 +93,8 @@ export function SyncIndicator(props: {
   const failure = failed
     ? `No se pudo contar los cambios sin sincronizar: ${reasonOf(count.error)}`
     : undefined;
+  const detail = failed || props.detail === undefined ? '' : ` (${props.detail})`;
+  const title = failure ?? (detail === '' ? undefined : props.detail);
   if (onOpen === undefined) {
     return (
       <span
@@ -98,7 +102,7 @@ export function SyncIndicator(props: {
         style={style}
         role={failed ? 'img' : undefined}
         aria-label={failure}
-        title={failure}
+        title={title}
       >
         {content}
       </span>
@@ -106,7 +110,7 @@ export function SyncIndicator(props: {
   }
   const label = failed
     ? `${failure ?? ''} Ver pendientes`
-    : `${count.value} ${count.value === 1 ? 'cambio' : 'cambios'} sin sincronizar: ver pendientes`;
+    : `${count.value} ${count.value === 1 ? 'cambio' : 'cambios'} sin sincronizar: ver pendientes${detail}`;
   // The button is a 48 px touch target around the pill, which keeps its own size.
   return (
     <button
@@ -124,7 +128,7 @@ export function SyncIndicator(props: {
         flex: 'none',
       }}
       aria-label={label}
-      title={failure}
+      title={title}
       onClick={onOpen}
     >
       <span className={className} style={style}>

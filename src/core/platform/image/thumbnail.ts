@@ -102,6 +102,8 @@ export async function readThumbnail(
 ): Promise<Uint8Array | undefined> {
   const thumb = thumbnailPathOf(path);
   if (thumb === undefined) return undefined;
+  // A photo just taken: its thumbnail is on its way, sooner than a decode of the photo.
+  await pending.get(path);
   try {
     return (await files.read(thumb)).bytes;
   } catch {

@@ -8,7 +8,9 @@ describe('storage failures as the auditor reads them', () => {
     // The browser's and Node's engine: the code comes with the message.
     ['SQLITE_FULL: sqlite3 result code 13: database or disk is full', 'SQLITE_FULL', 'full'],
     ['The quota has been exceeded.', 'QuotaExceededError', 'full'],
-    ['SQLITE_IOERR: sqlite3 result code 10: disk I/O error', 'SQLITE_IOERR', 'damaged'],
+    ['SQLITE_IOERR: sqlite3 result code 10: disk I/O error', 'SQLITE_IOERR', 'io'],
+    // The Android plugin's words for it, without a code.
+    ['Execute: disk I/O error (code 10)', undefined, 'io'],
     // A write the browser's file store refused: its quota, far likelier than a damaged file.
     ['SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error', 'SQLITE_IOERR_WRITE', 'full'],
     ['SQLITE_IOERR_FSYNC: sqlite3 result code 1034: disk I/O error', 'SQLITE_IOERR_FSYNC', 'full'],

@@ -13,10 +13,19 @@ export const storageDamagedText =
   'Base de datos local dañada: cierre y vuelva a abrir la aplicación. Al abrirla se guarda una ' +
   'copia aparte del archivo dañado y se empieza uno nuevo.';
 
+export const storageIoText =
+  'No se pudo leer o escribir la base de datos local: cierre y vuelva a abrir la aplicación. Lo ' +
+  'que ya estaba guardado se conserva.';
+
 export const storageUnexpectedText =
   'Error inesperado de la base de datos local: cierre y vuelva a abrir la aplicación.';
 
-export type StorageFailureKind = 'full' | 'damaged' | 'unexpected';
+/**
+ * `io`: the engine could not read or write its file (a plain I/O error). Nothing says the file
+ * is damaged; the browser's file store answers so at its quota too, which the caller asks the
+ * device about (`nearlyFull`).
+ */
+export type StorageFailureKind = 'full' | 'damaged' | 'io' | 'unexpected';
 
 /** The engine's result code as it names it (`SQLITE_FULL`), found in a code or a message. */
 function resultCode(code: string | undefined, raw: string): string | undefined {
@@ -41,11 +50,12 @@ export function storageFailureKind(code: string | undefined, raw: string): Stora
     return 'full';
   }
   if (
-    (result !== undefined && /^SQLITE_(CORRUPT|NOTADB|IOERR|CANTOPEN|FORMAT)/.test(result)) ||
-    /not a database|malformed|disk i\/o error|unable to open database/.test(text)
+    (result !== undefined && /^SQLITE_(CORRUPT|NOTADB|CANTOPEN|FORMAT)/.test(result)) ||
+    /not a database|malformed|unable to open database/.test(text)
   ) {
     return 'damaged';
   }
+  if (result?.startsWith('SQLITE_IOERR') === true || /disk i\/o error/.test(text)) return 'io';
   return 'unexpected';
 }
 
@@ -55,7 +65,20 @@ export function storageFailureText(kind: StorageFailureKind): string {
       return storageFullText;
     case 'damaged':
       return storageDamagedText;
+    case 'io':
+      return storageIoText;
     case 'unexpected':
       return storageUnexpectedText;
   }
+}
+
+/**
+ * Whether so little room is left that a failed write is the storage being full: less than
+ * 5 % of the quota, or under 20 MB (one visit's photos).
+ */
+export function nearlyFull(space: {
+  readonly freeBytes: number;
+  readonly quotaBytes: number;
+}): boolean {
+  return space.freeBytes < Math.max(20 * 1024 * 1024, space.quotaBytes * 0.05);
 }

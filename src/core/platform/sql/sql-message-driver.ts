@@ -1,6 +1,7 @@
 import type { SqlArg, SqlDb, SqlDriver, SqlRow } from './sql-port.ts';
 import { SqlError, reopenCode } from './sql-port.ts';
 import type { SqlCall, SqlFailure, SqlRequest, SqlResponse, SqlResult } from './sql-protocol.ts';
+import { nearlyFull, storageFailureKind, storageFullText } from './sql-failure.ts';
 
 /** A live link to an engine: requests go in, answers and a fatal failure come out. */
 export interface SqlChannel {
@@ -21,6 +22,32 @@ function failureOf(error: SqlFailure): SqlError {
   return error.engine === true
     ? SqlError.fromEngine(error.message, error.code)
     : new SqlError(error.message, error.code);
+}
+
+/** What the device says of the origin's storage (`navigator.storage.estimate()`). */
+export type StorageEstimate = () => Promise<{ quota?: number; usage?: number } | undefined>;
+
+const deviceEstimate: StorageEstimate = async () =>
+  typeof navigator === 'undefined' ? undefined : navigator.storage.estimate();
+
+/**
+ * A plain I/O error of the engine is the storage being full when the device says the quota is
+ * nearly used (the browser's file store fails its writes so), and never "damaged": the file
+ * is not set aside for it. An estimate that cannot be had leaves the I/O wording.
+ */
+async function withSpace(error: SqlError, estimate: StorageEstimate): Promise<SqlError> {
+  if (storageFailureKind(error.code, error.detail ?? '') !== 'io') return error;
+  try {
+    const space = await estimate();
+    if (space?.quota === undefined) return error;
+    const full = nearlyFull({
+      freeBytes: Math.max(0, space.quota - (space.usage ?? 0)),
+      quotaBytes: space.quota,
+    });
+    return full ? new SqlError(storageFullText, error.code, error.detail) : error;
+  } catch {
+    return error;
+  }
 }
 
 interface Pending {
@@ -58,9 +85,15 @@ export class SqlMessageDriver implements SqlDriver {
   /** Bumped at each engine's death: a connection belongs to one engine. */
   #generation = 0;
 
-  constructor(connect: SqlChannelFactory, options: { documentsDirectory: string }) {
+  readonly #estimate: StorageEstimate;
+
+  constructor(
+    connect: SqlChannelFactory,
+    options: { documentsDirectory: string; estimate?: StorageEstimate },
+  ) {
     this.#connect = connect;
     this.#directory = options.documentsDirectory;
+    this.#estimate = options.estimate ?? deviceEstimate;
   }
 
   documentsDirectory(): Promise<string> {
@@ -136,7 +169,10 @@ export class SqlMessageDriver implements SqlDriver {
     if (!pending) return;
     this.#pending.delete(response.id);
     if (response.ok) pending.resolve(response.result);
-    else pending.reject(failureOf(response.error));
+    else
+      void withSpace(failureOf(response.error), this.#estimate).then((error) => {
+        pending.reject(error);
+      });
   }
 
   #end(error: Error): void {

@@ -11,7 +11,7 @@ import { SyncAccion } from '../../sync/data/sync-job.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { Acta } from '../domain/acta.ts';
 import { actaToWire, sameActa } from '../domain/acta-wire.ts';
-import type { CheckOutcome } from '../../sync/domain/replay-check.ts';
+import type { CheckOutcome } from '../../sync/outbox/job-kinds.ts';
 import { actaRepositoryProvider } from './acta-repository.ts';
 
 /** What the screen says once a backend was found not to take actas. */
@@ -57,6 +57,10 @@ export function actaJobKind(store: { readonly get: Getter }): JobKind {
   return {
     name: SyncAccion.actaUpload,
     target: (job) => `${job.revisionId}/acta`,
+    // A newer acta of the revision is the whole acta: the older unsent ones have nothing left to say.
+    supersedeKey: (job) => `${job.revisionId}/acta`,
+    title: 'Acta de visita',
+    discardWhat: 'el envío del acta de visita (el acta sigue en este teléfono)',
     check: async (job: QueuedJob): Promise<CheckOutcome | undefined> => {
       if (job.intentos === 0 || job.payload === undefined) return undefined;
       const owner = await currentOwner(store.get);

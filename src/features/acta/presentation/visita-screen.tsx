@@ -20,7 +20,7 @@ import { authProvider } from '../../auth/presentation/auth-provider.ts';
 import type { RevisionDetail } from '../../revisiones/domain/revision-detail.ts';
 import { FotoPreview } from '../../revisiones/presentation/captura/foto-preview.tsx';
 import type { CapturaHost } from '../../revisiones/presentation/captura/use-captura-modal.tsx';
-import { notKeptText } from '../../revisiones/presentation/captura/report-outcome.ts';
+import { notKeptText, queuedText } from '../../revisiones/presentation/captura/report-outcome.ts';
 import { sinExtensionText } from '../data/acta-job.ts';
 import type { ExtensionEstado } from '../data/acta-repository.ts';
 import type { EnvioActa } from '../data/acta-service.ts';
@@ -161,7 +161,7 @@ export function VisitaScreen(props: {
       }
       const o = envio.outcome;
       if (o.kind === 'queued' && host.isShown()) {
-        host.showMessage('Sin red · acta guardada para sincronizar', { tone: 'offline' });
+        host.showMessage(queuedText(o, 'acta guardada para sincronizar'), { tone: 'offline' });
       } else if (o.kind === 'refused' && host.isShown()) {
         host.showMessage(`El servidor rechazó el acta: ${o.reason}`, { tone: 'error' });
       } else if (o.kind === 'queue-failed') {

@@ -204,13 +204,28 @@ export function evidenciaJobKinds(store: StoreLike): JobKind[] {
   const itemFotos = (job: QueuedJob): string =>
     `${job.revisionId}/item/${job.targetId ?? 'ninguno'}/fotos`;
   return [
-    { name: 'evidenciaItem', target: itemFotos, send, findDelivered },
-    { name: 'evidenciaBorrar', target: itemFotos, send },
+    {
+      name: 'evidenciaItem',
+      target: itemFotos,
+      send,
+      findDelivered,
+      title: 'Foto de ítem',
+      discardWhat: 'la foto',
+    },
+    {
+      name: 'evidenciaBorrar',
+      target: itemFotos,
+      send,
+      title: 'Foto quitada de un ítem',
+      discardWhat: 'la eliminación de la foto',
+    },
     {
       name: 'evidenciaNovedad',
       target: (job) => `${job.revisionId}/novedades`,
       send,
       findDelivered,
+      title: 'Foto de novedad',
+      discardWhat: 'la foto',
     },
   ];
 }

@@ -6,8 +6,8 @@ import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import { MemorySecureStore } from '../../../core/platform/secure-store/secure-store-memory.ts';
 import { SecureStorage } from '../../../core/storage/secure-storage.ts';
-import type { CheckOutcome, JobBase } from '../../sync/domain/replay-check.ts';
-import { checkReplay, closedMeanwhileText } from '../../sync/domain/replay-check.ts';
+import type { CheckOutcome, JobBase } from '../domain/replay-check.ts';
+import { checkReplay, closedMeanwhileText } from '../domain/replay-check.ts';
 import { RevisionApi } from './revision-api.ts';
 import { readRevisionNow } from './revision-now.ts';
 

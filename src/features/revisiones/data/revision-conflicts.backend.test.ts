@@ -19,8 +19,9 @@ import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncJob } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
-import type { ItemValues, JobBase } from '../../sync/domain/replay-check.ts';
-import { closedMeanwhileText } from '../../sync/domain/replay-check.ts';
+import type { ItemValues, JobBase } from '../domain/replay-check.ts';
+import { baseToJson, closedMeanwhileText } from '../domain/replay-check.ts';
+import { sendMine } from '../../sync/outbox/decisions.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { startSyncSender } from '../../sync/sender/sync-sender.ts';
 import { submit } from '../../sync/outbox/outbox.ts';
@@ -31,6 +32,8 @@ import { revisionApiProvider } from './revision-providers.ts';
 // The sender's check before a replay, against the development backend that a second writer
 // changes meanwhile: every request is real, every row is in a real SQLite database.
 let backend: TestServer;
+const onePixelPng =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 let driver: SqlMessageDriver;
 let owner: JobOwner;
 let token: string;
@@ -108,7 +111,9 @@ const rating = (revisionId: number, itemId: number, values: ItemValues): SyncJob
 });
 
 async function queue(store: Store, input: SyncJobInput, base: JobBase | undefined): Promise<void> {
-  await store.get(syncQueueProvider).enqueue(new SyncJob({ ...input, base }, clock, { owner }));
+  await store
+    .get(syncQueueProvider)
+    .enqueue(new SyncJob({ ...input, ...withBase(base) }, clock, { owner }));
 }
 
 async function rows(store: Store): Promise<Array<Record<string, unknown>>> {
@@ -134,6 +139,10 @@ async function settled(store: Store): Promise<Array<Record<string, unknown>>> {
   });
   return last;
 }
+
+/** The job's base as the revision's kinds keep it. */
+const withBase = (base: JobBase | undefined): { baseJson?: string } =>
+  base === undefined ? {} : { baseJson: baseToJson(base) };
 
 const mine: ItemValues = { resultado: 'cumple', evidencia: 'Acta del comité', observacion: '' };
 const supervisor = { resultado: 'no_cumple', evidencia: 'SUPERVISOR-EDIT', observacion: '' };
@@ -163,9 +172,7 @@ describe('the sender’s check before a replay', () => {
     expect(await held()).toBe('SUPERVISOR-EDIT');
     expect(await store.get(syncQueueProvider).countUnsent(owner)).toBe(1);
 
-    await store
-      .get(syncQueueProvider)
-      .sendMine(owner, Number(row?.['id']), clock.now(), 'clave-nueva');
+    await sendMine(store, { id: Number(row?.['id']), revisionId: 1, accion: 'itemUpdate' });
     senders[0]?.kick('manual');
     await vi.waitFor(async () => {
       expect(await rows(store)).toEqual([]);
@@ -228,12 +235,16 @@ describe('the sender’s check before a replay', () => {
   });
 
   it.each([
-    ['a 503', { kind: 'status', status: 503 }],
-    ['a portal page (200 HTML)', { kind: 'non-json', status: 200 }],
-    ['a dropped connection', { kind: 'drop' }],
+    ['a 503', { kind: 'status', status: 503 }, 'El servidor no respondió'],
+    [
+      'a portal page (200 HTML)',
+      { kind: 'non-json', status: 200 },
+      'La red no dejó llegar al servidor',
+    ],
+    ['a dropped connection', { kind: 'drop' }, 'Sin red'],
   ] as const)(
     'waits one round when the read before a replay meets %s, then sends the write unchecked',
-    async (_, fault) => {
+    async (_, fault, waitWords) => {
       const store = await storeOver();
       const [itemId = 0] = await itemIdsOf(store, 1, 1);
       await queue(store, rating(1, itemId, mine), await baseOf(store, 1, itemId));
@@ -241,7 +252,7 @@ describe('the sender’s check before a replay', () => {
       backend.clearReceived();
       drain(store);
       await vi.waitFor(async () => {
-        expect(await rows(store)).toMatchObject([{ estado: 'pendiente', error: null }]);
+        expect(await rows(store)).toMatchObject([{ estado: 'pendiente', error: waitWords }]);
         expect(revisionReads()).toHaveLength(1);
       });
       const db = await store.get(localDbProvider).database;
@@ -280,6 +291,36 @@ describe('the sender’s check before a replay', () => {
   });
 });
 
+describe("the auditor's own signature whose reply was lost", () => {
+  it('is delivered, not "somebody else signed": the backend holds the very image it was sent', async () => {
+    const store = await storeOver();
+    await queue(
+      store,
+      { accion: 'firmaUpload', revisionId: 1, payload: { firma_base64: onePixelPng } },
+      { kind: 'firma', firmada: false },
+    );
+    backend.fault({
+      method: 'POST',
+      path: '/mobile/v1/revisiones/:id/firma',
+      kind: 'drop',
+      when: 'after',
+    });
+    backend.clearReceived();
+    drain(store);
+    await vi.waitFor(() => {
+      expect(backend.received().filter((r) => r.method === 'POST')).toHaveLength(1);
+    });
+    await vi.waitFor(async () => {
+      expect(await rows(store)).toMatchObject([{ estado: 'pendiente', error: 'Sin red' }]);
+    });
+    expect((await (await api(store)).obtener(1)).detail.revision.firmadoAt).toBeDefined();
+    // Its backoff brings the replay, whose read finds the signature it sent.
+    clock.advance(2000);
+    expect(await settled(store)).toEqual([]);
+    expect(backend.received().filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+});
+
 describe('a newer rating of an item in conflict', () => {
   it('replaces the conflicted job and keeps its base, so it asks again rather than overwrite', async () => {
     const store = await storeOver();
@@ -312,7 +353,7 @@ describe('a first attempt through the outbox', () => {
     const longAgo = await baseOf(store, 1, a);
     await backend.secondWriter.item(1, a, supervisor);
     backend.clearReceived();
-    const late = await submit(store, { ...rating(1, a, mine), base: longAgo });
+    const late = await submit(store, { ...rating(1, a, mine), ...withBase(longAgo) });
     expect(late).toEqual({ kind: 'conflicto' });
     expect(itemWrites()).toEqual([]);
     expect(revisionReads()).toHaveLength(1);
@@ -321,7 +362,7 @@ describe('a first attempt through the outbox', () => {
     backend.clearReceived();
     const quick = await submit(store, {
       ...rating(1, b, mine),
-      base: { ...fresh, abiertoAt: clock.now() - 3000 },
+      ...withBase({ ...fresh, abiertoAt: clock.now() - 3000 }),
     });
     expect(quick.kind).toBe('saved');
     expect(revisionReads()).toEqual([]);

@@ -1,18 +1,39 @@
 import type { Getter } from 'jotai';
 import type { ApiResponse } from '../../../core/api/api-client.ts';
-import type { JobKind, RoundReads } from '../../sync/outbox/job-kinds.ts';
+import type {
+  CheckOutcome,
+  ConflictField,
+  ConflictShown,
+  JobKind,
+  RoundReads,
+} from '../../sync/outbox/job-kinds.ts';
 import { jobKindsProvider } from '../../sync/outbox/job-kinds.ts';
-import type { CheckOutcome, RevisionNow } from '../../sync/domain/replay-check.ts';
-import { checkReplay, needsCheck } from '../../sync/domain/replay-check.ts';
+import type { ItemValues, RevisionNow } from '../domain/replay-check.ts';
+import {
+  baseAfterConflict,
+  baseOfJson,
+  baseToJson,
+  checkReplay,
+  inheritedBase,
+  itemValuesOf,
+  needsCheck,
+  serverCopyOfJson,
+  serverCopyToJson,
+} from '../domain/replay-check.ts';
+import { localDbProvider } from '../../../core/storage/local-db.ts';
+import { deviceTime } from '../../../core/dates/clock-time.ts';
+import { adoptSavedCopies, revisionJobTargets } from './revision-job-copies.ts';
 import { revisionNowRead } from './revision-now.ts';
 import { clockProvider } from '../../../core/clock/clock.ts';
 import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
+import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 import { deviceAheadMs, matchingNovedades, novedadesOfReply } from './novedad-match.ts';
 import { evidenciaJobKinds } from './evidencia-job-send.ts';
 import { novedadCopiesProvider } from './novedad-copies.ts';
 import { currentOwner } from '../../session/session-owner.ts';
+import { mayHaveArrived } from '../../sync/sender/job-selection.ts';
 
 /** What a job's request is made of: the same columns whether it is sent first or replayed. */
 export type JobRequest = Pick<
@@ -63,6 +84,78 @@ export async function sendRevisionJob(
   }
 }
 
+/**
+ * The SHA-256 (hex) of a signature job's PNG, as the backend fingerprints what it receives;
+ * undefined where it cannot be taken (no Web Crypto here, a payload without a data URL).
+ */
+export async function pngSha256(payload: QueuedJob['payload']): Promise<string | undefined> {
+  const value = payload?.['firma_base64'];
+  const base64 =
+    typeof value === 'string' ? /^data:image\/png;base64,(.+)$/.exec(value)?.[1] : undefined;
+  if (base64 === undefined) return undefined;
+  try {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const digest = await crypto.subtle.digest('SHA-256', bytes);
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The check's verdict as the outbox keeps it: the backend's copy as its JSON. */
+function outcomeOf(outcome: ReturnType<typeof checkReplay>): CheckOutcome {
+  return outcome.kind === 'conflicto'
+    ? { kind: 'conflicto', servidorJson: serverCopyToJson(outcome.servidor) }
+    : outcome;
+}
+
+function valueFields(values: ItemValues | undefined): ConflictField[] | undefined {
+  if (values === undefined) return undefined;
+  const texto = (t: string): string => (t.trim() === '' ? '—' : t);
+  return [
+    { label: 'Resultado', badge: values.resultado },
+    { label: 'Evidencia', text: texto(values.evidencia) },
+    { label: 'Observación', text: texto(values.observacion) },
+  ];
+}
+
+const hecha = (job: QueuedJob): string => `Hecha el ${deviceTime(job.creadoAt)}`;
+
+/** A rating in conflict: the auditor's values beside the backend's. */
+function ratingConflict(job: QueuedJob): ConflictShown {
+  const servidor = serverCopyOfJson(job.servidorJson);
+  return {
+    aviso:
+      'Alguien cambió este ítem en el servidor mientras su calificación esperaba para enviarse.',
+    mine: {
+      title: 'Su calificación',
+      fields: valueFields(itemValuesOf(job.payload)),
+      when: hecha(job),
+    },
+    theirs: {
+      title: 'En el servidor',
+      fields: valueFields(servidor?.kind === 'item' ? servidor.values : undefined),
+      leidoAt: servidor?.leidoAt,
+    },
+    choices: { mine: 'Enviar la mía', theirs: 'Quedarme con la del servidor' },
+  };
+}
+
+/** A signature in conflict: somebody else signed meanwhile. */
+function signatureConflict(job: QueuedJob): ConflictShown {
+  const servidor = serverCopyOfJson(job.servidorJson);
+  return {
+    aviso: 'Alguien firmó esta revisión en el servidor mientras su firma esperaba para enviarse.',
+    mine: { title: 'Su firma', text: 'Firmada en este dispositivo', when: hecha(job) },
+    theirs: {
+      title: 'En el servidor',
+      text: 'La revisión ya está firmada',
+      leidoAt: servidor?.leidoAt,
+    },
+    choices: { mine: 'Firmar de nuevo', theirs: 'Descartar mi firma' },
+  };
+}
+
 /** How the revision's kinds share one read of the revision within a round of the scheduler. */
 const revisionRead = (revisionId: number): string => `revision/${revisionId}`;
 
@@ -79,9 +172,30 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
   const readNow = revisionNowRead(store);
   // A rating or a signature is checked against its base; see `checkReplay`.
   const check = async (job: QueuedJob, reads: RoundReads): Promise<CheckOutcome | undefined> => {
-    if (!needsCheck(job, job.base, reads.now)) return undefined;
+    const base = baseOfJson(job.baseJson);
+    if (!needsCheck(job, base, reads.now)) return undefined;
     const now = await reads.once(revisionRead(job.revisionId), () => readNow(job.revisionId));
-    return checkReplay(job, job.base, now);
+    // The backend's signature may be this job's own, its reply lost on the way back.
+    const checked =
+      job.accion === 'firmaUpload'
+        ? { ...job, mayHaveArrived: mayHaveArrived(job), firmaSha256: await pngSha256(job.payload) }
+        : job;
+    return outcomeOf(checkReplay(checked, base, now));
+  };
+  const describe = (jobs: readonly QueuedJob[], owner: JobOwner) =>
+    revisionJobTargets(store.get(localDbProvider), owner, jobs);
+  // The saved copies the jobs need go with them to their owner.
+  const adoptOwn = (owner: JobOwner) => adoptSavedCopies(store.get(localDbProvider), owner);
+  // A newer rating of an item, or a newer signature, replaces the older unsent one whole.
+  const replaces = {
+    inheritBase: (own: string, older: readonly QueuedJob[]): string => {
+      const base = baseOfJson(own);
+      return base === undefined ? own : baseToJson(inheritedBase(base, older));
+    },
+    baseAfterConflict: (job: QueuedJob): string | undefined => {
+      const base = baseAfterConflict(baseOfJson(job.baseJson), serverCopyOfJson(job.servidorJson));
+      return base === undefined ? undefined : baseToJson(base);
+    },
   };
   return [
     {
@@ -100,12 +214,25 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
           held.observacion === (p['observacion'] ?? '')
         );
       },
+      title: 'Calificación de ítem',
+      discardWhat: 'la calificación',
+      describe,
+      adoptOwn,
+      supersedeKey: (job) => `${job.revisionId}/item/${job.targetId ?? 'ninguno'}`,
+      ...replaces,
+      conflict: ratingConflict,
     },
     {
       name: 'firmaUpload',
       target: (job) => `${job.revisionId}/firma`,
       send,
       check,
+      title: 'Firma de la revisión',
+      discardWhat: 'la firma',
+      describe,
+      supersedeKey: (job) => `${job.revisionId}/firma`,
+      ...replaces,
+      conflict: signatureConflict,
     },
     {
       // The order of a revision's novedades on the backend is the order they were made.
@@ -124,10 +251,13 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
         }
         return reply;
       },
+      title: 'Novedad',
+      discardWhat: 'la novedad',
+      describe,
       // A novedad only adds: checked (for a closed revision) against a copy read anyway.
       check: async (job, reads) => {
         const read = reads.peek<RevisionNow>(revisionRead(job.revisionId));
-        return read === undefined ? undefined : checkReplay(job, undefined, await read);
+        return read === undefined ? undefined : outcomeOf(checkReplay(job, undefined, await read));
       },
       findDelivered: async (job) => {
         const api = await store.get(revisionApiProvider);
@@ -136,7 +266,7 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
         return matchingNovedades(job, novedadesOfReply(json), ahead);
       },
     },
-    ...evidenciaJobKinds(store),
+    ...evidenciaJobKinds(store).map((kind) => ({ ...kind, describe })),
   ];
 }
 

@@ -20,7 +20,13 @@ import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { SyncJob } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
-import { SyncSender, startSyncSender, stillRunningMs } from '../../sync/sender/sync-sender.ts';
+import {
+  SyncSender,
+  esperaAnterior,
+  makeSyncSender,
+  startSyncSender,
+  stillRunningMs,
+} from '../../sync/sender/sync-sender.ts';
 import { syncSenderProvider } from '../../sync/data/sync-status.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
 import { registerRevisionJobKinds, sendRevisionJob } from './revision-job-send.ts';
@@ -412,6 +418,10 @@ describe('the sender against the development backend', () => {
     });
     const replaced = submit(store, rating(itemIds[0] ?? 0, 'no_cumple'));
     const later = submit(store, rating(itemIds[0] ?? 0, 'cumple'));
+    // Both kept before the novedad's answer lets the scheduler go on.
+    await vi.waitFor(async () => {
+      expect((await rows()).filter((r) => r['accion'] === 'itemUpdate')).toHaveLength(2);
+    });
     backend.releaseStalls();
     expect(await replaced).toEqual({ kind: 'descartado' });
     expect(await later).toMatchObject({ kind: 'saved' });
@@ -667,6 +677,36 @@ describe('the sender against the development backend', () => {
     expect(
       (await novedadesOnBackend()).filter((t) => t.startsWith('Falla') || t.startsWith('Detrás')),
     ).toEqual(['Falla con 500', 'Detrás de la que falla']);
+  });
+
+  it('counts a job in flight in its target: a parallel round neither tries it again nor sends a later novedad ahead of it', async () => {
+    const { store } = await storeOver();
+    // A sender whose loop starts while its lone first attempt is still out (this tab takes
+    // the database mid-request): two rounds run side by side.
+    const sender = makeSyncSender(store, { random: () => 1, visibility: undefined });
+    runs.push(sender);
+    backend.clearReceived();
+    backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', kind: 'stall', ms: 60_000 });
+    const first = submit(store, novedad('Antes'));
+    await vi.waitFor(() => {
+      expect(writes()).toHaveLength(1);
+    });
+    sender.start();
+    const second = await submit(store, novedad('Después'));
+    expect(second).toEqual({ kind: 'queued', reason: esperaAnterior });
+    expect(writes()).toHaveLength(1);
+    backend.releaseStalls();
+    expect(await first).toMatchObject({ kind: 'saved' });
+    await emptied();
+    // One request each, the earlier first.
+    expect(writes().map((w) => (w.json as { titulo?: string } | undefined)?.titulo)).toEqual([
+      'Antes',
+      'Después',
+    ]);
+    expect((await novedadesOnBackend()).filter((t) => t === 'Antes' || t === 'Después')).toEqual([
+      'Antes',
+      'Después',
+    ]);
   });
 
   it('keeps a delivered photo an open sheet still holds, and deletes it once let go of', async () => {

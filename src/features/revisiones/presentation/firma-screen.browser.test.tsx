@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { localDbProvider } from '../../../core/storage/local-db.ts';
-import { alertTitle, answerAlert, refused } from '../../../test/driver.ts';
+import { alertTitle, answerAlert, noNetwork, refused } from '../../../test/driver.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
   FakeBackend,
@@ -93,11 +93,16 @@ describe('FirmaScreen', () => {
   }, 60_000);
 
   it.each([
-    { case: 'an error status', answer: () => json(500, { message: 'Server Error' }) },
-    { case: 'a refused connection', answer: refused },
+    {
+      case: 'an error status',
+      answer: () => json(500, { message: 'Server Error' }),
+      words: 'El servidor no respondió',
+    },
+    { case: 'a refused connection', answer: refused, words: 'El servidor no respondió' },
+    { case: 'no network', answer: noNetwork, words: 'Sin red' },
   ])(
     'queues the very data URL it sent after $case, in amber',
-    async ({ answer }) => {
+    async ({ answer, words }) => {
       const backend = new FakeBackend(answer);
       const c = await mount({ backend });
       const result = c.open().firma(7);
@@ -115,14 +120,14 @@ describe('FirmaScreen', () => {
           foto_path: null,
           creado_at: 1_767_225_600_123,
           intentos: 1,
-          error: null,
+          error: words,
           estado: 'pendiente',
         },
       ]);
       await c.gone();
       await expect
         .poll(() => c.toasts())
-        .toEqual(['offline: Sin red · firma guardada para sincronizar']);
+        .toEqual([`offline: ${words} · firma guardada para sincronizar`]);
     },
     60_000,
   );

@@ -17,7 +17,7 @@ import { pngDataUrl } from '../../../core/platform/signature/signature-png.ts';
 import { cssColor, palette } from '../../../core/theme/palette.ts';
 import { firmaLocalProvider } from '../data/firma-local.ts';
 import { firmadoAtOf } from '../data/revision-api.ts';
-import type { JobBase } from '../../sync/domain/replay-check.ts';
+import type { JobBase } from '../domain/replay-check.ts';
 import { firmaUploadWrite } from './captura/capture-writes.ts';
 import { GuardarButton } from './captura/guardar-button.tsx';
 import { anchorIfVisible } from './captura/message-anchor.ts';
@@ -119,7 +119,7 @@ export function FirmaScreen(props: {
       });
     }
     reportOutcome(host, outcome, {
-      queued: 'Sin red · firma guardada para sincronizar',
+      queued: 'firma guardada para sincronizar',
       above: anchorIfVisible(guardarId),
     });
     saving.current = false;

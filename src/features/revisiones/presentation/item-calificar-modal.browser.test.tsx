@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
 import type { TransportRequest } from '../../../core/platform/http/http-transport.ts';
-import { alertTitle, answerAlert, chooseOption, refused } from '../../../test/driver.ts';
+import { alertTitle, answerAlert, chooseOption, noNetwork, refused } from '../../../test/driver.ts';
 import { ImagePickerError } from '../../../core/platform/image/image-picker.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
 import {
@@ -86,7 +86,8 @@ const queuedRow = (payload: string, fotoPath: string | null = null) => ({
   foto_path: fotoPath,
   creado_at: 1_767_225_600_123,
   intentos: 1,
-  error: null,
+  // Every fault these tests meet is a backend that failed or cannot be reached.
+  error: 'El servidor no respondió',
   estado: 'pendiente',
 });
 
@@ -175,16 +176,35 @@ describe('ItemCalificarModal', () => {
   }, 60_000);
 
   it.each([
+    // Each wait is worded as what happened; "Sin red" only where no network was found.
     {
       case: 'a 5xx',
       answer: () => json(503, { message: 'Service Unavailable' }),
-      kept: {},
-      toast: 'offline: Sin red · guardado para sincronizar',
+      kept: { error: 'El servidor no respondió' },
+      toast: 'offline: El servidor no respondió · guardado para sincronizar',
+    },
+    {
+      case: 'a 429',
+      answer: () => json(429, { message: 'Too Many Attempts.' }),
+      kept: { error: 'El servidor está ocupado' },
+      toast: 'offline: El servidor está ocupado · guardado para sincronizar',
+    },
+    {
+      case: 'a 409 of a key still being handled',
+      answer: () => json(409, { message: 'Conflict' }),
+      kept: { error: 'El servidor aún procesa un envío anterior' },
+      toast: 'offline: El servidor aún procesa un envío anterior · guardado para sincronizar',
     },
     {
       case: 'a refused connection',
       answer: refused,
-      kept: {},
+      kept: { error: 'El servidor no respondió' },
+      toast: 'offline: El servidor no respondió · guardado para sincronizar',
+    },
+    {
+      case: 'no network',
+      answer: noNetwork,
+      kept: { error: 'Sin red' },
       toast: 'offline: Sin red · guardado para sincronizar',
     },
     {
@@ -196,7 +216,7 @@ describe('ItemCalificarModal', () => {
     {
       case: 'a 401, kept for the next sign-in',
       answer: () => json(401, { message: 'Unauthenticated.' }),
-      kept: { intentos: 0 },
+      kept: { intentos: 0, error: null },
       toast: 'error: La sesión caducó: inicie sesión de nuevo para enviar',
     },
   ])(

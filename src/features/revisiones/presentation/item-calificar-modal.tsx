@@ -186,7 +186,7 @@ export function ItemCalificarModal(props: {
       const outcome = await saved;
       if (outcome.kind !== 'queue-failed') fotos.settled();
       reportOutcome(host, outcome, {
-        queued: 'Sin red · guardado para sincronizar',
+        queued: 'guardado para sincronizar',
         above: anchorIfVisible(guardarId),
       });
     } catch (error) {

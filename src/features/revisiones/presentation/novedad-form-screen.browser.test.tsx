@@ -5,6 +5,7 @@ import {
   answerAlert,
   chooseOption,
   fill as fillIn,
+  noNetwork,
   refused,
 } from '../../../test/driver.ts';
 import type { Captura, MountOptions } from '../../../test/fixtures/captura-harness.tsx';
@@ -137,11 +138,16 @@ describe('NovedadFormScreen', () => {
   );
 
   it.each([
-    { case: 'an error status', answer: () => json(500, { message: 'Server Error' }) },
-    { case: 'a refused connection', answer: refused },
+    {
+      case: 'an error status',
+      answer: () => json(500, { message: 'Server Error' }),
+      words: 'El servidor no respondió',
+    },
+    { case: 'a refused connection', answer: refused, words: 'El servidor no respondió' },
+    { case: 'no network', answer: noNetwork, words: 'Sin red' },
   ])(
     'queues exactly the body it sent after $case, in amber, and closes with true',
-    async ({ answer }) => {
+    async ({ answer, words }) => {
       const gate = deferred();
       const backend = new FakeBackend(answer);
       backend.gate = gate.promise;
@@ -200,14 +206,14 @@ describe('NovedadFormScreen', () => {
           foto_path: null,
           creado_at: 1_767_225_600_123,
           intentos: 1,
-          error: null,
+          error: words,
           estado: 'pendiente',
         },
       ]);
       await c.gone();
       await expect
         .poll(() => c.toasts())
-        .toEqual(['offline: Sin red · novedad guardada para sincronizar']);
+        .toEqual([`offline: ${words} · novedad guardada para sincronizar`]);
     },
     60_000,
   );
@@ -227,7 +233,7 @@ describe('NovedadFormScreen', () => {
     // land on the next test's screen.
     await expect
       .poll(() => c.toasts(), slow)
-      .toEqual(['offline: Sin red · novedad guardada para sincronizar']);
+      .toEqual(['offline: El servidor no respondió · novedad guardada para sincronizar']);
   }, 60_000);
 
   it('still queues a save whose page was left meanwhile, and shows nothing', async () => {

@@ -193,7 +193,7 @@ export function NovedadFormScreen(props: {
     saveDone.current = saved.catch(() => undefined);
     try {
       reportOutcome(host, await saved, {
-        queued: 'Sin red · novedad guardada para sincronizar',
+        queued: 'novedad guardada para sincronizar',
         above: anchorIfVisible(guardarId),
       });
     } catch (error) {

@@ -35,7 +35,7 @@ import { useAbrirConflicto } from '../../sync/presentation/conflicto-page.tsx';
 import { useAbrirCalificar } from './item-calificar-modal.tsx';
 import { useAbrirNovedad } from './novedad-form-screen.tsx';
 import { overlayUnsentJobs } from '../domain/unsent-overlay.ts';
-import { useAbrirVisita } from '../../acta/presentation/use-abrir-visita.tsx';
+import { useAbrirVisitaAlPedir } from '../../acta/presentation/use-abrir-visita.tsx';
 import { useMessageBar } from '../../../shared/feedback/use-message-bar.ts';
 import './revisiones.css';
 
@@ -67,7 +67,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
   const abrirCalificar = useAbrirCalificar({ above: fabId });
   const abrirNovedad = useAbrirNovedad({ above: fabId });
   const abrirFirma = useAbrirFirma({ above: fabId });
-  const abrirVisita = useAbrirVisita();
+  const { abrir: abrirVisita, abridor: abridorVisita } = useAbrirVisitaAlPedir();
   const showMessage = useMessageBar();
   const informe = useInforme({ detail: AsyncValue.valueOf(detail), unsent, firma });
 
@@ -258,6 +258,7 @@ export function RevisionDetailScreen(props: { revisionId: number }): ReactNode {
       </IonContent>
       {/* Under the content, not over it: the page shrinks, so the bar hides none of it. */}
       {informe.bar}
+      {abridorVisita}
     </IonPage>
   );
 }

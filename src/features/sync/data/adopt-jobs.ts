@@ -2,6 +2,7 @@ import type { createStore } from 'jotai';
 import { currentOwner, emailOwnerId } from '../../session/session-owner.ts';
 import { authProvider } from '../../session/session-state.ts';
 import { queueChanged } from '../outbox/outbox-events.ts';
+import { jobKindsProvider } from '../outbox/job-kinds.ts';
 import { syncQueueProvider } from './sync-queue-repository.ts';
 
 /**
@@ -21,9 +22,11 @@ export async function adoptOwnJobs(
     const auth = store.get(authProvider);
     const email = auth.hasValue ? (auth.value.session.email?.trim() ?? '') : '';
     const sameAuditor = email === '' ? undefined : emailOwnerId(email);
-    if ((await store.get(syncQueueProvider).adopt(owner, { ownerless, sameAuditor })) > 0) {
-      queueChanged(store);
-    }
+    const moved = await store.get(syncQueueProvider).adopt(owner, { ownerless, sameAuditor });
+    const kinds = store.get(jobKindsProvider);
+    await kinds.ready();
+    await kinds.adoptOwn(owner);
+    if (moved > 0) queueChanged(store);
   } catch {
     // Tried again at the next sign-in or start.
   }

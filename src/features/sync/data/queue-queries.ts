@@ -24,6 +24,7 @@ export const queueKeys = {
   pending: ['cola', 'pendientes'] as const,
   conflict: (jobId: number) => ['cola', 'conflicto', jobId] as const,
   count: ['cola', 'cuenta'] as const,
+  wait: ['cola', 'espera'] as const,
   unsent: (revisionId: number) => ['cola', 'sin-enviar', revisionId] as const,
   storage: ['cola', 'espacio'] as const,
   asideCopies: ['cola', 'copias-apartadas'] as const,
@@ -80,6 +81,28 @@ export function pendingSyncCountQuery(store: Store): QueryObserverOptions<number
       return (await repository.countUnsent(owner)) + (await repository.countElsewhere(owner));
     },
   };
+}
+
+/**
+ * What the signed-in auditor's latest failed attempt met ("Sin red", "El servidor no
+ * respondió"…), for the pill's detail; null when no job waits after a failure.
+ */
+function pendingWaitQuery(store: Store): QueryObserverOptions<string | null> {
+  return {
+    ...local,
+    queryKey: queueKeys.wait,
+    queryFn: async () => {
+      const owner = await currentOwner(store.get);
+      if (owner === undefined) return null;
+      return (await store.get(syncQueueProvider).lastWait(owner)) ?? null;
+    },
+  };
+}
+
+/** The words of the pill's wait, undefined until read, when none waits or unreadable. */
+export function usePendingWait(): string | undefined {
+  const store = useStore();
+  return useQuery(pendingWaitQuery(store), queueQueryClient(store)).data ?? undefined;
 }
 
 /**

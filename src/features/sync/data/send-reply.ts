@@ -29,7 +29,11 @@ export function replyOfFailure(error: unknown): SendReply {
         ...(error.kind === 'invalid-response' ? { unreadable: true } : {}),
       };
     }
-    return { kind: 'no-response', reason: error.message };
+    return {
+      kind: 'no-response',
+      reason: error.message,
+      ...(error.kind === 'timeout' || error.kind === 'refused' ? { hostReached: true } : {}),
+    };
   }
   if (error instanceof FilesError) {
     return {

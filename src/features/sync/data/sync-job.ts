@@ -1,8 +1,6 @@
 import type { Clock } from '../../../core/clock/clock.ts';
 import { systemClock } from '../../../core/clock/clock.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import type { JobBase } from '../domain/replay-check.ts';
-import { baseToJson } from '../domain/replay-check.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 
 /** The kind of a queued write, stored in the row by member name, letter for letter. */
@@ -35,6 +33,33 @@ export type JsonValue =
 /** The body of a queued write, kept as JSON with its keys in insertion order. */
 export type SyncPayload = { readonly [key: string]: JsonValue };
 
+/** A row of the queue read back. `payload` is undefined when its JSON does not parse. */
+export interface QueuedJob {
+  readonly id: number;
+  /** One of `SyncAccion`, or whatever an older or newer build stored. */
+  readonly accion: string;
+  readonly revisionId: number;
+  readonly targetId: number | undefined;
+  readonly payloadJson: string;
+  readonly payload: SyncPayload | undefined;
+  readonly fotoPath: string | undefined;
+  readonly creadoAt: number;
+  readonly intentos: number;
+  readonly error: string | undefined;
+  /** One of `SyncEstado`. */
+  readonly estado: string;
+  readonly idempotencyKey: string | undefined;
+  readonly proximoIntentoAt: number | undefined;
+  readonly ultimoEstadoHttp: number | undefined;
+  readonly actualizadoAt: number | undefined;
+  /** What the write was based on, as its kind wrote it; undefined for a row of an older build. */
+  readonly baseJson: string | undefined;
+  /** The backend's copy, as its kind wrote it, for a job in `conflicto`. */
+  readonly servidorJson: string | undefined;
+  /** The backend address the row was made against, where it is not the owner's own. */
+  readonly baseUrl?: string | undefined;
+}
+
 export interface SyncJobInput {
   readonly accion: SyncAccion;
   readonly revisionId: number;
@@ -43,8 +68,11 @@ export interface SyncJobInput {
   readonly payload: SyncPayload;
   /** Local path of the photo taken for the item; only the path is queued, not the file. */
   readonly fotoPath?: string;
-  /** What the screen showed of the target when it opened, for the check before a replay. */
-  readonly base?: JobBase | undefined;
+  /**
+   * What the screen showed of the target when it opened, for the check before a replay, as
+   * the job's kind writes it (`sync_queue.base_json`); the queue only keeps it.
+   */
+  readonly baseJson?: string | undefined;
 }
 
 /**
@@ -115,7 +143,7 @@ export class SyncJob {
   readonly estado: 'enviando' | 'pendiente';
   readonly idempotencyKey: string;
   readonly owner: JobOwner | undefined;
-  readonly base: JobBase | undefined;
+  readonly baseJson: string | undefined;
 
   constructor(input: SyncJobInput, clock: Clock = systemClock, options: SyncJobOptions = {}) {
     this.accion = input.accion;
@@ -127,7 +155,7 @@ export class SyncJob {
     this.estado = options.estado ?? 'pendiente';
     this.owner = options.owner;
     this.idempotencyKey = options.idempotencyKey ?? uuidV4();
-    this.base = input.base;
+    this.baseJson = input.baseJson;
   }
 
   /** Every column, absent values as NULL, so no column default is relied upon. */
@@ -149,7 +177,7 @@ export class SyncJob {
       proximo_intento_at: null,
       ultimo_estado_http: null,
       actualizado_at: this.creadoAt,
-      base_json: this.base === undefined ? null : baseToJson(this.base),
+      base_json: this.baseJson ?? null,
       servidor_json: null,
     };
   }

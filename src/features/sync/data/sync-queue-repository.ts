@@ -5,15 +5,11 @@ import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { normalisedOrigin } from '../../session/session-owner.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 import { ownerCondition } from '../domain/job-owner.ts';
-import type { JobBase, ServerCopy } from '../domain/replay-check.ts';
-import {
-  baseOfJson,
-  baseToJson,
-  itemValuesOf,
-  serverCopyOfJson,
-  serverCopyToJson,
-} from '../domain/replay-check.ts';
-import type { JsonValue, SyncJob, SyncPayload } from './sync-job.ts';
+import { JobKinds, jobKindsProvider } from '../outbox/job-kinds.ts';
+import type { JsonValue, QueuedJob, SyncJob, SyncPayload } from './sync-job.ts';
+import type { WaitCause } from '../domain/reply-class.ts';
+import { waitLead } from '../domain/reply-class.ts';
+import { registradaDosVeces } from '../outbox/outbox-events.ts';
 
 function integerOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
@@ -32,32 +28,7 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** A row of the queue read back. `payload` is undefined when its JSON does not parse. */
-export interface QueuedJob {
-  readonly id: number;
-  /** One of `SyncAccion`, or whatever an older or newer build stored. */
-  readonly accion: string;
-  readonly revisionId: number;
-  readonly targetId: number | undefined;
-  readonly payloadJson: string;
-  readonly payload: SyncPayload | undefined;
-  readonly fotoPath: string | undefined;
-  readonly creadoAt: number;
-  readonly intentos: number;
-  readonly error: string | undefined;
-  /** One of `SyncEstado`. */
-  readonly estado: string;
-  readonly idempotencyKey: string | undefined;
-  readonly proximoIntentoAt: number | undefined;
-  readonly ultimoEstadoHttp: number | undefined;
-  readonly actualizadoAt: number | undefined;
-  /** What the write was based on; undefined for a row of an older build. */
-  readonly base: JobBase | undefined;
-  /** The backend's copy, for a job in `conflicto`. */
-  readonly servidor: ServerCopy | undefined;
-  /** The backend address the row was made against, where it is not the owner's own. */
-  readonly baseUrl?: string | undefined;
-}
+export type { QueuedJob } from './sync-job.ts';
 
 function parsePayload(json: string): SyncPayload | undefined {
   try {
@@ -88,8 +59,8 @@ function jobOf(row: SqlRow): QueuedJob {
     proximoIntentoAt: optionalInteger(row['proximo_intento_at']),
     ultimoEstadoHttp: optionalInteger(row['ultimo_estado_http']),
     actualizadoAt: optionalInteger(row['actualizado_at']),
-    base: baseOfJson(optionalText(row['base_json'])),
-    servidor: serverCopyOfJson(optionalText(row['servidor_json'])),
+    baseJson: optionalText(row['base_json']),
+    servidorJson: optionalText(row['servidor_json']),
   };
 }
 
@@ -99,9 +70,6 @@ const columns =
 
 /** The states of a job the backend does not have yet and the auditor still may send. */
 const unsentEstados = "('enviando', 'pendiente', 'error', 'conflicto')";
-
-/** The mark of a novedad the backend took twice (the browser itself may resend a POST). */
-export const registradaDosVeces = 'Registrada dos veces en el servidor';
 
 /**
  * The owner's jobs made against another address of a backend (or another backend), and the
@@ -144,88 +112,56 @@ const descartadoKeptMs = 7 * 24 * 3600_000;
  */
 export class SyncQueueRepository {
   readonly #localDb: LocalDb;
+  readonly #kinds: JobKinds;
   /** Rows this run set to `enviando`: the recovery of a dead run's rows leaves them alone. */
   readonly #inFlight = new Set<number>();
 
-  constructor(localDb: LocalDb) {
+  /** `kinds`: the run's registry, whose kinds say which jobs a newer one replaces. */
+  constructor(localDb: LocalDb, kinds: JobKinds = new JobKinds()) {
     this.#localDb = localDb;
+    this.#kinds = kinds;
   }
 
   /**
    * Inserts the job's row and supersedes older ones of its target; resolves with its id.
-   * A rating that replaces unsent ones of its item takes over their base: the sheet showed
-   * the auditor's own queued values over the backend's, so what the backend had underneath
-   * is what this one is based on too, and the replaced values (which may have arrived) count
-   * as the auditor's own.
+   * Whether a newer job replaces older ones, and what base it then takes over, is its kind's
+   * (`JobKind.supersedeKey`, `inheritBase`): the queue compares the keys.
    */
   async enqueue(job: SyncJob): Promise<number> {
     const db = await this.#localDb.database;
-    const row = { ...job.toMap() };
-    if (job.base !== undefined && job.accion !== 'novedadCreate') {
-      row.base_json = baseToJson(await this.#inheritedBase(job, job.base));
-    }
-    const id = await db.insert('sync_queue', row);
+    const id = await db.insert('sync_queue', { ...job.toMap() });
     if (job.estado === 'enviando') this.#inFlight.add(id);
-    // A newer acta of the revision is the whole acta: the older unsent ones have nothing left to say.
-    if (
-      job.accion === 'itemUpdate' ||
-      job.accion === 'firmaUpload' ||
-      job.accion === 'actaUpload'
-    ) {
-      const target = job.accion === 'itemUpdate' ? 'target_id IS ?' : '1 = 1';
-      const owner: SqlArg[] = [job.owner?.userId ?? null, job.owner?.baseUrl ?? null];
-      await db.execute(
-        `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?
-         WHERE accion = ? AND revision_id = ? AND ${target} AND id < ?
-           AND owner_user_id IS ? AND owner_base_url IS ?
-           AND estado IN ${unsentEstados}`,
-        [
-          job.creadoAt,
-          job.accion,
-          job.revisionId,
-          ...(job.accion === 'itemUpdate' ? [job.targetId ?? null] : []),
-          id,
-          ...owner,
-        ],
-      );
+    const kind = this.#kinds.get(job.accion);
+    const key = kind?.supersedeKey?.(job);
+    // Looked for after the insert: of two saves at once, the later one finds the earlier.
+    const older = key === undefined ? [] : await this.#replaced(job, id, key);
+    if (older.length === 0) return id;
+    if (job.baseJson !== undefined && kind?.inheritBase !== undefined) {
+      await db.execute('UPDATE sync_queue SET base_json = ? WHERE id = ?', [
+        kind.inheritBase(job.baseJson, older),
+        id,
+      ]);
     }
+    await db.execute(
+      `UPDATE sync_queue SET estado = 'descartado', actualizado_at = ?
+       WHERE id IN (${older.map(() => '?').join(', ')}) AND estado IN ${unsentEstados}`,
+      [job.creadoAt, ...older.map((o) => o.id)],
+    );
     return id;
   }
 
-  async #inheritedBase(job: SyncJob, own: JobBase): Promise<JobBase> {
+  /** The owner's unsent jobs older than `id`, of the job's kind and revision, whose key is `key`. */
+  async #replaced(job: SyncJob, id: number, key: string): Promise<QueuedJob[]> {
     const db = await this.#localDb.database;
-    const older = await db.query(
-      `SELECT payload_json, base_json FROM sync_queue
-       WHERE accion = ? AND revision_id = ? AND (accion = 'firmaUpload' OR target_id IS ?)
-         AND owner_user_id IS ? AND owner_base_url IS ? AND estado IN ${unsentEstados}
+    const rows = await db.query(
+      `SELECT ${columns} FROM sync_queue
+       WHERE accion = ? AND revision_id = ? AND id < ? AND owner_user_id IS ? AND owner_base_url IS ?
+         AND estado IN ${unsentEstados}
        ORDER BY id`,
-      [
-        job.accion,
-        job.revisionId,
-        job.targetId ?? null,
-        job.owner?.userId ?? null,
-        job.owner?.baseUrl ?? null,
-      ],
+      [job.accion, job.revisionId, id, job.owner?.userId ?? null, job.owner?.baseUrl ?? null],
     );
-    if (older.length === 0) return own;
-    const first = baseOfJson(optionalText(older[0]?.['base_json']));
-    // The screen showed the auditor's own unsent values, not the backend's: the inherited base
-    // has no opening time, so even a first attempt right away is checked.
-    if (own.kind === 'firma')
-      return first?.kind === 'firma' ? { ...first, abiertoAt: undefined } : own;
-    const propios = older.flatMap((r) => {
-      const base = baseOfJson(optionalText(r['base_json']));
-      const values = itemValuesOf(parsePayload(optionalText(r['payload_json']) ?? ''));
-      return [
-        ...(base?.kind === 'item' ? base.propios : []),
-        ...(values === undefined ? [] : [values]),
-      ];
-    });
-    return {
-      kind: 'item',
-      values: first?.kind === 'item' ? first.values : own.values,
-      propios,
-    };
+    const keyOf = this.#kinds.get(job.accion)?.supersedeKey;
+    return rows.map(jobOf).filter((older) => keyOf?.(older) === key);
   }
 
   /** How many rows are in the given state, anyone's. */
@@ -246,6 +182,21 @@ export class SyncQueueRepository {
     return integerOf(row ? Object.values(row)[0] : undefined);
   }
 
+  /**
+   * The words of what the owner's most recent failed attempt met, for a job still waiting
+   * (`release` keeps them), or undefined when none waits after a failure.
+   */
+  async lastWait(owner: JobOwner): Promise<string | undefined> {
+    const db = await this.#localDb.database;
+    const where = ownerCondition(owner);
+    const [row] = await db.query(
+      `SELECT error FROM sync_queue WHERE ${where.sql} AND estado = 'pendiente'
+       AND error IS NOT NULL ORDER BY actualizado_at DESC, id DESC LIMIT 1`,
+      where.args,
+    );
+    return optionalText(row?.['error']);
+  }
+
   /** The owner's rows that are not yet delivered nor discarded, oldest first. */
   async unsent(owner: JobOwner): Promise<QueuedJob[]> {
     const db = await this.#localDb.database;
@@ -264,8 +215,8 @@ export class SyncQueueRepository {
    * With `ownerless` (the session restored is one stored before user ids were kept, the one
    * that wrote them), also the rows of no user id on that backend and the rows with no owner
    * at all (a file of the first version). A fresh sign-in never takes rows of no user id: whose
-   * they are is unknown, and they must not reach a known auditor. Saved copies of the same user
-   * are re-addressed alike. `sameAuditor`: the owner number the same auditor had on this
+   * they are is unknown, and they must not reach a known auditor. What a feature keeps beside
+   * its jobs follows through its kinds (`JobKind.adoptOwn`). `sameAuditor`: the owner number the same auditor had on this
    * backend under a sign-in reply without an id (`emailOwnerId` of the e-mail signed in with).
    * Resolves with how many queue rows changed hands.
    */
@@ -276,7 +227,8 @@ export class SyncQueueRepository {
     const db = await this.#localDb.database;
     let moved = 0;
     const users = [owner.userId ?? null, options.sameAuditor ?? owner.userId ?? null];
-    for (const table of ['sync_queue', 'revisiones_cache'] as const) {
+    {
+      const table = 'sync_queue';
       const pairs = await db.query(
         `SELECT DISTINCT owner_user_id u, owner_base_url b FROM ${table}
          WHERE owner_base_url IS NOT NULL
@@ -288,8 +240,6 @@ export class SyncQueueRepository {
         const user = optionalInteger(pair['u']);
         if (base === undefined || normalisedOrigin(base) !== owner.baseUrl) continue;
         if (base === owner.baseUrl && user === owner.userId) continue;
-        // Saved copies take no owner from a row without a user id: they were never sent.
-        if (table === 'revisiones_cache' && user !== owner.userId) continue;
         const [before] = await db.query(
           `SELECT COUNT(*) c FROM ${table} WHERE owner_user_id IS ? AND owner_base_url = ?`,
           [user ?? null, base],
@@ -299,7 +249,7 @@ export class SyncQueueRepository {
            WHERE owner_user_id IS ? AND owner_base_url = ?`,
           [owner.userId ?? null, owner.baseUrl, user ?? null, base],
         );
-        if (table === 'sync_queue') moved += integerOf(before ? Object.values(before)[0] : 0);
+        moved += integerOf(before ? Object.values(before)[0] : 0);
       }
     }
     if (options.ownerless) {
@@ -400,7 +350,7 @@ export class SyncQueueRepository {
     const where = ownerCondition(owner);
     const rows = await db.query(
       `SELECT target_id FROM sync_queue WHERE ${where.sql} AND revision_id = ?
-       AND accion = 'novedadCreate' AND estado = 'descartado' AND error = ?`,
+       AND estado = 'descartado' AND error = ?`,
       [...where.args, revisionId, registradaDosVeces],
     );
     return rows.map((r) => optionalInteger(r['target_id'])).filter((id) => id !== undefined);
@@ -562,15 +512,18 @@ export class SyncQueueRepository {
       readonly intentos: number;
       readonly proximoAt: number | undefined;
       readonly status: number | undefined;
+      /** What the attempt met, kept as its words for "Pendientes" and the pill. */
+      readonly wait?: WaitCause | undefined;
     },
   ): Promise<void> {
     const db = await this.#localDb.database;
     await db.execute(
       `UPDATE sync_queue SET estado = 'pendiente', intentos = ?, proximo_intento_at = ?,
-       ultimo_estado_http = ?, actualizado_at = ? WHERE id = ? AND estado = 'enviando'`,
+       error = ?, ultimo_estado_http = ?, actualizado_at = ? WHERE id = ? AND estado = 'enviando'`,
       [
         outcome.intentos,
         outcome.proximoAt === undefined ? null : Math.floor(outcome.proximoAt),
+        outcome.wait === undefined ? null : waitLead(outcome.wait),
         outcome.status ?? null,
         Math.floor(outcome.now),
         id,
@@ -631,46 +584,35 @@ export class SyncQueueRepository {
    * The check before a replay found the target changed: the claimed row (`enviando`) becomes
    * `conflicto`, keeping the backend's copy, and is not sent.
    */
-  async conflict(id: number, servidor: ServerCopy, now: number): Promise<void> {
+  async conflict(id: number, servidorJson: string, now: number): Promise<void> {
     const db = await this.#localDb.database;
     await db.execute(
       `UPDATE sync_queue SET estado = 'conflicto', servidor_json = ?, proximo_intento_at = NULL,
        actualizado_at = ? WHERE id = ? AND estado = 'enviando'`,
-      [serverCopyToJson(servidor), Math.floor(now), id],
+      [servidorJson, Math.floor(now), id],
     );
     this.#inFlight.delete(id);
   }
 
   /**
    * "Enviar la mía" / "Firmar de nuevo": a `conflicto` row of the owner goes back to
-   * `pendiente`, due now, based on the backend's copy the auditor saw, so the next check lets
-   * it overwrite that copy (and only that one: a further change asks again).
+   * `pendiente`, due now, under `key`, based on `baseJson` (its kind's base after the conflict:
+   * the backend's copy the auditor saw, so only a further change asks again).
    */
-  async sendMine(owner: JobOwner, id: number, now: number, key: string): Promise<void> {
+  async sendMine(
+    owner: JobOwner,
+    id: number,
+    now: number,
+    key: string,
+    baseJson: string | undefined,
+  ): Promise<void> {
     const db = await this.#localDb.database;
     const where = ownerCondition(owner);
-    const [row] = await db.query(
-      `SELECT servidor_json, base_json FROM sync_queue WHERE id = ? AND estado = 'conflicto' AND ${where.sql}`,
-      [id, ...where.args],
-    );
-    if (row === undefined) return;
-    const servidor = serverCopyOfJson(optionalText(row['servidor_json']));
-    const old = baseOfJson(optionalText(row['base_json']));
-    const base: JobBase | undefined =
-      servidor?.kind === 'item'
-        ? {
-            kind: 'item',
-            values: servidor.values,
-            propios: old?.kind === 'item' ? old.propios : [],
-          }
-        : servidor?.kind === 'firma'
-          ? { kind: 'firma', firmada: true }
-          : old;
     await db.execute(
-      `UPDATE sync_queue SET estado = 'pendiente', base_json = ?, servidor_json = NULL, error = NULL,
-       proximo_intento_at = NULL, idempotency_key = ?, actualizado_at = ?
-       WHERE id = ? AND estado = 'conflicto' AND ${where.sql}`,
-      [base === undefined ? null : baseToJson(base), key, Math.floor(now), id, ...where.args],
+      `UPDATE sync_queue SET estado = 'pendiente', base_json = COALESCE(?, base_json),
+       servidor_json = NULL, error = NULL, proximo_intento_at = NULL, idempotency_key = ?,
+       actualizado_at = ? WHERE id = ? AND estado = 'conflicto' AND ${where.sql}`,
+      [baseJson ?? null, key, Math.floor(now), id, ...where.args],
     );
   }
 
@@ -708,4 +650,6 @@ export class SyncQueueRepository {
 }
 
 /** The queue of the run. */
-export const syncQueueProvider = atom((get) => new SyncQueueRepository(get(localDbProvider)));
+export const syncQueueProvider = atom(
+  (get) => new SyncQueueRepository(get(localDbProvider), get(jobKindsProvider)),
+);

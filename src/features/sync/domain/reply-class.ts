@@ -24,6 +24,8 @@ export type ReplyClass =
       readonly kind: 'transient';
       readonly status: number | undefined;
       readonly reason: string;
+      /** What happened, in the words the auditor reads (`waitLead`). */
+      readonly wait: WaitCause;
       /** The backend's `Retry-After`, in ms from now, already capped. */
       readonly retryAfterMs: number | undefined;
     }
@@ -41,9 +43,34 @@ export type SendReply =
       /** The body was declared as JSON but does not parse (cut short on the way, or not ours). */
       readonly unreadable?: boolean;
     }
-  | { readonly kind: 'no-response'; readonly reason: string }
+  | {
+      readonly kind: 'no-response';
+      readonly reason: string;
+      /** The network reached the backend's host, which refused the connection or did not answer in time. */
+      readonly hostReached?: boolean;
+    }
   /** The job could not be made into a request (its photo file is gone). */
   | { readonly kind: 'unsendable'; readonly reason: string };
+
+/**
+ * Why a kept write waits, as the auditor is told it: only a request that found no network is
+ * "Sin red"; a backend that answered with an error, or did not answer in time, is said so.
+ */
+export type WaitCause = 'network' | 'server' | 'busy' | 'processing' | 'portal' | 'later';
+
+const waitLeads: Readonly<Record<WaitCause, string>> = {
+  network: 'Sin red',
+  server: 'El servidor no respondió',
+  busy: 'El servidor está ocupado',
+  processing: 'El servidor aún procesa un envío anterior',
+  portal: 'La red no dejó llegar al servidor',
+  later: 'En espera',
+};
+
+/** The opening words of every text about a kept write that waits: toast, "Pendientes", pill. */
+export function waitLead(cause: WaitCause | undefined): string {
+  return waitLeads[cause ?? 'later'];
+}
 
 export const maxBackoffMs = 300_000;
 export const maxRetryAfterMs = 15 * 60_000;
@@ -91,6 +118,7 @@ export function classifyReply(reply: SendReply, now: number): ReplyClass {
         kind: 'transient',
         status: undefined,
         reason: reply.reason,
+        wait: reply.hostReached === true ? 'server' : 'network',
         retryAfterMs: undefined,
       };
     case 'unsendable':
@@ -105,6 +133,7 @@ export function classifyReply(reply: SendReply, now: number): ReplyClass {
         kind: 'transient',
         status,
         reason: captivePortalText,
+        wait: 'portal',
         retryAfterMs: undefined,
       };
     }
@@ -114,6 +143,7 @@ export function classifyReply(reply: SendReply, now: number): ReplyClass {
         kind: 'transient',
         status,
         reason: 'La respuesta del servidor llegó ilegible',
+        wait: 'server',
         retryAfterMs: undefined,
       };
     }
@@ -127,6 +157,7 @@ export function classifyReply(reply: SendReply, now: number): ReplyClass {
     kind: 'transient',
     status,
     reason: `El servidor respondió con el estado ${status}`,
+    wait: status === 429 ? 'busy' : status === 409 ? 'processing' : 'server',
     retryAfterMs: retryAfterMs(headers['retry-after'], now),
   };
 }

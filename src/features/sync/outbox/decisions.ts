@@ -1,14 +1,13 @@
 import type { Getter, Setter } from 'jotai';
 import { clockProvider } from '../../../core/clock/clock.ts';
-import type { JobLabels } from '../data/job-labels.ts';
-import { jobLabels } from '../data/job-labels.ts';
+import type { JobTargets } from './job-kinds.ts';
+import { jobKindsProvider } from './job-kinds.ts';
 import { currentOwner } from '../data/sync-owner.ts';
 import type { QueuedJob } from '../data/sync-queue-repository.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import { kickSync } from '../data/sync-status.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { queueChanged } from './outbox-events.ts';
 import type { OutboxOutcome } from './outbox-events.ts';
 
@@ -70,7 +69,15 @@ export function sendMine(store: StoreLike, job: Chosen): Promise<void> {
   return decide(
     store,
     job,
-    (owner, now) => store.get(syncQueueProvider).sendMine(owner, job.id, now, uuidV4()),
+    async (owner, now) => {
+      const queue = store.get(syncQueueProvider);
+      const row = await queue.byId(job.id);
+      const base =
+        row === undefined
+          ? undefined
+          : store.get(jobKindsProvider).get(row.accion)?.baseAfterConflict?.(row);
+      await queue.sendMine(owner, job.id, now, uuidV4(), base);
+    },
     { send: true },
   );
 }
@@ -111,7 +118,8 @@ export interface PendingJobs {
   readonly elsewhere: readonly OutboxJob[];
   /** The backend address of the signed-in auditor; undefined when nobody is signed in. */
   readonly here: string | undefined;
-  readonly labels: JobLabels;
+  /** What each job writes to, in the auditor's words, where its kind can say. */
+  readonly labels: JobTargets;
 }
 
 /** Reads the signed-in auditor's unsent jobs (none while signed out). */
@@ -122,12 +130,15 @@ export async function readPendingJobs(store: StoreLike): Promise<PendingJobs> {
       jobs: [],
       elsewhere: [],
       here: undefined,
-      labels: { revisionCodigo: new Map(), itemCodigo: new Map() },
+      labels: new Map(),
     };
   const queue = store.get(syncQueueProvider);
   const jobs = await queue.unsent(owner);
   const elsewhere = await queue.elsewhere(owner);
-  const labels = await jobLabels(store.get(localDbProvider), owner, [...jobs, ...elsewhere]);
+  const kinds = store.get(jobKindsProvider);
+  // The kinds name what their jobs write to: their code loads first (a failed load names none).
+  await kinds.ready();
+  const labels = await kinds.describe([...jobs, ...elsewhere], owner);
   return { jobs, elsewhere, here: owner.baseUrl, labels };
 }
 

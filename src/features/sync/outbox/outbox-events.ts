@@ -1,5 +1,9 @@
 import { atom } from 'jotai';
 import type { Getter } from 'jotai';
+import type { WaitCause } from '../domain/reply-class.ts';
+
+/** The mark of a novedad the backend took twice (the browser itself may resend a POST). */
+export const registradaDosVeces = 'Registrada dos veces en el servidor';
 
 /**
  * How one write ended, as far as the app can say now:
@@ -20,7 +24,12 @@ import type { Getter } from 'jotai';
  */
 export type OutboxOutcome =
   | { readonly kind: 'saved'; readonly body: unknown }
-  | { readonly kind: 'queued'; readonly reason: string }
+  | {
+      readonly kind: 'queued';
+      readonly reason: string;
+      /** What the last attempt met (absent: it waits its turn, no request made). */
+      readonly wait?: WaitCause | undefined;
+    }
   | { readonly kind: 'session-expired' }
   | { readonly kind: 'refused'; readonly reason: string }
   | { readonly kind: 'conflicto' }

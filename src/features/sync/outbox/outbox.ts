@@ -14,6 +14,7 @@ import { syncSenderProvider } from '../data/sync-status.ts';
 import type { OutboxOutcome } from './outbox-events.ts';
 import { queueChanged } from './outbox-events.ts';
 import { photoHoldsProvider } from './photo-holds.ts';
+import { jobKindsProvider } from './job-kinds.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
 
 export type { OutboxOutcome } from './outbox-events.ts';
@@ -63,6 +64,9 @@ async function submitNow(store: StoreLike, input: SyncJobInput): Promise<OutboxO
   } catch (error) {
     return notKept(store, input, '', error);
   }
+  // The kinds say which older jobs a new one replaces: their code loads first (a load that
+  // fails leaves every job standing, sent in order).
+  await store.get(jobKindsProvider).ready();
   let id: number | undefined;
   try {
     id = await queue.enqueue(job);
@@ -100,6 +104,7 @@ export async function submitLater(store: StoreLike, input: SyncJobInput): Promis
     const owner = await currentOwner(store.get);
     if (owner === undefined) throw new Error(sinSesion);
     const job = new SyncJob(input, store.get(clockProvider), { owner });
+    await store.get(jobKindsProvider).ready();
     const id = await queue.enqueue(job);
     queueChanged(store, {
       jobId: id,

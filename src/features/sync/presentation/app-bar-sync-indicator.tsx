@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { SyncIndicator } from '../../../shared/widgets/sync-indicator.tsx';
-import { usePendingSyncCount } from '../data/queue-queries.ts';
+import { usePendingSyncCount, usePendingWait } from '../data/queue-queries.ts';
 import { syncStatusProvider } from '../data/sync-status.ts';
 import { PendientesScreen, pendientesTitulo } from './pendientes-screen.tsx';
 import { useStoreModal } from './use-store-modal.tsx';
@@ -13,11 +13,12 @@ import { useStoreModal } from './use-store-modal.tsx';
  */
 export function AppBarSyncIndicator(): ReactNode {
   const count = usePendingSyncCount();
+  const wait = usePendingWait();
   const { sending } = useAtomValue(syncStatusProvider);
   const open = useStoreModal(PendientesScreen, pendientesTitulo);
   return (
     <>
-      <SyncIndicator count={count} busy={sending} onOpen={open} />
+      <SyncIndicator count={count} busy={sending} onOpen={open} detail={wait} />
       {/* At zero nothing shows; this says the count was read, not still loading. */}
       {count.status === 'data' && count.value === 0 ? <span hidden data-sync-count="0" /> : null}
     </>

@@ -1,36 +1,64 @@
 import { IonButton } from '@ionic/react';
 import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { BadgeEstado } from '../../../shared/widgets/badge-estado.tsx';
 import type { OutboxJob } from '../outbox/decisions.ts';
 import { keepServers, sendMine } from '../outbox/decisions.ts';
-import type { ItemValues } from '../domain/replay-check.ts';
-import { itemValuesOf } from '../domain/replay-check.ts';
+import type { ConflictShown, ConflictSide } from '../outbox/job-kinds.ts';
+import { jobKindsProvider } from '../outbox/job-kinds.ts';
 import { fechaHora } from './pending-texts.ts';
 import './conflicto.css';
 
-/** The texts of the two choices, by what the job writes. */
-export const conflictoTexts = {
-  item: { mine: 'Enviar la mía', theirs: 'Quedarme con la del servidor' },
-  firma: { mine: 'Firmar de nuevo', theirs: 'Descartar mi firma' },
-} as const;
+/** What a job of a kind that does not say how to show its conflict shows. */
+function plainConflict(job: OutboxJob): ConflictShown {
+  return {
+    aviso: 'Alguien cambió esto en el servidor mientras su cambio esperaba para enviarse.',
+    mine: {
+      title: 'Su cambio',
+      text: 'Guardado en este dispositivo',
+      when: `Hecho el ${fechaHora(job.creadoAt)}`,
+    },
+    theirs: { title: 'En el servidor', text: 'Otra versión' },
+    choices: { mine: 'Enviar la mía', theirs: 'Quedarme con la del servidor' },
+  };
+}
 
-function Valores(props: { readonly values: ItemValues | undefined }): ReactNode {
-  const v = props.values;
-  if (v === undefined) return <p className="mv-conflicto-vacio">No se puede leer.</p>;
-  const texto = (t: string): string => (t.trim() === '' ? '—' : t);
+function Lado(props: { readonly side: ConflictSide; readonly servidor?: boolean }): ReactNode {
+  const { side } = props;
+  const texto = (t: string | undefined): string => (t === undefined || t.trim() === '' ? '—' : t);
   return (
-    <dl className="mv-conflicto-valores">
-      <dt>Resultado</dt>
-      <dd>
-        <BadgeEstado code={v.resultado} fontSize={12} />
-      </dd>
-      <dt>Evidencia</dt>
-      <dd>{texto(v.evidencia)}</dd>
-      <dt>Observación</dt>
-      <dd>{texto(v.observacion)}</dd>
-    </dl>
+    <div
+      className={
+        props.servidor === true ? 'mv-conflicto-lado mv-conflicto-servidor' : 'mv-conflicto-lado'
+      }
+    >
+      <h3>{side.title}</h3>
+      {side.text !== undefined ? (
+        <p>{side.text}</p>
+      ) : side.fields === undefined ? (
+        <p className="mv-conflicto-vacio">No se puede leer.</p>
+      ) : (
+        <dl className="mv-conflicto-valores">
+          {side.fields.map((f) => (
+            <Fragment key={f.label}>
+              <dt>{f.label}</dt>
+              <dd>
+                {f.badge !== undefined ? (
+                  <BadgeEstado code={f.badge} fontSize={12} />
+                ) : (
+                  texto(f.text)
+                )}
+              </dd>
+            </Fragment>
+          ))}
+        </dl>
+      )}
+      {side.when !== undefined && <p className="mv-conflicto-cuando">{side.when}</p>}
+      {side.leidoAt !== undefined && side.leidoAt > 0 && (
+        <p className="mv-conflicto-cuando">Leído el {fechaHora(side.leidoAt)}</p>
+      )}
+    </div>
   );
 }
 
@@ -48,9 +76,8 @@ export function ConflictoView(props: {
   const store = useStore();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
-  const firma = job.accion === 'firmaUpload';
-  const texts = firma ? conflictoTexts.firma : conflictoTexts.item;
-  const servidor = job.servidor;
+  const shown = store.get(jobKindsProvider).get(job.accion)?.conflict?.(job) ?? plainConflict(job);
+  const texts = shown.choices;
 
   const _elegir = async (mine: boolean): Promise<void> => {
     setBusy(true);
@@ -70,32 +97,10 @@ export function ConflictoView(props: {
 
   return (
     <section className="mv-conflicto" aria-label="Conflicto con el servidor">
-      <p className="mv-conflicto-aviso">
-        {firma
-          ? 'Alguien firmó esta revisión en el servidor mientras su firma esperaba para enviarse.'
-          : 'Alguien cambió este ítem en el servidor mientras su calificación esperaba para enviarse.'}
-      </p>
+      <p className="mv-conflicto-aviso">{shown.aviso}</p>
       <div className="mv-conflicto-lados">
-        <div className="mv-conflicto-lado">
-          <h3>{firma ? 'Su firma' : 'Su calificación'}</h3>
-          {firma ? (
-            <p>Firmada en este dispositivo</p>
-          ) : (
-            <Valores values={itemValuesOf(job.payload)} />
-          )}
-          <p className="mv-conflicto-cuando">Hecha el {fechaHora(job.creadoAt)}</p>
-        </div>
-        <div className="mv-conflicto-lado mv-conflicto-servidor">
-          <h3>En el servidor</h3>
-          {servidor?.kind === 'firma' ? (
-            <p>La revisión ya está firmada</p>
-          ) : (
-            <Valores values={servidor?.values} />
-          )}
-          {servidor !== undefined && servidor.leidoAt > 0 && (
-            <p className="mv-conflicto-cuando">Leído el {fechaHora(servidor.leidoAt)}</p>
-          )}
-        </div>
+        <Lado side={shown.mine} />
+        <Lado side={shown.theirs} servidor />
       </div>
       {failure !== undefined && (
         <p className="mv-conflicto-error" role="alert">

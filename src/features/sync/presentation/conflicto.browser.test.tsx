@@ -120,163 +120,147 @@ const sides = (): string[] =>
   );
 
 describe('the conflict screen', () => {
-  it(
-    'opens from the item card marked "Conflicto", shows both versions side by side, and "Enviar la mía" sends it knowingly',
-    slow,
-    async () => {
-      const m = await mount('/revisiones/1');
-      await conflicts(m);
-      const card = (): HTMLElement | null =>
-        m.page().querySelector<HTMLElement>('ion-card.mv-item-card');
-      await expect
-        .poll(() => card()?.querySelector('.mv-unsent-mark')?.textContent, slow)
-        .toBe('Conflicto');
-      // The card shows the auditor's queued rating; the server's copy is on the screen.
-      expect(card()?.querySelector('.badge-estado')?.textContent).toBe('Cumple');
-      card()?.click();
+  it('opens from the item card marked "Conflicto", shows both versions side by side, and "Enviar la mía" sends it knowingly', async () => {
+    const m = await mount('/revisiones/1');
+    await conflicts(m);
+    const card = (): HTMLElement | null =>
+      m.page().querySelector<HTMLElement>('ion-card.mv-item-card');
+    await expect
+      .poll(() => card()?.querySelector('.mv-unsent-mark')?.textContent, slow)
+      .toBe('Conflicto');
+    // The card shows the auditor's queued rating; the server's copy is on the screen.
+    expect(card()?.querySelector('.badge-estado')?.textContent).toBe('Cumple');
+    card()?.click();
 
-      await expect.poll(sides, slow).toHaveLength(2);
-      const [suya, delServidor] = sides();
-      expect(suya).toMatch(/^Su calificación/);
-      expect(suya).toContain('Cumple');
-      expect(suya).toContain('Acta del comité');
-      expect(delServidor).toMatch(/^En el servidor/);
-      expect(delServidor).toContain('No cumple');
-      expect(delServidor).toContain('SUPERVISOR-EDIT');
-      expect(delServidor).toContain('Revisado por coordinación');
-      expect(delServidor).toContain('Leído el 04/03/2026 15:06');
-      // Side by side on a phone's width, not one under the other.
-      const [a, b] = [
-        ...document.querySelectorAll<HTMLElement>(
-          'ion-modal:not(.overlay-hidden) .mv-conflicto-lado',
-        ),
-      ].map((e) => e.getBoundingClientRect());
-      expect(a?.top).toBe(b?.top);
-      expect((a?.right ?? 0) <= (b?.left ?? 0)).toBe(true);
+    await expect.poll(sides, slow).toHaveLength(2);
+    const [suya, delServidor] = sides();
+    expect(suya).toMatch(/^Su calificación/);
+    expect(suya).toContain('Cumple');
+    expect(suya).toContain('Acta del comité');
+    expect(delServidor).toMatch(/^En el servidor/);
+    expect(delServidor).toContain('No cumple');
+    expect(delServidor).toContain('SUPERVISOR-EDIT');
+    expect(delServidor).toContain('Revisado por coordinación');
+    expect(delServidor).toContain('Leído el 04/03/2026 15:06');
+    // Side by side on a phone's width, not one under the other.
+    const [a, b] = [
+      ...document.querySelectorAll<HTMLElement>(
+        'ion-modal:not(.overlay-hidden) .mv-conflicto-lado',
+      ),
+    ].map((e) => e.getBoundingClientRect());
+    expect(a?.top).toBe(b?.top);
+    expect((a?.right ?? 0) <= (b?.left ?? 0)).toBe(true);
 
-      await userEvent.click(modalButton('Enviar la mía') ?? document.body);
-      await expect
-        .poll(() => rows(m))
-        .toEqual([
-          ['itemUpdate', 'pendiente', JSON.stringify(servidor), null],
-          expect.arrayContaining(['firmaUpload', 'conflicto']),
-        ]);
-      expect(m.kicks).toContain('manual');
-      await expect.poll(() => document.querySelector('ion-modal:not(.overlay-hidden)')).toBeNull();
-    },
-  );
+    await userEvent.click(modalButton('Enviar la mía') ?? document.body);
+    await expect
+      .poll(() => rows(m))
+      .toEqual([
+        ['itemUpdate', 'pendiente', JSON.stringify(servidor), null],
+        expect.arrayContaining(['firmaUpload', 'conflicto']),
+      ]);
+    expect(m.kicks).toContain('manual');
+    await expect.poll(() => document.querySelector('ion-modal:not(.overlay-hidden)')).toBeNull();
+  });
 
-  it(
-    'names the item in conflict on a named page that back closes, leaving the detail beneath',
-    slow,
-    async () => {
-      const m = await mount('/revisiones/1');
-      await conflicts(m);
-      const card = (): HTMLElement | null =>
-        m.page().querySelector<HTMLElement>('ion-card.mv-item-card');
-      await expect
-        .poll(() => card()?.querySelector('.mv-unsent-mark')?.textContent, slow)
-        .toBe('Conflicto');
-      // A screen reader hears the result with its conflict, once, after the item's texts.
-      expect(card()?.querySelector('.mv-sr-only')?.textContent).toBe(
-        'resultado: Cumple, en conflicto con el servidor',
-      );
-      expect(card()?.querySelector('.mv-unsent-mark')?.getAttribute('aria-hidden')).toBe('true');
-      card()?.click();
-      await expect.poll(sides, slow).toHaveLength(2);
-      const page = document.querySelector('ion-modal:not(.overlay-hidden)');
-      // The toolkit hands the host's name to the dialog inside its shadow root.
-      const dialogName = (): string | null | undefined =>
-        page?.getAttribute('aria-label') ??
-        page?.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label');
-      expect(dialogName()).toBe('Conflicto');
-      expect(page?.querySelector('.mv-conflicto-asunto')?.textContent).toBe('TH-44 · Criterio 44');
-      const volver = page?.querySelector('ion-button[aria-label="Volver"], ion-button');
-      expect(volver?.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
-      // The page holds a history entry of its own: back takes it, not the detail's.
-      expect(overlayBack().hasOverlay).toBe(true);
-      history.back();
-      await expect.poll(() => document.querySelector('ion-modal'), slow).toBeNull();
-      expect(overlayBack().hasOverlay).toBe(false);
-      expect(m.page().querySelector('ion-card.mv-item-card')).not.toBeNull();
-    },
-  );
+  it('names the item in conflict on a named page that back closes, leaving the detail beneath', async () => {
+    const m = await mount('/revisiones/1');
+    await conflicts(m);
+    const card = (): HTMLElement | null =>
+      m.page().querySelector<HTMLElement>('ion-card.mv-item-card');
+    await expect
+      .poll(() => card()?.querySelector('.mv-unsent-mark')?.textContent, slow)
+      .toBe('Conflicto');
+    // A screen reader hears the result with its conflict, once, after the item's texts.
+    expect(card()?.querySelector('.mv-sr-only')?.textContent).toBe(
+      'resultado: Cumple, en conflicto con el servidor',
+    );
+    expect(card()?.querySelector('.mv-unsent-mark')?.getAttribute('aria-hidden')).toBe('true');
+    card()?.click();
+    await expect.poll(sides, slow).toHaveLength(2);
+    const page = document.querySelector('ion-modal:not(.overlay-hidden)');
+    // The toolkit hands the host's name to the dialog inside its shadow root.
+    const dialogName = (): string | null | undefined =>
+      page?.getAttribute('aria-label') ??
+      page?.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label');
+    expect(dialogName()).toBe('Conflicto');
+    expect(page?.querySelector('.mv-conflicto-asunto')?.textContent).toBe('TH-44 · Criterio 44');
+    const volver = page?.querySelector('ion-button[aria-label="Volver"], ion-button');
+    expect(volver?.querySelector('ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+    // The page holds a history entry of its own: back takes it, not the detail's.
+    expect(overlayBack().hasOverlay).toBe(true);
+    history.back();
+    await expect.poll(() => document.querySelector('ion-modal'), slow).toBeNull();
+    expect(overlayBack().hasOverlay).toBe(false);
+    expect(m.page().querySelector('ion-card.mv-item-card')).not.toBeNull();
+  });
 
-  it(
-    '"Quedarme con la del servidor" from the card: the job goes and the detail is read again, so the card shows what the backend holds',
-    slow,
-    async () => {
-      // The detail was read before the other user's change; the backend has it now.
-      let reads = 0;
-      const m = await mount('/revisiones/1', () =>
-        (reads += 1) === 1 ? { resultado: 'pendiente', evidencia: null } : servidor,
-      );
-      await conflicts(m);
-      const card = (): HTMLElement | null =>
-        m.page().querySelector<HTMLElement>('ion-card.mv-item-card');
-      await expect
-        .poll(() => card()?.querySelector('.mv-unsent-mark')?.textContent, slow)
-        .toBe('Conflicto');
-      card()?.click();
-      await expect.poll(sides, slow).toHaveLength(2);
-      await userEvent.click(modalButton('Quedarme con la del servidor') ?? document.body);
-      await expect
-        .poll(() => rows(m))
-        .toEqual([
-          expect.arrayContaining(['itemUpdate', 'descartado']),
-          expect.arrayContaining(['firmaUpload', 'conflicto']),
-        ]);
-      await expect
-        .poll(() => card()?.querySelector('.badge-estado')?.textContent, slow)
-        .toBe('No cumple');
-      expect(card()?.querySelector('.mv-unsent-mark')).toBeNull();
-      expect(m.backend.detailRequests(1)).toBe(2);
-      expect(m.kicks).toEqual([]);
-    },
-  );
+  it('"Quedarme con la del servidor" from the card: the job goes and the detail is read again, so the card shows what the backend holds', async () => {
+    // The detail was read before the other user's change; the backend has it now.
+    let reads = 0;
+    const m = await mount('/revisiones/1', () =>
+      (reads += 1) === 1 ? { resultado: 'pendiente', evidencia: null } : servidor,
+    );
+    await conflicts(m);
+    const card = (): HTMLElement | null =>
+      m.page().querySelector<HTMLElement>('ion-card.mv-item-card');
+    await expect
+      .poll(() => card()?.querySelector('.mv-unsent-mark')?.textContent, slow)
+      .toBe('Conflicto');
+    card()?.click();
+    await expect.poll(sides, slow).toHaveLength(2);
+    await userEvent.click(modalButton('Quedarme con la del servidor') ?? document.body);
+    await expect
+      .poll(() => rows(m))
+      .toEqual([
+        expect.arrayContaining(['itemUpdate', 'descartado']),
+        expect.arrayContaining(['firmaUpload', 'conflicto']),
+      ]);
+    await expect
+      .poll(() => card()?.querySelector('.badge-estado')?.textContent, slow)
+      .toBe('No cumple');
+    expect(card()?.querySelector('.mv-unsent-mark')).toBeNull();
+    expect(m.backend.detailRequests(1)).toBe(2);
+    expect(m.kicks).toEqual([]);
+  });
 
-  it(
-    'lists conflicts in "Pendientes"; "Quedarme con la del servidor" and "Descartar mi firma" discard the jobs',
-    slow,
-    async () => {
-      const m = await mount('/revisiones');
-      await conflicts(m);
-      const pill = m.screen.getByRole('button', {
-        name: '2 cambios sin sincronizar: ver pendientes',
-      });
-      await expect.element(pill).toBeShown();
-      await pill.click();
-      const items = (): string[] =>
-        [...document.querySelectorAll('ion-modal .mv-pendiente')].map((li) => li.textContent);
-      await expect.poll(items, slow).toHaveLength(2);
-      expect(items()[0]).toContain('Intentos: 0 · Conflicto');
-      expect(items()[0]).toContain('SUPERVISOR-EDIT');
-      expect(items()[1]).toContain('Firma de la revisión');
-      expect(items()[1]).toContain('La revisión ya está firmada');
-      // The list renders into the sheet before the sheet is presented; its buttons count from then.
-      await expect.poll(() => modalButton('Firmar de nuevo')).toBeDefined();
-      // A job in conflict is decided by its two choices, not by the plain "Descartar".
-      expect(modalButton('Descartar')).toBeUndefined();
+  it('lists conflicts in "Pendientes"; "Quedarme con la del servidor" and "Descartar mi firma" discard the jobs', async () => {
+    const m = await mount('/revisiones');
+    await conflicts(m);
+    const pill = m.screen.getByRole('button', {
+      name: '2 cambios sin sincronizar: ver pendientes',
+    });
+    await expect.element(pill).toBeShown();
+    await pill.click();
+    const items = (): string[] =>
+      [...document.querySelectorAll('ion-modal .mv-pendiente')].map((li) => li.textContent);
+    await expect.poll(items, slow).toHaveLength(2);
+    expect(items()[0]).toContain('Intentos: 0 · Conflicto');
+    expect(items()[0]).toContain('SUPERVISOR-EDIT');
+    expect(items()[1]).toContain('Firma de la revisión');
+    expect(items()[1]).toContain('La revisión ya está firmada');
+    // The list renders into the sheet before the sheet is presented; its buttons count from then.
+    await expect.poll(() => modalButton('Firmar de nuevo')).toBeDefined();
+    // A job in conflict is decided by its two choices, not by the plain "Descartar".
+    expect(modalButton('Descartar')).toBeUndefined();
 
-      await userEvent.click(modalButton('Quedarme con la del servidor') ?? document.body);
-      await expect
-        .poll(() => rows(m))
-        .toEqual([
-          expect.arrayContaining(['itemUpdate', 'descartado']),
-          expect.arrayContaining(['firmaUpload', 'conflicto']),
-        ]);
-      await expect.poll(items).toHaveLength(1);
-      await userEvent.click(modalButton('Descartar mi firma') ?? document.body);
-      await expect
-        .poll(() => rows(m))
-        .toEqual([
-          expect.arrayContaining(['itemUpdate', 'descartado']),
-          expect.arrayContaining(['firmaUpload', 'descartado']),
-        ]);
-      await expect
-        .poll(() => document.querySelector('ion-modal')?.textContent)
-        .toContain('No hay cambios pendientes de sincronizar.');
-      expect(m.kicks).toEqual([]);
-    },
-  );
+    await userEvent.click(modalButton('Quedarme con la del servidor') ?? document.body);
+    await expect
+      .poll(() => rows(m))
+      .toEqual([
+        expect.arrayContaining(['itemUpdate', 'descartado']),
+        expect.arrayContaining(['firmaUpload', 'conflicto']),
+      ]);
+    await expect.poll(items).toHaveLength(1);
+    await userEvent.click(modalButton('Descartar mi firma') ?? document.body);
+    await expect
+      .poll(() => rows(m))
+      .toEqual([
+        expect.arrayContaining(['itemUpdate', 'descartado']),
+        expect.arrayContaining(['firmaUpload', 'descartado']),
+      ]);
+    await expect
+      .poll(() => document.querySelector('ion-modal')?.textContent)
+      .toContain('No hay cambios pendientes de sincronizar.');
+    expect(m.kicks).toEqual([]);
+  });
 });

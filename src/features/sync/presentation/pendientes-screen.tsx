@@ -9,7 +9,8 @@ import { confirmar } from '../../../shared/ionic/confirm.ts';
 import { arrowBack, syncOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactNode } from 'react';
-import type { JobLabels } from '../data/job-labels.ts';
+import type { JobTargets } from '../outbox/job-kinds.ts';
+import { jobKindsProvider } from '../outbox/job-kinds.ts';
 import type { OutboxJob } from '../outbox/decisions.ts';
 import { discard, discardElsewhere, retry, sendHere } from '../outbox/decisions.ts';
 import { usePendingJobs, useStorageReport } from '../data/queue-queries.ts';
@@ -22,6 +23,7 @@ import {
   discardText,
   estadoText,
   fechaHora,
+  waitText,
   kindText,
   moveHereText,
   targetText,
@@ -57,6 +59,7 @@ function EspacioDispositivo(): ReactNode {
  */
 export function PendientesScreen(props: { readonly onClose: () => void }): ReactNode {
   const store = useStore();
+  const kinds = store.get(jobKindsProvider);
   const status = useAtomValue(syncStatusProvider);
   const read = usePendingJobs();
   const loaded = read.kind === 'data' ? { kind: 'data' as const, ...read.value } : read;
@@ -65,10 +68,10 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
     await retry(store, job);
   };
 
-  const _descartar = async (job: OutboxJob, labels: JobLabels): Promise<void> => {
+  const _descartar = async (job: OutboxJob, labels: JobTargets): Promise<void> => {
     const descartar = await confirmar({
       header: '¿Descartar este cambio?',
-      message: discardText(job, labels),
+      message: discardText(job, labels, kinds),
       confirmar: 'Descartar',
       cancelar: 'Cancelar',
       destructive: true,
@@ -88,10 +91,10 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
     await sendHere(store, job);
   };
 
-  const _descartarOtra = async (job: OutboxJob, labels: JobLabels): Promise<void> => {
+  const _descartarOtra = async (job: OutboxJob, labels: JobTargets): Promise<void> => {
     const descartar = await confirmar({
       header: '¿Descartar este cambio?',
-      message: discardText(job, labels),
+      message: discardText(job, labels, kinds),
       confirmar: 'Descartar',
       cancelar: 'Cancelar',
       destructive: true,
@@ -147,7 +150,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
           <ul className="mv-pendientes-lista" aria-label="Cambios sin sincronizar">
             {loaded.jobs.map((job) => (
               <li key={job.id} className={`mv-pendiente mv-pendiente-${job.estado}`}>
-                <p className="mv-pendiente-tipo">{kindText(job)}</p>
+                <p className="mv-pendiente-tipo">{kindText(job, kinds)}</p>
                 <p className="mv-pendiente-destino">{targetText(job, loaded.labels)}</p>
                 <p className="mv-pendiente-detalle">
                   {`Hecho el ${fechaHora(job.creadoAt)} · Intentos: ${job.intentos} · ${estadoText(job)}`}
@@ -157,10 +160,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
                 )}
                 {job.estado === 'pendiente' && job.proximoIntentoAt !== undefined && (
                   <p className="mv-pendiente-proximo">
-                    {`Próximo intento: ${fechaHora(job.proximoIntentoAt)}`}
-                    {job.ultimoEstadoHttp === undefined
-                      ? ''
-                      : ` · última respuesta: estado ${job.ultimoEstadoHttp}`}
+                    {`Próximo intento: ${fechaHora(job.proximoIntentoAt)}${waitText(job)}`}
                   </p>
                 )}
                 {job.estado === 'conflicto' && <ConflictoView job={job} />}
@@ -196,7 +196,7 @@ export function PendientesScreen(props: { readonly onClose: () => void }): React
             <ul className="mv-pendientes-lista" aria-label="Cambios hechos con otra dirección">
               {loaded.elsewhere.map((job) => (
                 <li key={job.id} className={`mv-pendiente mv-pendiente-${job.estado}`}>
-                  <p className="mv-pendiente-tipo">{kindText(job)}</p>
+                  <p className="mv-pendiente-tipo">{kindText(job, kinds)}</p>
                   <p className="mv-pendiente-destino">{targetText(job, loaded.labels)}</p>
                   <p className="mv-pendiente-direccion">{addressText(job)}</p>
                   <p className="mv-pendiente-detalle">{`Hecho el ${fechaHora(job.creadoAt)}`}</p>

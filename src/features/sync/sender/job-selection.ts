@@ -17,7 +17,8 @@ export type NextJob =
  * Chooses the next job of a round from the jobs waiting to be sent (oldest first): the oldest
  * job that is the first of its target and is due (or every such job when `force`), leaving out
  * the ones already tried in this round. A later job of a target waits behind the earlier one,
- * whatever their backoffs.
+ * whatever their backoffs; every job of a `busy` target (one with an attempt in flight, of
+ * this round or another) waits for that attempt to end, which wakes the rounds again.
  */
 export function nextJob(
   pending: readonly QueuedJob[],
@@ -25,8 +26,9 @@ export function nextJob(
   force: boolean,
   tried: ReadonlySet<number>,
   targetOf: TargetOf,
+  busy: ReadonlySet<string> = new Set(),
 ): NextJob {
-  const seen = new Set<string>();
+  const seen = new Set<string>(busy);
   let first: QueuedJob | undefined;
   for (const job of pending) {
     const target = targetOf(job);

@@ -24,10 +24,9 @@ import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick, SyncSenderHandle, SyncStatus } from '../data/sync-status.ts';
 import { syncSenderProvider, syncStatusProvider } from '../data/sync-status.ts';
 import type { JobOwner } from '../domain/job-owner.ts';
-import type { CheckOutcome, ServerCopy } from '../domain/replay-check.ts';
-import type { ReplyClass, SendReply } from '../domain/reply-class.ts';
+import type { ReplyClass, SendReply, WaitCause } from '../domain/reply-class.ts';
 import { backoffDelayMs, classifyReply, refusalReason } from '../domain/reply-class.ts';
-import type { RoundReads } from '../outbox/job-kinds.ts';
+import type { CheckOutcome, RoundReads } from '../outbox/job-kinds.ts';
 import { uuidV4 } from '../domain/uuid.ts';
 import { beginWork } from '../../../core/work/work-in-progress.ts';
 import { databaseTenureProvider } from '../../../core/storage/database-tenure.ts';
@@ -66,9 +65,14 @@ type Step = 'next' | 'unreachable' | 'pause';
 type TurnResult =
   | ReplyClass
   /** The read before the send failed: the job waits, its memory of its own attempts untouched. */
-  | { readonly kind: 'read-failed'; readonly reached: boolean; readonly reason: string }
+  | {
+      readonly kind: 'read-failed';
+      readonly reached: boolean;
+      readonly reason: string;
+      readonly wait: WaitCause;
+    }
   | { readonly kind: 'delivered'; readonly status: undefined }
-  | { readonly kind: 'conflicto'; readonly servidor: ServerCopy };
+  | { readonly kind: 'conflicto'; readonly servidorJson: string };
 
 /** How often a backend that gave no answer is looked at while the head's backoff runs. */
 export const probeEveryMs = 5000;
@@ -170,6 +174,8 @@ export class SyncSender implements SyncSenderHandle {
   readonly #unrecorded = new Map<number, () => Promise<unknown>>();
   /** Counts what may have added jobs to the queue (a new write, a kick): a round reads again. */
   #changes = 0;
+  /** Counts the attempts ended, whichever round made them. */
+  #attemptsEnded = 0;
   /** Per target, this run's last attempt that got no answer: the backend may handle it late. */
   readonly #doubts = new Map<string, { readonly at: number; readonly job: QueuedJob }>();
   /**
@@ -177,6 +183,13 @@ export class SyncSender implements SyncSenderHandle {
    * once that attempt is surely over (see `JobKind.holds`).
    */
   readonly #verifications = new Map<string, Verification>();
+  /**
+   * The jobs inside an attempt now, by id, whichever round made it (the loop's and a lone
+   * first attempt's may overlap): their targets take no other attempt until they end.
+   */
+  readonly #attempting = new Map<number, QueuedJob>();
+  /** A round left a job for a busy target: the end of an attempt looks again. */
+  #busyWait = false;
 
   constructor(deps: SyncSenderDeps) {
     this.#deps = deps;
@@ -321,7 +334,8 @@ export class SyncSender implements SyncSenderHandle {
    * One that is due but was not reached (the round ended early) stays for the next round.
    */
   async #settleLeftOver(end: RoundEnd, before: ReadonlySet<number>, all = false): Promise<void> {
-    const left = [...before].filter((id) => this.#fresh.has(id));
+    // A fresh job another round is sending now is that round's to settle.
+    const left = [...before].filter((id) => this.#fresh.has(id) && !this.#attempting.has(id));
     if (left.length === 0) return;
     if (end.kind === 'paused') {
       await this.#settleFresh(() => ({ kind: 'session-expired' }), left);
@@ -344,7 +358,8 @@ export class SyncSender implements SyncSenderHandle {
         this.#say(job, { kind: 'descartado' }, true);
         continue;
       }
-      if (job !== undefined && heldBehind(job, waiting, (j) => kinds.targetOf(j)) !== undefined)
+      const ahead = [...waiting, ...this.#attempting.values()];
+      if (job !== undefined && heldBehind(job, ahead, (j) => kinds.targetOf(j)) !== undefined)
         behind.add(id);
     }
     await this.#settleFresh(
@@ -443,21 +458,28 @@ export class SyncSender implements SyncSenderHandle {
     // one (or another auditor signed in): what the round itself does to them it knows. Read
     // per attempt, a long queue cost a read of every row per job.
     let waiting: QueuedJob[] = [];
-    let readAt: { changes: number; owner: JobOwner } | undefined;
+    let readAt: { changes: number; ended: number; owner: JobOwner } | undefined;
     for (;;) {
       if (this.#paused) return { kind: 'paused' };
       if (this.#stopped && !freshOnly) return { kind: 'wait', waitMs: undefined };
       const owner = await this.#deps.owner();
       if (owner === undefined) return { kind: 'signed-out' };
       let fresh = false;
-      if (readAt?.changes !== this.#changes || !sameOwner(readAt.owner, owner)) {
-        readAt = { changes: this.#changes, owner };
+      // Another round's attempt (a lone first attempt beside the loop's) moves rows too.
+      if (
+        readAt?.changes !== this.#changes ||
+        readAt.ended !== this.#attemptsEnded ||
+        !sameOwner(readAt.owner, owner)
+      ) {
+        readAt = { changes: this.#changes, ended: this.#attemptsEnded, owner };
         waiting = await this.#waiting(owner);
         fresh = true;
       }
       if (freshOnly) for (const job of waiting) if (!this.#fresh.has(job.id)) tried.add(job.id);
       const now = this.#deps.clock.now();
-      const next = nextJob(waiting, now, this.#force, tried, (j) => kinds.targetOf(j));
+      const busy = new Set([...this.#attempting.values()].map((j) => kinds.targetOf(j)));
+      if (busy.size > 0) this.#busyWait = true;
+      const next = nextJob(waiting, now, this.#force, tried, (j) => kinds.targetOf(j), busy);
       // The round's end is timed by the rows as they are now (their new due times).
       if (next.kind === 'wait' && !fresh) {
         readAt = undefined;
@@ -481,6 +503,7 @@ export class SyncSender implements SyncSenderHandle {
       }
       tried.add(next.job.id);
       const { step, outcome } = await this.#attempt(next.job, owner, reads);
+      readAt = { ...readAt, ended: readAt.ended + 1 };
       // A row that left the waiting ones no longer holds back the later jobs of its target.
       if (outcome.kind !== 'queued' && outcome.kind !== 'session-expired')
         waiting = waiting.filter((job) => job.id !== next.job.id);
@@ -514,6 +537,7 @@ export class SyncSender implements SyncSenderHandle {
       return { step: 'next', outcome };
     }
     this.#deps.changed({ jobId: job.id, key, kind: job.accion, revisionId: job.revisionId });
+    this.#attempting.set(job.id, job);
     this.#inFlight += 1;
     this.#setStatus({ sending: true });
     // A new version of the app is not applied while a job is out: the reload would drop it.
@@ -529,6 +553,7 @@ export class SyncSender implements SyncSenderHandle {
           kind: 'transient',
           status: undefined,
           reason: 'La aplicación aún no puede enviar este cambio; se intentará de nuevo',
+          wait: 'later',
           retryAfterMs: undefined,
         };
       } else if (kind === undefined) {
@@ -589,7 +614,7 @@ export class SyncSender implements SyncSenderHandle {
         this.#record(job.id, change);
       switch (result.kind) {
         case 'conflicto': {
-          const servidor = result.servidor;
+          const servidor = result.servidorJson;
           await recorded(() => queue.conflict(job.id, servidor, now));
           outcome = { kind: 'conflicto' };
           break;
@@ -614,9 +639,14 @@ export class SyncSender implements SyncSenderHandle {
               intentos,
               proximoAt: now + delay,
               status: job.ultimoEstadoHttp,
+              wait: result.wait,
             }),
           );
-          outcome = { kind: 'queued', reason: result.reason };
+          outcome = {
+            kind: 'queued',
+            reason: result.reason,
+            wait: result.wait,
+          };
           if (!result.reached) step = 'unreachable';
           break;
         }
@@ -624,10 +654,11 @@ export class SyncSender implements SyncSenderHandle {
           const intentos = job.intentos + 1;
           const delay = result.retryAfterMs ?? backoffDelayMs(intentos, this.#deps.random);
           const status = look.failed ? job.ultimoEstadoHttp : result.status;
+          const wait = kind === 'loading' ? 'later' : result.wait;
           await recorded(() =>
-            queue.release(job.id, { now, intentos, proximoAt: now + delay, status }),
+            queue.release(job.id, { now, intentos, proximoAt: now + delay, status, wait }),
           );
-          outcome = { kind: 'queued', reason: result.reason };
+          outcome = { kind: 'queued', reason: result.reason, wait };
           if (result.status === undefined && kind !== 'loading') step = 'unreachable';
           break;
         }
@@ -668,6 +699,13 @@ export class SyncSender implements SyncSenderHandle {
       throw error;
     } finally {
       endWork();
+      this.#attempting.delete(job.id);
+      this.#attemptsEnded += 1;
+      if (this.#busyWait) {
+        this.#busyWait = false;
+        this.#kicked = true;
+        this.#wake?.();
+      }
       this.#inFlight -= 1;
       if (this.#inFlight === 0) this.#setStatus({ sending: false });
     }
@@ -703,8 +741,22 @@ export class SyncSender implements SyncSenderHandle {
             ? 'la respuesta no es la revisión'
             : `estado ${reply.status}`
           : reply.reason;
+      // A reply that is not the revision (a portal's page, a body cut short) is the network's.
+      const wait: WaitCause =
+        reply.kind === 'response'
+          ? reply.unreadable === true || isHtmlReply(reply.headers)
+            ? 'portal'
+            : reply.status === 429
+              ? 'busy'
+              : 'server'
+          : reply.kind === 'unsendable'
+            ? 'portal'
+            : reply.hostReached === true
+              ? 'server'
+              : 'network';
       return {
         kind: 'read-failed',
+        wait,
         reached: reply.kind === 'response',
         reason: `No se pudo comprobar la revisión antes de enviar (${why}); se intentará de nuevo`,
       };
@@ -719,7 +771,7 @@ export class SyncSender implements SyncSenderHandle {
       case 'error':
         return { kind: 'refused', reason: outcome.reason, status: undefined };
       case 'conflicto':
-        return { kind: 'conflicto', servidor: outcome.servidor };
+        return { kind: 'conflicto', servidorJson: outcome.servidorJson };
     }
   }
 

@@ -229,16 +229,16 @@ describe('the capture writes against the development backend', () => {
       await files.write('f2.jpg', jpeg);
       backend.clearReceived();
       backend.fault({ path, kind: 'status', status: 503 });
-      expect(await submit(store, write())).toMatchObject({ kind: 'queued' });
+      expect(await submit(store, write())).toMatchObject({ kind: 'queued', wait: 'server' });
       expect(backend.received().filter((r) => r.fault !== undefined)).toHaveLength(1);
-      expect(await rows()).toEqual([expected()]);
+      expect(await rows()).toEqual([{ ...expected(), error: 'El servidor no respondió' }]);
     });
 
     it('is queued exactly after a refused connection', async () => {
       const { store, files, rows } = setup({ baseUrl: refusedUrl });
       await files.write('f2.jpg', jpeg);
-      expect(await submit(store, write())).toMatchObject({ kind: 'queued' });
-      expect(await rows()).toEqual([expected()]);
+      expect(await submit(store, write())).toMatchObject({ kind: 'queued', wait: 'server' });
+      expect(await rows()).toEqual([{ ...expected(), error: 'El servidor no respondió' }]);
     });
   });
 
@@ -348,6 +348,7 @@ describe('the capture writes against the development backend', () => {
     expect(await submit(store, firmaUploadWrite(revisionId, onePixelPng))).toEqual({
       kind: 'queued',
       reason: 'La red respondió con una página web en lugar del servidor',
+      wait: 'portal',
     });
     expect((await rows()).map((r) => [r['accion'], r['estado']])).toEqual([
       ['firmaUpload', 'pendiente'],

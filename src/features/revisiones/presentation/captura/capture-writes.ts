@@ -1,6 +1,7 @@
 import type { SyncJobInput } from '../../../sync/data/sync-job.ts';
 import { SyncAccion } from '../../../sync/data/sync-job.ts';
-import type { JobBase } from '../../../sync/domain/replay-check.ts';
+import type { JobBase } from '../../domain/replay-check.ts';
+import { baseToJson } from '../../domain/replay-check.ts';
 import { Novedad } from '../../domain/novedad.ts';
 import type { RevisionItem } from '../../domain/revision-item.ts';
 
@@ -60,7 +61,7 @@ export function itemUpdateWrite(
     targetId: itemId,
     payload: itemPayload(valores),
     ...(valores.fotoPath === undefined ? {} : { fotoPath: valores.fotoPath }),
-    base,
+    ...(base === undefined ? {} : { baseJson: baseToJson(base) }),
   };
 }
 
@@ -101,6 +102,6 @@ export function firmaUploadWrite(
     accion: SyncAccion.firmaUpload,
     revisionId,
     payload: { firma_base64: dataUrl },
-    base,
+    ...(base === undefined ? {} : { baseJson: baseToJson(base) }),
   };
 }

@@ -3,6 +3,8 @@ import { showMessage } from '../../../../shared/feedback/use-message-bar.ts';
 import type { MessageOptions } from '../../../../shared/feedback/use-message-bar.ts';
 import type { OutboxOutcome } from '../../../sync/outbox/outbox.ts';
 import { sesionCaducada } from '../../../sync/sender/sync-sender.ts';
+import type { WaitCause } from '../../../sync/domain/reply-class.ts';
+import { waitLead } from '../../../sync/domain/reply-class.ts';
 import type { CapturaHost } from './use-captura-modal.tsx';
 
 /**
@@ -20,6 +22,17 @@ export function notKeptText(outcome: {
   return `No se pudo guardar para sincronizar: ${errorText(outcome.error)}`;
 }
 
+/**
+ * A kept write that waits, as its screen says it: what the attempt met ("Sin red" only when
+ * no network was found), then what was kept ("guardado para sincronizar").
+ */
+export function queuedText(
+  outcome: { readonly wait?: WaitCause | undefined },
+  kept: string,
+): string {
+  return `${waitLead(outcome.wait)} · ${kept}`;
+}
+
 /** A first attempt that found the backend changed since the screen opened. */
 export const conflictoText =
   'Alguien cambió esto en el servidor mientras tanto: su cambio quedó en «Pendientes» para elegir qué versión queda';
@@ -32,6 +45,7 @@ export const conflictoText =
 export function reportOutcome(
   host: CapturaHost,
   outcome: OutboxOutcome,
+  /** `queued`: what was kept, after the words of what the attempt met. */
   texts: { readonly queued: string; readonly above?: string | undefined },
 ): void {
   if (!host.isShown()) {
@@ -45,7 +59,10 @@ export function reportOutcome(
       host.close(true);
       return;
     case 'queued':
-      host.showClosingMessage(texts.queued, { tone: 'offline', ...overOpener });
+      host.showClosingMessage(queuedText(outcome, texts.queued), {
+        tone: 'offline',
+        ...overOpener,
+      });
       host.close(true);
       return;
     case 'session-expired':

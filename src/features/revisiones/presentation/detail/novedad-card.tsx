@@ -5,7 +5,7 @@ import { serverTime } from '../../../../core/dates/clock-time.ts';
 import { BadgeEstado } from '../../../../shared/widgets/badge-estado.tsx';
 import type { Novedad } from '../../domain/novedad.ts';
 import type { UnsentMark } from '../../domain/unsent-overlay.ts';
-import { registradaDosVeces } from '../../../sync/data/sync-queue-repository.ts';
+import { registradaDosVeces } from '../../../sync/outbox/outbox-events.ts';
 import { etiquetaNovedad } from '../novedad-etiquetas.ts';
 import { novedadBadgeCode } from './novedad-badge.ts';
 import { UnsentMarkView, unsentMarkLabels } from './unsent-mark.tsx';

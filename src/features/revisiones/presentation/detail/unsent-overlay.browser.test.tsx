@@ -131,90 +131,86 @@ const bump = (m: Mounted): void => {
 };
 
 describe('unsent changes in the detail', () => {
-  it(
-    'shows each kind of queued job in place, the owner’s only, the newest rating per item',
-    slow,
-    async () => {
-      const backend = new FakeBackend();
-      backend.details.set(1, () => json(200, detailBody()));
-      const m = await mount(backend);
-      await queue(
-        m,
-        rating(1, 'no_cumple'),
-        rating(1, 'cumple_parcial', { estado: 'enviando' }),
-        rating(2, 'no_cumple', { estado: 'error', error: 'El ítem ya no admite cambios' }),
-        // Another auditor's, a row from before owners were kept, one on another backend, and a
-        // discarded one: none of them is shown.
-        rating(3, 'no_cumple', { owner: { user: 8, url: baseUrl } }),
-        rating(3, 'no_cumple', { owner: { user: null, url: null } }),
-        rating(3, 'no_cumple', { owner: { user: userId, url: 'http://otro.test/api' } }),
-        rating(3, 'cumple', { estado: 'descartado' }),
-        novedad('En cola'),
-        novedad('Rechazada', { estado: 'error', error: '' }),
-        novedad('Descartada', { estado: 'descartado' }),
-        firma({ estado: 'enviando' }),
-      );
-      bump(m);
+  it('shows each kind of queued job in place, the owner’s only, the newest rating per item', async () => {
+    const backend = new FakeBackend();
+    backend.details.set(1, () => json(200, detailBody()));
+    const m = await mount(backend);
+    await queue(
+      m,
+      rating(1, 'no_cumple'),
+      rating(1, 'cumple_parcial', { estado: 'enviando' }),
+      rating(2, 'no_cumple', { estado: 'error', error: 'El ítem ya no admite cambios' }),
+      // Another auditor's, a row from before owners were kept, one on another backend, and a
+      // discarded one: none of them is shown.
+      rating(3, 'no_cumple', { owner: { user: 8, url: baseUrl } }),
+      rating(3, 'no_cumple', { owner: { user: null, url: null } }),
+      rating(3, 'no_cumple', { owner: { user: userId, url: 'http://otro.test/api' } }),
+      rating(3, 'cumple', { estado: 'descartado' }),
+      novedad('En cola'),
+      novedad('Rechazada', { estado: 'error', error: '' }),
+      novedad('Descartada', { estado: 'descartado' }),
+      firma({ estado: 'enviando' }),
+    );
+    bump(m);
 
-      await expect
-        .poll(() => itemCards(m), slow)
-        .toEqual([
-          ['TH-1', 'Parcial', 'Sin sincronizar'],
-          ['TH-2', 'No cumple', 'Sin sincronizar · El ítem ya no admite cambios'],
-          ['TH-3', 'N/A'],
-        ]);
-      const marks = [
-        ...m.page().querySelectorAll<HTMLElement>('ion-card.mv-item-card .mv-unsent-mark'),
-      ];
-      expect(marks.map((e) => e.classList.contains('mv-unsent-mark-error'))).toEqual([false, true]);
-      // The refused one in red, the waiting one not.
-      expect(getComputedStyle(marks[1] as HTMLElement).color).toBe('rgb(185, 28, 28)');
-      expect(getComputedStyle(marks[0] as HTMLElement).color).not.toBe('rgb(185, 28, 28)');
-
-      await selectTab(m, 'Novedades');
-      const novedades = [...m.page().querySelectorAll('ion-card.mv-novedad-card')].map((c) =>
-        [
-          c.querySelector('.mv-novedad-titulo'),
-          c.querySelector('.badge-estado'),
-          c.querySelector('.mv-unsent-mark'),
-        ]
-          .filter((e) => e !== null)
-          .map((e) => e.textContent),
-      );
-      expect(novedades).toEqual([
-        ['Del servidor', 'Parcial'],
-        ['En cola', 'No cumple', 'Pendiente de envío'],
-        ['Rechazada', 'No cumple', 'Pendiente de envío · el servidor no la aceptó'],
+    await expect
+      .poll(() => itemCards(m), slow)
+      .toEqual([
+        ['TH-1', 'Parcial', 'Sin sincronizar'],
+        ['TH-2', 'No cumple', 'Sin sincronizar · El ítem ya no admite cambios'],
+        ['TH-3', 'N/A'],
       ]);
+    const marks = [
+      ...m.page().querySelectorAll<HTMLElement>('ion-card.mv-item-card .mv-unsent-mark'),
+    ];
+    expect(marks.map((e) => e.classList.contains('mv-unsent-mark-error'))).toEqual([false, true]);
+    // The refused one in red, the waiting one not.
+    expect(getComputedStyle(marks[1] as HTMLElement).color).toBe('rgb(185, 28, 28)');
+    expect(getComputedStyle(marks[0] as HTMLElement).color).not.toBe('rgb(185, 28, 28)');
 
-      await selectTab(m, 'Resumen');
-      const summary = m.page().querySelector('.mv-unsent-summary');
-      expect(summary?.textContent).toBe(
-        'Firma pendiente de envío' +
-          '2 calificaciones sin sincronizar: las cifras son las del servidor y aún no las incluyen.' +
-          // Over the queued results: one partial and one not met of the two that apply.
-          'Proyección con las calificaciones sin sincronizar: 25.0% de cumplimiento',
-      );
-      // The table counts what the backend holds, like the tiles: the queued ratings are not in it.
-      await expect
-        .poll(() =>
-          [...m.page().querySelectorAll('.mv-resumen-estandares tbody td')].map(
-            (td) => td.textContent,
-          ),
-        )
-        .toEqual(['1', '0', '0', '1', '1', '50.0%']);
-      // The backend's figures stay as sent.
-      expect([...m.page().querySelectorAll('.mv-kpi')].map((k) => k.textContent)).toEqual([
-        'Cumple10',
-        'Cumple parcial5',
-        'No cumple4',
-        'No aplica1',
-        'Total40',
-      ]);
-    },
-  );
+    await selectTab(m, 'Novedades');
+    const novedades = [...m.page().querySelectorAll('ion-card.mv-novedad-card')].map((c) =>
+      [
+        c.querySelector('.mv-novedad-titulo'),
+        c.querySelector('.badge-estado'),
+        c.querySelector('.mv-unsent-mark'),
+      ]
+        .filter((e) => e !== null)
+        .map((e) => e.textContent),
+    );
+    expect(novedades).toEqual([
+      ['Del servidor', 'Parcial'],
+      ['En cola', 'No cumple', 'Pendiente de envío'],
+      ['Rechazada', 'No cumple', 'Pendiente de envío · el servidor no la aceptó'],
+    ]);
 
-  it('keeps the code and the state whole beside the pill on a 360 px phone', slow, async () => {
+    await selectTab(m, 'Resumen');
+    const summary = m.page().querySelector('.mv-unsent-summary');
+    expect(summary?.textContent).toBe(
+      'Firma pendiente de envío' +
+        '2 calificaciones sin sincronizar: las cifras son las del servidor y aún no las incluyen.' +
+        // Over the queued results: one partial and one not met of the two that apply.
+        'Proyección con las calificaciones sin sincronizar: 25.0% de cumplimiento',
+    );
+    // The table counts what the backend holds, like the tiles: the queued ratings are not in it.
+    await expect
+      .poll(() =>
+        [...m.page().querySelectorAll('.mv-resumen-estandares tbody td')].map(
+          (td) => td.textContent,
+        ),
+      )
+      .toEqual(['1', '0', '0', '1', '1', '50.0%']);
+    // The backend's figures stay as sent.
+    expect([...m.page().querySelectorAll('.mv-kpi')].map((k) => k.textContent)).toEqual([
+      'Cumple10',
+      'Cumple parcial5',
+      'No cumple4',
+      'No aplica1',
+      'Total40',
+    ]);
+  });
+
+  it('keeps the code and the state whole beside the pill on a 360 px phone', async () => {
     await page.viewport(360, 740);
     try {
       const backend = new FakeBackend();
@@ -240,7 +236,7 @@ describe('unsent changes in the detail', () => {
     }
   });
 
-  it('keeps a queued item’s service on its card and in the sheet', slow, async () => {
+  it('keeps a queued item’s service on its card and in the sheet', async () => {
     const backend = new FakeBackend();
     // One criterion verified for two services: only the service tells the cards apart.
     backend.details.set(1, () =>
@@ -284,7 +280,7 @@ describe('unsent changes in the detail', () => {
     ).toBe('Calificar TH-1 · Criterio 1');
   });
 
-  it('opens the sheet with the queued result, evidence, observation and photo', slow, async () => {
+  it('opens the sheet with the queued result, evidence, observation and photo', async () => {
     const backend = new FakeBackend();
     backend.details.set(1, () =>
       json(200, detailBody({ items: [itemJson(1, { resultado: 'cumple', evidencia: 'Vieja' })] })),
@@ -309,88 +305,79 @@ describe('unsent changes in the detail', () => {
       .toBe(foto);
   });
 
-  it(
-    'follows the queue: a new job shows at the change the outbox says, a delivered one goes with the fresh detail',
-    slow,
-    async () => {
-      const backend = new FakeBackend();
-      let delivered = false;
-      backend.details.set(1, () =>
-        json(
-          200,
-          detailBody({
-            items: [itemJson(1, { resultado: delivered ? 'no_cumple' : 'pendiente' }), itemJson(2)],
-          }),
-        ),
-      );
-      const m = await mount(backend);
-      await expect
-        .poll(() => itemCards(m), slow)
-        .toEqual([
-          ['TH-1', 'Pendiente'],
-          ['TH-2', 'Pendiente'],
-        ]);
-
-      const [first] = await queue(m, rating(1, 'no_cumple'));
-      bump(m);
-      await expect
-        .poll(() => itemCards(m))
-        .toEqual([
-          ['TH-1', 'No cumple', 'Sin sincronizar'],
-          ['TH-2', 'Pendiente'],
-        ]);
-
-      const [second] = await queue(
-        m,
-        rating(2, 'cumple', { estado: 'error', error: 'Sin permiso' }),
-      );
-      bump(m);
-      await expect
-        .poll(() => itemCards(m))
-        .toEqual([
-          ['TH-1', 'No cumple', 'Sin sincronizar'],
-          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso'],
-        ]);
-
-      // Delivered: the detail is fetched again and the row leaves the queue meanwhile. Until the
-      // fresh detail arrives the queued value stays, so the old result never flashes back.
-      const release = backend.hold();
-      void revisionQueryClient(m.store).invalidateQueries({ queryKey: revisionKeys.detail(1) });
-      const db = await m.store.get(localDbProvider).database;
-      await db.execute('DELETE FROM sync_queue WHERE id = ?', [first ?? 0]);
-      // A change the same read of the queue shows: once it is on screen, so is the delivery.
-      await db.execute("UPDATE sync_queue SET error = 'Sin permiso aún' WHERE id = ?", [
-        second ?? 0,
+  it('follows the queue: a new job shows at the change the outbox says, a delivered one goes with the fresh detail', async () => {
+    const backend = new FakeBackend();
+    let delivered = false;
+    backend.details.set(1, () =>
+      json(
+        200,
+        detailBody({
+          items: [itemJson(1, { resultado: delivered ? 'no_cumple' : 'pendiente' }), itemJson(2)],
+        }),
+      ),
+    );
+    const m = await mount(backend);
+    await expect
+      .poll(() => itemCards(m), slow)
+      .toEqual([
+        ['TH-1', 'Pendiente'],
+        ['TH-2', 'Pendiente'],
       ]);
-      bump(m);
-      await expect
-        .poll(() => itemCards(m))
-        .toEqual([
-          ['TH-1', 'No cumple', 'Sin sincronizar'],
-          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso aún'],
-        ]);
-      delivered = true;
-      release();
-      await expect
-        .poll(() => itemCards(m))
-        .toEqual([
-          ['TH-1', 'No cumple'],
-          ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso aún'],
-        ]);
 
-      // Discarded without a refetch: the mark goes and the backend's result is back.
-      await db.execute("UPDATE sync_queue SET estado = 'descartado'");
-      bump(m);
-      await expect
-        .poll(() => itemCards(m))
-        .toEqual([
-          ['TH-1', 'No cumple'],
-          ['TH-2', 'Pendiente'],
-        ]);
-    },
-  );
+    const [first] = await queue(m, rating(1, 'no_cumple'));
+    bump(m);
+    await expect
+      .poll(() => itemCards(m))
+      .toEqual([
+        ['TH-1', 'No cumple', 'Sin sincronizar'],
+        ['TH-2', 'Pendiente'],
+      ]);
 
-  it('shows nothing queued once signed out', slow, async () => {
+    const [second] = await queue(m, rating(2, 'cumple', { estado: 'error', error: 'Sin permiso' }));
+    bump(m);
+    await expect
+      .poll(() => itemCards(m))
+      .toEqual([
+        ['TH-1', 'No cumple', 'Sin sincronizar'],
+        ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso'],
+      ]);
+
+    // Delivered: the detail is fetched again and the row leaves the queue meanwhile. Until the
+    // fresh detail arrives the queued value stays, so the old result never flashes back.
+    const release = backend.hold();
+    void revisionQueryClient(m.store).invalidateQueries({ queryKey: revisionKeys.detail(1) });
+    const db = await m.store.get(localDbProvider).database;
+    await db.execute('DELETE FROM sync_queue WHERE id = ?', [first ?? 0]);
+    // A change the same read of the queue shows: once it is on screen, so is the delivery.
+    await db.execute("UPDATE sync_queue SET error = 'Sin permiso aún' WHERE id = ?", [second ?? 0]);
+    bump(m);
+    await expect
+      .poll(() => itemCards(m))
+      .toEqual([
+        ['TH-1', 'No cumple', 'Sin sincronizar'],
+        ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso aún'],
+      ]);
+    delivered = true;
+    release();
+    await expect
+      .poll(() => itemCards(m))
+      .toEqual([
+        ['TH-1', 'No cumple'],
+        ['TH-2', 'Cumple', 'Sin sincronizar · Sin permiso aún'],
+      ]);
+
+    // Discarded without a refetch: the mark goes and the backend's result is back.
+    await db.execute("UPDATE sync_queue SET estado = 'descartado'");
+    bump(m);
+    await expect
+      .poll(() => itemCards(m))
+      .toEqual([
+        ['TH-1', 'No cumple'],
+        ['TH-2', 'Pendiente'],
+      ]);
+  });
+
+  it('shows nothing queued once signed out', async () => {
     const backend = new FakeBackend();
     backend.details.set(1, () => json(200, detailBody()));
     mounted = await mountScreens({

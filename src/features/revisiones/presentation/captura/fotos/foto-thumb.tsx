@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { FilesPort } from '../../../../../core/platform/files/files.ts';
 import type { ThumbnailMaker } from '../../../../../core/platform/image/thumbnail.ts';
 import { readThumbnail, writeThumbnail } from '../../../../../core/platform/image/thumbnail.ts';
+import { sessionScope } from '../../../../session/session-scope.ts';
 
 /** The thumbnail's side in CSS pixels. */
 export const thumbSize = 72;
@@ -24,6 +25,19 @@ export interface ThumbSource {
  */
 const decoded = new Map<string, { readonly made: Promise<ImageBitmap>; ready?: ImageBitmap }>();
 const keptBitmaps = 60;
+
+// The photos may show patients or their records: what was decoded for one auditor is not kept
+// in memory for the next, even where the next could never ask for it by its key.
+sessionScope.register('miniaturas de fotos', () => {
+  forgetSmallCopies();
+});
+
+/** Every small decoded copy closed and forgotten. */
+export function forgetSmallCopies(): void {
+  for (const entry of decoded.values())
+    void entry.made.then((b) => b.close()).catch(() => undefined);
+  decoded.clear();
+}
 
 function smallCopy(
   key: string,
@@ -63,6 +77,15 @@ function smallCopy(
     void gone?.made.then((b) => b.close()).catch(() => undefined);
   }
   return entry;
+}
+
+/**
+ * The photo under `from` is now kept under `to` too (its copy in the evidence store, once
+ * saved): the sheet that opens it next draws it from what is already decoded.
+ */
+export function sameSmallCopy(from: string, to: string): void {
+  const known = decoded.get(from);
+  if (known !== undefined && !decoded.has(to)) decoded.set(to, known);
 }
 
 function draw(el: HTMLCanvasElement, bitmap: ImageBitmap): void {

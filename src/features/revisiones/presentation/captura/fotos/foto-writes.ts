@@ -4,6 +4,7 @@ import { clockProvider } from '../../../../../core/clock/clock.ts';
 import { filesProvider } from '../../../../../core/platform/files/files-provider.ts';
 import { errorText } from '../../../../../core/platform/files/files.ts';
 import { copyThumbnail } from '../../../../../core/platform/image/thumbnail.ts';
+import { sameSmallCopy } from './foto-thumb.tsx';
 import { geolocationProvider } from '../../../../../core/platform/geolocation/geolocation-provider.ts';
 import type { EvidenceRecord, FotoEnvio } from '../../../../informe/data/evidence-repository.ts';
 import {
@@ -105,6 +106,8 @@ async function keepNew(
       });
     }
     // The thumbnails go with the copies, for the sheet that opens the photo again.
+    const shown = record.marcadaPath ?? record.archivoPath;
+    if (shown !== undefined) sameSmallCopy(foto.marcadaPath ?? foto.path, shown);
     const evidenceFiles = store.get(evidenceFilesProvider);
     if (record.archivoPath !== undefined)
       await copyThumbnail(files, foto.path, evidenceFiles, record.archivoPath);
@@ -218,6 +221,7 @@ export async function planItemFotos(
         { cause: error },
       );
     }
+    if (record.marcadaPath !== undefined) sameSmallCopy(foto.marcadaPath, record.marcadaPath);
     if (record.marcadaPath !== undefined)
       await copyThumbnail(
         store.get(filesProvider),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CheckedJob, ItemValues, JobBase, RevisionNow } from './replay-check.ts';
+import type { CheckedJob, ItemValues, JobBase, RevisionNow, SignatureNow } from './replay-check.ts';
 import { baseOfJson, baseToJson, checkReplay, itemGoneText, needsCheck } from './replay-check.ts';
 
 const values = (resultado: string, evidencia = '', observacion = ''): ItemValues => ({
@@ -56,6 +56,69 @@ describe('checkReplay, the edges the backend table does not reach', () => {
     const outcome = checkReplay(j, b, n);
     expect(outcome.kind).toBe(kind);
     if (outcome.kind === 'error') expect(outcome.reason).toBe(itemGoneText);
+  });
+
+  describe("a signed revision, against the auditor's own signature whose reply was lost", () => {
+    const made = 1_000_000;
+    const firmaJob: CheckedJob = {
+      accion: 'firmaUpload',
+      targetId: undefined,
+      payload: { firma_base64: 'data:image/png;base64,AAAA' },
+      fotoPath: undefined,
+      creadoAt: made,
+      actualizadoAt: made + 30_000,
+      mayHaveArrived: true,
+      firmaSha256: 'ab12',
+    };
+    const signed = (firma: SignatureNow): RevisionNow => ({
+      kind: 'found',
+      estado: 'en_revision',
+      firmada: true,
+      items: new Map(),
+      leidoAt: 1,
+      firma,
+    });
+    it.each<[string, Partial<CheckedJob>, SignatureNow, string]>([
+      ['the fingerprint matches', {}, { sha256: 'ab12', atMs: made + 90_000_000 }, 'delivered'],
+      ['the fingerprint differs', {}, { sha256: 'cd34', atMs: made + 1000 }, 'conflicto'],
+      ['signed without an image', {}, { sha256: null, atMs: made + 1000 }, 'conflicto'],
+      [
+        'no fingerprint here to compare',
+        { firmaSha256: undefined },
+        { sha256: 'ab12', atMs: made },
+        'conflicto',
+      ],
+      // A backend that gives no fingerprint: the time alone, for an attempt that may have arrived.
+      [
+        'no fingerprint, signed during its attempts',
+        {},
+        { sha256: undefined, atMs: made + 20_000 },
+        'delivered',
+      ],
+      [
+        'no fingerprint, signed before it was made',
+        {},
+        { sha256: undefined, atMs: made - 60_000 },
+        'conflicto',
+      ],
+      [
+        'no fingerprint, signed after its last attempt',
+        {},
+        { sha256: undefined, atMs: made + 90_000 },
+        'conflicto',
+      ],
+      [
+        'no fingerprint, its attempts all answered',
+        { mayHaveArrived: false },
+        { sha256: undefined, atMs: made + 20_000 },
+        'conflicto',
+      ],
+    ])('%s → %s', (_name, change, firma, kind) => {
+      expect(
+        checkReplay({ ...firmaJob, ...change }, { kind: 'firma', firmada: false }, signed(firma))
+          .kind,
+      ).toBe(kind);
+    });
   });
 
   it('keeps a base through its JSON form, and reads none from a broken one', () => {

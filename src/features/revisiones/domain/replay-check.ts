@@ -1,4 +1,4 @@
-import type { JsonValue, SyncPayload } from '../data/sync-job.ts';
+import type { JsonValue, SyncPayload } from '../../sync/data/sync-job.ts';
 
 /** An item's three values as the auditor rates them; absent texts are empty. */
 export interface ItemValues {
@@ -55,9 +55,28 @@ export type RevisionNow =
       readonly items: ReadonlyMap<number, ItemValues>;
       /** When this copy was read, ms since the epoch. */
       readonly leidoAt: number;
+      /** What the backend says of its signature, where it is signed. */
+      readonly firma?: SignatureNow | undefined;
     }
   /** The backend no longer gives it to this auditor: 404 or 403, with the reason to show. */
   | { readonly kind: 'gone'; readonly status: number; readonly reason: string };
+
+/** The backend's signature of a signed revision, as far as it tells. */
+export interface SignatureNow {
+  /**
+   * The SHA-256 (hex) of the PNG it holds; null: it holds one it cannot vouch for (signed
+   * without an image); undefined: a backend that does not say.
+   */
+  readonly sha256: string | null | undefined;
+  /** When it was signed, on the device's clock (the backend's `Date` corrects the skew). */
+  readonly atMs: number | undefined;
+}
+
+/**
+ * How far around its attempts a signature's time may fall to be the auditor's own where the
+ * backend gives no fingerprint: the backend stamps it while handling the request.
+ */
+export const signatureWindowMs = 5000;
 
 /** The target as the backend gave it when the check found it changed: `sync_queue.servidor_json`. */
 export type ServerCopy =
@@ -77,6 +96,32 @@ export interface CheckedJob {
   readonly targetId: number | undefined;
   readonly payload: SyncPayload | undefined;
   readonly fotoPath: string | undefined;
+  readonly creadoAt?: number | undefined;
+  /** When its last attempt ended (device clock). */
+  readonly actualizadoAt?: number | undefined;
+  /** An earlier attempt may have reached the backend unanswered. */
+  readonly mayHaveArrived?: boolean | undefined;
+  /** A signature's PNG fingerprint (SHA-256, hex), where it could be taken. */
+  readonly firmaSha256?: string | undefined;
+}
+
+/**
+ * Whether the backend's signature is the one this job sent: by its fingerprint where the
+ * backend gives one; otherwise, for a job whose attempt may have arrived, by its time falling
+ * between the job's making and the end of its last attempt.
+ */
+function ownSignature(job: CheckedJob, firma: SignatureNow | undefined): boolean {
+  if (firma === undefined) return false;
+  if (firma.sha256 !== undefined) {
+    return (
+      firma.sha256 !== null && job.firmaSha256 !== undefined && firma.sha256 === job.firmaSha256
+    );
+  }
+  if (job.mayHaveArrived !== true || firma.atMs === undefined || job.creadoAt === undefined) {
+    return false;
+  }
+  const last = Math.max(job.actualizadoAt ?? job.creadoAt, job.creadoAt);
+  return firma.atMs >= job.creadoAt - signatureWindowMs && firma.atMs <= last + signatureWindowMs;
 }
 
 export const closedMeanwhileText = 'La revisión se cerró mientras estaba sin conexión';
@@ -137,6 +182,8 @@ export function checkReplay(
   if (closedEstados.has(now.estado)) return { kind: 'error', reason: closedMeanwhileText };
   if (base === undefined) return { kind: 'send' };
   if (job.accion === 'firmaUpload' && base.kind === 'firma') {
+    // The auditor's own signature whose reply was lost is delivered, not somebody else's.
+    if (now.firmada && ownSignature(job, now.firma)) return { kind: 'delivered' };
     return now.firmada && !base.firmada
       ? { kind: 'conflicto', servidor: { kind: 'firma', firmada: true, leidoAt: now.leidoAt } }
       : { kind: 'send' };
@@ -209,4 +256,52 @@ export function serverCopyToJson(copy: ServerCopy): string {
   return copy.kind === 'firma'
     ? JSON.stringify({ firmada: true, leido_at: copy.leidoAt })
     : JSON.stringify({ ...copy.values, leido_at: copy.leidoAt });
+}
+
+/**
+ * The base of a job that replaces the auditor's older unsent jobs of its target (oldest
+ * first). The screen showed the auditor's own queued values over the backend's, so what the
+ * backend had underneath (the oldest one's base) is what this one is based on too, and the
+ * replaced values, which may have arrived, count as the auditor's own. The inherited base has
+ * no opening time: even a first attempt right away is checked.
+ */
+export function inheritedBase(
+  own: JobBase,
+  older: readonly {
+    readonly baseJson: string | undefined;
+    readonly payload: SyncPayload | undefined;
+  }[],
+): JobBase {
+  if (older.length === 0) return own;
+  const first = baseOfJson(older[0]?.baseJson);
+  if (own.kind === 'firma')
+    return first?.kind === 'firma' ? { ...first, abiertoAt: undefined } : own;
+  const propios = older.flatMap((o) => {
+    const base = baseOfJson(o.baseJson);
+    const values = itemValuesOf(o.payload);
+    return [
+      ...(base?.kind === 'item' ? base.propios : []),
+      ...(values === undefined ? [] : [values]),
+    ];
+  });
+  return { kind: 'item', values: first?.kind === 'item' ? first.values : own.values, propios };
+}
+
+/**
+ * "Enviar la mía" / "Firmar de nuevo": based on the backend's copy the auditor saw, so the
+ * next check lets it overwrite that copy (and only that one: a further change asks again).
+ */
+export function baseAfterConflict(
+  base: JobBase | undefined,
+  servidor: ServerCopy | undefined,
+): JobBase | undefined {
+  if (servidor?.kind === 'item') {
+    return {
+      kind: 'item',
+      values: servidor.values,
+      propios: base?.kind === 'item' ? base.propios : [],
+    };
+  }
+  if (servidor?.kind === 'firma') return { kind: 'firma', firmada: true };
+  return base;
 }
