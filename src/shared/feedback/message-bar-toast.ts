@@ -8,6 +8,12 @@ import { messageDurationMs } from './message-options.ts';
 
 /** The message on screen, or being made to be. */
 interface Bar {
+  readonly text: string;
+  readonly options: MessageOptions;
+  /** When it went on screen (`performance.now()`), for what is left of its time. */
+  shownAt?: number;
+  /** The element it sits above, when it sits above one. */
+  anchor?: string | undefined;
   readonly toast: Promise<HTMLIonToastElement>;
   /** Resolves once it has gone, by its time, by a tap or by a newer message. */
   readonly ended: Promise<void>;
@@ -27,28 +33,74 @@ async function barFree(): Promise<void> {
   for (let bar = shown; bar !== undefined; bar = shown) await bar.ended;
 }
 
-export async function presentMessage(text: string, options: MessageOptions): Promise<void> {
+/** The sheet or page presented on top of the screen, if one is. */
+function topSheet(): HTMLElement | undefined {
+  const sheets = document.querySelectorAll<HTMLElement>(
+    'ion-modal.show-modal:not(.overlay-hidden)',
+  );
+  return sheets[sheets.length - 1];
+}
+
+/**
+ * What the bar sits above: the element asked for, unless a sheet presented over it would
+ * have its own bottom action covered (a save button): then above that action, which the
+ * sheet marks with `data-message-anchor`.
+ */
+function placeAbove(above: string | undefined): string | undefined {
+  const own = above === undefined ? null : document.getElementById(above);
+  const sheet = topSheet();
+  if (sheet === undefined || (own !== null && sheet.contains(own))) {
+    return own === null ? undefined : above;
+  }
+  return sheet.querySelector<HTMLElement>('[data-message-anchor][id]')?.id;
+}
+
+// A sheet opened while a message is on screen (the auditor moves on before it has had its
+// time) must not have its save button hidden under the message: the message moves above it
+// for what is left of its time.
+let watchingSheets = false;
+function watchSheets(): void {
+  if (watchingSheets) return;
+  watchingSheets = true;
+  document.addEventListener('ionModalDidPresent', () => {
+    const bar = shown;
+    if (bar?.shownAt === undefined) return;
+    const anchor = placeAbove(bar.options.above);
+    if (anchor === undefined || anchor === bar.anchor) return;
+    const left = messageDurationMs - (performance.now() - bar.shownAt);
+    if (left < 500) return;
+    void presentMessage(bar.text, { ...bar.options, afterCurrent: false }, left).catch(
+      () => undefined,
+    );
+  });
+}
+
+export async function presentMessage(
+  text: string,
+  options: MessageOptions,
+  durationMs: number = messageDurationMs,
+): Promise<void> {
   if (options.afterCurrent === true) {
     const turn = followUps.then(barFree);
     followUps = turn;
     await turn;
   }
   defineToast();
+  watchSheets();
   const tone = options.tone ?? 'default';
-  const above = options.above;
-  const anchored = above !== undefined && document.getElementById(above) !== null;
+  const above = placeAbove(options.above);
   const making = toastController.create({
     message: text,
-    duration: messageDurationMs,
+    duration: durationMs,
     position: 'bottom',
     cssClass: ['mv-message', `mv-message-${tone}`],
-    ...(anchored ? { positionAnchor: above } : {}),
+    ...(above === undefined ? {} : { positionAnchor: above }),
   });
   let end = (): void => undefined;
   const ended = new Promise<void>((resolve) => {
     end = resolve;
   });
-  const bar: Bar = { toast: making, ended, end };
+  const bar: Bar = { text, options, anchor: above, toast: making, ended, end };
   const previous = shown;
   shown = bar;
   const gone = (): void => {
@@ -65,10 +117,19 @@ export async function presentMessage(text: string, options: MessageOptions): Pro
     }
     // The element it was to sit above may have gone meanwhile (a sheet closing as it saves):
     // then the bottom of the screen, instead of Ionic's warning at present.
-    if (anchored && document.getElementById(above) === null) {
+    if (above !== undefined && document.getElementById(above) === null) {
       (toast as { positionAnchor?: string | HTMLElement | undefined }).positionAnchor = undefined;
+      bar.anchor = undefined;
+    }
+    // Replaced while it was being made (a newer message, or this one moved meanwhile): it is
+    // never shown, so an older text cannot come back over a newer one.
+    if (shown !== bar) {
+      toast.remove();
+      gone();
+      return;
     }
     await toast.present();
+    bar.shownAt = performance.now();
   } catch (error) {
     gone();
     throw error;

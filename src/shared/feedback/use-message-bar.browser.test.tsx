@@ -1,4 +1,5 @@
-import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { ShowMessage } from './use-message-bar.ts';
@@ -78,5 +79,52 @@ describe('message bar', () => {
     expect((await firstEnd)?.role).not.toBe('timeout');
     // The follow-up came only once the newer message had run its 4 s, not by replacing it.
     expect((await secondEnd)?.role).toBe('timeout');
+  });
+
+  it('moves a message on screen above the save button of a sheet opened over it, and places later ones there too', async () => {
+    await expect.poll(() => document.querySelectorAll('ion-toast').length).toBe(0);
+    let show: ShowMessage | undefined;
+    function WithSheet() {
+      const [open, setOpen] = useState(false);
+      show = useMessageBar();
+      return (
+        <IonApp>
+          <IonPage>
+            <IonContent>
+              <IonButton onClick={() => setOpen(true)}>Abrir hoja</IonButton>
+              <IonModal isOpen={open}>
+                <IonContent>
+                  <div style={{ height: '70vh' }} />
+                  <IonButton id="hoja-guardar" data-message-anchor="" expand="block">
+                    Guardar en la hoja
+                  </IonButton>
+                </IonContent>
+              </IonModal>
+            </IonContent>
+          </IonPage>
+        </IonApp>
+      );
+    }
+    const screen = await render(<WithSheet />);
+    const saveButton = () => document.getElementById('hoja-guardar')?.getBoundingClientRect();
+    const barBox = () =>
+      visibleToasts()[0]?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+    const clearOfButton = (): boolean => {
+      const bar = barBox();
+      const button = saveButton();
+      return bar !== undefined && button !== undefined && bar.bottom <= button.top + 1;
+    };
+
+    show?.('El servidor no respondió · guardado para sincronizar', { tone: 'offline' });
+    show?.('Visita iniciada · 10:00', { afterCurrent: true });
+    await expect.poll(shownTexts).toEqual(['El servidor no respondió · guardado para sincronizar']);
+    await screen.getByText('Abrir hoja').click();
+    await expect.poll(saveButton).toBeDefined();
+    // Still said, and the sheet's button is left free to tap.
+    await expect.poll(clearOfButton).toBe(true);
+    expect(shownTexts()).toEqual(['El servidor no respondió · guardado para sincronizar']);
+    // The follow-up the screen below queued comes above the sheet's button as well.
+    await expect.poll(shownTexts, { timeout: 20_000 }).toEqual(['Visita iniciada · 10:00']);
+    await expect.poll(clearOfButton).toBe(true);
   });
 });

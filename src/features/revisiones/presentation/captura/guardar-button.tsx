@@ -4,8 +4,8 @@ import { checkmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 /**
- * The save button of a capture screen. Disabled only while its save runs; its id lets the
- * message bar stay above it.
+ * The save button of a capture screen. Disabled only while its save runs; its id, marked as the
+ * sheet's message anchor, keeps the message bar above it, a message of the screen below included.
  */
 export function GuardarButton(props: {
   readonly id: string;
@@ -16,6 +16,7 @@ export function GuardarButton(props: {
   return (
     <IonButton
       id={props.id}
+      data-message-anchor=""
       className="mv-captura-guardar"
       expand="block"
       disabled={props.guardando}
