@@ -83,14 +83,21 @@ describe('message bar', () => {
 
   it('moves a message on screen above the save button of a sheet opened over it, and places later ones there too', async () => {
     await expect.poll(() => document.querySelectorAll('ion-toast').length).toBe(0);
-    let show: ShowMessage | undefined;
     function WithSheet() {
       const [open, setOpen] = useState(false);
-      show = useMessageBar();
+      const show = useMessageBar();
       return (
         <IonApp>
           <IonPage>
             <IonContent>
+              <IonButton
+                onClick={() => {
+                  show('El servidor no respondió · guardado para sincronizar', { tone: 'offline' });
+                  show('Visita iniciada · 10:00', { afterCurrent: true });
+                }}
+              >
+                Guardar
+              </IonButton>
               <IonButton onClick={() => setOpen(true)}>Abrir hoja</IonButton>
               <IonModal isOpen={open}>
                 <IonContent>
@@ -115,8 +122,7 @@ describe('message bar', () => {
       return bar !== undefined && button !== undefined && bar.bottom <= button.top + 1;
     };
 
-    show?.('El servidor no respondió · guardado para sincronizar', { tone: 'offline' });
-    show?.('Visita iniciada · 10:00', { afterCurrent: true });
+    await screen.getByText('Guardar', { exact: true }).click();
     await expect.poll(shownTexts).toEqual(['El servidor no respondió · guardado para sincronizar']);
     await screen.getByText('Abrir hoja').click();
     await expect.poll(saveButton).toBeDefined();
