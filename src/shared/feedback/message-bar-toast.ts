@@ -33,11 +33,17 @@ async function barFree(): Promise<void> {
   for (let bar = shown; bar !== undefined; bar = shown) await bar.ended;
 }
 
-/** The sheet or page presented on top of the screen, if one is. */
+// Sheets on their way out still carry Ionic's classes while they animate away.
+const leaving = new WeakSet<Element>();
+document.addEventListener('ionModalWillDismiss', (event) => {
+  if (event.target instanceof Element) leaving.add(event.target);
+});
+
+/** The sheet or page presented on top of the screen and staying there, if one is. */
 function topSheet(): HTMLElement | undefined {
-  const sheets = document.querySelectorAll<HTMLElement>(
-    'ion-modal.show-modal:not(.overlay-hidden)',
-  );
+  const sheets = [
+    ...document.querySelectorAll<HTMLElement>('ion-modal.show-modal:not(.overlay-hidden)'),
+  ].filter((sheet) => !leaving.has(sheet));
   return sheets[sheets.length - 1];
 }
 
