@@ -12,10 +12,10 @@
 import { resolve } from 'node:path';
 import { chromium } from 'playwright';
 import type { Browser, Page } from 'playwright';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { startTestServer } from '../server/src/testing.ts';
 import type { TestServer } from '../server/src/testing.ts';
+import { appBuild } from './lib/app-build.ts';
 import { serveStatic } from './lib/static-server.ts';
 import { median } from './lib/stats.ts';
 
@@ -164,14 +164,9 @@ async function measure(browser: Browser, appUrl: string, backend: TestServer) {
 }
 
 async function main(): Promise<void> {
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: outApp, emptyOutDir: true },
-  });
+  const appDir = await appBuild(outApp);
   const backend = await startTestServer();
-  const app = await serveStatic(outApp);
+  const app = await serveStatic(appDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const r = await measure(browser, app.url, backend);

@@ -1,25 +1,29 @@
 // `npm run test:bench`: every `bench:*` script once, at its smallest size, to its end. Nothing
 // about time is judged here (the machine may be busy); a bench that breaks fails the run, and
-// its figures are printed for whoever reads the log. A new bench gets its smallest size below.
+// its figures are printed for whoever reads the log. A new bench gets its smallest size below:
+// the least that still crosses the path the bench exists for, once.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { appBuild } from '../bench/lib/app-build.ts';
 
 const smallest: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   'bench:startup': { RUNS: '1' },
   'bench:detail': { RUNS: '1' },
-  'bench:report': { RUNS: '1' },
+  // The informe's smallest and the acta, each in the worker and on the throttled page.
+  'bench:report': { RUNS: '1', REPORT_SIZES: '10,acta' },
   'bench:sqlite': {},
   'bench:sync': { SYNC_JOBS: '6', SYNC_ROUNDS: '1' },
+  // Short, yet at least one write meets a fault (the bench sees to it).
   'bench:soak:online': {
-    SOAK_WRITES: '20',
+    SOAK_WRITES: '8',
     SOAK_SEED: String(Math.floor(Math.random() * 2 ** 31)),
   },
   'bench:fotos': { RUNS: '1' },
-  // One size only: 300 photos queued and drained, in Node.
-  'bench:fotos-queue': {},
-  // Two items' photos over the shaped link, in Chromium.
-  'bench:fotos-drain': { ITEMS: '2' },
+  // Ratings with their first photo and photos of their own, queued offline and drained.
+  'bench:fotos-queue': { ITEMS: '3', PER_ITEM: '3' },
+  // The same over the shaped link, in Chromium.
+  'bench:fotos-drain': { ITEMS: '1', PER_ITEM: '3' },
   // Any seed must run: a fresh one each time, printed by the soak so a failure can be repeated.
   'bench:soak': {
     SOAK_WRITES: '30',
@@ -41,10 +45,21 @@ if (unsized.length > 0) {
 }
 
 const only = process.argv.slice(2);
+const chosen = benches.filter((b) => only.length === 0 || only.includes(b));
 const failed: string[] = [];
 const times: string[] = [];
-for (const name of benches.filter((b) => only.length === 0 || only.includes(b))) {
-  const env = smallest[name] ?? {};
+// These open the app's own production build: one build serves them all.
+const openTheApp = ['bench:startup', 'bench:detail', 'bench:fotos'];
+let shared: Record<string, string> = {};
+if (chosen.some((name) => openTheApp.includes(name))) {
+  const started = Date.now();
+  shared = { BENCH_APP_DIR: await appBuild(resolve(root, '.tmp/bench/app-shared')) };
+  times.push(
+    `${'app build'.padEnd(14)} ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s`,
+  );
+}
+for (const name of chosen) {
+  const env = { ...(openTheApp.includes(name) ? shared : {}), ...smallest[name] };
   const settings = Object.entries(env).map(([k, v]) => `${k}=${v}`);
   console.log(`\n=== ${name} ${settings.join(' ')}`);
   const started = Date.now();
