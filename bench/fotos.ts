@@ -1,11 +1,11 @@
-// Photo strip benchmark: the rating sheet of an item with 10 photos against the sheet of an
-// item without any, in a production build signed in to the development backend. Headless
-// Chromium at 412×839, touch, CPU 4× slower; median of RUNS runs (default 3).
+// Photo strip benchmark: the rating sheet of an item with PHOTOS photos (default 10) against
+// the sheet of an item without any, in a production build signed in to the development
+// backend. Headless Chromium at 412×839, touch, CPU 4× slower; median of RUNS runs (default 3).
 //
 //   npm run bench:fotos
 //
 // Figures: time from the tap on the item card until the sheet's fields are shown ("Resultado"
-// painted), and, for the sheet with photos, until all 10 thumbnails are drawn; their ratio to
+// painted), and, for the sheet with photos, until all its thumbnails are drawn; their ratio to
 // the sheet without photos. The photos are camera-sized JPEGs (1600 × 1200, quality 0.7), added
 // through "Galería" and saved once before the runs, which start once the backend holds them all
 // (so no upload runs beside them). Both moments are taken in the page, frame by frame.
@@ -22,7 +22,7 @@ import { median } from './lib/stats.ts';
 const runs = Number(process.env['RUNS'] ?? 3);
 const root = resolve(import.meta.dirname, '..');
 const outApp = resolve(root, '.tmp/bench/fotos-app');
-const photos = 10;
+const photos = Number(process.env['PHOTOS'] ?? 10);
 
 async function signIn(page: Page, appUrl: string, backend: TestServer): Promise<void> {
   await page.goto(`${appUrl}/login`);

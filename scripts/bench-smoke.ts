@@ -19,7 +19,7 @@ const smallest: Readonly<Record<string, Readonly<Record<string, string>>>> = {
     SOAK_WRITES: '8',
     SOAK_SEED: String(Math.floor(Math.random() * 2 ** 31)),
   },
-  'bench:fotos': { RUNS: '1' },
+  'bench:fotos': { RUNS: '1', PHOTOS: '3' },
   // Ratings with their first photo and photos of their own, queued offline and drained.
   'bench:fotos-queue': { ITEMS: '3', PER_ITEM: '3' },
   // The same over the shaped link, in Chromium.
