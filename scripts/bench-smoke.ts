@@ -12,7 +12,8 @@ const smallest: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   'bench:detail': { RUNS: '1' },
   // The informe's smallest and the acta, each in the worker and on the throttled page.
   'bench:report': { RUNS: '1', REPORT_SIZES: '10,acta' },
-  'bench:sqlite': {},
+  // Enqueue over a few inserts; the counts still read the 100k-row table.
+  'bench:sqlite': { SQLITE_INSERTS: '50' },
   'bench:sync': { SYNC_JOBS: '6', SYNC_ROUNDS: '1' },
   // Short, yet at least one write meets a fault (the bench sees to it).
   'bench:soak:online': {
