@@ -2,7 +2,7 @@
 // about time is judged here (the machine may be busy); a bench that breaks fails the run, and
 // its figures are printed for whoever reads the log. A new bench gets its smallest size below:
 // the least that still crosses the path the bench exists for, once.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { appBuild } from '../bench/lib/app-build.ts';
@@ -45,6 +45,7 @@ if (unsized.length > 0) {
   console.warn(`no smallest size for ${unsized.join(', ')} in scripts/bench-smoke.ts: run as is`);
 }
 
+const began = Date.now();
 const only = process.argv.slice(2);
 const chosen = benches.filter((b) => only.length === 0 || only.includes(b));
 const failed: string[] = [];
@@ -59,22 +60,45 @@ if (chosen.some((name) => openTheApp.includes(name))) {
     `${'app build'.padEnd(14)} ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s`,
   );
 }
-for (const name of chosen) {
+// Two lanes at once: most of these wait on a shaped link, a backoff timer or a throttled page
+// far more than on the CPU. The two that serve a page on BENCH_PORT share the first lane.
+const secondLane = new Set(['bench:fotos-drain', 'bench:soak', 'bench:startup', 'bench:fotos']);
+const lanes = [
+  chosen.filter((name) => !secondLane.has(name)),
+  chosen.filter((name) => secondLane.has(name)),
+];
+
+/** Runs one bench, its output held and printed whole once it ends, so lanes never interleave. */
+async function runBench(name: string): Promise<void> {
   const env = { ...(openTheApp.includes(name) ? shared : {}), ...smallest[name] };
   const settings = Object.entries(env).map(([k, v]) => `${k}=${v}`);
-  console.log(`\n=== ${name} ${settings.join(' ')}`);
+  console.log(`--- ${name} started`);
   const started = Date.now();
-  const run = spawnSync('npm', ['run', '--silent', name], {
+  const child = spawn('npm', ['run', '--silent', name], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });
+  const output: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+  const status = await new Promise<number | null>((done) => {
+    child.on('error', () => done(null));
+    child.on('close', (code) => done(code));
+  });
   const seconds = ((Date.now() - started) / 1000).toFixed(0);
-  const ok = run.status === 0;
+  const ok = status === 0;
+  process.stdout.write(`\n=== ${name} ${settings.join(' ')}\n${Buffer.concat(output).toString()}`);
   times.push(`${name.padEnd(14)} ${seconds.padStart(4)} s  ${ok ? 'ran' : 'FAILED'}`);
   if (!ok) failed.push(name);
 }
-console.log(`\n${times.join('\n')}`);
+
+await Promise.all(
+  lanes.map(async (lane) => {
+    for (const name of lane) await runBench(name);
+  }),
+);
+console.log(`\n${times.join('\n')}\nin all ${((Date.now() - began) / 1000).toFixed(0)} s`);
 if (failed.length > 0) {
   console.error(`benches that did not run to their end: ${failed.join(', ')}`);
   process.exit(1);
