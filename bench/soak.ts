@@ -10,7 +10,10 @@
  *                              SOAK_DRAIN_MINUTES (default 3, past the writes' limit),
  *                              SOAK_SEED (default: random, printed so a run can be repeated),
  *                              SOAK_IDEMPOTENCY (honour, the default, or ignore: the backend then
- *                              acts as one that does not know `Idempotency-Key`)
+ *                              acts as one that does not know `Idempotency-Key`),
+ *                              SOAK_DRAIN_ONLY=1 (every write finds the backend down and no
+ *                              worker is killed: the whole queue is left for the drain, whose
+ *                              time in the browser is then the figure)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,6 +56,12 @@ const seed = Number(process.env['SOAK_SEED'] ?? Math.floor(Math.random() * 2 ** 
 const idempotency = process.env['SOAK_IDEMPOTENCY'] ?? 'honour';
 if (idempotency !== 'honour' && idempotency !== 'ignore')
   throw new Error('SOAK_IDEMPOTENCY: honour or ignore');
+const drainOnly = process.env['SOAK_DRAIN_ONLY'] === '1';
+const downCase: FaultCase = ((): FaultCase => {
+  const found = faultCases.find((c) => c.down === true);
+  if (found === undefined) throw new Error('the fault cases have no backend that is down');
+  return found;
+})();
 /** Time kept at the end for the final reopening and the report. */
 const reserveMs = 30_000;
 /** A save that has not settled by then is counted as hung and its page is reloaded. */
@@ -242,7 +251,7 @@ async function soak(
       break;
     }
     const kind = random.pick(kinds);
-    const fault: FaultCase = random.weighted(faultCases);
+    const fault: FaultCase = drainOnly ? downCase : random.weighted(faultCases);
     const target =
       kind === 'item'
         ? await ring.take(
@@ -260,7 +269,9 @@ async function soak(
     if (kind === 'firma') firmaTags.set(firma, tag);
     const warm = random.next() < 0.5;
     const sort = `${fault.name}|${kind}|${warm ? 'warm' : 'cold'}`;
-    const kill = killPlan(random, durations.window(sort, fault.lateApplyMs ? 900 : 300));
+    const kill: KillPlan = drainOnly
+      ? { at: 'none' }
+      : killPlan(random, durations.window(sort, fault.lateApplyMs ? 900 : 300));
     const route = writePath(kind, target);
 
     server.clearFaults();
@@ -276,6 +287,7 @@ async function soak(
       baseUrl: server.baseUrl,
       ...(fault.down ? { down: true } : {}),
       token,
+      userId: server.demo.id,
       warm,
       kill,
       connectTimeoutMs,
@@ -409,7 +421,13 @@ async function main(): Promise<void> {
         if (!window.soak) throw new Error('the soak page is not loaded');
         return window.soak.drain(o);
       },
-      { pool, baseUrl: server.baseUrl, token: await server.login('demo'), maxMs: drainLimitMs },
+      {
+        pool,
+        baseUrl: server.baseUrl,
+        token: await server.login('demo'),
+        userId: server.demo.id,
+        maxMs: drainLimitMs,
+      },
     );
     const afterDrain = await inspect(page, pool);
     const tagOfRow = (row: QueueRow): string | undefined => {
@@ -468,6 +486,14 @@ async function main(): Promise<void> {
     }));
     console.log('');
     console.log(backendVerdictTable(onBackend));
+    const drainGoalMs = 1000 + 5 * onBackend.drainJobs;
+    console.log(
+      `drain in the browser: ${onBackend.drainJobs} jobs in ${onBackend.drainMs.toFixed(0)} ms ` +
+        `(${(onBackend.drainMs / Math.max(1, onBackend.drainJobs)).toFixed(1)} ms a job); ` +
+        `goal 1 s + 5 ms a job = ${drainGoalMs} ms: ${onBackend.drainMs <= drainGoalMs ? 'met' : 'MISSED'} (informational); ` +
+        `inside the database ${drained.sqlMs.toFixed(0)} ms (${drained.sqlCalls} statements), ` +
+        `inside requests ${drained.fetchMs.toFixed(0)} ms (${drained.fetches} requests)`,
+    );
     const holds = backendVerdictHolds(onBackend) && afterDrain.integrity.join('; ') === 'ok';
     console.log(
       `\ntarget (on the backend: 0 lost, 0 duplicated by the app, 0 HTML 200 taken as saved, queue drained, file sound; browser resends counted above): ${holds ? 'met' : 'MISSED'}`,

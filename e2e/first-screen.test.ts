@@ -108,3 +108,41 @@ test('a stored session offers "Continuar como" on the same page once it is read'
   await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeShown();
   await expect(page).toHaveURL(/\/login$/);
 });
+
+test('the login page is taken over before the router arrives, and a sign-in done first is not lost', async ({
+  page,
+}) => {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let routerAsked = false;
+  await page.route('**/assets/build-router-*.js', async (route) => {
+    routerAsked = true;
+    await gate;
+    await route.continue();
+  });
+  await page.goto('/');
+  await hydrated(page);
+  await expect(page.locator('button.mv-login-submit')).not.toHaveAttribute('disabled');
+  expect(routerAsked).toBe(true);
+
+  const { demo } = await backend.accounts();
+  await page.locator('input[name="email"]').fill(demo.email);
+  await page.locator('input[name="password"]').fill(demo.password);
+  await page.getByText('Servidor', { exact: true }).click();
+  await page.locator('input[name="baseUrl"]').fill(apiBaseUrl);
+  const signedIn = page.waitForResponse(
+    (r) => new URL(r.url()).pathname.endsWith('/login') && r.status() === 200,
+  );
+  await page.locator('button.mv-login-submit').click();
+  await signedIn;
+  // Signed in (the page has moved on from it: its step is asked), the router still held back:
+  // the step waits for it on the same page.
+  await expect(page.locator('button.mv-login-submit')).toBeEnabled();
+  await expect(page.getByRole('button', { name: `Continuar como ${demo.name}` })).toBeShown();
+  await expect(page).toHaveURL(/\/login$/);
+
+  release();
+  await expect(page).toHaveURL(/\/revisiones$/);
+  await expect(page.locator('.mv-revision-codigo').first()).toBeShown();
+  await expect(page.locator('form.mv-login-body')).toHaveCount(0);
+});

@@ -4,13 +4,11 @@
 import { IonApp } from '@ionic/react';
 import { Provider, createStore } from 'jotai';
 import { renderToString } from 'react-dom/server';
-import { MemoryRouter } from 'react-router-dom';
 import { themeCssVariables } from './core/theme/apply-theme.ts';
 import { MorvalentTheme } from './core/theme/morvalent-theme.ts';
 import type { SecureStore } from './core/platform/secure-store/secure-store.ts';
 import { SecureStorage, secureStorageProvider } from './core/storage/secure-storage.ts';
 import { LoginScreen } from './features/auth/presentation/login-screen.tsx';
-import { routerFuture } from './routing/build-router.tsx';
 
 /** At the first render the stored session is still being read: the page says so. */
 const unread: SecureStore = {
@@ -32,9 +30,7 @@ export function renderFirstScreen(): FirstScreenMarkup {
   const html = renderToString(
     <IonApp>
       <Provider store={store}>
-        <MemoryRouter initialEntries={['/login']} future={routerFuture}>
-          <LoginScreen />
-        </MemoryRouter>
+        <LoginScreen />
       </Provider>
     </IonApp>,
   );

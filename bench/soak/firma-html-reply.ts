@@ -30,7 +30,11 @@ try {
   store.set(
     secureStorageProvider,
     new SecureStorage(
-      new MemorySecureStore({ sanctum_token: await server.login(), api_base_url: server.baseUrl }),
+      new MemorySecureStore({
+        sanctum_token: await server.login(),
+        api_base_url: server.baseUrl,
+        user_id: String(server.demo.id),
+      }),
     ),
   );
   const revisionId = 1;

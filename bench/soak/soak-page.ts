@@ -11,7 +11,7 @@ import { filesProvider } from '../../src/core/platform/files/files-provider.ts';
 import { SecureStorage } from '../../src/core/storage/secure-storage.ts';
 import { secureStorageProvider } from '../../src/core/storage/secure-storage.ts';
 import { MemorySecureStore } from '../../src/core/platform/secure-store/secure-store-memory.ts';
-import type { SqlValue } from '../../src/core/platform/sql/sql-port.ts';
+import type { SqlDriver, SqlValue } from '../../src/core/platform/sql/sql-port.ts';
 import { sqlDriverProvider } from '../../src/core/platform/sql/sql-driver-provider.ts';
 import { createWebSqlDriver } from '../../src/core/platform/sql/sql-web-driver.ts';
 import { LocalDb, localDbProvider } from '../../src/core/storage/local-db.ts';
@@ -99,7 +99,11 @@ async function write(order: WriteOrder): Promise<WriteReport> {
   store.set(
     secureStorageProvider,
     new SecureStorage(
-      new MemorySecureStore({ sanctum_token: order.token, api_base_url: order.baseUrl }),
+      new MemorySecureStore({
+        sanctum_token: order.token,
+        api_base_url: order.baseUrl,
+        user_id: String(order.userId),
+      }),
     ),
   );
   store.set(apiClientOptionsProvider, {
@@ -199,16 +203,33 @@ async function drain(order: DrainOrder): Promise<DrainReport> {
   store.set(
     secureStorageProvider,
     new SecureStorage(
-      new MemorySecureStore({ sanctum_token: order.token, api_base_url: order.baseUrl }),
+      new MemorySecureStore({
+        sanctum_token: order.token,
+        api_base_url: order.baseUrl,
+        user_id: String(order.userId),
+      }),
     ),
   );
   const driver = createWebSqlDriver(order.pool);
-  store.set(sqlDriverProvider, driver);
+  const spent = { sqlMs: 0, sqlCalls: 0, fetchMs: 0, fetches: 0 };
+  store.set(sqlDriverProvider, timedDriver(driver, spent));
   store.set(filesProvider, createMemoryFiles());
   countedKinds(store);
+  const fetchBefore = globalThis.fetch;
   try {
     appSends.clear();
     const jobs = await waiting(store);
+    spent.sqlMs = 0;
+    spent.sqlCalls = 0;
+    globalThis.fetch = async (...args) => {
+      const at = performance.now();
+      try {
+        return await fetchBefore(...args);
+      } finally {
+        spent.fetchMs += performance.now() - at;
+        spent.fetches++;
+      }
+    };
     const started = performance.now();
     const sender = startSyncSender(store, { network: new FakeNetwork(), visibility: undefined });
     sender.kick('online');
@@ -223,10 +244,41 @@ async function drain(order: DrainOrder): Promise<DrainReport> {
     }
     const ms = performance.now() - started;
     await sender.stop();
-    return { ms, jobs, timedOut, appSends: Object.fromEntries(appSends) };
+    return { ms, jobs, timedOut, appSends: Object.fromEntries(appSends), ...spent };
   } finally {
+    globalThis.fetch = fetchBefore;
     driver.terminate();
   }
+}
+
+/** The driver, with the time its statements take added up (the drain's own, not the harness's). */
+function timedDriver(driver: SqlDriver, spent: { sqlMs: number; sqlCalls: number }): SqlDriver {
+  const timed = async <T>(call: () => Promise<T>): Promise<T> => {
+    const at = performance.now();
+    try {
+      return await call();
+    } finally {
+      spent.sqlMs += performance.now() - at;
+      spent.sqlCalls++;
+    }
+  };
+  return {
+    pathSeparator: driver.pathSeparator,
+    documentsDirectory: () => driver.documentsDirectory(),
+    openConnection: async (path) => {
+      const db = await timed(() => driver.openConnection(path));
+      return {
+        execute: (sql, args) => timed(() => db.execute(sql, args)),
+        insert: (table, values) => timed(() => db.insert(table, values)),
+        query: (sql, args) => timed(() => db.query(sql, args)),
+        close: () => db.close(),
+      };
+    },
+    ...(driver.setAside
+      ? { setAside: (path, to) => driver.setAside?.(path, to) ?? Promise.resolve() }
+      : {}),
+    ...(driver.suspend ? { suspend: () => driver.suspend?.() ?? Promise.resolve() } : {}),
+  };
 }
 
 const sleep = (ms: number): Promise<void> =>

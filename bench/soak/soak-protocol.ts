@@ -43,6 +43,8 @@ export interface WriteOrder {
   /** The backend is down: every request is refused, at the backend's own address. */
   readonly down?: boolean;
   readonly token: string;
+  /** The signed-in auditor's id, as a sign-in stores it: it names the owner of the jobs. */
+  readonly userId: number;
   /** Whether the database is already open when the save starts, as after the pending count. */
   readonly warm: boolean;
   readonly kill: KillPlan;
@@ -108,6 +110,7 @@ export interface DrainOrder {
   readonly pool: SoakPool;
   readonly baseUrl: string;
   readonly token: string;
+  readonly userId: number;
   readonly maxMs: number;
 }
 
@@ -119,6 +122,12 @@ export interface DrainReport {
   readonly timedOut: boolean;
   /** Requests the app itself sent in the drain, per novedad title. */
   readonly appSends: Readonly<Record<string, number>>;
+  /** Time inside the local database's statements, and their number. */
+  readonly sqlMs: number;
+  readonly sqlCalls: number;
+  /** Time inside the page's requests, and their number. */
+  readonly fetchMs: number;
+  readonly fetches: number;
 }
 
 export interface SoakPageApi {

@@ -12,20 +12,21 @@ function chunk(type: string, data: Buffer): Buffer {
 const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
- * A valid 1×1 grey PNG whose text chunk carries `tag`, so that every signature of the run is
- * a distinct image and a queued one can be told apart from all the others.
+ * A valid one-row grey PNG whose pixels spell `tag`, so that every signature of the run is a
+ * distinct image and a queued one can be told apart from all the others. The mark is in the
+ * pixels, not in a text chunk: the backend stores images without their text.
  */
 export function taggedPng(tag: string): Buffer {
+  const pixels = Buffer.from(tag === '' ? ' ' : tag, 'latin1');
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(pixels.length, 0);
   header.writeUInt32BE(1, 4);
   header[8] = 8; // bit depth
   header[9] = 0; // greyscale
   return Buffer.concat([
     signature,
     chunk('IHDR', header),
-    chunk('tEXt', Buffer.from(`Comment\0${tag}`, 'latin1')),
-    chunk('IDAT', deflateSync(Buffer.from([0, 0x80]))),
+    chunk('IDAT', deflateSync(Buffer.concat([Buffer.from([0]), pixels]))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

@@ -1,12 +1,13 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import type { createStore } from 'jotai';
-import { Provider } from 'jotai';
 import type { ComponentType, ReactNode } from 'react';
 import { Suspense, lazy, useState } from 'react';
 import { Route } from 'react-router-dom';
-import { LoginScreen } from '../features/auth/presentation/login-screen.tsx';
 import { routeChunks } from '../shared/navigation/route-chunks.ts';
+import type { Navigation } from '../shared/navigation/use-navigation.ts';
+import type { AsyncValue } from '../core/query/async-value.ts';
+import type { AuthState } from '../features/auth/domain/auth-state.ts';
 import { GuardedOutlet } from './guarded-outlet.tsx';
 import { RootPage } from './root-page.tsx';
 
@@ -68,26 +69,29 @@ function page(Screen: ComponentType): ReactNode {
  */
 export const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
+export interface AppRouterProps {
+  /** The session as it was when the app opened at the current address, for its guard. */
+  readonly startAuth: AsyncValue<AuthState>;
+  /** Called with the login page's navigation when it is to be shown, `undefined` when not. */
+  readonly loginShown: (navigation: Navigation | undefined) => void;
+}
+
 /**
- * The one router of the run. Its guard reads the authentication state through `store`
- * at every navigation; nothing re-runs it when that state changes.
+ * The one router of the run, under the store's provider. Its guard reads the authentication
+ * state at every navigation; nothing re-runs it when that state changes. The login page is not
+ * in it: the app's root shows it when told.
  */
-export function buildRouter(store: AppStore): ComponentType {
-  function AppRouter(): ReactNode {
-    return (
-      <Provider store={store}>
-        <IonReactRouter future={routerFuture}>
-          <GuardedOutlet login={<LoginScreen />}>
-            <IonRouterOutlet>
-              <Route path="/" element={<RootPage />} />
-              <Route path="/revisiones" element={page(RevisionesListScreen)} />
-              <Route path="/revisiones/:id" element={page(RevisionDetailRoute)} />
-              <Route path="*" element={page(NotFoundPage)} />
-            </IonRouterOutlet>
-          </GuardedOutlet>
-        </IonReactRouter>
-      </Provider>
-    );
-  }
-  return AppRouter;
+export function AppRouter(props: AppRouterProps): ReactNode {
+  return (
+    <IonReactRouter future={routerFuture}>
+      <GuardedOutlet startAuth={props.startAuth} loginShown={props.loginShown}>
+        <IonRouterOutlet>
+          <Route path="/" element={<RootPage />} />
+          <Route path="/revisiones" element={page(RevisionesListScreen)} />
+          <Route path="/revisiones/:id" element={page(RevisionDetailRoute)} />
+          <Route path="*" element={page(NotFoundPage)} />
+        </IonRouterOutlet>
+      </GuardedOutlet>
+    </IonReactRouter>
+  );
 }

@@ -10,7 +10,7 @@ import type { LocalDbRecovery } from './local-db-recovery.ts';
 import { keptAsidePath, restoreQueue, salvageQueue } from './local-db-recovery.ts';
 
 export const localDbFileName = 'morvalent_auditor.db';
-export const localDbVersion = 6;
+export const localDbVersion = 7;
 
 /** The schema of version 1, in creation order: what a new file starts from. */
 export const localDbSchema: readonly string[] = [
@@ -205,6 +205,30 @@ async function upgradeToVersion6(db: SqlDb): Promise<void> {
   await db.execute('CREATE INDEX IF NOT EXISTS idx_evid_foto ON evidencias(foto_id)');
 }
 
+/**
+ * Version 7: the novedades this device created, by the backend's id, until a read of their
+ * revision has looked for a second copy (see
+ * `src/features/revisiones/data/novedad-copies.ts`). A table of its own, created when missing.
+ */
+export const novedadCopiesSchema: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS novedades_enviadas (
+    owner_user_id INTEGER,
+    owner_base_url TEXT,
+    revision_id INTEGER NOT NULL,
+    novedad_id INTEGER NOT NULL,
+    payload_json TEXT NOT NULL,
+    creado_at INTEGER NOT NULL,
+    enviada_at INTEGER NOT NULL,
+    comprobada_at INTEGER,
+    copias_json TEXT
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_nov_env_owner ON novedades_enviadas(owner_user_id, owner_base_url, revision_id)',
+];
+
+async function upgradeToVersion7(db: SqlDb): Promise<void> {
+  for (const statement of novedadCopiesSchema) await db.execute(statement);
+}
+
 /** Each version's step after the first, in order. */
 const upgradeSteps: ReadonlyArray<(db: SqlDb) => Promise<void>> = [
   upgradeToVersion2,
@@ -212,6 +236,7 @@ const upgradeSteps: ReadonlyArray<(db: SqlDb) => Promise<void>> = [
   upgradeToVersion4,
   upgradeToVersion5,
   upgradeToVersion6,
+  upgradeToVersion7,
 ];
 
 /** The creation step of a new file: version 1's statements in turn, then each later step's. */

@@ -1,5 +1,5 @@
 import { useIonRouter } from '@ionic/react';
-import { useMemo } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 
 export interface Navigation {
   /** Replaces the whole page stack by the page of `path` (sign-in, sign-out). */
@@ -9,9 +9,16 @@ export interface Navigation {
   back(): void;
 }
 
+/**
+ * The navigation of a page rendered outside the router: the login page, which the app takes
+ * over before the router's code has arrived (see morvalent-auditor-app.tsx).
+ */
+export const NavigationOutsideRouter = createContext<Navigation | undefined>(undefined);
+
 export function useNavigation(): Navigation {
+  const outside = useContext(NavigationOutsideRouter);
   const router = useIonRouter();
-  return useMemo(
+  const own = useMemo<Navigation>(
     () => ({
       go: (path) => router.navigateRoot(path),
       push: (path) => router.push(path, 'forward', 'push'),
@@ -19,4 +26,5 @@ export function useNavigation(): Navigation {
     }),
     [router],
   );
+  return outside ?? own;
 }

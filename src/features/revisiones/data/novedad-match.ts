@@ -46,3 +46,22 @@ export function matchingNovedades(
   }
   return ids.sort((a, b) => a - b);
 }
+
+/** A revision reply's novedades, as received (undefined when it holds none that reads). */
+export function novedadesOfReply(json: unknown): unknown {
+  return typeof json === 'object' && json !== null
+    ? (json as Record<string, unknown>)['novedades']
+    : undefined;
+}
+
+/**
+ * How far the device's clock runs ahead of the backend's, from a reply's `Date`: the backend's
+ * clock stamps its novedades, and the device's may run ahead or behind (0 without a date).
+ */
+export function deviceAheadMs(
+  headers: Readonly<Record<string, string>> | undefined,
+  now: number,
+): number {
+  const backendNow = Date.parse(headers?.['date'] ?? '');
+  return Number.isNaN(backendNow) ? 0 : now - backendNow;
+}

@@ -21,10 +21,12 @@ import { createNodeSqlDriver } from '../../../core/platform/sql/sql-node-driver.
 import { localDbProvider } from '../../../core/storage/local-db.ts';
 import { SecureStorage, secureStorageProvider } from '../../../core/storage/secure-storage.ts';
 import { registerRevisionJobKinds } from './revision-job-send.ts';
+import { AuthNotifier } from '../../auth/presentation/auth-notifier.ts';
+import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
 import { revisionApiProvider } from './revision-providers.ts';
 import type { SyncJobInput } from '../../sync/data/sync-job.ts';
 import { syncQueueProvider } from '../../sync/data/sync-queue-repository.ts';
-import { startSyncSender } from '../../sync/sender/sync-sender.ts';
+import { startSyncSender, stillRunningMs } from '../../sync/sender/sync-sender.ts';
 import type { SyncSender } from '../../sync/sender/sync-sender.ts';
 import { outboxEventsProvider } from '../../sync/outbox/outbox-events.ts';
 import type { OutboxOutcome } from '../../sync/outbox/outbox-events.ts';
@@ -79,8 +81,9 @@ const caseLimitMs = 30_000;
 type Fault = Answer & Omit<FaultTarget, 'path' | 'method'>;
 /**
  * What one request of a write may meet. Every fault here is one the app gets over: a write
- * that meets it must still arrive. Left out: a third 409 (the refusal that follows is meant),
- * a dead database worker and a change of account, which this case does not drive.
+ * that meets it must still arrive. Left out: a third 409 (the refusal that follows is meant).
+ * Beside these, a case may kill the database worker a few milliseconds after a save begins,
+ * and switch accounts once (see `oneCase`).
  */
 const writeFaults = (r: Random): ReadonlyArray<readonly [number, () => Fault]> => [
   [12, () => ({ kind: 'status', status: 0 })], // no fault
@@ -92,11 +95,10 @@ const writeFaults = (r: Random): ReadonlyArray<readonly [number, () => Fault]> =
   [2, () => ({ kind: 'drop', when: 'after' })],
   [1, () => ({ kind: 'non-json', status: 200 })],
   [1, () => ({ kind: 'non-json', status: 200, when: 'after' })],
-  // A time-out after the backend handled the request. Left out: a time-out whose request the
-  // backend handles only after the app gave up (a stall before handling). That late request
-  // can land after a later rating of its item, and an older value wins: a known fault, found
-  // with seed 1055, that no retry policy of the app can mend alone.
+  // A time-out after the backend handled the request, and one whose request the backend
+  // handles only after the app gave up, which may land after a later rating of its item.
   [1, () => ({ kind: 'stall', ms: 2500, when: 'after' })],
+  [1, () => ({ kind: 'stall', ms: 2500 })],
   [1, () => ({ kind: 'stall', ms: r.int(50, 400), when: 'after' })], // slow, within the deadline
   [1, () => ({ kind: 'status', status: 401 })], // the token expired: signed in again
 ];
@@ -139,6 +141,8 @@ interface Planned {
   readonly pauseMs: number;
   readonly clockMs: number;
   readonly awaited: boolean;
+  /** Real milliseconds after the save begins at which the database worker is killed. */
+  readonly killAfterMs?: number;
 }
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -153,7 +157,8 @@ async function oneCase(seed: number): Promise<string> {
   const files = createMemoryFiles();
   const store = createStore();
   const clock = new ManualClock(Date.now() + fastClockMs);
-  store.set(sqlDriverProvider, createNodeSqlDriver());
+  const driver = createNodeSqlDriver();
+  store.set(sqlDriverProvider, driver);
   store.set(clockProvider, clock);
   store.set(filesProvider, files);
   store.set(networkProvider, new FakeNetwork());
@@ -246,8 +251,11 @@ async function oneCase(seed: number): Promise<string> {
       pauseMs: r.int(0, 30),
       clockMs: r.pick([0, 0, 500, 3000, 20_000]),
       awaited: r.next() < 0.4,
+      ...(r.next() < 0.2 ? { killAfterMs: r.int(0, 6) } : {}),
     });
   }
+  // After this write, the auditor signs out and another one signs in for a while.
+  const switchAfter = r.next() < 0.3 ? r.int(0, count - 1) : -1;
   const describeCase = [
     `seed ${seed}`,
     `keys ${backend === honouring ? 'honoured' : 'ignored'}`,
@@ -256,7 +264,9 @@ async function oneCase(seed: number): Promise<string> {
       (p, i) =>
         `${i}: ${p.write.accion}${p.write.targetId === undefined ? '' : ` item ${p.write.targetId}`}` +
         `${p.photo ? ' +photo' : ''} ${p.fault ? JSON.stringify({ ...p.fault, path: undefined }) : 'no fault'}` +
-        (p.readFault ? ` read ${JSON.stringify({ ...p.readFault, path: undefined })}` : ''),
+        (p.readFault ? ` read ${JSON.stringify({ ...p.readFault, path: undefined })}` : '') +
+        (p.killAfterMs === undefined ? '' : ` worker killed after ${p.killAfterMs} ms`) +
+        (i === switchAfter ? ', then another auditor signs in for a while' : ''),
     ),
   ].join('\n  ');
 
@@ -278,14 +288,31 @@ async function oneCase(seed: number): Promise<string> {
     if (!writeOfKey.has(key) && jobId !== undefined)
       writeOfKey.set(
         key,
-        queue.byId(jobId).then((job) => indexOf(job?.payload)),
+        queue
+          .byId(jobId)
+          .then((job) => indexOf(job?.payload))
+          .catch(() => -1),
       );
     if (outcome !== undefined) told.set(key, [...(told.get(key) ?? []), outcome]);
   });
 
   const sender: SyncSender = startSyncSender(store, { visibility: undefined, random: r.next });
-  const db = await store.get(localDbProvider).database;
+  // A sign-in kicks the sender, as in the app.
+  const stopAutostart = startSyncWhenSignedIn(store);
+  // Read afresh each time: a killed worker's connection answers no more.
+  const openRows = async (): Promise<Array<Record<string, unknown>>> => {
+    try {
+      return await (
+        await store.get(localDbProvider).database
+      ).query(
+        "SELECT estado, proximo_intento_at p FROM sync_queue WHERE estado IN ('pendiente', 'enviando')",
+      );
+    } catch {
+      return await openRows();
+    }
+  };
   const firsts: Array<Promise<OutboxOutcome>> = [];
+  const foreignTokens = new Set<string>();
   // The backend's stalls run on real time, the app's waits on the manual clock. Before the
   // clock jumps past a backoff, a request the backend still holds is let finish, as it would
   // have in those seconds; otherwise every retry would meet "key still being processed".
@@ -297,8 +324,14 @@ async function oneCase(seed: number): Promise<string> {
         throw new Error(`${typeof what === 'string' ? what : what()} never came`);
       }),
     ]);
-  const advance = (ms: number): void => {
-    if (clock.sleeping > 0) backend.releaseStalls();
+  // A released request is let be handled before the clock moves on, as those seconds would let
+  // it: the late request of a rating must land before the scheduler looks whether it did.
+  const stalls = plan.some((p) => p.fault?.kind === 'stall');
+  const advance = async (ms: number): Promise<void> => {
+    if (clock.sleeping > 0) {
+      backend.releaseStalls();
+      if (stalls) await settle(20);
+    }
     clock.advance(ms);
   };
   // The clock runs on to each job's due time, as the auditor's time passes; a paused queue (an
@@ -307,9 +340,7 @@ async function oneCase(seed: number): Promise<string> {
   const runClock = async (done: () => boolean, what: string): Promise<void> => {
     const realLimit = Date.now() + caseLimitMs;
     while (!done()) {
-      const open = await db.query(
-        "SELECT estado, proximo_intento_at p FROM sync_queue WHERE estado IN ('pendiente', 'enviando')",
-      );
+      const open = await openRows();
       if (open.length === 0) break;
       if (Date.now() > realLimit) throw new Error(`${what}: ${JSON.stringify(open)}`);
       if (sender.paused) sender.kick('signed-in');
@@ -317,7 +348,7 @@ async function oneCase(seed: number): Promise<string> {
         const due = open
           .map((row) => Number(row['p']))
           .filter((p) => Number.isFinite(p) && p > clock.now());
-        advance(due.length > 0 ? Math.min(...due) - clock.now() : 1000);
+        await advance(due.length > 0 ? Math.min(...due) - clock.now() : 1000);
       }
       // A poll of the sender's state, not a wait for it: each turn looks again.
       await settle(10);
@@ -333,6 +364,10 @@ async function oneCase(seed: number): Promise<string> {
       const first = submit(store, write);
       void first.then(() => answered.add(i));
       firsts.push(first);
+      if (p.killAfterMs !== undefined) {
+        await settle(p.killAfterMs);
+        driver.kill();
+      }
       // A screen that waits for its first outcome: the time it waits passes on the clock too
       // (the attempt may come only after an earlier job's backoff).
       if (p.awaited) {
@@ -340,10 +375,49 @@ async function oneCase(seed: number): Promise<string> {
         await inTime(first, `the first outcome of write ${i}`);
       }
       await settle(p.pauseMs);
-      if (p.clockMs > 0) advance(p.clockMs);
+      if (p.clockMs > 0) await advance(p.clockMs);
+      if (i === switchAfter) {
+        // Whatever is in flight or due now meets the switch.
+        const auth = new AuthNotifier(store);
+        await auth.logout();
+        await auth.login(backend.other.email, backend.other.password, backend.baseUrl);
+        const theirs = await store.get(secureStorageProvider).getToken();
+        if (theirs !== undefined) foreignTokens.add(theirs);
+        // Their time passes: every job of the first auditor comes due, and must wait.
+        for (let step = 0; step < 4; step++) {
+          await settle(20);
+          if (clock.sleeping > 0) await advance(20_000);
+        }
+        await auth.logout();
+        await auth.login(backend.demo.email, backend.demo.password, backend.baseUrl);
+      }
     }
 
     await runClock(() => false, 'the queue never emptied');
+    // Every request the backend still holds ends, and the time in which a late one could
+    // still land passes: what the scheduler then finds out of place goes again.
+    const until = async (done: () => boolean, what: string): Promise<void> => {
+      const realLimit = Date.now() + caseLimitMs;
+      while (!done()) {
+        if (Date.now() > realLimit) throw new Error(`${what} never came`);
+        await settle(10);
+      }
+    };
+    await until(() => sender.asleep, 'the scheduler asleep');
+    // Faults no request met are not the late look's.
+    backend.clearFaults();
+    backend.releaseStalls();
+    await settle(100);
+    // With a look to make, the scheduler wakes on its timer for a round; with none, it sleeps
+    // on (until an event), which a few turns of it asleep show.
+    const rounds = sender.roundsEnded;
+    await advance(stillRunningMs);
+    let idle = 0;
+    await until(
+      () => sender.roundsEnded > rounds || (sender.asleep && ++idle > 30),
+      'a round after the late requests',
+    );
+    await runClock(() => false, 'the queue never emptied after the late requests');
     const outcomes = await inTime(
       Promise.all(firsts),
       () =>
@@ -363,44 +437,73 @@ async function oneCase(seed: number): Promise<string> {
       firmada?: boolean;
       firmado_at?: string | null;
     };
-    const left = await db.query('SELECT accion, estado, error FROM sync_queue');
+    const left = await (
+      await store.get(localDbProvider).database
+    ).query('SELECT accion, estado, error, payload_json FROM sync_queue');
     const problems: string[] = [];
     // Nothing set aside: every fault here is one the backend gets over.
     for (const row of left)
       if (row['estado'] !== 'descartado') problems.push(`set aside: ${JSON.stringify(row)}`);
-    // Every novedad once.
     const tagOf = (p: Planned): string => {
       const tag = p.write.payload['titulo'] ?? p.write.payload['evidencia'];
       return typeof tag === 'string' ? tag : '';
     };
-    for (const p of plan.filter((p) => p.write.accion === 'novedadCreate')) {
+    // A save the dead worker did not commit was told so and is nowhere; one it may have
+    // committed is looked for before anything is said, so "not known" is never the answer.
+    const kept = plan.map((_, i) => outcomes[i]?.kind !== 'queue-failed');
+    for (const [i, p] of plan.entries()) {
+      const outcome = outcomes[i];
+      if (outcome?.kind !== 'queue-failed') continue;
+      if (outcome.uncertain === true) problems.push(`write ${i} was told "not known"`);
+      const tag = tagOf(p);
+      const onBackend =
+        p.write.accion === 'novedadCreate'
+          ? json.novedades.some((n) => n.titulo === tag)
+          : p.write.accion === 'itemUpdate' && json.items.some((it) => it.evidencia === tag);
+      const row = left.some((r) => tag !== '' && String(r['payload_json']).includes(tag));
+      if (onBackend || row) problems.push(`write ${i} was told "not kept" but was kept`);
+    }
+    // Every kept novedad once.
+    for (const [i, p] of plan.entries()) {
+      if (p.write.accion !== 'novedadCreate' || !kept[i]) continue;
       const titulo = tagOf(p);
       const copies = json.novedades.filter((n) => n.titulo === titulo).length;
       if (copies !== 1) problems.push(`novedad ${titulo} is on the backend ${copies} times`);
     }
-    // The last rating of each item wins.
+    // The last kept rating of each item wins.
     const lastOf = new Map<number, Planned>();
-    for (const p of plan) if (p.write.accion === 'itemUpdate') lastOf.set(p.write.targetId ?? 0, p);
+    for (const [i, p] of plan.entries())
+      if (p.write.accion === 'itemUpdate' && kept[i]) lastOf.set(p.write.targetId ?? 0, p);
     for (const [item, p] of lastOf) {
       const held = json.items.find((i) => i.id === item);
       if (held?.evidencia !== tagOf(p))
         problems.push(`item ${item} holds ${held?.evidencia}, its last rating was ${tagOf(p)}`);
       if (p.photo && !held?.evidencia_archivo_path) problems.push(`item ${item} lost its photo`);
     }
-    if (signed && !json.firmado_at) problems.push('the signature is not on the backend');
+    const signedKept = plan.some((p, i) => p.write.accion === 'firmaUpload' && kept[i]);
+    if (signedKept && !json.firmado_at) problems.push('the signature is not on the backend');
+    // No job of the first auditor ever went out under the other's token.
+    for (const request of backend.received())
+      if (
+        request.method !== 'GET' &&
+        request.path.includes('/revisiones/') &&
+        foreignTokens.has(String(request.headers['authorization'] ?? '').replace(/^Bearer /, ''))
+      )
+        problems.push(`${request.method} ${request.path} went with the other auditor's token`);
     // What the screens were told: each first outcome is "saved", "kept for later" or "sign in
     // again", never a refusal; and each key's last word is "saved".
     const replacedRating = (p: Planned | undefined): boolean =>
       p?.write.accion === 'itemUpdate' && lastOf.get(p.write.targetId ?? 0) !== p;
     for (const [i, outcome] of outcomes.entries())
       if (
-        !['saved', 'queued', 'session-expired'].includes(outcome.kind) &&
+        !['saved', 'queued', 'session-expired', 'queue-failed'].includes(outcome.kind) &&
         !(outcome.kind === 'descartado' && replacedRating(plan[i]))
       )
         problems.push(`write ${i} was told ${JSON.stringify(outcome)}`);
     const keyOf = new Map<number, string>();
     for (const [key, index] of writeOfKey) keyOf.set(await index, key);
     for (const [i, p] of plan.entries()) {
+      if (!kept[i]) continue;
       const key = keyOf.get(i);
       const last = key === undefined ? undefined : told.get(key)?.at(-1);
       const replaced = replacedRating(p);
@@ -423,6 +526,7 @@ async function oneCase(seed: number): Promise<string> {
     throw error;
   } finally {
     unlisten();
+    stopAutostart();
     await sender.stop();
     backend.clearFaults();
     backend.releaseStalls();

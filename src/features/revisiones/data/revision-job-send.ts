@@ -29,8 +29,10 @@ import type { QueuedJob } from '../../sync/data/sync-queue-repository.ts';
 import type { JobOwner } from '../../sync/domain/job-owner.ts';
 import type { RevisionApi } from './revision-api.ts';
 import { revisionApiProvider } from './revision-providers.ts';
-import { matchingNovedades } from './novedad-match.ts';
+import { deviceAheadMs, matchingNovedades, novedadesOfReply } from './novedad-match.ts';
 import { evidenciaJobKinds } from './evidencia-job-send.ts';
+import { novedadCopiesProvider } from './novedad-copies.ts';
+import { currentOwner } from '../../session/session-owner.ts';
 import { mayHaveArrived } from '../../sync/sender/job-selection.ts';
 
 /** What a job's request is made of: the same columns whether it is sent first or replayed. */
@@ -201,6 +203,17 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
       target: (job) => `${job.revisionId}/item/${job.targetId ?? 'ninguno'}`,
       send,
       check,
+      holds: async (job, reads) => {
+        const now = await reads.once(revisionRead(job.revisionId), () => readNow(job.revisionId));
+        const held = now.kind === 'found' ? now.items.get(job.targetId ?? -1) : undefined;
+        const p = job.payload;
+        return (
+          held !== undefined &&
+          held.resultado === p?.['resultado'] &&
+          held.evidencia === (p['evidencia'] ?? '') &&
+          held.observacion === (p['observacion'] ?? '')
+        );
+      },
       title: 'Calificación de ítem',
       discardWhat: 'la calificación',
       describe,
@@ -225,7 +238,19 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
       // The order of a revision's novedades on the backend is the order they were made.
       name: 'novedadCreate',
       target: (job) => `${job.revisionId}/novedades`,
-      send,
+      send: async (job, key) => {
+        const reply = await send(job, key);
+        // Remembered for the look at the next read (see `NovedadCopies`); a memory that cannot
+        // be written costs only that look, never the delivery.
+        const owner = await currentOwner(store.get).catch(() => undefined);
+        if (owner !== undefined) {
+          await store
+            .get(novedadCopiesProvider)
+            .delivered(owner, job, reply, store.get(clockProvider).now())
+            .catch(() => undefined);
+        }
+        return reply;
+      },
       title: 'Novedad',
       discardWhat: 'la novedad',
       describe,
@@ -237,14 +262,8 @@ export function revisionJobKinds(store: { readonly get: Getter }): JobKind[] {
       findDelivered: async (job) => {
         const api = await store.get(revisionApiProvider);
         const { json, headers } = await api.obtener(job.revisionId);
-        const novedades =
-          typeof json === 'object' && json !== null
-            ? (json as Record<string, unknown>)['novedades']
-            : undefined;
-        // The backend's clock stamps its novedades: the device's may run ahead or behind.
-        const backendNow = Date.parse(headers?.['date'] ?? '');
-        const ahead = Number.isNaN(backendNow) ? 0 : store.get(clockProvider).now() - backendNow;
-        return matchingNovedades(job, novedades, ahead);
+        const ahead = deviceAheadMs(headers, store.get(clockProvider).now());
+        return matchingNovedades(job, novedadesOfReply(json), ahead);
       },
     },
     ...evidenciaJobKinds(store).map((kind) => ({ ...kind, describe })),

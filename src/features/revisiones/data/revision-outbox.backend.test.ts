@@ -3,6 +3,7 @@ import { authState } from '../../../test/fixtures/auth-state.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleImages, startTestServer } from '../../../../server/src/testing.ts';
 import type { TestServer } from '../../../../server/src/testing.ts';
+import { apiClientOptionsProvider } from '../../../core/api/api-client.ts';
 import { clockProvider } from '../../../core/clock/clock.ts';
 import { ManualClock } from '../../../core/clock/manual-clock.ts';
 import { createMemoryFiles } from '../../../core/platform/files/files-memory.ts';
@@ -24,6 +25,7 @@ import {
   esperaAnterior,
   makeSyncSender,
   startSyncSender,
+  stillRunningMs,
 } from '../../sync/sender/sync-sender.ts';
 import { syncSenderProvider } from '../../sync/data/sync-status.ts';
 import { startSyncWhenSignedIn } from '../../sync/sync-autostart.ts';
@@ -32,6 +34,9 @@ import { holdPhoto, submit } from '../../sync/outbox/outbox.ts';
 import { retry } from '../../sync/outbox/decisions.ts';
 import { kickSync } from '../../sync/data/sync-status.ts';
 import { revisionApiProvider } from './revision-providers.ts';
+import { novedadCopiesProvider } from './novedad-copies.ts';
+import { novedadesOfReply } from './novedad-match.ts';
+import { revisionDetailQuery, revisionQueryClient } from './revision-queries.ts';
 
 // The outbox's sender against the development backend, with its fault switches and a manual
 // clock: every request is real, every row is in a real SQLite database.
@@ -297,6 +302,110 @@ describe('the sender against the development backend', () => {
     });
     expect(writes()).toHaveLength(3);
   });
+
+  it('keeps retrying, not refusing, the 409s of a key whose timed-out request the backend is still handling', async () => {
+    const parts = await storeOver();
+    parts.store.set(apiClientOptionsProvider, { connectTimeoutMs: 500, receiveTimeoutMs: 500 });
+    const sender = startSyncSender(parts.store, { random: () => 1, visibility: undefined });
+    runs.push(sender);
+    const { store, clock } = parts;
+    const item = itemIds[0] ?? 0;
+    // Handled at once, its answer held past the app's deadline: the key stays "running".
+    backend.fault({
+      method: 'PATCH',
+      path: '/mobile/v1/revisiones/:id/items/:item',
+      kind: 'stall',
+      ms: 120_000,
+      when: 'after',
+    });
+    backend.clearReceived();
+    expect(await submit(store, rating(item, 'no_aplica'))).toMatchObject({ kind: 'queued' });
+    const patches = (): number => writes().filter((w) => w.method === 'PATCH').length;
+    for (let sent = 2; sent <= 5; sent++) {
+      await asleep(clock);
+      clock.advance(5000);
+      await vi.waitFor(() => {
+        expect(patches()).toBe(sent);
+      });
+      await vi.waitFor(async () => {
+        expect((await rows())[0]).toMatchObject({ estado: 'pendiente', ultimo_estado_http: 409 });
+      });
+    }
+    backend.releaseStalls();
+    await asleep(clock);
+    clock.advance(60_000);
+    await emptied();
+    const api = await store.get(revisionApiProvider);
+    const held = (await api.obtener(revisionId)).detail.items.find((i) => i.id === item);
+    expect(held?.evidencia).toBe('Evidencia no_aplica');
+  });
+
+  it.each([
+    ['waits out a Retry-After', { kind: 'status', status: 429, headers: { 'Retry-After': '600' } }],
+    ['got no answer, which ends its round', { kind: 'drop' }],
+  ] as const)(
+    'tells a new write its first outcome at once while an older job %s',
+    async (_case, fault) => {
+      await queued(novedad('Más antigua'));
+      backend.fault({ path: '/mobile/v1/revisiones/:id/novedades', ...fault });
+      const { store } = await run();
+      await vi.waitFor(async () => {
+        expect((await rows())[0]).toMatchObject({ estado: 'pendiente', intentos: 1 });
+      });
+      // No clock moves: the outcomes come from the rounds the writes themselves start. A
+      // delivery shows the backend takes writes again, so the older job goes next, and the
+      // novedad behind it after it.
+      expect(await submit(store, rating(itemIds[0] ?? 0, 'cumple'))).toMatchObject({
+        kind: 'saved',
+      });
+      expect(await submit(store, novedad('Detrás de la antigua'))).toMatchObject({
+        kind: 'saved',
+      });
+      const titles = await novedadesOnBackend();
+      expect(titles.indexOf('Más antigua')).toBeLessThan(titles.indexOf('Detrás de la antigua'));
+      expect(titles.indexOf('Más antigua')).toBeGreaterThanOrEqual(0);
+    },
+  );
+
+  it.each([
+    ['sends the newest again when the older one landed last', undefined, 'Evidencia cumple'],
+    ['leaves a value somebody else wrote since', 'de otra persona', 'de otra persona'],
+  ])(
+    'a rating delivered while an earlier request of its item went unanswered: %s',
+    async (_case, third, expected) => {
+      const parts = await storeOver();
+      parts.store.set(apiClientOptionsProvider, { connectTimeoutMs: 500, receiveTimeoutMs: 500 });
+      runs.push(startSyncSender(parts.store, { random: () => 1, visibility: undefined }));
+      const { store, clock } = parts;
+      const item = itemIds[1] ?? 0;
+      const api = await store.get(revisionApiProvider);
+      const held = async (): Promise<string | undefined> =>
+        (await api.obtener(revisionId)).detail.items.find((i) => i.id === item)?.evidencia;
+      // The backend takes the first request in only after the app gave up on it.
+      backend.fault({
+        method: 'PATCH',
+        path: '/mobile/v1/revisiones/:id/items/:item',
+        kind: 'stall',
+        ms: 120_000,
+      });
+      expect(await submit(store, rating(item, 'no_aplica'))).toMatchObject({ kind: 'queued' });
+      expect(await submit(store, rating(item, 'cumple'))).toMatchObject({ kind: 'saved' });
+      backend.releaseStalls();
+      await vi.waitFor(async () => {
+        expect(await held()).toBe('Evidencia no_aplica');
+      });
+      if (third !== undefined)
+        await backend.secondWriter.item(revisionId, item, { evidencia: third });
+      backend.clearReceived();
+      await asleep(clock);
+      clock.advance(stillRunningMs);
+      await vi.waitFor(async () => {
+        expect(await held()).toBe(expected);
+      });
+      await emptied();
+      expect(writes()).toHaveLength(third === undefined ? 1 : 0);
+    },
+  );
 
   it('tells a rating replaced before its first attempt that it was replaced, and sends only the later one', async () => {
     const { store } = await run();
@@ -745,5 +854,53 @@ describe('a novedad on a backend that ignores Idempotency-Key', () => {
       Math.max(...ids),
     ]);
     expect(await store.get(syncQueueProvider).countUnsent(owner)).toBe(0);
+  });
+
+  it('a create the backend handled twice under one 201 is found by the next read of its revision; like ones written on purpose are not', async () => {
+    const { store, clock } = await run();
+    const api = await store.get(revisionApiProvider);
+    const once = novedad('Reenviada por el navegador');
+    expect((await submit(store, once)).kind).toBe('saved');
+    // The browser's own resend: the backend handled the POST twice, the app heard one 201.
+    await sendRevisionJob(api, { ...once, targetId: undefined, fotoPath: undefined }, 'otra');
+    // The auditor writes the same novedad twice: two writes, two records, no mark.
+    expect((await submit(store, novedad('Dos veces a propósito'))).kind).toBe('saved');
+    expect((await submit(store, novedad('Dos veces a propósito'))).kind).toBe('saved');
+    const copies = store.get(novedadCopiesProvider);
+    expect(await copies.duplicated(owner, revisionId)).toEqual([]);
+
+    clock.advance(1);
+    const client = revisionQueryClient(store);
+    const detail = await client.query(revisionDetailQuery(store, revisionId));
+    const idsOf = (titulo: string): number[] =>
+      detail.novedades.filter((n) => n.titulo === titulo).map((n) => n.id ?? -1);
+    expect(idsOf('Reenviada por el navegador')).toHaveLength(2);
+    expect(idsOf('Dos veces a propósito')).toHaveLength(2);
+    await vi.waitFor(async () => {
+      expect(await copies.duplicated(owner, revisionId)).toEqual(
+        idsOf('Reenviada por el navegador').sort((a, b) => a - b),
+      );
+    });
+    // Read again: the same marks, none added.
+    await client.query({ ...revisionDetailQuery(store, revisionId), staleTime: 0 });
+    expect(await copies.duplicated(owner, revisionId)).toEqual(
+      idsOf('Reenviada por el navegador').sort((a, b) => a - b),
+    );
+  });
+
+  it('a read that began before the create was answered does not settle its look', async () => {
+    const { store } = await run();
+    const api = await store.get(revisionApiProvider);
+    const copies = store.get(novedadCopiesProvider);
+    const input = novedad('Leída antes');
+    expect((await submit(store, input)).kind).toBe('saved');
+    await sendRevisionJob(api, { ...input, targetId: undefined, fotoPath: undefined }, 'otra');
+    const { json } = await api.obtener(revisionId);
+    const sentAt = store.get(clockProvider).now();
+    // Started at the instant of the delivery: it may not hold it.
+    await copies.look(owner, revisionId, novedadesOfReply(json), sentAt, 0);
+    expect(await copies.duplicated(owner, revisionId)).toEqual([]);
+    await copies.look(owner, revisionId, novedadesOfReply(json), sentAt + 1, 0);
+    expect(await copies.duplicated(owner, revisionId)).toHaveLength(2);
   });
 });

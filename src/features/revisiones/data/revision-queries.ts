@@ -26,6 +26,9 @@ import type { SavedCopy } from './revision-cache-repository.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
 import { revisionOutboxChanges } from './revision-outbox-changes.ts';
 import { SignedOutError, revisionApiProvider } from './revision-providers.ts';
+import type { DetailReply } from './revision-api.ts';
+import { novedadCopiesProvider } from './novedad-copies.ts';
+import { deviceAheadMs, novedadesOfReply } from './novedad-match.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -38,6 +41,8 @@ export const revisionKeys = {
   list: (estado: string | undefined) => ['revisiones', 'lista', estado ?? null] as const,
   detail: (id: number) => ['revisiones', 'detalle', id] as const,
   savedIds: ['revisiones', 'guardadas'] as const,
+  copies: ['revisiones', 'copias'] as const,
+  copiesOf: (id: number) => ['revisiones', 'copias', id] as const,
 };
 
 async function ownerOf(store: Store): Promise<SessionOwner> {
@@ -221,6 +226,22 @@ export function revisionesListQuery(
   };
 }
 
+/** A second copy of a novedad this device created, in the read's reply (see `NovedadCopies`). */
+function lookForCopies(
+  store: Store,
+  owner: SessionOwner,
+  id: number,
+  reply: DetailReply,
+  startedAt: number,
+): void {
+  const novedades = novedadesOfReply(reply.json);
+  const ahead = deviceAheadMs(reply.headers, store.get(clockProvider).now());
+  store
+    .get(novedadCopiesProvider)
+    .look(owner, id, novedades, startedAt, ahead)
+    .catch(() => undefined);
+}
+
 /** One revision's detail; its head also refreshes the lists that show it. */
 export function revisionDetailQuery(store: Store, id: number): RevisionQuery<RevisionDetail> {
   return {
@@ -228,11 +249,14 @@ export function revisionDetailQuery(store: Store, id: number): RevisionQuery<Rev
     queryFn: async (): Promise<RevisionDetail> => {
       const owner = await ownerOf(store);
       const api = await store.get(revisionApiProvider);
+      const clock = store.get(clockProvider);
+      const startedAt = clock.now();
       const reply = await api.obtener(id);
       store
         .get(revisionCacheProvider)
-        .saveDetail(owner, reply, store.get(clockProvider).now())
+        .saveDetail(owner, reply, clock.now())
         .catch(() => undefined);
+      lookForCopies(store, owner, id, reply, startedAt);
       putHead(store.get(queryClientProvider), reply.detail.revision);
       return reply.detail;
     },
@@ -311,6 +335,9 @@ export function revisionQueryClient(store: Store): QueryClient {
     store.get(revisionCacheProvider).listen(() => {
       void client.invalidateQueries({ queryKey: revisionKeys.savedIds });
     });
+    store.get(novedadCopiesProvider).listen(() => {
+      void client.invalidateQueries({ queryKey: revisionKeys.copies });
+    });
   }
   return client;
 }
@@ -376,4 +403,29 @@ export function useRevisionDetail(id: number): RevisionRead<RevisionDetail> & {
 export function useSavedDetailIds(): ReadonlySet<number> | undefined {
   const store = useStore();
   return useQuery(savedDetailIdsQuery(store), revisionQueryClient(store)).data;
+}
+
+/**
+ * The signed-in auditor's novedades of a revision that the backend holds twice (see
+ * `NovedadCopies`): read from the phone, again whenever a read of the revision marks some.
+ */
+export function duplicatedNovedadesQuery(
+  store: Store,
+  id: number,
+): RevisionQuery<ReadonlySet<number>> {
+  return {
+    queryKey: revisionKeys.copiesOf(id),
+    queryFn: async (): Promise<ReadonlySet<number>> => {
+      const owner = await storedOwner(store.get(secureStorageProvider));
+      if (owner === undefined) return new Set<number>();
+      return new Set(await store.get(novedadCopiesProvider).duplicated(owner, id));
+    },
+    networkMode: 'always',
+  };
+}
+
+/** The revision's novedades stored twice; undefined until first read. */
+export function useDuplicatedNovedades(id: number): ReadonlySet<number> | undefined {
+  const store = useStore();
+  return useQuery(duplicatedNovedadesQuery(store, id), revisionQueryClient(store)).data;
 }

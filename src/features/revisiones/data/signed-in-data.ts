@@ -2,6 +2,7 @@ import { deleteEvidence } from '../../informe/data/evidence-repository.ts';
 import { queueChanged } from '../../sync/outbox/outbox-events.ts';
 import type { SessionEnd } from '../../session/session-scope.ts';
 import { revisionCacheProvider } from './revision-cache-repository.ts';
+import { novedadCopiesProvider } from './novedad-copies.ts';
 
 /**
  * The ended session's saved copies on disk (and its discarded jobs, which hold texts too, and
@@ -18,6 +19,10 @@ import { revisionCacheProvider } from './revision-cache-repository.ts';
 export async function deleteSavedCopies(end: SessionEnd): Promise<void> {
   if (end.owner === undefined) return;
   await end.store.get(revisionCacheProvider).deleteOwner(end.owner);
+  await end.store
+    .get(novedadCopiesProvider)
+    .deleteOwner(end.owner)
+    .catch(() => undefined);
   // The report's evidence is owned like the copies and leaves with them.
   await deleteEvidence(end);
   queueChanged(end.store);

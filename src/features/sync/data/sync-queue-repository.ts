@@ -463,12 +463,19 @@ export class SyncQueueRepository {
    * Removes a delivered row. Resolves with its photo's path when no other row names that file
    * any more, for the caller to delete it.
    */
-  async delivered(id: number): Promise<string | undefined> {
+  async delivered(id: number, job?: Pick<QueuedJob, 'fotoPath'>): Promise<string | undefined> {
     const db = await this.#localDb.database;
-    const [row] = await db.query('SELECT foto_path FROM sync_queue WHERE id = ?', [id]);
+    // A row's photo never changes once queued: the caller that read the row may say it.
+    const foto =
+      job === undefined
+        ? optionalText(
+            (await db.query('SELECT foto_path FROM sync_queue WHERE id = ?', [id]))[0]?.[
+              'foto_path'
+            ],
+          )
+        : job.fotoPath;
     await db.execute('DELETE FROM sync_queue WHERE id = ?', [id]);
     this.#inFlight.delete(id);
-    const foto = optionalText(row?.['foto_path']);
     return foto === undefined ? undefined : this.#unnamed(foto);
   }
 

@@ -91,6 +91,14 @@ export interface JobKind {
    * arrived. Rejects like a request.
    */
   readonly findDelivered?: ((job: QueuedJob) => Promise<readonly number[]>) | undefined;
+  /**
+   * Whether the backend holds this job's write now. For a kind whose later write replaces an
+   * earlier one (a rating): an earlier request of the target that got no answer may still be
+   * handled after a later one was delivered, and the older value would win; once that request
+   * is surely over, the scheduler asks, and sends the newest again if the backend holds the
+   * older one. Rejects when the read fails.
+   */
+  readonly holds?: ((job: QueuedJob, reads: RoundReads) => Promise<boolean>) | undefined;
   /** What "Pendientes" calls it ("Calificación de ítem"). */
   readonly title?: string | undefined;
   /** What "Descartar" loses ("la calificación"). */

@@ -18,6 +18,8 @@ import { readReply, replyOfFailure, writeLockProvider } from '../data/send-reply
 import { currentOwner } from '../data/sync-owner.ts';
 import { sameOwner } from '../../session/session-owner.ts';
 import type { QueuedJob, SyncQueueRepository } from '../data/sync-queue-repository.ts';
+import type { SyncAccion } from '../data/sync-job.ts';
+import { SyncJob } from '../data/sync-job.ts';
 import { syncQueueProvider } from '../data/sync-queue-repository.ts';
 import type { SyncKick, SyncSenderHandle, SyncStatus } from '../data/sync-status.ts';
 import { syncSenderProvider, syncStatusProvider } from '../data/sync-status.ts';
@@ -78,6 +80,12 @@ export const probeEveryMs = 5000;
 /** After a failure of the queue itself (the database), the round is tried again this late. */
 const storageRetryMs = 10_000;
 
+/** A row whose attempt's end could not be written is written again this late at most. */
+const unrecordedRetryMs = 1000;
+
+/** A verification whose read failed is tried again this late. */
+const verifyRetryMs = 30_000;
+
 export const esperaAnterior = 'Espera a que se envíe un cambio anterior del mismo elemento';
 
 /**
@@ -91,6 +99,13 @@ export const readFailuresBeforeUnchecked = 2;
  * backend's refusal (a backend that ignores the key means a real conflict by it).
  */
 export const conflictRepliesTolerated = 2;
+
+/**
+ * How long after an attempt that got no answer (a time-out, a dropped connection) the backend
+ * may still be handling it: a 409 for its key meanwhile is "still being processed", whatever
+ * the count, and not yet a refusal.
+ */
+export const stillRunningMs = 120_000;
 export const sesionCaducada = 'La sesión caducó: inicie sesión de nuevo para enviar';
 
 /** A write whose first attempt the screen that made it waits for. */
@@ -149,6 +164,25 @@ export class SyncSender implements SyncSenderHandle {
   readonly #readFailures = new Map<number, number>();
   /** Per job, this run's 409 answers in a row. */
   readonly #conflicts = new Map<number, number>();
+  /** Per job, when this run's last attempt of its key got no answer at all. */
+  readonly #unanswered = new Map<number, number>();
+  /**
+   * Per job, what an attempt's end should have written to its row when the database failed
+   * under it (a worker that died): written at the next round, since the row, left `enviando`
+   * and this run's, is no round's to send meanwhile.
+   */
+  readonly #unrecorded = new Map<number, () => Promise<unknown>>();
+  /** Counts what may have added jobs to the queue (a new write, a kick): a round reads again. */
+  #changes = 0;
+  /** Counts the attempts ended, whichever round made them. */
+  #attemptsEnded = 0;
+  /** Per target, this run's last attempt that got no answer: the backend may handle it late. */
+  readonly #doubts = new Map<string, { readonly at: number; readonly job: QueuedJob }>();
+  /**
+   * Per target, a write delivered while such an attempt may still land after it: looked at
+   * once that attempt is surely over (see `JobKind.holds`).
+   */
+  readonly #verifications = new Map<string, Verification>();
   /**
    * The jobs inside an attempt now, by id, whichever round made it (the loop's and a lone
    * first attempt's may overlap): their targets take no other attempt until they end.
@@ -214,6 +248,7 @@ export class SyncSender implements SyncSenderHandle {
   }
 
   kick(why: SyncKick): void {
+    this.#changes += 1;
     if (why === 'signed-in') this.#setPaused(false);
     if (why !== 'enqueue' && why !== 'timer') this.#force = true;
     this.#kicked = true;
@@ -230,6 +265,7 @@ export class SyncSender implements SyncSenderHandle {
     const outcome = new Promise<OutboxOutcome>((resolve) => {
       this.#fresh.set(id, { owner, resolve });
     });
+    this.#changes += 1;
     if (this.#started && !this.#stopped) this.kick('enqueue');
     else this.#alone ??= this.#sendAlone().finally(() => (this.#alone = undefined));
     return outcome;
@@ -343,14 +379,15 @@ export class SyncSender implements SyncSenderHandle {
       this.#fresh.delete(id);
       const outcome = outcomeOf(id);
       const job = await this.#deps.queue.byId(id).catch(() => undefined);
-      await this.#deps.queue
-        .release(id, {
-          now: this.#deps.clock.now(),
+      const now = this.#deps.clock.now();
+      await this.#record(id, () =>
+        this.#deps.queue.release(id, {
+          now,
           intentos: job?.intentos ?? 0,
           proximoAt: undefined,
           status: outcome.kind === 'session-expired' ? 401 : undefined,
-        })
-        .catch(() => undefined);
+        }),
+      );
       if (job !== undefined) this.#say(job, outcome, true);
       else this.#deps.changed({ jobId: id });
       fresh.resolve(outcome);
@@ -376,6 +413,9 @@ export class SyncSender implements SyncSenderHandle {
   }
 
   #sleep(ms: number | undefined): Promise<void> {
+    // A kick that came after the round's end was looked at (while the leftovers were told)
+    // found nobody asleep to wake: it is not slept through.
+    if (this.#interrupted()) return Promise.resolve();
     return new Promise((resolve) => {
       const wake = (): void => {
         if (this.#wake === wake) this.#wake = undefined;
@@ -412,26 +452,61 @@ export class SyncSender implements SyncSenderHandle {
     const tried = new Set<number>();
     const reads = new SharedReads(this.#deps.clock);
     await kinds.ready();
+    await this.#recordLeftOver();
+    if (!freshOnly) await this.#verifyDue();
+    // The waiting jobs are read once a round, and again only when something may have added
+    // one (or another auditor signed in): what the round itself does to them it knows. Read
+    // per attempt, a long queue cost a read of every row per job.
+    let waiting: QueuedJob[] = [];
+    let readAt: { changes: number; ended: number; owner: JobOwner } | undefined;
     for (;;) {
       if (this.#paused) return { kind: 'paused' };
       if (this.#stopped && !freshOnly) return { kind: 'wait', waitMs: undefined };
       const owner = await this.#deps.owner();
       if (owner === undefined) return { kind: 'signed-out' };
-      const waiting = await this.#waiting(owner);
+      let fresh = false;
+      // Another round's attempt (a lone first attempt beside the loop's) moves rows too.
+      if (
+        readAt?.changes !== this.#changes ||
+        readAt.ended !== this.#attemptsEnded ||
+        !sameOwner(readAt.owner, owner)
+      ) {
+        readAt = { changes: this.#changes, ended: this.#attemptsEnded, owner };
+        waiting = await this.#waiting(owner);
+        fresh = true;
+      }
       if (freshOnly) for (const job of waiting) if (!this.#fresh.has(job.id)) tried.add(job.id);
       const now = this.#deps.clock.now();
       const busy = new Set([...this.#attempting.values()].map((j) => kinds.targetOf(j)));
       if (busy.size > 0) this.#busyWait = true;
       const next = nextJob(waiting, now, this.#force, tried, (j) => kinds.targetOf(j), busy);
+      // The round's end is timed by the rows as they are now (their new due times).
+      if (next.kind === 'wait' && !fresh) {
+        readAt = undefined;
+        continue;
+      }
       if (next.kind === 'wait') {
         if (!freshOnly) {
           this.#force = false;
           this.#unreachable = next.unreachable;
         }
-        return { kind: 'wait', waitMs: next.waitMs };
+        // A row left unwritten is tried again soon: the next call opens the database anew.
+        let waitMs =
+          this.#unrecorded.size === 0
+            ? next.waitMs
+            : Math.min(next.waitMs ?? unrecordedRetryMs, unrecordedRetryMs);
+        if (!freshOnly) {
+          for (const v of this.#verifications.values())
+            waitMs = Math.min(waitMs ?? Infinity, Math.max(0, v.due - now));
+        }
+        return { kind: 'wait', waitMs };
       }
       tried.add(next.job.id);
-      const { step } = await this.#attempt(next.job, owner, reads);
+      const { step, outcome } = await this.#attempt(next.job, owner, reads);
+      readAt = { ...readAt, ended: readAt.ended + 1 };
+      // A row that left the waiting ones no longer holds back the later jobs of its target.
+      if (outcome.kind !== 'queued' && outcome.kind !== 'session-expired')
+        waiting = waiting.filter((job) => job.id !== next.job.id);
       if (step === 'pause') return { kind: 'paused' };
       if (step === 'unreachable') {
         // Every other job would wait for an answer alike: the round ends, each keeps its time.
@@ -507,31 +582,36 @@ export class SyncSender implements SyncSenderHandle {
         });
         if (reply === 'other-owner') {
           const outcome: OutboxOutcome = { kind: 'queued', reason: nobodySignedIn };
-          await queue
-            .release(job.id, {
-              now: clock.now(),
+          const now = clock.now();
+          await this.#record(job.id, () =>
+            queue.release(job.id, {
+              now,
               intentos: job.intentos,
               proximoAt: job.proximoIntentoAt,
               status: job.ultimoEstadoHttp,
-            })
-            .catch(() => undefined);
+            }),
+          );
           this.#say(job, outcome, first);
           return { step: 'pause', outcome };
         }
         if (reply.kind === 'found') return await this.#found(job, reply.copies, clock.now(), first);
         if (reply.kind === 'response') body = reply.body;
         result = this.#conflictOr(job, reply, classifyReply(reply, clock.now()));
+        if (reply.kind !== 'response') {
+          this.#unanswered.set(job.id, clock.now());
+          if (kind.holds !== undefined)
+            this.#doubts.set(kinds.targetOf(job), { at: clock.now(), job });
+        }
       }
       if (result === undefined) throw new Error('unreachable');
       const now = clock.now();
       let outcome: OutboxOutcome;
       let step: Step = 'next';
       // The reply decides the outcome; a queue that fails to record it leaves the row as it
-      // was ("enviando"), which the next run takes up under the same key, so what the user is
+      // was ("enviando", under the same key), written at the next round, so what the user is
       // told stays true.
-      const recorded = async (change: () => Promise<unknown>): Promise<void> => {
-        await change().catch(() => undefined);
-      };
+      const recorded = (change: () => Promise<unknown>): Promise<void> =>
+        this.#record(job.id, change);
       switch (result.kind) {
         case 'conflicto': {
           const servidor = result.servidorJson;
@@ -540,8 +620,9 @@ export class SyncSender implements SyncSenderHandle {
           break;
         }
         case 'delivered': {
+          this.#verifyLater(job, owner, now);
           await recorded(async () => {
-            const foto = await queue.delivered(job.id);
+            const foto = await queue.delivered(job.id, job);
             if (foto !== undefined) await this.#deletePhoto(foto);
           });
           this.#force = true;
@@ -606,6 +687,7 @@ export class SyncSender implements SyncSenderHandle {
       if (outcome.kind !== 'queued') {
         this.#readFailures.delete(job.id);
         this.#conflicts.delete(job.id);
+        this.#unanswered.delete(job.id);
       }
       this.#say(job, outcome, first);
       return { step, outcome };
@@ -618,6 +700,7 @@ export class SyncSender implements SyncSenderHandle {
     } finally {
       endWork();
       this.#attempting.delete(job.id);
+      this.#attemptsEnded += 1;
       if (this.#busyWait) {
         this.#busyWait = false;
         this.#kicked = true;
@@ -723,15 +806,15 @@ export class SyncSender implements SyncSenderHandle {
   ): Promise<{ step: Step; outcome: OutboxOutcome }> {
     const { queue } = this.#deps;
     const later = copies.length > 1 ? copies[copies.length - 1] : undefined;
-    // As after a reply: a row left behind is looked for again by the next run.
-    await (async () => {
+    // As after a reply: a row left behind is written at the next round.
+    await this.#record(job.id, async () => {
       if (later === undefined) {
-        const foto = await queue.delivered(job.id);
+        const foto = await queue.delivered(job.id, job);
         if (foto !== undefined) await this.#deletePhoto(foto);
       } else {
         await queue.deliveredTwice(job.id, later, now);
       }
-    })().catch(() => undefined);
+    });
     this.#force = true;
     this.#setStatus({ lastDeliveryAt: now });
     const outcome: OutboxOutcome = { kind: 'saved', body: undefined };
@@ -748,10 +831,102 @@ export class SyncSender implements SyncSenderHandle {
       this.#conflicts.delete(job.id);
       return result;
     }
+    // The key's earlier request got no answer: the backend may still be handling it, and
+    // says so for as long as it takes. A run that died mid-request left the same doubt.
+    const now = this.#deps.clock.now();
+    if (job.intentos > 0 && job.ultimoEstadoHttp === undefined && !this.#unanswered.has(job.id))
+      this.#unanswered.set(job.id, now);
+    const unansweredAt = this.#unanswered.get(job.id);
+    if (unansweredAt !== undefined && now - unansweredAt < stillRunningMs) return result;
     const seen = (this.#conflicts.get(job.id) ?? 0) + 1;
     this.#conflicts.set(job.id, seen);
     if (seen <= conflictRepliesTolerated) return result;
     return { kind: 'refused', status: 409, reason: refusalReason(409, reply.body) };
+  }
+
+  /**
+   * A write delivered while an earlier attempt of its target got no answer less than
+   * `stillRunningMs` ago: that request may still be handled after this one, and its older
+   * value win. Looked at once it is surely over.
+   */
+  #verifyLater(job: QueuedJob, owner: JobOwner, now: number): void {
+    const target = this.#deps.kinds.targetOf(job);
+    const doubt = this.#doubts.get(target);
+    if (doubt === undefined) return;
+    this.#doubts.delete(target);
+    if (doubt.job.id === job.id || now - doubt.at >= stillRunningMs) return;
+    this.#verifications.set(target, {
+      due: doubt.at + stillRunningMs,
+      job,
+      older: doubt.job,
+      owner,
+      tries: 0,
+    });
+  }
+
+  /**
+   * The verifications that are due: where the backend holds the older write instead of the
+   * newest, the newest goes again as a new request (a later write of the target would go
+   * anyway; a value nobody of this run wrote is somebody else's, and stays).
+   */
+  async #verifyDue(): Promise<void> {
+    const { clock, kinds, queue } = this.#deps;
+    const now = clock.now();
+    const owner = await this.#deps.owner().catch(() => undefined);
+    for (const [target, v] of [...this.#verifications]) {
+      if (v.due > now || !sameOwner(owner, v.owner)) continue;
+      const kind = kinds.get(v.job.accion);
+      if (kind?.holds === undefined || v.job.payload === undefined) {
+        this.#verifications.delete(target);
+        continue;
+      }
+      const reads = new SharedReads(clock).at(now);
+      try {
+        const newest = await kind.holds(v.job, reads);
+        const older = !newest && (await kind.holds(v.older, reads));
+        this.#verifications.delete(target);
+        if (!older) continue;
+        const waiting = await queue.pending(v.owner);
+        if (waiting.some((job) => kinds.targetOf(job) === target)) continue;
+        const again = new SyncJob(
+          {
+            accion: v.job.accion as SyncAccion,
+            revisionId: v.job.revisionId,
+            ...(v.job.targetId === undefined ? {} : { targetId: v.job.targetId }),
+            payload: v.job.payload,
+          },
+          clock,
+          { owner: v.owner },
+        );
+        const id = await queue.enqueue(again);
+        this.#changes += 1;
+        this.#deps.changed({
+          jobId: id,
+          key: again.idempotencyKey,
+          kind: again.accion,
+          revisionId: again.revisionId,
+        });
+      } catch {
+        // The read failed: looked at again a little later, a few times.
+        if (v.tries >= 2) this.#verifications.delete(target);
+        else
+          this.#verifications.set(target, { ...v, due: now + verifyRetryMs, tries: v.tries + 1 });
+      }
+    }
+  }
+
+  /** Writes an attempt's end to its row, or keeps it for the next round if the database fails. */
+  async #record(id: number, change: () => Promise<unknown>): Promise<void> {
+    try {
+      await change();
+      this.#unrecorded.delete(id);
+    } catch {
+      this.#unrecorded.set(id, change);
+    }
+  }
+
+  async #recordLeftOver(): Promise<void> {
+    for (const [id, change] of [...this.#unrecorded]) await this.#record(id, change);
   }
 
   #resolveFresh(id: number, outcome: OutboxOutcome): void {
@@ -783,6 +958,16 @@ export class SyncSender implements SyncSenderHandle {
 }
 
 type Found = { readonly kind: 'found'; readonly copies: readonly number[] };
+
+interface Verification {
+  readonly due: number;
+  /** The newest write of the target, delivered. */
+  readonly job: QueuedJob;
+  /** The earlier write whose request got no answer. */
+  readonly older: QueuedJob;
+  readonly owner: JobOwner;
+  readonly tries: number;
+}
 
 /** The reads the checks of one round share (see `RoundReads`). */
 class SharedReads {

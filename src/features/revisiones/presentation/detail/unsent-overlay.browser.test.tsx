@@ -17,6 +17,8 @@ import {
 } from '../../../../test/fixtures/screens-harness.tsx';
 import { queueChanged } from '../../../sync/outbox/outbox-events.ts';
 import { revisionKeys, revisionQueryClient } from '../../data/revision-queries.ts';
+import { novedadCopiesProvider } from '../../data/novedad-copies.ts';
+import { clockProvider } from '../../../../core/clock/clock.ts';
 
 /** The worker and its WASM start with the first app bar; on a busy machine that takes seconds. */
 const slow = { timeout: 30_000 };
@@ -394,4 +396,56 @@ describe('unsent changes in the detail', () => {
     expect(itemCards(m)).toEqual([]);
     expect(m.page().querySelector('.mv-unsent-mark')).toBeNull();
   });
+
+  it(
+    'marks both copies of a novedad the backend stored twice under one answer, once the detail is read again',
+    slow,
+    async () => {
+      const backend = new FakeBackend();
+      const copy = { titulo: 'Reenviada', descripcion: 'Una sola vez', genera_actividad: false };
+      backend.details.set(1, () =>
+        json(
+          200,
+          detailBody({
+            novedades: [
+              novedadJson(1, { titulo: 'Del servidor' }),
+              novedadJson(2, copy),
+              novedadJson(3, copy),
+            ],
+          }),
+        ),
+      );
+      const m = await mount(backend);
+      await expect.element(m.screen.getByText('REV-1').first()).toBeVisible();
+      // The 201 the app heard named the later copy.
+      await m.store.get(novedadCopiesProvider).delivered(
+        { userId, baseUrl },
+        {
+          revisionId: 1,
+          creadoAt: Date.parse('2025-06-12T13:50:00.000Z'),
+          payload: { tipo: 'hallazgo', prioridad: 'media', ...copy },
+        },
+        { status: 201, headers: {}, data: novedadJson(3, copy) },
+        m.store.get(clockProvider).now() - 1000,
+      );
+      await revisionQueryClient(m.store).invalidateQueries({ queryKey: revisionKeys.detail(1) });
+      await selectTab(m, 'Novedades');
+      const cards = (): string[][] =>
+        [...m.page().querySelectorAll('ion-card.mv-novedad-card')].map((c) =>
+          [c.querySelector('.mv-novedad-titulo'), c.querySelector('.mv-novedad-duplicada')]
+            .filter((e) => e !== null)
+            .map((e) => e.textContent),
+        );
+      await expect
+        .poll(cards, slow)
+        .toEqual([
+          ['Del servidor'],
+          ['Reenviada', 'Registrada dos veces en el servidor'],
+          ['Reenviada', 'Registrada dos veces en el servidor'],
+        ]);
+      await expect
+        .element(m.screen.getByText('Registrada dos veces en el servidor').first())
+        .toBeVisible();
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { useUnsentJobsRead } from '../../../sync/data/queue-queries.ts';
 import type { UnsentJob, UnsentJobs } from '../../../sync/data/unsent-jobs.ts';
 import { noUnsentJobs, sameUnsentJobs } from '../../../sync/data/unsent-jobs.ts';
+import { useDuplicatedNovedades } from '../../data/revision-queries.ts';
 
 /** The jobs of either reading, the later reading's version of a job where both have it. */
 function union(earlier: UnsentJobs, later: UnsentJobs): UnsentJobs {
@@ -25,6 +26,12 @@ function union(earlier: UnsentJobs, later: UnsentJobs): UnsentJobs {
   };
 }
 
+/** The novedades a read found stored twice, marked beside those the queue's look found. */
+function withCopies(jobs: UnsentJobs, twice: ReadonlySet<number> | undefined): UnsentJobs {
+  if (twice === undefined || twice.size === 0) return jobs;
+  return { ...jobs, duplicadas: new Set([...jobs.duplicadas, ...twice]) };
+}
+
 /**
  * The signed-in auditor's unsent jobs of a revision, for the detail screen, read again at every
  * change of the queue (the outbox says each one).
@@ -34,7 +41,9 @@ function union(earlier: UnsentJobs, later: UnsentJobs): UnsentJobs {
  * between. An unchanged reading keeps the previous value, so nothing redraws.
  */
 export function useUnsentJobs(revisionId: number, detailRefreshing: boolean): UnsentJobs {
-  const read = useUnsentJobsRead(revisionId);
+  const queued = useUnsentJobsRead(revisionId);
+  const twice = useDuplicatedNovedades(revisionId);
+  const read = useMemo(() => withCopies(queued, twice), [queued, twice]);
 
   const [current, setCurrent] = useState(read);
   if (!sameUnsentJobs(current, read)) setCurrent(read);
