@@ -27,6 +27,7 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { startTestServer } from '../server/src/testing.ts';
 import type { TestServer } from '../server/src/testing.ts';
 import { sinActa } from './lib/sin-acta.ts';
+import { appBuild } from './lib/app-build.ts';
 import { serveStatic } from './lib/static-server.ts';
 import { median, range } from './lib/stats.ts';
 
@@ -369,14 +370,10 @@ async function measureBaseline(browser: Browser, url: string): Promise<Sample> {
   };
 }
 
-async function buildAll(): Promise<void> {
+/** Builds what the run opens; gives the app's folder. */
+async function buildAll(): Promise<string> {
   const configFile = resolve(root, 'vite.config.ts');
-  await build({
-    root,
-    configFile,
-    logLevel: 'warn',
-    build: { outDir: outApp, emptyOutDir: true },
-  });
+  const appDir = await appBuild(outApp);
   if (compareActa) {
     await build({
       root,
@@ -385,7 +382,7 @@ async function buildAll(): Promise<void> {
       plugins: [sinActa()],
       build: { outDir: outSinActa, emptyOutDir: true },
     });
-    return;
+    return appDir;
   }
   mkdirSync(baselineSrc, { recursive: true });
   writeFileSync(
@@ -402,6 +399,7 @@ async function buildAll(): Promise<void> {
       rolldownOptions: { input: resolve(baselineSrc, 'index.html') },
     },
   });
+  return appDir;
 }
 
 function report(
@@ -453,8 +451,8 @@ const cell = (xs: number[]): string =>
   xs.some(Number.isNaN) ? '—' : `${median(xs).toFixed(0)} (${range(xs)})`;
 
 /** The app with and without the visit's wiring, in turns. */
-async function compareVisita(backend: TestServer, browser: Browser): Promise<void> {
-  const conActa = await serveStatic(outApp);
+async function compareVisita(backend: TestServer, browser: Browser, appDir: string): Promise<void> {
+  const conActa = await serveStatic(appDir);
   const sin = await serveStatic(outSinActa);
   const samples = { con: [] as Sample[], sin: [] as Sample[] };
   try {
@@ -498,7 +496,7 @@ async function compareVisita(backend: TestServer, browser: Browser): Promise<voi
 }
 
 async function main(): Promise<void> {
-  await buildAll();
+  const appDir = await buildAll();
   const backend = await startTestServer();
   if (compareActa) {
     const browser = await chromium.launch({
@@ -507,14 +505,14 @@ async function main(): Promise<void> {
       headless: true,
     });
     try {
-      await compareVisita(backend, browser);
+      await compareVisita(backend, browser, appDir);
     } finally {
       await browser.close();
       await backend.close();
     }
     return;
   }
-  const app = await serveStatic(outApp);
+  const app = await serveStatic(appDir);
   const baselineServer = await serveStatic(outBaseline);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -1,6 +1,6 @@
 // Photo queue benchmark in the browser: the app's outbox in headless Chromium (SQLite in its
 // worker, photos in OPFS, fetch) against the development backend. ITEMS items (default 30) ×
-// 10 photos of about 200 kB are saved while the backend cannot be reached; then the page's JS
+// PER_ITEM photos (default 10) of about 200 kB are saved while the backend cannot be reached; then the page's JS
 // heap (after a collection, CDP `Runtime.getHeapUsage`); then the backend returns over a shaped
 // link (Chromium's network emulation: LINK_LATENCY_MS round trip, default 150, LINK_UP_KBPS up,
 // default 1500, LINK_DOWN_KBPS down, default 6000) and the queue drains, against the same
@@ -17,7 +17,7 @@ import { withDateTimeOriginal } from '../src/test/fixtures/exif-jpeg.ts';
 import { serveStatic } from './lib/static-server.ts';
 
 const items = Number(process.env['ITEMS'] ?? 30);
-const perItem = 10;
+const perItem = Number(process.env['PER_ITEM'] ?? 10);
 const latency = Number(process.env['LINK_LATENCY_MS'] ?? 150);
 const upKbps = Number(process.env['LINK_UP_KBPS'] ?? 1500);
 const downKbps = Number(process.env['LINK_DOWN_KBPS'] ?? 6000);

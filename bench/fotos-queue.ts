@@ -1,7 +1,7 @@
 // Photo queue benchmark, in Node against the development backend on 127.0.0.1 (no network
-// shaping here): 30 items × 10 photos of about 200 kB saved while the backend cannot be
-// reached, the JS heap with all 300 queued, then the backend back and the time the queue takes
-// to drain, against the same 300 files posted straight to the same endpoint one at a time (the
+// shaping here): ITEMS items (default 30) × PER_ITEM photos (default 10) of about 200 kB saved
+// while the backend cannot be reached, the JS heap with all of them queued, then the backend back and the time the queue takes
+// to drain, against the same files posted straight to the same endpoint one at a time (the
 // link's own throughput on this machine).
 //
 //   npm run bench:fotos-queue
@@ -83,6 +83,9 @@ function photo(n: number): Uint8Array {
   return out;
 }
 
+const itemCount = Number(process.env['ITEMS'] ?? 30);
+const perItem = Number(process.env['PER_ITEM'] ?? 10);
+
 const heapMb = (): number => {
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage().heapUsed / 1024 / 1024;
@@ -114,8 +117,8 @@ async function main(): Promise<void> {
     const api = await store.get(revisionApiProvider);
     const [revision, other] = (await api.listar('en_revision')).revisions;
     if (!revision || !other) throw new Error('no two revisions under way');
-    const otherItems = (await api.obtener(other.id)).detail.items.slice(0, 30);
-    const items = (await api.obtener(revision.id)).detail.items.slice(0, 30);
+    const otherItems = (await api.obtener(other.id)).detail.items.slice(0, itemCount);
+    const items = (await api.obtener(revision.id)).detail.items.slice(0, itemCount);
     // The backend cannot be reached: every write is kept.
     backend.fault({ path: '/mobile/v1/*', kind: 'drop', times: 100_000 });
     backend.fault({ path: '/mobile/v1/revisiones/:id/items/:item', kind: 'drop', times: 100_000 });
@@ -130,7 +133,7 @@ async function main(): Promise<void> {
     let n = 0;
     for (const item of items) {
       const fotos = [];
-      for (let i = 0; i < 10; i++) {
+      for (let i = 0; i < perItem; i++) {
         const jpeg = photo(n++);
         bytes += jpeg.byteLength;
         fotos.push({
@@ -205,7 +208,7 @@ async function main(): Promise<void> {
     }
     const linkMs = performance.now() - link;
     console.log(
-      `drain: ${(drainMs / 1000).toFixed(1)} s for the queue (30 ratings + 270 photos) | the same 270 photos posted raw: ${(linkMs / 1000).toFixed(1)} s | queue at ${((linkMs / drainMs) * 100).toFixed(0)} % of the raw rate (goal ≥ 90 %)`,
+      `drain: ${(drainMs / 1000).toFixed(1)} s for the queue (${items.length} ratings + ${n - items.length} photos) | the same ${n - items.length} photos posted raw: ${(linkMs / 1000).toFixed(1)} s | queue at ${((linkMs / drainMs) * 100).toFixed(0)} % of the raw rate (goal ≥ 90 %)`,
     );
   } finally {
     await backend.close();

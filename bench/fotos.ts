@@ -1,28 +1,28 @@
-// Photo strip benchmark: the rating sheet of an item with 10 photos against the sheet of an
-// item without any, in a production build signed in to the development backend. Headless
-// Chromium at 412×839, touch, CPU 4× slower; median of RUNS runs (default 3).
+// Photo strip benchmark: the rating sheet of an item with PHOTOS photos (default 10) against
+// the sheet of an item without any, in a production build signed in to the development
+// backend. Headless Chromium at 412×839, touch, CPU 4× slower; median of RUNS runs (default 3).
 //
 //   npm run bench:fotos
 //
 // Figures: time from the tap on the item card until the sheet's fields are shown ("Resultado"
-// painted), and, for the sheet with photos, until all 10 thumbnails are drawn; their ratio to
+// painted), and, for the sheet with photos, until all its thumbnails are drawn; their ratio to
 // the sheet without photos. The photos are camera-sized JPEGs (1600 × 1200, quality 0.7), added
 // through "Galería" and saved once before the runs, which start once the backend holds them all
 // (so no upload runs beside them). Both moments are taken in the page, frame by frame.
 import { resolve } from 'node:path';
 import { chromium } from 'playwright';
 import type { Browser, Page } from 'playwright';
-import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { startTestServer } from '../server/src/testing.ts';
 import type { TestServer } from '../server/src/testing.ts';
+import { appBuild } from './lib/app-build.ts';
 import { serveStatic } from './lib/static-server.ts';
 import { median } from './lib/stats.ts';
 
 const runs = Number(process.env['RUNS'] ?? 3);
 const root = resolve(import.meta.dirname, '..');
 const outApp = resolve(root, '.tmp/bench/fotos-app');
-const photos = 10;
+const photos = Number(process.env['PHOTOS'] ?? 10);
 
 async function signIn(page: Page, appUrl: string, backend: TestServer): Promise<void> {
   await page.goto(`${appUrl}/login`);
@@ -164,14 +164,9 @@ async function measure(browser: Browser, appUrl: string, backend: TestServer) {
 }
 
 async function main(): Promise<void> {
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: outApp, emptyOutDir: true },
-  });
+  const appDir = await appBuild(outApp);
   const backend = await startTestServer();
-  const app = await serveStatic(outApp);
+  const app = await serveStatic(appDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const r = await measure(browser, app.url, backend);

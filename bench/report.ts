@@ -6,6 +6,7 @@
 // same builder on the throttled page itself, which is the 4× figure.
 //
 //   npm run bench:report            (BENCH_PORT, default 4187, for the preview server)
+//   REPORT_SIZES=10,acta npm run bench:report     (only these sizes, by key: 10, 30, 300, acta)
 //
 // Figures: time from the start of the wording to the file's bytes (the photos already read);
 // the file's size; the peak JS heap, sampled every 50 ms over the page and the worker together
@@ -26,23 +27,35 @@ const runs = Number(process.env['RUNS'] ?? 5);
 const throttle = 4;
 
 const sizes = [
-  { name: '10 items + 3 photos', items: 10, photos: 3, goal: { ms: 1000, heapMb: 200 } },
-  { name: '296 items + 30 photos', items: 296, photos: 30, goal: { ms: 2000, heapMb: 200 } },
+  { key: '10', name: '10 items + 3 photos', items: 10, photos: 3, goal: { ms: 1000, heapMb: 200 } },
   {
+    key: '30',
+    name: '296 items + 30 photos',
+    items: 296,
+    photos: 30,
+    goal: { ms: 2000, heapMb: 200 },
+  },
+  {
+    key: '300',
     name: '296 items + 300 photos',
     items: 296,
     photos: 300,
     goal: { ms: 12000, mb: 70, heapMb: 200 },
   },
   // items 0: the acta of a visit with 3 signers and a delegation letter's photo.
-  { name: 'Acta, 3 signers + letter', items: 0, photos: 1, goal: { ms: 1500 } },
+  { key: 'acta', name: 'Acta, 3 signers + letter', items: 0, photos: 1, goal: { ms: 1500 } },
 ] as const;
+const wanted = process.env['REPORT_SIZES']?.split(',').map((k) => k.trim());
+const unknown = wanted?.filter((k) => !sizes.some((s) => s.key === k)) ?? [];
+if (unknown.length > 0) throw new Error(`REPORT_SIZES: no size ${unknown.join(', ')}`);
 const cases = (['page', 'worker'] as const).flatMap((where) =>
-  sizes.map((s) => ({
-    ...s,
-    where,
-    name: `${s.name}, ${where === 'page' ? 'page 4×' : 'worker'}`,
-  })),
+  sizes
+    .filter((s) => wanted === undefined || wanted.includes(s.key))
+    .map((s) => ({
+      ...s,
+      where,
+      name: `${s.name}, ${where === 'page' ? 'page 4×' : 'worker'}`,
+    })),
 );
 
 interface Sample extends ReportRun {

@@ -33,6 +33,7 @@ const random = seededRandom(seed);
 const graceMs = 1000;
 
 type Fault = Record<string, unknown> & { readonly kind: string };
+const calm = { weight: 10, fault: (): Fault => ({ kind: 'none' }) };
 const faults: ReadonlyArray<{ readonly weight: number; readonly fault: () => Fault }> = [
   { weight: 3, fault: () => ({ kind: 'status', status: random.pick([500, 502, 503]) }) },
   {
@@ -47,8 +48,9 @@ const faults: ReadonlyArray<{ readonly weight: number; readonly fault: () => Fau
   { weight: 2, fault: () => ({ kind: 'drop', when: 'after' }) },
   { weight: 1, fault: () => ({ kind: 'non-json', status: 200 }) },
   { weight: 1, fault: () => ({ kind: 'stall', ms: 2500 }) },
-  { weight: 10, fault: () => ({ kind: 'none' }) },
+  calm,
 ];
+const faultsOnly = faults.filter((f) => f !== calm);
 
 const server = await startTestServer(
   idempotency === 'ignore' ? { env: { API_IDEMPOTENCY: 'ignore' } } : {},
@@ -87,6 +89,7 @@ try {
   } as const;
   const started = Date.now();
   const outcomes: Array<Promise<unknown>> = [];
+  let faulted = false;
   for (let i = 0; i < writes; i++) {
     const item = items[i % items.length];
     const input: SyncJobInput =
@@ -109,8 +112,13 @@ try {
             },
           };
     inputs.push(input);
-    const chosen = random.weighted(faults).fault();
+    // A short run that drew no fault at all would prove nothing: its last write meets one.
+    const chosen =
+      i === writes - 1 && !faulted
+        ? random.weighted(faultsOnly).fault()
+        : random.weighted(faults).fault();
     if (chosen.kind !== 'none') {
+      faulted = true;
       server.fault({
         method: input.accion === 'itemUpdate' ? 'PATCH' : 'POST',
         path: paths[input.accion as keyof typeof paths],

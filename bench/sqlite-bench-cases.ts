@@ -41,8 +41,14 @@ const itemJob = (i: number): SyncJob =>
     fotoPath: `opfs:fotos/${i}.jpg`,
   });
 
-/** Enqueue latency over 1,000 inserts, then count latency at 1k and 100k rows. */
-export async function measureQueue(driver: SqlDriver): Promise<Figure[]> {
+/**
+ * Enqueue latency over `inserts` inserts (default 1,000), then count latency at that many and
+ * at 100k rows, and enqueue latency there over a fifth as many.
+ */
+export async function measureQueue(driver: SqlDriver, inserts = 1000): Promise<Figure[]> {
+  const few = inserts.toLocaleString('en');
+  const rows = inserts % 1000 === 0 ? `${inserts / 1000}k` : few;
+  const fifth = Math.max(1, Math.round(inserts / 5));
   const localDb = new LocalDb(driver);
   const queue = new SyncQueueRepository(localDb);
   const db = await localDb.database;
@@ -50,21 +56,21 @@ export async function measureQueue(driver: SqlDriver): Promise<Figure[]> {
 
   let i = 0;
   const figures = [
-    figure('enqueue (1,000 inserts)', await timed(1000, () => queue.enqueue(itemJob(i++)))),
+    figure(`enqueue (${few} inserts)`, await timed(inserts, () => queue.enqueue(itemJob(i++)))),
   ];
   figures.push(
-    figure('count pendiente, 1k rows', await timed(200, () => queue.count('pendiente'))),
+    figure(`count pendiente, ${rows} rows`, await timed(200, () => queue.count('pendiente'))),
   );
   figures.push(
     figure(
-      'polling pair (pendiente + error), 1k rows',
+      `polling pair (pendiente + error), ${rows} rows`,
       await timed(200, async () => (await queue.count('pendiente')) + (await queue.count('error'))),
     ),
   );
 
   // Every row stays "pendiente" in this system, so the large table is all of one state.
   await db.execute(
-    `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 99000)
+    `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${100_000 - inserts})
      INSERT INTO sync_queue (accion, revision_id, target_id, payload_json, foto_path, creado_at, intentos, error, estado)
      SELECT 'itemUpdate', 41, n, '{"resultado":"cumple","evidencia":"","observacion":""}', NULL, 0, 0, NULL, 'pendiente' FROM s`,
   );
@@ -82,8 +88,8 @@ export async function measureQueue(driver: SqlDriver): Promise<Figure[]> {
   );
   figures.push(
     figure(
-      'enqueue at 100k rows (200 inserts)',
-      await timed(200, () => queue.enqueue(itemJob(i++))),
+      `enqueue at 100k rows (${fifth} inserts)`,
+      await timed(fifth, () => queue.enqueue(itemJob(i++))),
     ),
   );
 

@@ -14,7 +14,8 @@ void import('../src/core/platform/sql/sql-web-driver.ts')
   .then(({ createWebSqlDriver }) => {
     const id = Date.now().toString(36);
     const driver = createWebSqlDriver({ poolName: `bench-${id}`, poolDirectory: `.bench-${id}` });
-    return measureQueue(driver).finally(() => {
+    const inserts = Number(new URLSearchParams(location.search).get('inserts') ?? 1000);
+    return measureQueue(driver, inserts).finally(() => {
       driver.terminate();
     });
   })

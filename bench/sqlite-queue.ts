@@ -1,6 +1,6 @@
 /**
- * Benchmark of the sync queue on real SQLite: enqueue latency over 1,000 inserts and count
- * latency at 1k and 100k rows, on the Node adapter and on the web adapter in headless
+ * Benchmark of the sync queue on real SQLite: enqueue latency over SQLITE_INSERTS inserts
+ * (default 1,000) and count latency at that many and 100k rows, on the Node adapter and on the web adapter in headless
  * Chromium (a production build of a small page, served by `vite preview`). Prints tables.
  *
  *   npx tsx bench/sqlite-queue.ts        (BENCH_PORT, default 4185, for the preview server)
@@ -17,6 +17,9 @@ import { measureQueue } from './sqlite-bench-cases.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const port = Number(process.env['BENCH_PORT'] ?? 4185);
+const inserts = Number(process.env['SQLITE_INSERTS'] ?? 1000);
+if (!Number.isInteger(inserts) || inserts < 1 || inserts > 99_000)
+  throw new Error('SQLITE_INSERTS: a whole number from 1 to 99,000');
 
 function table(title: string, figures: readonly Figure[]): string {
   const ms = (n: number): string => n.toFixed(3).padStart(9);
@@ -36,7 +39,7 @@ function table(title: string, figures: readonly Figure[]): string {
 async function inNode(): Promise<Figure[]> {
   const driver = createNodeSqlDriver();
   try {
-    return await measureQueue(driver);
+    return await measureQueue(driver, inserts);
   } finally {
     driver.terminate();
   }
@@ -79,7 +82,7 @@ async function inChromium(): Promise<Figure[]> {
     page.on('console', (message) => {
       if (message.type() === 'error') console.error(`page console: ${message.text()}`);
     });
-    await page.goto(`http://127.0.0.1:${port}/.tmp/bench-sqlite-src/index.html`);
+    await page.goto(`http://127.0.0.1:${port}/.tmp/bench-sqlite-src/index.html?inserts=${inserts}`);
     const handle = await page.waitForFunction(() => window.sqliteBench, null, { timeout: 300_000 });
     const result = (await handle.jsonValue()) as { figures?: Figure[]; error?: string };
     if (!result.figures) throw new Error(`the page failed: ${result.error ?? 'no figures'}`);

@@ -12,6 +12,7 @@ import { chromium } from 'playwright';
 import type { Browser } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { appBuild } from './lib/app-build.ts';
 import { serveStatic } from './lib/static-server.ts';
 import { median, range } from './lib/stats.ts';
 
@@ -148,18 +149,14 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  await build({
-    configFile: 'vite.config.ts',
-    logLevel: 'warn',
-    build: { outDir: outApp, emptyOutDir: true },
-  });
+  const appDir = await appBuild(outApp);
   await build({
     configFile: 'vite.config.ts',
     root: resolve('bench/baseline'),
     logLevel: 'warn',
     build: { outDir: outBaseline, emptyOutDir: true },
   });
-  const app = await serveStatic(outApp);
+  const app = await serveStatic(appDir);
   const baseline = await serveStatic(outBaseline);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

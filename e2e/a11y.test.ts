@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test } from '@playwright/test';
 import { apiBaseUrl, backend } from './support/backend.ts';
 import { signInAsDemo } from './support/sign-in.ts';
-import { animationsSettled, expect } from './support/shown.ts';
+import { animationsSettled, expect, shownNow, stillScan } from './support/shown.ts';
 
 /**
  * Text whose colours are fixed by the product's palette and status tables, and which reads
@@ -39,12 +39,11 @@ function isSpecified(target: string, summary: string): boolean {
 }
 
 /**
- * Every finding, of any impact, less the specified colours above. Read once nothing is coming in
- * any more: a page or overlay half-way through its fade paints every text near its background.
+ * Every finding, of any impact, less the specified colours above. Read on a still page: a page
+ * or overlay half-way through its fade paints every text near its background.
  */
 async function seriousFindings(page: Page): Promise<string[]> {
-  await animationsSettled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations } = await stillScan(page, () => new AxeBuilder({ page }).analyze());
   return violations.flatMap((v) =>
     v.nodes
       .filter(
@@ -242,14 +241,18 @@ test('a question with a message, the novedad form marked and its list, and the c
   await shown(page).locator('ion-segment-button', { hasText: 'Novedades' }).click();
   await shown(page).getByRole('button', { name: 'Nueva novedad' }).click();
   await overlaySettled(overlay(page));
-  await overlay(page).getByRole('button', { name: 'Guardar novedad' }).click();
-  await expect(overlay(page).locator('.ion-invalid')).toHaveCount(2);
-  // The message bar says it too: scanned once it has faded in.
-  await expect(
-    page.locator('ion-toast').getByText('Título y descripción son obligatorios'),
-  ).toBeShown();
-  await animationsSettled(page);
-  expect(await seriousFindings(page)).toEqual([]);
+  // The message bar says it too, and is scanned with the form: its 4 s may run out before a
+  // scan on a busy machine ends, so the save is tapped again until a still scan has read it.
+  const required = page.locator('ion-toast').getByText('Título y descripción son obligatorios');
+  let withBar: string[] | undefined;
+  for (let attempt = 1; withBar === undefined && attempt <= 5; attempt++) {
+    await overlay(page).getByRole('button', { name: 'Guardar novedad' }).click();
+    await expect(overlay(page).locator('.ion-invalid')).toHaveCount(2);
+    await expect(required).toBeShown();
+    const findings = await seriousFindings(page);
+    if (await shownNow(required)) withBar = findings;
+  }
+  expect(withBar, 'a scan that read the message bar').toEqual([]);
   await overlay(page).locator('ion-select').click();
   const list = page.locator('ion-popover:not(.overlay-hidden)');
   await expect(list.getByRole('radio').first()).toBeShown();

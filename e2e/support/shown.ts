@@ -2,7 +2,7 @@
 // opacity 0 or an element slid out of view. Journeys import `expect` from here.
 import type { Locator, Page } from '@playwright/test';
 import { expect as base } from '@playwright/test';
-import { notShownReason, runningAnimations } from '../../src/test/shown.ts';
+import { notShownReason, overlayMoves, runningAnimations } from '../../src/test/shown.ts';
 
 /** Why the one element of `locator` is not shown now, or `null`; never waits. */
 async function reason(locator: Locator): Promise<string | null> {
@@ -17,6 +17,11 @@ async function reason(locator: Locator): Promise<string | null> {
   } finally {
     await Promise.all(found.map((handle) => handle.dispose()));
   }
+}
+
+/** Whether the one element of `locator` is shown at this moment; never waits. */
+export async function shownNow(locator: Locator): Promise<boolean> {
+  return (await reason(locator)) === null;
 }
 
 export const expect = base.extend({
@@ -50,4 +55,23 @@ export async function animationsSettled(page: Page): Promise<void> {
       message: 'animations still running',
     })
     .toEqual([]);
+}
+
+/**
+ * `scan` run on a still page: once nothing is coming in, and again as long as an overlay or a
+ * page began or ended moving while it ran (a scan can outlast a message bar's 4 s on a busy
+ * machine, and would then read the bar half-faded over whatever lies below it).
+ */
+export async function stillScan<T>(page: Page, scan: () => Promise<T>): Promise<T> {
+  const moved: string[] = [];
+  for (let attempt = 1; attempt <= 8; attempt++) {
+    await animationsSettled(page);
+    const before = await page.evaluate(overlayMoves);
+    const result = await scan();
+    const after = await page.evaluate(overlayMoves);
+    const running = await page.evaluate(runningAnimations);
+    if (after === before && running.length === 0) return result;
+    moved.push(`${before} to ${after}, running ${running.join(', ') || 'nothing'}`);
+  }
+  throw new Error(`the page never stood still through a scan: ${moved.join('; ')}`);
 }

@@ -66,3 +66,33 @@ export function runningAnimations(): string[] {
   }
   return found;
 }
+
+/**
+ * How many times, in this document, an overlay (a message bar, a question, a sheet, a list) or a page of the
+ * router has begun or ended coming in or leaving since the first call. The
+ * toolkit's overlays announce each step with bubbling, composed events; the first call starts
+ * listening. Two equal counts around a scan, with no animation running at its end, mean the
+ * scan read one still picture: a bar whose time ran out half-way is read fading otherwise.
+ */
+export function overlayMoves(): string {
+  const holder = window as unknown as { mvOverlayMoves?: number; mvDocument?: string };
+  if (holder.mvOverlayMoves === undefined) {
+    holder.mvOverlayMoves = 0;
+    // A new document counts from 0 again: its name tells a reload from a still page.
+    holder.mvDocument = Math.random().toString(36).slice(2);
+    const count = (): void => {
+      holder.mvOverlayMoves = (holder.mvOverlayMoves ?? 0) + 1;
+    };
+    for (const type of [
+      'willPresent',
+      'didPresent',
+      'willDismiss',
+      'didDismiss',
+      'ionNavWillChange',
+      'ionNavDidChange',
+    ]) {
+      document.addEventListener(type, count, true);
+    }
+  }
+  return `${holder.mvDocument ?? ''}:${String(holder.mvOverlayMoves)}`;
+}

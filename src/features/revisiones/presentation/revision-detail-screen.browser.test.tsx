@@ -377,6 +377,63 @@ describe('RevisionDetailScreen', () => {
   });
 
   it(
+    "keeps a tapped tab's page on screen when the view moves without a finger, a late fill too",
+    slow,
+    async () => {
+      // The idle moment comes when the test says: the novedades page fills then.
+      const idleWork: IdleRequestCallback[] = [];
+      const idle = vi.spyOn(window, 'requestIdleCallback').mockImplementation((work) => {
+        idleWork.push(work);
+        return idleWork.length;
+      });
+      try {
+        const backend = new FakeBackend();
+        backend.details.set(1, () => json(200, detailBody()));
+        const m = await mount(backend);
+        await expect.poll(() => m.page().querySelector('ion-segment-view')).not.toBeNull();
+        const view = m.page().querySelector('ion-segment-view');
+        if (!view) throw new Error('no pages');
+        const quiet = (): boolean =>
+          (view as HTMLIonSegmentViewElement & { isManualScroll?: boolean }).isManualScroll !==
+            false && !view.classList.contains('segment-view-scroll-disabled');
+        const toPage = (index: number): void => {
+          view.scrollTo({ left: view.clientWidth * index, behavior: 'instant' });
+        };
+        await selectTab(m, 'Resumen');
+        await expect.poll(() => visiblePage(m)).toBe('mv-detalle-1-resumen');
+        await selectTab(m, 'Ítems');
+        await expect.poll(() => visiblePage(m)).toBe('mv-detalle-1-items');
+
+        // The browser's snap to the page swiped to before, landing once the jump is over and
+        // the toolkit listens to scrolls again.
+        await expect.poll(quiet).toBe(true);
+        toPage(2);
+        await expect.poll(() => visiblePage(m)).toBe('mv-detalle-1-items');
+        expect(selectedTab(m)).toBe('Ítems');
+
+        // The same snap brought on by the novedades page filled at last.
+        await expect.poll(quiet).toBe(true);
+        expect(m.page().querySelector('.mv-novedades-tab')).toBeNull();
+        toPage(1);
+        for (const work of idleWork.splice(0)) work({ didTimeout: false, timeRemaining: () => 50 });
+        await expect.poll(() => m.page().querySelector('.mv-novedades-tab')).not.toBeNull();
+        await expect.poll(() => visiblePage(m)).toBe('mv-detalle-1-items');
+        expect(selectedTab(m)).toBe('Ítems');
+
+        // A finger still moves the pages, and the tab bar follows it.
+        await expect.poll(quiet).toBe(true);
+        view.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+        toPage(2);
+        view.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+        await expect.poll(() => selectedTab(m)).toBe('Resumen');
+        expect(visiblePage(m)).toBe('mv-detalle-1-resumen');
+      } finally {
+        idle.mockRestore();
+      }
+    },
+  );
+
+  it(
     'refetches after a saved rating, keeping the previous detail and tab meanwhile',
     slow,
     async () => {

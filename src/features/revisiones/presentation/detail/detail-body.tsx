@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AsyncValue } from '../../../../core/query/async-value.ts';
 import {
   IonSegmentContent,
@@ -17,53 +17,13 @@ import type { RevisionDetail } from '../../domain/revision-detail.ts';
 import type { RevisionItem } from '../../domain/revision-item.ts';
 import { overlayUnsentJobs } from '../../domain/unsent-overlay.ts';
 import type { UnsentJobs } from '../../../sync/data/unsent-jobs.ts';
+import { keepChosenPage, settleChosenPage } from './chosen-page.ts';
 import { tabPageId } from './detail-tabs.ts';
 import type { DetailTab } from './detail-tabs.ts';
 import { ItemsTab } from './items-tab.tsx';
 import { NovedadesTab } from './novedades-tab.tsx';
 import { cumplimientoDe } from './resumen-estandares.ts';
 import { ResumenTab } from './resumen-tab.tsx';
-
-const jumping = new WeakSet<HTMLIonSegmentViewElement>();
-
-/**
- * A tapped tab's page is shown at once. The toolkit scrolls to it smoothly over about half a
- * second (longer on a slow phone), so the page lags the tap; swipes are the browser's own
- * scrolling of the view and keep following the finger.
- *
- * A tap just after a swipe meets the browser still snapping the view to the swiped page: that
- * snap runs apart from the page's script and may carry on past the jump, leaving the view on the
- * swiped page under the tapped tab. So the tapped page is checked once the scrolling has ended
- * and jumped to again if the view is elsewhere, until a finger takes the view over.
- */
-function jumpToTappedPage(view: HTMLIonSegmentViewElement | null): void {
-  if (view === null || jumping.has(view)) return;
-  jumping.add(view);
-  const setContent = view.setContent.bind(view);
-  let tapped: string | undefined;
-  view.setContent = (id: string) => {
-    tapped = id;
-    return setContent(id, false);
-  };
-  view.addEventListener(
-    'touchstart',
-    () => {
-      tapped = undefined;
-    },
-    { passive: true },
-  );
-  view.addEventListener('scrollend', () => {
-    if (tapped === undefined) return;
-    const index = [...view.querySelectorAll('ion-segment-content')].findIndex(
-      (content) => content.id === tapped,
-    );
-    if (index >= 0 && Math.abs(Math.abs(view.scrollLeft) - index * view.offsetWidth) >= 1) {
-      void setContent(tapped, false);
-    } else {
-      tapped = undefined;
-    }
-  });
-}
 
 /**
  * The pages beside the items are filled once the items have painted (or at once when one of
@@ -72,11 +32,17 @@ function jumpToTappedPage(view: HTMLIonSegmentViewElement | null): void {
  */
 function AfterFirstPaint(props: {
   readonly now: boolean;
+  /** After the fill: it may have moved the pages. */
+  readonly onFilled: () => void;
   readonly children: ReactNode;
 }): ReactNode {
   const [shown, setShown] = useState(props.now);
   if (props.now && !shown) setShown(true);
   useEffect(() => (shown ? undefined : whenIdle(() => setShown(true), 500)), [shown]);
+  const { onFilled } = props;
+  useEffect(() => {
+    if (shown) onFilled();
+  }, [shown, onFilled]);
   return shown ? props.children : null;
 }
 
@@ -130,6 +96,14 @@ export const DetailBody = memo(function DetailBody(props: {
     },
     [onItem, marks],
   );
+  const view = useRef<HTMLIonSegmentViewElement | null>(null);
+  const _viewRef = useCallback((el: HTMLIonSegmentViewElement | null): void => {
+    view.current = el;
+    keepChosenPage(el);
+  }, []);
+  const _filled = useCallback((): void => {
+    settleChosenPage(view.current);
+  }, []);
   if (detail.status === 'error') {
     if (isSessionExpired(detail.error)) return <SessionExpiredView />;
     return (
@@ -151,12 +125,12 @@ export const DetailBody = memo(function DetailBody(props: {
   }
   const d = shown.detail;
   return (
-    <IonSegmentView className="mv-detail-pages" ref={jumpToTappedPage}>
+    <IonSegmentView className="mv-detail-pages" ref={_viewRef}>
       <IonSegmentContent id={tabPageId(revisionId, 'items')} className="mv-detail-page">
         <ItemsTab items={d.items} onOpen={_openItem} marks={shown.itemMarks} />
       </IonSegmentContent>
       <IonSegmentContent id={tabPageId(revisionId, 'novedades')} className="mv-detail-page">
-        <AfterFirstPaint now={props.tab === 'novedades'}>
+        <AfterFirstPaint now={props.tab === 'novedades'} onFilled={_filled}>
           <NovedadesTab
             novedades={d.novedades}
             queued={shown.queuedNovedades}
@@ -167,7 +141,7 @@ export const DetailBody = memo(function DetailBody(props: {
         </AfterFirstPaint>
       </IonSegmentContent>
       <IonSegmentContent id={tabPageId(revisionId, 'resumen')} className="mv-detail-page">
-        <AfterFirstPaint now={props.tab === 'resumen'}>
+        <AfterFirstPaint now={props.tab === 'resumen'} onFilled={_filled}>
           <ResumenTab
             revision={d.revision}
             items={loaded?.items ?? d.items}
