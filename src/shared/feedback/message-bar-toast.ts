@@ -10,8 +10,12 @@ import { messageDurationMs } from './message-options.ts';
 interface Bar {
   readonly text: string;
   readonly options: MessageOptions;
-  /** When it went on screen (`performance.now()`), for what is left of its time. */
+  /** When it went on screen (`performance.now()`), for what is left of its time; unset once it leaves. */
   shownAt?: number;
+  /** The toast, once made. */
+  element?: HTMLIonToastElement;
+  /** Set once it starts to go. */
+  leaving?: boolean;
   /** The element it sits above, when it sits above one. */
   anchor?: string | undefined;
   readonly toast: Promise<HTMLIonToastElement>;
@@ -70,7 +74,8 @@ function watchSheets(): void {
   watchingSheets = true;
   document.addEventListener('ionModalDidPresent', () => {
     const bar = shown;
-    if (bar?.shownAt === undefined) return;
+    // Gone with the app root it hung from (a screen torn down), or leaving: nothing to move.
+    if (bar?.shownAt === undefined || bar.element?.isConnected !== true) return;
     const anchor = placeAbove(bar.options.above);
     if (anchor === undefined || anchor === bar.anchor) return;
     const left = messageDurationMs - (performance.now() - bar.shownAt);
@@ -115,7 +120,13 @@ export async function presentMessage(
   };
   try {
     const toast = await making;
+    bar.element = toast;
     void toast.onDidDismiss().then(gone);
+    // On its way out (its time is up, a tap, a newer message): nothing left to move.
+    void toast.onWillDismiss().then(() => {
+      bar.leaving = true;
+      bar.shownAt = undefined;
+    });
     if (previous) {
       await previous.toast.then((t) => t.dismiss()).catch(() => undefined);
       // Replaced: whoever waited for it to end waits for this one now.
@@ -135,7 +146,7 @@ export async function presentMessage(
       return;
     }
     await toast.present();
-    bar.shownAt = performance.now();
+    if (bar.leaving !== true) bar.shownAt = performance.now();
   } catch (error) {
     gone();
     throw error;
