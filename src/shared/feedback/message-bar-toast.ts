@@ -11,7 +11,7 @@ interface Bar {
   readonly text: string;
   readonly options: MessageOptions;
   /** When it went on screen (`performance.now()`), for what is left of its time; unset once it leaves. */
-  shownAt?: number;
+  shownAt?: number | undefined;
   /** The toast, once made. */
   element?: HTMLIonToastElement;
   /** Set once it starts to go. */
