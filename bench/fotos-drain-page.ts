@@ -23,6 +23,7 @@ import {
 import { kickSync } from '../src/features/sync/data/sync-status.ts';
 import { submit } from '../src/features/sync/outbox/outbox.ts';
 import { startSyncSender } from '../src/features/sync/sender/sync-sender.ts';
+import { paddedJpeg } from './lib/padded-jpeg.ts';
 
 export interface DrainSetup {
   readonly baseUrl: string;
@@ -53,19 +54,6 @@ declare global {
   }
 }
 
-/** A JPEG of about 200 kB, different for each n: `base` with comment segments of padding. */
-function photo(base: Uint8Array, n: number): Uint8Array {
-  const pad = 200 * 1024 - base.length;
-  const com = new Uint8Array(4 + Math.min(pad, 65_000));
-  com.set([0xff, 0xfe, ((com.length - 2) >> 8) & 0xff, (com.length - 2) & 0xff]);
-  for (let i = 4; i < com.length; i++) com[i] = (i * 31 + n) & 0xff;
-  const segments = Math.max(1, Math.round(pad / com.length));
-  const out = new Uint8Array(base.length + segments * com.length);
-  out.set(base.subarray(0, 2));
-  for (let s = 0; s < segments; s++) out.set(com, 2 + s * com.length);
-  out.set(base.subarray(2), 2 + segments * com.length);
-  return out;
-}
 
 async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(bytes));
@@ -110,7 +98,7 @@ window.fotosDrain = {
     for (const itemId of itemIds) {
       const fotos = [];
       for (let i = 0; i < perItem; i++) {
-        const b = photo(jpeg, n++);
+        const b = paddedJpeg(jpeg, n++);
         bytes += b.byteLength;
         fotos.push({
           fotoId: `foto-${id}-${n}`,
@@ -163,7 +151,7 @@ window.fotosDrain = {
     // Made before the clock starts: only the requests are timed.
     const bodies = await Promise.all(
       Array.from({ length: count }, async (_, i) => {
-        const b = photo(jpeg, 100_000 + i);
+        const b = paddedJpeg(jpeg, 100_000 + i);
         return { bytes: b, sha256: await sha256(b) };
       }),
     );

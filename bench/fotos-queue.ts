@@ -39,6 +39,7 @@ import { kickSync } from '../src/features/sync/data/sync-status.ts';
 import { submit } from '../src/features/sync/outbox/outbox.ts';
 import { startSyncSender } from '../src/features/sync/sender/sync-sender.ts';
 import { withDateTimeOriginal } from '../src/test/fixtures/exif-jpeg.ts';
+import { paddedJpeg } from './lib/padded-jpeg.ts';
 
 /** Files in a folder of the disk, as the app keeps its photos. */
 function diskFiles(dir: string): FilesPort {
@@ -70,17 +71,10 @@ function diskFiles(dir: string): FilesPort {
 
 /** A real JPEG of about 200 kB, different for each n (padding in a comment segment). */
 function photo(n: number): Uint8Array {
-  const base = withDateTimeOriginal(new Uint8Array(sampleImages.jpeg), '2026:11:23 08:45:12');
-  const pad = 200 * 1024 - base.length;
-  const com = new Uint8Array(4 + Math.min(pad, 65_000));
-  com.set([0xff, 0xfe, ((com.length - 2) >> 8) & 0xff, (com.length - 2) & 0xff]);
-  for (let i = 4; i < com.length; i++) com[i] = (i * 31 + n) & 0xff;
-  const segments = Math.max(1, Math.round(pad / com.length));
-  const out = new Uint8Array(base.length + segments * com.length);
-  out.set(base.subarray(0, 2));
-  for (let s = 0; s < segments; s++) out.set(com, 2 + s * com.length);
-  out.set(base.subarray(2), 2 + segments * com.length);
-  return out;
+  return paddedJpeg(
+    withDateTimeOriginal(new Uint8Array(sampleImages.jpeg), '2026:11:23 08:45:12'),
+    n,
+  );
 }
 
 const itemCount = Number(process.env['ITEMS'] ?? 30);
